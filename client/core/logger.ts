@@ -1,0 +1,138 @@
+// One logger for the client. Everything written passes the scrubber, so a token or a
+// password that reaches a log call by mistake still never reaches the console or a file.
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface Logger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  /** The optional lines of authentication and the request pipeline (`log_to_console`). */
+  optional(...args: unknown[]): void;
+}
+
+export type LogSink = (level: LogLevel, args: unknown[]) => void;
+
+const REDACTED = '[dolt]';
+// Three base64url segments, the first a JSON header: a JWT in any form.
+const JWT_PATTERN = /eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+const BEARER_PATTERN = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
+const SECRET_FIELD_PATTERN =
+  /("?(?:access_token|refresh_token|id_token|app_password|password|client_secret|device_code|apiKey|key)"?\s*[:=]\s*"?)([^"&\s,}]+)/gi;
+
+export class SecretScrubber {
+  private readonly secrets = new Set<string>();
+
+  /** Remember a secret so that every later line has it replaced. Short values are ignored. */
+  addSecret(value: string | null | undefined): void {
+    if (typeof value === 'string' && value.length >= 6) this.secrets.add(value);
+  }
+
+  forgetSecret(value: string | null | undefined): void {
+    if (typeof value === 'string') this.secrets.delete(value);
+  }
+
+  scrubText(text: string): string {
+    let out = text;
+    for (const secret of this.secrets) {
+      if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+    }
+    return out
+      .replace(JWT_PATTERN, REDACTED)
+      .replace(BEARER_PATTERN, `$1 ${REDACTED}`)
+      .replace(SECRET_FIELD_PATTERN, `$1${REDACTED}`);
+  }
+
+  scrub(value: unknown, depth = 0): unknown {
+    if (typeof value === 'string') return this.scrubText(value);
+    if (value instanceof Error) {
+      const copy = new Error(this.scrubText(value.message));
+      copy.name = value.name;
+      if (value.stack !== undefined) copy.stack = this.scrubText(value.stack);
+      return copy;
+    }
+    if (value === null || typeof value !== 'object') return value;
+    if (depth > 4) return '[…]';
+    try {
+      return JSON.parse(this.scrubText(JSON.stringify(value))) as unknown;
+    } catch {
+      return '[objekt]';
+    }
+  }
+}
+
+export const consoleSink: LogSink = (level, args) => {
+  console[level](...args);
+};
+
+export class ScrubbingLogger implements Logger {
+  constructor(
+    private readonly sink: LogSink,
+    private readonly scrubber: SecretScrubber,
+    private readonly optionalLinesOn: boolean,
+  ) {}
+
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  optional(...args: unknown[]): void {
+    if (this.optionalLinesOn) this.write('info', args);
+  }
+
+  private write(level: LogLevel, args: unknown[]): void {
+    this.sink(
+      level,
+      args.map((arg) => this.scrubber.scrub(arg)),
+    );
+  }
+}
+
+/** A logger that keeps its lines, for tests. */
+export class MemoryLogger implements Logger {
+  readonly lines: { level: LogLevel; text: string }[] = [];
+  constructor(private readonly optionalLinesOn = true) {}
+  debug(...args: unknown[]): void {
+    this.push('debug', args);
+  }
+  info(...args: unknown[]): void {
+    this.push('info', args);
+  }
+  warn(...args: unknown[]): void {
+    this.push('warn', args);
+  }
+  error(...args: unknown[]): void {
+    this.push('error', args);
+  }
+  optional(...args: unknown[]): void {
+    if (this.optionalLinesOn) this.push('info', args);
+  }
+  has(level: LogLevel, fragment: string): boolean {
+    return this.lines.some((line) => line.level === level && line.text.includes(fragment));
+  }
+  private push(level: LogLevel, args: unknown[]): void {
+    const text = args
+      .map((arg) =>
+        typeof arg === 'string' ? arg : arg instanceof Error ? arg.message : safeJson(arg),
+      )
+      .join(' ');
+    this.lines.push({ level, text });
+  }
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

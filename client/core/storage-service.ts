@@ -1,0 +1,231 @@
+// Local state as text under text keys: `StorageService` over local storage alone, and the
+// tiered `CustomStorageService` that writes through shell file, database and local storage.
+
+import { isSecretKey } from '../../common/bridge';
+import type { ShellBridge } from '../../common/bridge';
+import { isShellPersistentKey } from './key-catalogue';
+import type { AsyncKeyValueDb } from './key-value-db';
+import type { Logger } from './logger';
+import type { CredentialStore } from './platform/credential-store';
+
+/** The part of the Web Storage API the services use. */
+export interface SyncKeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export class StorageService {
+  constructor(
+    private readonly local: SyncKeyValueStore,
+    private readonly logger: Logger,
+  ) {}
+
+  get(key: string): string | null {
+    try {
+      return this.local.getItem(key);
+    } catch (error) {
+      this.logger.warn(`Kunde inte läsa ${key} från lokal lagring:`, error);
+      return null;
+    }
+  }
+
+  set(key: string, value: string): void {
+    try {
+      this.local.setItem(key, value);
+    } catch (error) {
+      this.logger.warn(`Kunde inte spara ${key} i lokal lagring:`, error);
+    }
+  }
+
+  delete(key: string): void {
+    try {
+      this.local.removeItem(key);
+    } catch (error) {
+      this.logger.warn(`Kunde inte ta bort ${key} från lokal lagring:`, error);
+    }
+  }
+}
+
+export interface CustomStorageDeps {
+  local: SyncKeyValueStore;
+  /** The one creation attempt of the database; null or a rejection means no database tier. */
+  openDb: () => Promise<AsyncKeyValueDb | null>;
+  bridge: () => ShellBridge | undefined;
+  credentials: CredentialStore;
+  logger: Logger;
+}
+
+export class CustomStorageService {
+  private readonly db: Promise<AsyncKeyValueDb | null>;
+
+  constructor(private readonly deps: CustomStorageDeps) {
+    this.db = deps.openDb().then(
+      (db) => db,
+      (error: unknown) => {
+        deps.logger.warn(
+          'Kunde inte skapa den asynkrona databasen, lokal lagring används som reserv:',
+          error,
+        );
+        return null;
+      },
+    );
+  }
+
+  async getItemAsync(key: string): Promise<string | null> {
+    if (isSecretKey(key)) return this.deps.credentials.get(key);
+    const db = await this.db;
+    const shellKey = isShellPersistentKey(key);
+
+    if (shellKey) {
+      const fromShell = await this.readShell(key);
+      if (fromShell !== null) {
+        if (db) {
+          await db.set(key, fromShell).catch((error: unknown) => {
+            this.deps.logger.warn(`Kunde inte kopiera ${key} till databasen:`, error);
+          });
+        }
+        this.writeLocal(key, fromShell);
+        return fromShell;
+      }
+    }
+
+    if (db) {
+      try {
+        const value = await db.get(key);
+        if (value !== null) {
+          if (shellKey) await this.writeShell(key, value);
+          return value;
+        }
+      } catch (error) {
+        this.deps.logger.warn(
+          `Kunde inte läsa ${key} från databasen, lokal lagring används:`,
+          error,
+        );
+      }
+    }
+
+    const local = this.readLocal(key);
+    if (local !== null && shellKey) await this.writeShell(key, local);
+    return local;
+  }
+
+  async setItemAsync(key: string, value: string): Promise<void> {
+    if (isSecretKey(key)) {
+      await this.deps.credentials.set(key, value);
+      return;
+    }
+    if (isShellPersistentKey(key)) await this.writeShell(key, value);
+    const db = await this.db;
+    if (db) {
+      try {
+        await db.set(key, value);
+      } catch (error) {
+        this.deps.logger.warn(`Kunde inte spara ${key} i databasen, lokal lagring används:`, error);
+      }
+    }
+    this.writeLocal(key, value);
+  }
+
+  async removeItemAsync(key: string): Promise<void> {
+    if (isSecretKey(key)) {
+      await this.deps.credentials.remove(key);
+      return;
+    }
+    if (isShellPersistentKey(key)) {
+      const bridge = this.deps.bridge();
+      if (bridge) {
+        await bridge.removePersistentStorageItem(key).catch((error: unknown) => {
+          this.deps.logger.warn(`Kunde inte ta bort ${key} från skalets lagring:`, error);
+        });
+      }
+    }
+    const db = await this.db;
+    if (db) {
+      await db.remove(key).catch((error: unknown) => {
+        this.deps.logger.warn(
+          `Kunde inte ta bort ${key} från databasen, lokal lagring används:`,
+          error,
+        );
+      });
+    }
+    this.removeLocal(key);
+  }
+
+  getItem(key: string): string | null {
+    if (isSecretKey(key)) return null;
+    return this.readLocal(key);
+  }
+
+  setItem(key: string, value: string): void {
+    if (isSecretKey(key)) {
+      this.deps.logger.warn(`${key} sparas bara i det skyddade lagret.`);
+      return;
+    }
+    this.writeLocal(key, value);
+    this.setItemAsync(key, value).catch((error: unknown) => {
+      this.deps.logger.error('Fel vid asynkron setItem:', error);
+    });
+  }
+
+  removeItem(key: string): void {
+    if (isSecretKey(key)) return;
+    this.removeLocal(key);
+    this.removeItemAsync(key).catch((error: unknown) => {
+      this.deps.logger.error('Fel vid asynkron removeItem:', error);
+    });
+  }
+
+  private async readShell(key: string): Promise<string | null> {
+    const bridge = this.deps.bridge();
+    if (!bridge) return null;
+    try {
+      const value = await bridge.getPersistentStorageItem(key);
+      return typeof value === 'string' ? value : null;
+    } catch (error) {
+      this.deps.logger.warn(`Kunde inte läsa ${key} från skalets lagring:`, error);
+      return null;
+    }
+  }
+
+  private async writeShell(key: string, value: string): Promise<void> {
+    const bridge = this.deps.bridge();
+    if (!bridge) return;
+    try {
+      await bridge.setPersistentStorageItem(key, String(value));
+    } catch (error) {
+      this.deps.logger.warn(`Kunde inte spara ${key} i skalets lagring:`, error);
+    }
+  }
+
+  private readLocal(key: string): string | null {
+    try {
+      return this.deps.local.getItem(key);
+    } catch (error) {
+      this.deps.logger.warn(`Kunde inte läsa ${key} från lokal lagring:`, error);
+      return null;
+    }
+  }
+
+  // Local storage has a quota of a few MiB. When a value does not fit, the database keeps it
+  // and the older local copy goes, so that no tier is left holding a stale value.
+  private writeLocal(key: string, value: string): void {
+    try {
+      this.deps.local.setItem(key, value);
+    } catch (error) {
+      this.deps.logger.warn(
+        `Kunde inte spara ${key} i lokal lagring, värdet finns kvar i databasen:`,
+        error,
+      );
+      this.removeLocal(key);
+    }
+  }
+
+  private removeLocal(key: string): void {
+    try {
+      this.deps.local.removeItem(key);
+    } catch (error) {
+      this.deps.logger.warn(`Kunde inte ta bort ${key} från lokal lagring:`, error);
+    }
+  }
+}
