@@ -12,21 +12,31 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
   {
     // Services stay free of UI and Electron; screens may use both UI libraries.
     files: ['client/**/*.ts'],
-    ignores: ['client/**/*.test.ts'],
+    // Adapters that put a toolkit behind a seam are named after the toolkit.
+    ignores: ['client/**/*.test.ts', 'client/**/ionic-*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', '@ionic/*', 'react-router*'], message: 'Services never import UI code.' },
-            { group: ['electron'], message: 'The client reaches the shell only through the bridge.' },
+            {
+              group: ['react', 'react-dom', '@ionic/*', 'react-router*'],
+              message: 'Services never import UI code.',
+            },
+            {
+              group: ['electron'],
+              message: 'The client reaches the shell only through the bridge.',
+            },
           ],
         },
       ],
@@ -38,7 +48,15 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: [{ name: 'electron', message: 'Receive Electron members as arguments.', allowTypeImports: true }] },
+        {
+          paths: [
+            {
+              name: 'electron',
+              message: 'Receive Electron members as arguments.',
+              allowTypeImports: true,
+            },
+          ],
+        },
       ],
     },
   },
