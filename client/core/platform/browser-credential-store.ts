@@ -11,7 +11,7 @@ const SECRETS = 'secrets';
 const KEY_ID = 'master';
 
 interface Sealed {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
