@@ -1,0 +1,47 @@
+// Start-up of each window's client: the same build runs in the main and the customer window.
+
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme.css';
+
+import { App, preloadScreens } from './app';
+import { app } from './composition-root';
+import { startClient } from './core/startup';
+import { isCustomerDisplayLocation } from './core/window-kind';
+
+// One mode everywhere and no page transitions: a till wants the next screen at once.
+setupIonicReact({ mode: 'md', animated: false });
+
+const graph = app();
+const { config } = graph.core;
+document.documentElement.lang = 'sv';
+
+const container = document.getElementById('root');
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <App desktop={config.desktop} />
+    </StrictMode>,
+  );
+}
+
+void startClient({
+  isCustomerDisplayWindow: isCustomerDisplayLocation(window.location),
+  desktop: config.desktop,
+  storage: graph.core.storage,
+  navigation: graph.navigation,
+  logger: graph.core.logger,
+  initializeQueue: async () => undefined,
+  startMemberPrefetch: () => undefined,
+  startVersionPolling: () => undefined,
+  preloadScreens,
+});

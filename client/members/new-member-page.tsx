@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../core/placeholder-page';
+
+export default function NewMemberPage() {
+  return <PlaceholderPage title="Ny medlem" testId="new-page" />;
+}
