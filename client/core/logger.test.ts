@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { ScrubbingLogger, SecretScrubber, type LogLevel } from './logger';
+
+const jwt =
+  'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJrYXNzYSIsImdyb3VwcyI6WyJiYXIiXX0.c2lnbmF0dXJlLXRoYXQtaXMtbG9uZw';
+
+function capture(optionalOn = true) {
+  const written: { level: LogLevel; args: unknown[] }[] = [];
+  const scrubber = new SecretScrubber();
+  const logger = new ScrubbingLogger(
+    (level, args) => written.push({ level, args }),
+    scrubber,
+    optionalOn,
+  );
+  return { written, scrubber, logger, text: () => JSON.stringify(written) };
+}
+
+describe('ScrubbingLogger', () => {
+  it.each([
+    ['a bare JWT', `token ${jwt}`],
+    ['a bearer header', 'Authorization: Bearer abc.def-ghi_123'],
+    ['a JSON token field', '{"access_token":"opaque-secret-value-1"}'],
+    ['a form password field', 'grant_type=password&password=opaque-secret-value-1'],
+    ['a token inside an error', new Error(`failed for ${jwt}`)],
+    ['a token inside an object', { headers: { Authorization: `Bearer ${jwt}` } }],
+  ])('never writes %s', (_case, value) => {
+    const { logger, text } = capture();
+    logger.warn('line:', value);
+    expect(text()).not.toContain('opaque-secret-value-1');
+    expect(text()).not.toContain(jwt);
+    expect(text()).not.toContain(jwt.slice(0, 30));
+    expect(text()).not.toContain('abc.def-ghi_123');
+  });
+
+  it('replaces a registered secret wherever it appears', () => {
+    const { logger, scrubber, text } = capture();
+    scrubber.addSecret('Ab12-Cd34-Ef56');
+    logger.info('inloggning med Ab12-Cd34-Ef56 klar');
+    expect(text()).not.toContain('Ab12-Cd34-Ef56');
+    expect(text()).toContain('inloggning med');
+  });
+
+  it('drops optional lines when console logging is off', () => {
+    const { logger, written } = capture(false);
+    logger.optional('TraceIdInterceptor: Adding X-Trace-Id:');
+    logger.info('kept');
+    expect(written.map((w) => w.args[0])).toEqual(['kept']);
+  });
+});

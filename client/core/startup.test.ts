@@ -1,0 +1,109 @@
+import { describe, expect, it, vi } from 'vitest';
+import { startClient, type StartupDeps } from './startup';
+import { StorageService } from './storage-service';
+import { NavigationService } from './navigation';
+import { MemoryLogger } from './logger';
+import { MemoryLocalStorage } from './testing/fakes';
+import { isCustomerDisplayLocation } from './window-kind';
+import { routeOfPath, pathOf } from './routes';
+
+function deps(overrides: Partial<StartupDeps> = {}, stored?: string) {
+  const local = new MemoryLocalStorage();
+  if (stored !== undefined) local.setItem('cardreader', stored);
+  const logger = new MemoryLogger();
+  const navigation = new NavigationService(logger);
+  const navigate = vi.fn();
+  navigation.attach(navigate);
+  const order: string[] = [];
+  const d: StartupDeps = {
+    isCustomerDisplayWindow: false,
+    desktop: true,
+    storage: new StorageService(local, logger),
+    navigation,
+    logger,
+    initializeQueue: async () => {
+      order.push('queue');
+    },
+    startMemberPrefetch: () => order.push('prefetch'),
+    startVersionPolling: () => order.push('version'),
+    preloadScreens: () => order.push('preload'),
+    ...overrides,
+  };
+  return { d, local, navigate, order };
+}
+
+describe('startClient', () => {
+  it.each([
+    ['nothing stored', undefined, 'decimal'],
+    ['the empty text', '', 'decimal'],
+    ['hexadecimal', 'hexadecimal', 'hexadecimal'],
+  ])('with %s, leaves cardreader as %s', async (_case, stored, expected) => {
+    const { d, local } = deps({}, stored);
+    await startClient(d);
+    expect(local.getItem('cardreader')).toBe(expected);
+  });
+
+  it('initialises the queue before starting the prefetch, and polls versions only in the browser', async () => {
+    const desktop = deps();
+    await startClient(desktop.d);
+    expect(desktop.order).toEqual(['queue', 'prefetch', 'preload']);
+
+    const browser = deps({ desktop: false });
+    await startClient(browser.d);
+    expect(browser.order).toEqual(['queue', 'prefetch', 'version', 'preload']);
+  });
+
+  it('in the customer window opens the customer display and starts nothing else', async () => {
+    const { d, navigate, order, local } = deps({ isCustomerDisplayWindow: true });
+    expect(await startClient(d)).toBe('customer-display');
+    expect(navigate).toHaveBeenCalledWith('/customer-display', { replace: true });
+    expect(order).toEqual([]);
+    expect(local.getItem('cardreader')).toBeNull();
+  });
+
+  it('still starts the prefetch when the queue fails to initialise', async () => {
+    const { d, order } = deps({
+      initializeQueue: () => Promise.reject(new Error('disk')),
+    });
+    await startClient(d);
+    expect(order).toContain('prefetch');
+  });
+});
+
+describe('window kind and routes', () => {
+  it.each([
+    [{ search: '?shellView=customer-display', pathname: '/index.html', hash: '' }, true],
+    [{ search: '', pathname: '/customer-display', hash: '' }, true],
+    [{ search: '', pathname: '/index.html', hash: '#/customer-display' }, true],
+    [{ search: '?shellView=main', pathname: '/home', hash: '' }, false],
+    [{ search: '', pathname: '/customer-display-x', hash: '' }, false],
+  ])('%o is the customer window: %s', (location, expected) => {
+    expect(isCustomerDisplayLocation(location)).toBe(expected);
+  });
+
+  it.each([
+    ['/', 'login'],
+    ['', 'login'],
+    ['/checkout/', 'checkout'],
+    ['/nowhere', null],
+    ['/home/extra', null],
+  ])('path %s is route %s', (path, route) => {
+    expect(routeOfPath(path)).toBe(route);
+  });
+
+  it('forms paths with the present parameters only', () => {
+    expect(pathOf('new', { cardNumber: '000012345678', memberId: '' })).toBe(
+      '/new?cardNumber=000012345678',
+    );
+    expect(pathOf('checkout', { resumeJobId: 'a b' })).toBe('/checkout?resumeJobId=a+b');
+  });
+
+  it('refuses a route that is not in the table', () => {
+    const logger = new MemoryLogger();
+    const navigation = new NavigationService(logger);
+    const navigate = vi.fn();
+    navigation.attach(navigate);
+    expect(navigation.navigate('nowhere' as 'home')).toBe(false);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,177 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CustomStorageService, StorageService } from './storage-service';
+import { IdbKeyValueDb, type AsyncKeyValueDb } from './key-value-db';
+import { MemoryLogger } from './logger';
+import { FakeShellBridge, MemoryCredentialStore, MemoryLocalStorage } from './testing/fakes';
+
+interface Setup {
+  local: MemoryLocalStorage;
+  db: AsyncKeyValueDb | null;
+  bridge: FakeShellBridge | undefined;
+  credentials: MemoryCredentialStore;
+  logger: MemoryLogger;
+  service: CustomStorageService;
+}
+
+async function setup(
+  options: { db?: 'ok' | 'fails'; bridge?: boolean; quotaChars?: number } = {},
+): Promise<Setup> {
+  const local = new MemoryLocalStorage(options.quotaChars);
+  const db = options.db === 'fails' ? null : await IdbKeyValueDb.open(`test-${Math.random()}`);
+  const bridge = options.bridge === false ? undefined : new FakeShellBridge();
+  const credentials = new MemoryCredentialStore();
+  const logger = new MemoryLogger();
+  const service = new CustomStorageService({
+    local,
+    openDb: () =>
+      options.db === 'fails' ? Promise.reject(new Error('blocked')) : Promise.resolve(db),
+    bridge: () => bridge,
+    credentials,
+    logger,
+  });
+  return { local, db, bridge, credentials, logger, service };
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe('CustomStorageService tiers', () => {
+  it('answers app_username from the shell file alone and copies it down into both page stores', async () => {
+    const s = await setup();
+    s.bridge!.storeFile.set('app_username', 'bar-kassa-1');
+
+    expect(await s.service.getItemAsync('app_username')).toBe('bar-kassa-1');
+    expect(await s.db!.get('app_username')).toBe('bar-kassa-1');
+    expect(s.local.getItem('app_username')).toBe('bar-kassa-1');
+  });
+
+  it('copies app_username found only in local storage up into the shell file', async () => {
+    const s = await setup();
+    s.local.setItem('app_username', 'bar-kassa-2');
+
+    expect(await s.service.getItemAsync('app_username')).toBe('bar-kassa-2');
+    expect(s.bridge!.storeFile.get('app_username')).toBe('bar-kassa-2');
+  });
+
+  it('prefers the database over local storage and keeps plain keys out of the shell file', async () => {
+    const s = await setup();
+    await s.db!.set('offline_cache_enabled', 'false');
+    s.local.setItem('offline_cache_enabled', 'true');
+
+    expect(await s.service.getItemAsync('offline_cache_enabled')).toBe('false');
+    expect(s.bridge!.storeFile.size).toBe(0);
+  });
+
+  it('answers null for a key stored nowhere', async () => {
+    const s = await setup();
+    expect(await s.service.getItemAsync('offline_products_cache_v1')).toBeNull();
+  });
+
+  it('works on local storage alone when the database cannot be created, warning once', async () => {
+    const s = await setup({ db: 'fails' });
+    await s.service.setItemAsync('offline_cache_enabled', 'true');
+    await s.service.setItemAsync('offline_members_cache_v1', '{}');
+
+    expect(await s.service.getItemAsync('offline_cache_enabled')).toBe('true');
+    expect(s.local.getItem('offline_members_cache_v1')).toBe('{}');
+    const creationWarnings = s.logger.lines.filter((l) => l.text.includes('asynkrona databasen'));
+    expect(creationWarnings).toHaveLength(1);
+  });
+
+  it('still reads the page stores when the shell request fails', async () => {
+    const s = await setup();
+    s.bridge!.failStoreFile = true;
+    s.local.setItem('app_username', 'bar-kassa-3');
+
+    expect(await s.service.getItemAsync('app_username')).toBe('bar-kassa-3');
+    expect(s.logger.has('warn', 'app_username')).toBe(true);
+  });
+
+  it('writes through every tier and removes from every tier', async () => {
+    const s = await setup();
+    await s.service.setItemAsync('app_username', 'kassa');
+    expect([
+      s.bridge!.storeFile.get('app_username'),
+      await s.db!.get('app_username'),
+      s.local.getItem('app_username'),
+    ]).toEqual(['kassa', 'kassa', 'kassa']);
+
+    await s.service.removeItemAsync('app_username');
+    expect([
+      s.bridge!.storeFile.get('app_username'),
+      await s.db!.get('app_username'),
+      s.local.getItem('app_username'),
+    ]).toEqual([undefined, null, null]);
+  });
+});
+
+describe('secrets', () => {
+  const writes: [string, (s: Setup) => Promise<void> | void][] = [
+    ['setItemAsync', (s) => s.service.setItemAsync('app_password', 'hemligt-lösen-123')],
+    ['setItem', (s) => s.service.setItem('app_password', 'hemligt-lösen-123')],
+  ];
+
+  it.each(writes)('%s never puts app_password into a plain store', async (_name, write) => {
+    const s = await setup();
+    await write(s);
+    await new Promise((done) => setTimeout(done, 0));
+
+    expect(s.local.data.has('app_password')).toBe(false);
+    expect(await s.db!.get('app_password')).toBeNull();
+    expect(s.bridge!.storeFile.has('app_password')).toBe(false);
+  });
+
+  it('keeps secrets in the credential store and reads them back from there only', async () => {
+    const s = await setup();
+    s.local.setItem('access_token', 'stale-plain-copy');
+    await s.service.setItemAsync('access_token', 'the-real-token');
+
+    expect(s.credentials.data.get('access_token')).toBe('the-real-token');
+    expect(await s.service.getItemAsync('access_token')).toBe('the-real-token');
+    expect(s.service.getItem('access_token')).toBeNull();
+  });
+
+  it('reports a failing credential store to the caller', async () => {
+    const s = await setup();
+    s.credentials.failWrites = true;
+    await expect(s.service.setItemAsync('app_password', 'x')).rejects.toThrow();
+  });
+});
+
+describe('local storage quota', () => {
+  it('keeps a value that does not fit in the database and drops the stale local copy', async () => {
+    const s = await setup({ quotaChars: 200 });
+    s.local.setItem('offline_members_cache_v1', '{"old":true}');
+    const large = JSON.stringify({ entries: 'x'.repeat(500) });
+
+    await expect(
+      s.service.setItemAsync('offline_members_cache_v1', large),
+    ).resolves.toBeUndefined();
+
+    expect(await s.db!.get('offline_members_cache_v1')).toBe(large);
+    expect(s.local.getItem('offline_members_cache_v1')).toBeNull();
+    expect(await s.service.getItemAsync('offline_members_cache_v1')).toBe(large);
+    expect(s.logger.has('warn', 'offline_members_cache_v1')).toBe(true);
+  });
+
+  it('does not throw from the synchronous setItem either', async () => {
+    const s = await setup({ quotaChars: 50 });
+    expect(() => s.service.setItem('offline_products_cache_v1', 'y'.repeat(100))).not.toThrow();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(await s.db!.get('offline_products_cache_v1')).toBe('y'.repeat(100));
+  });
+});
+
+describe('StorageService', () => {
+  it('answers null for cardreader on a first start and survives a failing store', () => {
+    const local = new MemoryLocalStorage(20);
+    const storage = new StorageService(local, new MemoryLogger());
+    expect(storage.get('cardreader')).toBeNull();
+    expect(() => storage.set('cardreader', 'hexadecimal-and-then-some')).not.toThrow();
+    storage.set('cardreader', 'decimal');
+    expect(storage.get('cardreader')).toBe('decimal');
+  });
+});

@@ -1,0 +1,180 @@
+// One till under test: local services on free ports with a fresh data folder, the browser build
+// served on 127.0.0.1, and Chromium with a profile folder of its own. A screenshot and the
+// console log are kept only when the test fails.
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { onTestFinished } from 'vitest';
+import { startLocalServices, type LocalServices } from '../services/start';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { serveBuild, type StaticServer } from './support/static-server';
+
+export const BUILD_DIR = resolve(import.meta.dirname, '..', 'dist');
+const DEFAULT_TILL_URL = 'http://127.0.0.1:7410';
+const DEFAULT_IDENTITY_URL = 'http://127.0.0.1:7420';
+
+type ServiceOptions = Omit<Parameters<typeof startLocalServices>[0], 'dataDir' | 'allowedOrigins'>;
+
+export interface LaunchOptions {
+  services?: ServiceOptions;
+  /** Reuse an existing profile folder (restarts on the same profile). */
+  profileDir?: string;
+  viewport?: { width: number; height: number };
+}
+
+export interface Till {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly services: LocalServices;
+  readonly clientUrl: string;
+  readonly profileDir: string;
+  readonly dataDir: string;
+  /** Every console line of every page of this till, as "level: text". */
+  readonly consoleLines: string[];
+  /** Opens a client path (such as "/home") in the main page and waits for the load. */
+  open(path: string): Promise<void>;
+  /** A second window of the same profile: shares local storage, like the customer window. */
+  newWindow(path: string): Promise<Page>;
+  /** Closes the browser and starts it again on the same profile. */
+  restartBrowser(): Promise<void>;
+  /** SIGKILL of the whole browser: no unload, no flush. Start it again with restartBrowser. */
+  killBrowser(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
+  if (!existsSync(join(BUILD_DIR, 'index.html'))) {
+    throw new Error('Bygget saknas: kör `npx vite build` före end-to-end-testerna.');
+  }
+  const root = await mkdtemp(join(tmpdir(), 'kassa-e2e-'));
+  const dataDir = join(root, 'data');
+  const profileDir = options.profileDir ?? join(root, 'profile');
+  await mkdir(dataDir, { recursive: true });
+
+  // The build is served before the services start, so the addresses are looked up per file.
+  const addresses = { till: DEFAULT_TILL_URL, identity: DEFAULT_IDENTITY_URL };
+  const server: StaticServer = await serveBuild(BUILD_DIR, () => [
+    [DEFAULT_TILL_URL, addresses.till],
+    [DEFAULT_IDENTITY_URL, addresses.identity],
+  ]);
+  const services = await startLocalServices({
+    ...options.services,
+    dataDir,
+    allowedOrigins: [server.url],
+  });
+  addresses.till = services.tillUrl;
+  addresses.identity = services.identityUrl;
+
+  const consoleLines: string[] = [];
+  const executablePath = findChromium();
+  const viewport = options.viewport ?? { width: 1280, height: 800 };
+
+  let context: BrowserContext;
+  let page: Page;
+
+  const watch = (target: Page): void => {
+    target.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    target.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  };
+
+  async function startBrowser(): Promise<void> {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport,
+      locale: 'sv-SE',
+      timezoneId: 'Europe/Stockholm',
+    });
+    context.on('page', watch);
+    for (const existing of context.pages()) watch(existing);
+    page = context.pages()[0] ?? (await context.newPage());
+  }
+
+  await startBrowser();
+
+  let closed = false;
+  const till: Till = {
+    get page() {
+      return page;
+    },
+    get context() {
+      return context;
+    },
+    services,
+    clientUrl: server.url,
+    profileDir,
+    dataDir,
+    consoleLines,
+    async open(path: string) {
+      await page.goto(new URL(path, server.url).toString(), { waitUntil: 'load' });
+    },
+    async newWindow(path: string) {
+      const other = await context.newPage();
+      await other.goto(new URL(path, server.url).toString(), { waitUntil: 'load' });
+      return other;
+    },
+    async restartBrowser() {
+      await context.close().catch(() => undefined);
+      await startBrowser();
+    },
+    async killBrowser() {
+      try {
+        execFileSync('pkill', ['-KILL', '-f', `--user-data-dir=${profileDir}`]);
+      } catch {
+        // nothing left to kill
+      }
+      await context.close().catch(() => undefined);
+      // Chromium refuses a profile whose lock a killed process left behind.
+      await rm(join(profileDir, 'SingletonLock'), { force: true });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await context.close().catch(() => undefined);
+      await services.close().catch(() => undefined);
+      await server.close();
+      await rm(root, { recursive: true, force: true }).catch(() => undefined);
+    },
+  };
+
+  registerWithCurrentTest(till);
+  return till;
+}
+
+function registerWithCurrentTest(till: Till): void {
+  try {
+    onTestFinished(async ({ task }) => {
+      if (task.result?.state === 'fail') {
+        const folder = resolve('test-results', task.name.replace(/[^\w.-]+/g, '_').slice(0, 80));
+        await mkdir(folder, { recursive: true });
+        await till.page.screenshot({ path: join(folder, 'screenshot.png') }).catch(() => undefined);
+        await writeFile(join(folder, 'console.log'), till.consoleLines.join('\n'));
+      }
+      await till.close();
+    });
+  } catch {
+    // Called outside a test (a benchmark): the caller closes the till itself.
+  }
+}
+
+/** Retries an assertion until it holds, for state that arrives asynchronously. */
+export async function eventually(
+  assertion: () => Promise<void> | void,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await assertion();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+}
