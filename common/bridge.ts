@@ -48,6 +48,9 @@ export interface ShellBridge {
   setKeepAwake(enabled: boolean): void;
 }
 
+/** The page global under which the preload installs the bridge (`window.kassaShell`). */
+export const SHELL_BRIDGE_GLOBAL = 'kassaShell';
+
 /** IPC channel names, shared by preload and main so they can never drift apart. */
 export const BRIDGE_CHANNELS = {
   hasSecondaryDisplay: 'kassa:has-secondary-display',

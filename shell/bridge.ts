@@ -1,0 +1,331 @@
+// The shell's side of the bridge. Every payload comes from page content and is checked
+// here: who sent it, how many arguments, their types and sizes. A bad request fails at the
+// page; a bad one-way message is dropped. Payload values are never logged (secrets).
+
+import {
+  BRIDGE_CHANNELS,
+  isSecretKey,
+  type SecretKey,
+  type UpdateCheckResult,
+} from '../common/bridge';
+import type {
+  CustomerDisplayItem,
+  CustomerDisplayMode,
+  CustomerDisplayState,
+} from '../common/customer-display';
+import type { ShellLog } from './logging';
+
+/** What the shell reads of an IPC event: who sent it. */
+export interface BridgeEvent {
+  readonly sender: { readonly id: number };
+  readonly senderFrame: { readonly url: string; readonly parent: unknown } | null;
+}
+
+/** The members of Electron's ipcMain that the bridge uses. */
+export interface BridgeIpc {
+  handle(channel: string, listener: (event: BridgeEvent, ...args: unknown[]) => unknown): void;
+  on(channel: string, listener: (event: BridgeEvent, ...args: unknown[]) => void): unknown;
+}
+
+export interface BridgeServices {
+  windows: {
+    windowKindOf(webContentsId: number): 'main' | 'customer' | null;
+    hasSecondaryDisplay(): boolean;
+    publishCustomerDisplayState(state: Partial<CustomerDisplayState>): void;
+    setCardInputMode(enabled: boolean): void;
+    setFormInputMode(enabled: boolean): void;
+    focusMainWindow(force: boolean): void;
+    reloadMainWindow(): void;
+  };
+  store: {
+    getItem(key: string): Promise<string | null>;
+    setItem(key: string, value: string): Promise<true>;
+    removeItem(key: string): Promise<true>;
+  };
+  secrets: {
+    isAvailable(): boolean;
+    getItem(key: SecretKey): Promise<string | null>;
+    setItem(key: SecretKey, value: string): Promise<true>;
+    removeItem(key: SecretKey): Promise<true>;
+  };
+  updates: { checkForUpdatesManually(): Promise<UpdateCheckResult> };
+  keepAwake: { setEnabled(enabled: boolean): void };
+  appVersion: string;
+  quitApp(): void;
+  log: ShellLog;
+}
+
+export const MAX_KEY_LENGTH = 256;
+export const MAX_VALUE_LENGTH = 64 * 1024;
+export const MAX_DISPLAY_TEXT_LENGTH = 2_000;
+export const MAX_DISPLAY_ITEMS = 500;
+
+// Keys that would reach an object's prototype in a careless merge.
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+const DISPLAY_MODES: ReadonlySet<string> = new Set<CustomerDisplayMode>([
+  'idle',
+  'loading',
+  'checkout',
+  'success',
+]);
+
+/** Thrown for a payload the shell refuses; the page sees a failed request. */
+export class BridgeRefusal extends Error {
+  constructor(reason: string) {
+    super(`Begäran nekad: ${reason}`);
+    this.name = 'BridgeRefusal';
+  }
+}
+
+function expectArgs(args: readonly unknown[], count: number): void {
+  if (args.length > count) throw new BridgeRefusal('för många argument');
+}
+
+function storageKey(value: unknown): string {
+  if (typeof value !== 'string') throw new BridgeRefusal('nyckeln är inte text');
+  if (value.length === 0 || value.length > MAX_KEY_LENGTH) {
+    throw new BridgeRefusal('nyckelns längd');
+  }
+  if (PROTOTYPE_KEYS.has(value)) throw new BridgeRefusal('otillåten nyckel');
+  return value;
+}
+
+function storageValue(value: unknown): string {
+  if (typeof value !== 'string') throw new BridgeRefusal('värdet är inte text');
+  if (value.length > MAX_VALUE_LENGTH) throw new BridgeRefusal('värdet är för stort');
+  return value;
+}
+
+function secretKey(value: unknown): SecretKey {
+  if (!isSecretKey(value)) throw new BridgeRefusal('okänd hemlig nyckel');
+  return value;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function displayText(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value.length > MAX_DISPLAY_TEXT_LENGTH) {
+    throw new BridgeRefusal(`fältet ${field}`);
+  }
+  return value;
+}
+
+function displayNumber(value: unknown, field: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new BridgeRefusal(`fältet ${field}`);
+  }
+  return value;
+}
+
+function displayItem(value: unknown): CustomerDisplayItem {
+  if (!isPlainRecord(value)) throw new BridgeRefusal('fältet items');
+  return {
+    name: displayText(value.name, 'items.name'),
+    price: displayNumber(value.price, 'items.price'),
+    quantity: displayNumber(value.quantity, 'items.quantity'),
+    total: displayNumber(value.total, 'items.total'),
+  };
+}
+
+/**
+ * A whole or partial customer-display record. Only the record's own fields are taken,
+ * each with its type; fields the record does not have are left out.
+ */
+export function customerDisplayPatch(value: unknown): Partial<CustomerDisplayState> {
+  if (!isPlainRecord(value)) throw new BridgeRefusal('ingen post');
+  for (const key of Object.keys(value)) {
+    if (PROTOTYPE_KEYS.has(key)) throw new BridgeRefusal('otillåten nyckel');
+  }
+  const has = (field: keyof CustomerDisplayState): boolean => Object.hasOwn(value, field);
+  const patch: Partial<CustomerDisplayState> = {};
+  if (has('mode')) {
+    const mode = value.mode;
+    if (typeof mode !== 'string' || !DISPLAY_MODES.has(mode)) {
+      throw new BridgeRefusal('fältet mode');
+    }
+    patch.mode = mode as CustomerDisplayMode;
+  }
+  if (has('idleMessage')) patch.idleMessage = displayText(value.idleMessage, 'idleMessage');
+  if (has('statusMessage')) patch.statusMessage = displayText(value.statusMessage, 'statusMessage');
+  if (has('memberId')) patch.memberId = displayText(value.memberId, 'memberId');
+  if (has('displayName')) patch.displayName = displayText(value.displayName, 'displayName');
+  if (has('currentBalance')) {
+    patch.currentBalance = displayNumber(value.currentBalance, 'currentBalance');
+  }
+  if (has('balanceAfterPurchase')) {
+    patch.balanceAfterPurchase = displayNumber(value.balanceAfterPurchase, 'balanceAfterPurchase');
+  }
+  if (has('total')) patch.total = displayNumber(value.total, 'total');
+  if (has('items')) {
+    const items = value.items;
+    if (!Array.isArray(items) || items.length > MAX_DISPLAY_ITEMS) {
+      throw new BridgeRefusal('fältet items');
+    }
+    patch.items = items.map(displayItem);
+  }
+  if (has('isMealPrepaid')) {
+    if (typeof value.isMealPrepaid !== 'boolean') throw new BridgeRefusal('fältet isMealPrepaid');
+    patch.isMealPrepaid = value.isMealPrepaid;
+  }
+  if (has('isRegisteredForToday')) {
+    const registered = value.isRegisteredForToday;
+    if (registered !== null && typeof registered !== 'boolean') {
+      throw new BridgeRefusal('fältet isRegisteredForToday');
+    }
+    patch.isRegisteredForToday = registered;
+  }
+  return patch;
+}
+
+type RequestChannel =
+  | 'hasSecondaryDisplay'
+  | 'getAppVersion'
+  | 'checkForUpdates'
+  | 'getPersistentStorageItem'
+  | 'setPersistentStorageItem'
+  | 'removePersistentStorageItem'
+  | 'isSecretStorageAvailable'
+  | 'getSecretItem'
+  | 'setSecretItem'
+  | 'removeSecretItem';
+
+type MessageChannel =
+  | 'publishCustomerDisplayState'
+  | 'setCardInputMode'
+  | 'setFormInputMode'
+  | 'focusMainWindow'
+  | 'reloadApp'
+  | 'quitApp'
+  | 'setKeepAwake';
+
+export function registerBridgeHandlers(ipc: BridgeIpc, services: BridgeServices): void {
+  const { windows, store, secrets, updates, keepAwake, log } = services;
+
+  // Only our own windows' top-level pages, which are always local files, may use the bridge.
+  const isTrustedSender = (event: BridgeEvent): boolean => {
+    const frame = event.senderFrame;
+    return (
+      windows.windowKindOf(event.sender.id) !== null &&
+      frame !== null &&
+      frame.parent === null &&
+      frame.url.startsWith('file://')
+    );
+  };
+
+  const requests: Record<RequestChannel, (args: readonly unknown[]) => unknown> = {
+    hasSecondaryDisplay: (args) => {
+      expectArgs(args, 0);
+      return windows.hasSecondaryDisplay();
+    },
+    getAppVersion: (args) => {
+      expectArgs(args, 0);
+      return services.appVersion;
+    },
+    checkForUpdates: (args) => {
+      expectArgs(args, 0);
+      return updates.checkForUpdatesManually();
+    },
+    getPersistentStorageItem: (args) => {
+      expectArgs(args, 1);
+      return store.getItem(storageKey(args[0]));
+    },
+    setPersistentStorageItem: (args) => {
+      expectArgs(args, 2);
+      const key = storageKey(args[0]);
+      // The store file is plain text on disk; secrets belong in the protected store.
+      if (isSecretKey(key)) throw new BridgeRefusal('hemliga nycklar sparas inte i filen');
+      return store.setItem(key, storageValue(args[1]));
+    },
+    removePersistentStorageItem: (args) => {
+      expectArgs(args, 1);
+      return store.removeItem(storageKey(args[0]));
+    },
+    isSecretStorageAvailable: (args) => {
+      expectArgs(args, 0);
+      return secrets.isAvailable();
+    },
+    getSecretItem: (args) => {
+      expectArgs(args, 1);
+      return secrets.getItem(secretKey(args[0]));
+    },
+    setSecretItem: (args) => {
+      expectArgs(args, 2);
+      return secrets.setItem(secretKey(args[0]), storageValue(args[1]));
+    },
+    removeSecretItem: (args) => {
+      expectArgs(args, 1);
+      return secrets.removeItem(secretKey(args[0]));
+    },
+  };
+
+  const messages: Record<MessageChannel, (args: readonly unknown[]) => void> = {
+    publishCustomerDisplayState: (args) => {
+      expectArgs(args, 1);
+      windows.publishCustomerDisplayState(customerDisplayPatch(args[0]));
+    },
+    // The page sends a bool already; a missing value counts as false.
+    setCardInputMode: (args) => {
+      expectArgs(args, 1);
+      windows.setCardInputMode(Boolean(args[0]));
+    },
+    setFormInputMode: (args) => {
+      expectArgs(args, 1);
+      windows.setFormInputMode(Boolean(args[0]));
+    },
+    focusMainWindow: (args) => {
+      expectArgs(args, 0);
+      windows.focusMainWindow(true);
+    },
+    reloadApp: (args) => {
+      expectArgs(args, 0);
+      windows.reloadMainWindow();
+    },
+    quitApp: (args) => {
+      expectArgs(args, 0);
+      services.quitApp();
+    },
+    setKeepAwake: (args) => {
+      expectArgs(args, 1);
+      keepAwake.setEnabled(Boolean(args[0]));
+    },
+  };
+
+  for (const name of Object.keys(requests) as RequestChannel[]) {
+    const handler = requests[name];
+    const channel = BRIDGE_CHANNELS[name];
+    ipc.handle(channel, async (event, ...args) => {
+      if (!isTrustedSender(event)) {
+        log.warn('Bryggan: begäran från okänd avsändare nekad', channel);
+        throw new BridgeRefusal('okänd avsändare');
+      }
+      try {
+        return await handler(args);
+      } catch (error) {
+        if (error instanceof BridgeRefusal) log.warn('Bryggan:', channel, error.message);
+        throw error;
+      }
+    });
+  }
+
+  for (const name of Object.keys(messages) as MessageChannel[]) {
+    const handler = messages[name];
+    const channel = BRIDGE_CHANNELS[name];
+    ipc.on(channel, (event, ...args) => {
+      if (!isTrustedSender(event)) {
+        log.warn('Bryggan: meddelande från okänd avsändare nekat', channel);
+        return;
+      }
+      // A one-way message has nobody to fail to; a throw here would reach the process.
+      try {
+        handler(args);
+      } catch (error) {
+        log.warn('Bryggan:', channel, error instanceof Error ? error.message : 'fel');
+      }
+    });
+  }
+}
