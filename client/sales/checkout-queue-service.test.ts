@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
 import { systemClock, systemTimers } from '../core/clock';
-import type { HttpError, HttpResult } from '../core/http';
+import type { HttpError } from '../core/http';
 import { MemoryLogger } from '../core/logger';
 import type { MemberRecord } from '../core/member-record';
 import type { NetworkStatus } from '../core/platform/network-status';
@@ -12,6 +12,7 @@ import {
   retryDelayMs,
   type CheckoutPayload,
   type CheckoutQueueItem,
+  type SendOutcome,
   type QueuedChargeResolver,
   type StoredQueue,
 } from './checkout-queue-service';
@@ -74,7 +75,7 @@ class FakeSender {
     companyId: string,
     key: string,
     payload: CheckoutPayload,
-  ): Promise<HttpResult<unknown>> {
+  ): Promise<SendOutcome> {
     this.sent.push({ companyId, key, payload, at: Date.now() });
     const answer = this.script.shift() ?? this.fallback;
     if (answer === 'no-answer') {
@@ -84,16 +85,7 @@ class FakeSender {
       };
     }
     if (answer.status >= 200 && answer.status < 300) {
-      return {
-        ok: true,
-        value: {
-          status: answer.status,
-          statusText: 'OK',
-          url: '/api/v1/checkout',
-          headers: {},
-          body: answer.body,
-        },
-      };
+      return { ok: true, value: answer.body };
     }
     return { ok: false, error: httpError(answer.status, answer.body ?? null) };
   }

@@ -4,7 +4,7 @@
 
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { Clock, TimerHandle, Timers } from '../core/clock';
-import type { HttpError, HttpResult } from '../core/http';
+import type { HttpError } from '../core/http';
 import type { Logger } from '../core/logger';
 import type { MemberRecord } from '../core/member-record';
 import type { NetworkStatus } from '../core/platform/network-status';
@@ -114,12 +114,17 @@ export interface QueueMemberCache {
   ): Promise<unknown>;
 }
 
+/** The parsed answer of a 2xx, or the failure with its status and error body. */
+export type SendOutcome =
+  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: false; readonly error: HttpError };
+
 export interface CheckoutSender {
   postCheckout(
     companyId: string,
     idempotencyKey: string,
     payload: CheckoutPayload,
-  ): Promise<HttpResult<unknown>>;
+  ): Promise<SendOutcome>;
 }
 
 export interface QueueDeps {
@@ -264,8 +269,8 @@ export class CheckoutQueueService {
     if (!copy) return failure(0, MISSING_JOB_MESSAGE);
     const result = await this.send(copy);
     if (result.ok) {
-      await this.completeQueueItem(copy.id, result.value.body);
-      return { ok: true, value: unwrapData(result.value.body) };
+      await this.completeQueueItem(copy.id, result.value);
+      return { ok: true, value: unwrapData(result.value) };
     }
     const error = result.error;
     try {
@@ -362,7 +367,7 @@ export class CheckoutQueueService {
     if (!copy) return 'done';
     const result = await this.send(copy);
     if (result.ok) {
-      await this.completeQueueItem(copy.id, result.value.body);
+      await this.completeQueueItem(copy.id, result.value);
       return 'done';
     }
     return this.handleProcessingError(copy.id, result.error);
@@ -381,7 +386,7 @@ export class CheckoutQueueService {
     });
   }
 
-  private async send(item: CheckoutQueueItem): Promise<HttpResult<unknown>> {
+  private async send(item: CheckoutQueueItem): Promise<SendOutcome> {
     this.deps.silentRequests.register(CHECKOUT_PATH);
     try {
       return await this.deps.sender.postCheckout(item.companyId, item.idempotencyKey, item.payload);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpResult } from '../core/http';
+import type { HttpError } from '../core/http';
+
+type Answer = { ok: true; value: unknown } | { ok: false; error: HttpError };
 import { MemoryLogger } from '../core/logger';
 import {
   MeetingParticipantsCacheService,
@@ -9,13 +11,13 @@ import {
 
 class FakeApi {
   readonly calls: { date: string; companyId: string }[] = [];
-  next: HttpResult<unknown> = ok({
+  next: Answer = ok({
     data: [{ id: 'm1', participants: [{ memberId: '1234-56789' }] }],
   });
   private release: (() => void) | null = null;
   hold = false;
 
-  async getParticipantsByDate(date: string, companyId: string): Promise<HttpResult<unknown>> {
+  async getParticipantsByDate(date: string, companyId: string): Promise<Answer> {
     this.calls.push({ date, companyId });
     if (this.hold) await new Promise<void>((resolve) => (this.release = resolve));
     return this.next;
@@ -26,8 +28,8 @@ class FakeApi {
   }
 }
 
-function ok(body: unknown): HttpResult<unknown> {
-  return { ok: true, value: { status: 200, statusText: 'OK', url: '', headers: {}, body } };
+function ok(body: unknown): Answer {
+  return { ok: true, value: body };
 }
 
 function setup() {

@@ -2,7 +2,7 @@
 // answers are kept for a short while and concurrent questions share one request.
 
 import type { Clock } from '../core/clock';
-import type { HttpError, HttpResult } from '../core/http';
+import type { HttpError } from '../core/http';
 import type { Logger } from '../core/logger';
 
 export const PARTICIPANTS_TTL_MS = 120_000;
@@ -36,7 +36,10 @@ export type ParticipantsResult =
 
 export interface ParticipantsApi {
   /** GET /api/v1/meetings/by-date/{date}/participants for the organisation. */
-  getParticipantsByDate(date: string, companyId: string): Promise<HttpResult<unknown>>;
+  getParticipantsByDate(
+    date: string,
+    companyId: string,
+  ): Promise<{ ok: true; value: unknown } | { ok: false; error: HttpError }>;
 }
 
 export interface ParticipantsCacheDeps {
@@ -89,7 +92,7 @@ export class MeetingParticipantsCacheService {
   }
 
   private async fetch(key: string, date: string, companyId: string): Promise<ParticipantsResult> {
-    let result: HttpResult<unknown>;
+    let result: Awaited<ReturnType<ParticipantsApi['getParticipantsByDate']>>;
     try {
       result = await this.deps.api.getParticipantsByDate(date, companyId);
     } catch (error) {
@@ -97,7 +100,7 @@ export class MeetingParticipantsCacheService {
       return { ok: false, error: { status: 0, error: { message }, message } };
     }
     if (!result.ok) return { ok: false, error: failureOf(result.error) };
-    const meetings = readMeetings(result.value.body);
+    const meetings = readMeetings(result.value);
     this.kept.set(key, { meetings, fetchedAt: this.deps.clock.now() });
     return { ok: true, value: meetings };
   }
