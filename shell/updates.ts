@@ -46,7 +46,7 @@ export const INSTALL_NOW = 'Installera nu';
 export const LATER = 'Senare';
 
 function versionOf(info: Partial<UpdateInfo> | null | undefined): string | null {
-  return typeof info?.version === 'string' ? info.version : null;
+  return typeof info?.version === 'string' && info.version !== '' ? info.version : null;
 }
 
 function messageOf(error: unknown): string {

@@ -400,26 +400,22 @@ export class RecordingLog implements ShellLog {
 
 export class FakeDialog implements UpdateDialog<FakeBrowserWindow> {
   readonly shown: { parent: FakeBrowserWindow | null; options: MessageBoxOptions }[] = [];
-  /** The button the user presses; a function may also throw. */
-  answer: () => number = () => 1;
+  /** The button the user presses, now or later; it may also throw. */
+  answer: () => number | Promise<number> = () => 1;
 
   showMessageBox(
     window: FakeBrowserWindow,
     options: MessageBoxOptions,
   ): Promise<MessageBoxReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
-  showMessageBox(
+  async showMessageBox(
     first: FakeBrowserWindow | MessageBoxOptions,
     second?: MessageBoxOptions,
   ): Promise<MessageBoxReturnValue> {
     const [parent, options] = first instanceof FakeBrowserWindow ? [first, second] : [null, first];
     if (options === undefined) throw new Error('no options');
     this.shown.push({ parent, options });
-    try {
-      return Promise.resolve({ response: this.answer(), checkboxChecked: false });
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return { response: await this.answer(), checkboxChecked: false };
   }
 }
 
@@ -443,8 +439,13 @@ export class FakeUpdater implements ShellUpdater {
   next: { kind: 'available'; version: string } | { kind: 'none' } | { kind: 'offline' } = {
     kind: 'none',
   };
-  /** When set, checkForUpdates answers null without events (facility not active). */
-  inactive = false;
+  /**
+   * "events": a fresh check that emits before it settles; "joined": the check joins one
+   * already running whose events went out before; "inactive": no check at all (null).
+   */
+  mode: 'events' | 'joined' | 'inactive' = 'events';
+  /** When set, checkForUpdates throws before it starts. */
+  throwOnStart = false;
   private downloaded: UpdateInfo | null = null;
   private readonly emitter = new EventEmitter();
 
@@ -467,18 +468,22 @@ export class FakeUpdater implements ShellUpdater {
   }
 
   checkForUpdates(): Promise<FacilityCheckResult | null> {
+    if (this.throwOnStart) throw new Error('updater not configured');
     this.checks++;
-    if (this.inactive) return Promise.resolve(null);
-    this.emitter.emit('checking-for-update');
+    if (this.mode === 'inactive') return Promise.resolve(null);
+    const emits = this.mode === 'events';
+    if (emits) this.emitter.emit('checking-for-update');
     const next = this.next;
     if (next.kind === 'offline') {
       const error = new Error('net::ERR_INTERNET_DISCONNECTED');
-      this.emitter.emit('error', error);
+      if (emits) this.emitter.emit('error', error);
       return Promise.reject(error);
     }
     const info = updateInfo(next.kind === 'available' ? next.version : '1.0.0');
     const isUpdateAvailable = next.kind === 'available';
-    this.emitter.emit(isUpdateAvailable ? 'update-available' : 'update-not-available', info);
+    if (emits) {
+      this.emitter.emit(isUpdateAvailable ? 'update-available' : 'update-not-available', info);
+    }
     return Promise.resolve({ isUpdateAvailable, updateInfo: info, versionInfo: info });
   }
 
@@ -487,6 +492,16 @@ export class FakeUpdater implements ShellUpdater {
     const info = { ...updateInfo(version), downloadedFile: `/tmp/kassa-${version}` };
     this.downloaded = info;
     this.emitter.emit('update-downloaded', info);
+  }
+
+  progress(percent: number): void {
+    this.emitter.emit('download-progress', {
+      percent,
+      total: 1000,
+      transferred: percent * 10,
+      delta: 10,
+      bytesPerSecond: 100,
+    });
   }
 
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
