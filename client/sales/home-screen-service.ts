@@ -1,0 +1,369 @@
+// The home screen's logic: collect the card reader's keystrokes, normalise the number, look the
+// member up and open the checkout screen, or explain why not.
+
+import type { ShellBridge } from '../../common/bridge';
+import type { TimerHandle, Timers } from '../core/clock';
+import type { HttpError } from '../core/http';
+import type { Logger } from '../core/logger';
+import type { MemberRecord } from '../core/member-record';
+import type { RouteName, RouteParams } from '../core/routes';
+import {
+  cardNumberFromRead,
+  cardReaderType,
+  isCharacterKey,
+  normalizeMemberNumber,
+} from './card-number';
+
+export const UNREADABLE_CARD_MESSAGE = 'Kortet lästes av felaktigt. Blippa kortet igen.';
+export const INVALID_NUMBER_MESSAGE = 'Felaktigt kortnummer eller medlemsnummer';
+export const UNUSABLE_ANSWER_MESSAGE = 'Kunde inte tolka svaret från servern.';
+export const LOOKUP_FALLBACK_MESSAGE = 'Tekniskt fel vid uppslag';
+export const CARD_READER_TIP =
+  '. Tips: Kontrollera inställningen för kortläsaren (Hexadecimal/Decimal) i Preferenser.';
+export const HANGING_LOADING_CHECK_MS = 2_000;
+
+export interface LookupRequest {
+  readonly companyId: string;
+  readonly memberId?: string;
+  readonly cardNumber?: string;
+}
+
+export type LookupOutcome =
+  | { readonly ok: true; readonly value: { readonly user?: MemberRecord | null } | null }
+  | { readonly ok: false; readonly error: HttpError };
+
+/** What the screen shows; the page puts these on the toolkit. */
+export interface HomeScreenUi {
+  toast(message: string): void;
+  /** The unknown-card dialog; answers the typed member number, or null when cancelled. */
+  askUnknownCard(prefilledMemberId: string): Promise<string | null>;
+  /** The hidden member-number field. */
+  readMemberField(): string;
+  clearMemberField(): void;
+  /** Focus the screen's container; false when it does not exist. */
+  focusContainer(): boolean;
+}
+
+export interface HomeScreenDeps {
+  readonly storage: {
+    get(key: string): string | null;
+    delete(key: string): void;
+  };
+  readonly auth: { isLoggedIn(): boolean; notifyAuthenticationRejected(): void };
+  readonly bridge: () => ShellBridge | undefined;
+  readonly loading: {
+    reserve(): string;
+    presentIfNeeded(message?: string): Promise<void>;
+    hide(id?: string | null): Promise<void>;
+    forceHide(): Promise<void>;
+    getActiveRequestsCount(): number;
+  };
+  readonly members: { resolveUserForLogin(request: LookupRequest): Promise<LookupOutcome> };
+  readonly queue: {
+    findFailedJobForUser(companyId: string, user: MemberRecord): Promise<{ id: string } | null>;
+  };
+  readonly user: { setUserData(member: MemberRecord | null): void };
+  readonly company: { companyId(): string | null };
+  readonly customerDisplay: { showLoading(): void; showIdle(): void };
+  readonly navigate: <R extends RouteName>(route: R, params?: RouteParams[R]) => void;
+  readonly window: Pick<Window, 'addEventListener' | 'removeEventListener' | 'focus'>;
+  readonly document: Pick<
+    Document,
+    'addEventListener' | 'removeEventListener' | 'visibilityState'
+  > & {
+    readonly fullscreenElement: Element | null;
+    readonly documentElement: { requestFullscreen?: () => Promise<void> };
+  };
+  readonly timers: Timers;
+  readonly logger: Logger;
+}
+
+export class HomeScreenService {
+  cardNumber = '';
+  isLoading = false;
+  isAlert = false;
+  isActive = false;
+  readonly isHome = true;
+  private loadingId: string | null = null;
+  private keyListenerInstalled = false;
+  private hangingTimer: TimerHandle | undefined;
+  private ui: HomeScreenUi | null = null;
+
+  private readonly onKeyUp = (event: Event): void => {
+    const key = (event as KeyboardEvent).key;
+    if (typeof key !== 'string') return;
+    if (key === 'Enter') {
+      this.restoreFullscreen();
+      if (!this.isAlert) void this.login();
+      return;
+    }
+    if (isCharacterKey(key) && !this.isLoading) this.cardNumber += key;
+  };
+
+  private readonly onFocus = (): void => {
+    if (this.isActive) this.focusCardInputSurface();
+  };
+
+  private readonly onVisibility = (): void => {
+    if (this.isActive && this.deps.document.visibilityState === 'visible') {
+      this.focusCardInputSurface();
+    }
+  };
+
+  constructor(private readonly deps: HomeScreenDeps) {}
+
+  enter(ui: HomeScreenUi): void {
+    this.ui = ui;
+    this.isActive = true;
+    this.removeKeyListener();
+    if (!this.deps.auth.isLoggedIn()) {
+      this.deps.logger.info('HomePage: Användare inte inloggad, navigerar till /login');
+      this.deps.navigate('login');
+      return;
+    }
+    this.deps.logger.info('HomePage: Användare inloggad, fortsätter');
+    this.setCardInputMode(true);
+    this.clearHangingTimer();
+    this.hangingTimer = this.deps.timers.setTimeout(() => {
+      this.hangingTimer = undefined;
+      const count = this.deps.loading.getActiveRequestsCount();
+      if (count > 0) {
+        this.deps.logger.warn(
+          'HomePage: Hittade hängande loading requests:',
+          count,
+          'tvingar dölja loading',
+        );
+        void this.deps.loading.forceHide();
+      }
+    }, HANGING_LOADING_CHECK_MS);
+    this.deps.window.addEventListener('focus', this.onFocus);
+    this.deps.document.addEventListener('visibilitychange', this.onVisibility);
+    this.focusCardInputSurface();
+    this.cardNumber = '';
+    this.installKeyListener();
+  }
+
+  leave(): void {
+    this.isActive = false;
+    this.clearHangingTimer();
+    this.deps.window.removeEventListener('focus', this.onFocus);
+    this.deps.document.removeEventListener('visibilitychange', this.onVisibility);
+    this.deps.customerDisplay.showIdle();
+    this.setCardInputMode(false);
+    this.removeKeyListener();
+    this.ui?.clearMemberField();
+  }
+
+  /** Leaves for another screen: no more keystrokes are collected on the way. */
+  navigate<R extends RouteName>(route: R, params?: RouteParams[R]): void {
+    this.setCardInputMode(false);
+    this.removeKeyListener();
+    this.cardNumber = '';
+    this.deps.navigate(route, params);
+  }
+
+  focusCardInputSurface(): void {
+    try {
+      if (!this.ui?.focusContainer()) return;
+    } catch {
+      return;
+    }
+    try {
+      this.deps.window.focus();
+    } catch {
+      // ignored
+    }
+    try {
+      this.deps.bridge()?.focusMainWindow();
+    } catch {
+      // ignored
+    }
+  }
+
+  async login(): Promise<void> {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    try {
+      await this.lookup();
+    } catch (error) {
+      // Nothing may escape a key handler; the next blip starts afresh.
+      this.deps.logger.error('HomePage: Uppslaget avbröts:', error);
+      this.hideCurrentLoading();
+      this.deps.customerDisplay.showIdle();
+      this.cardNumber = '';
+      this.presentToast(LOOKUP_FALLBACK_MESSAGE);
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  private async lookup(): Promise<void> {
+    this.loadingId = this.deps.loading.reserve();
+    void this.deps.loading.presentIfNeeded('Laddar...').catch(() => undefined);
+
+    const field = this.ui?.readMemberField() ?? '';
+    const memberId = normalizeMemberNumber(field);
+    if (memberId !== '') this.cardNumber = '';
+
+    let fromSearch = false;
+    const searched = this.deps.storage.get('cardNumberFromSearch');
+    if (searched !== null) {
+      this.deps.storage.delete('cardNumberFromSearch');
+      if (searched !== '') {
+        this.cardNumber = searched;
+        fromSearch = true;
+      }
+    }
+
+    const reader = cardReaderType(this.deps.storage.get('cardreader'));
+    const read = cardNumberFromRead(this.cardNumber, reader, fromSearch);
+    if (!read.ok) {
+      this.hideCurrentLoading();
+      this.presentToast(UNREADABLE_CARD_MESSAGE);
+      this.cardNumber = '';
+      return;
+    }
+    this.cardNumber = read.cardNumber;
+
+    if (this.cardNumber === '' && memberId.length !== 10) {
+      this.hideCurrentLoading();
+      this.presentToast(INVALID_NUMBER_MESSAGE);
+      this.cardNumber = '';
+      this.ui?.clearMemberField();
+      return;
+    }
+
+    this.deps.customerDisplay.showLoading();
+    const cardNumber = this.cardNumber;
+    const companyId = this.deps.company.companyId() ?? '';
+    const request: LookupRequest =
+      memberId !== '' ? { companyId, memberId } : { companyId, cardNumber };
+    const outcome = await this.deps.members.resolveUserForLogin(request);
+
+    if (!outcome.ok) {
+      await this.handleFailure(outcome.error, cardNumber, memberId);
+      return;
+    }
+    const user = outcome.value?.user;
+    if (user && typeof user === 'object' && typeof user.ID === 'string' && user.ID !== '') {
+      const failed = await this.deps.queue.findFailedJobForUser(companyId, user);
+      this.hideCurrentLoading();
+      this.cardNumber = '';
+      this.deps.user.setUserData(user);
+      this.removeKeyListener();
+      this.deps.navigate('checkout', failed ? { resumeJobId: failed.id } : {});
+      return;
+    }
+    this.hideCurrentLoading();
+    this.deps.customerDisplay.showIdle();
+    this.presentToast(UNUSABLE_ANSWER_MESSAGE);
+  }
+
+  private async handleFailure(error: HttpError, cardNumber: string, memberId: string) {
+    this.deps.logger.warn('HomePage: Uppslaget misslyckades:', error);
+    this.hideCurrentLoading();
+    this.deps.customerDisplay.showIdle();
+    const message = lookupFailureText(error);
+    switch (error.status) {
+      case 400:
+        this.presentToast(`${message}${CARD_READER_TIP}`);
+        break;
+      case 401:
+        this.presentToast(message);
+        this.deps.auth.notifyAuthenticationRejected();
+        break;
+      case 404:
+        await this.deps.loading.forceHide();
+        this.openUnknownCardDialog(cardNumber, memberId);
+        break;
+      default:
+        this.presentToast(message);
+    }
+    this.cardNumber = '';
+    this.deps.user.setUserData(null);
+  }
+
+  private openUnknownCardDialog(cardNumber: string, memberId: string): void {
+    const ui = this.ui;
+    if (!ui) return;
+    this.isAlert = true;
+    ui.askUnknownCard(memberId).then(
+      (typed) => {
+        if (typed === null) {
+          this.cardNumber = '';
+          this.isAlert = false;
+          return;
+        }
+        this.deps.logger.info('Bekräftad', cardNumber);
+        this.removeKeyListener();
+        this.setCardInputMode(false);
+        this.cardNumber = '';
+        this.isAlert = false;
+        this.deps.navigate('new', { cardNumber, memberId: typed });
+      },
+      () => {
+        this.cardNumber = '';
+        this.isAlert = false;
+      },
+    );
+  }
+
+  private presentToast(message: string): void {
+    this.ui?.toast(message);
+  }
+
+  private hideCurrentLoading(): void {
+    const id = this.loadingId;
+    this.loadingId = null;
+    if (id !== null) void this.deps.loading.hide(id).catch(() => undefined);
+  }
+
+  private restoreFullscreen(): void {
+    try {
+      const doc = this.deps.document;
+      if (this.deps.storage.get('wasFullscreen') !== '1' || doc.fullscreenElement) return;
+      void doc.documentElement.requestFullscreen?.()?.catch(() => undefined);
+    } catch {
+      // ignored
+    }
+  }
+
+  private setCardInputMode(enabled: boolean): void {
+    try {
+      this.deps.bridge()?.setCardInputMode(enabled);
+    } catch (error) {
+      this.deps.logger.warn('HomePage: Kunde inte ändra kortläsarläget:', error);
+    }
+  }
+
+  private installKeyListener(): void {
+    if (this.keyListenerInstalled) return;
+    this.deps.window.addEventListener('keyup', this.onKeyUp);
+    this.keyListenerInstalled = true;
+  }
+
+  private removeKeyListener(): void {
+    if (!this.keyListenerInstalled) return;
+    this.deps.window.removeEventListener('keyup', this.onKeyUp);
+    this.keyListenerInstalled = false;
+  }
+
+  private clearHangingTimer(): void {
+    if (this.hangingTimer === undefined) return;
+    this.deps.timers.clearTimeout(this.hangingTimer);
+    this.hangingTimer = undefined;
+  }
+}
+
+/** The error body's `error`, its `message`, the body when it is text, else the fallback. */
+export function lookupFailureText(error: HttpError): string {
+  const body = error.error;
+  if (typeof body === 'string' && body.trim() !== '') return body;
+  if (body !== null && typeof body === 'object') {
+    for (const field of ['error', 'message'] as const) {
+      const value = (body as Record<string, unknown>)[field];
+      if (typeof value === 'string' && value.trim() !== '') return value;
+    }
+  }
+  return LOOKUP_FALLBACK_MESSAGE;
+}
