@@ -234,6 +234,8 @@ describe('home screen lookups', () => {
     await h.type('11111111');
     await h.type('22222222');
     expect(h.requests).toHaveLength(1);
+    // A card blipped during a lookup is dropped, not queued.
+    expect(h.service.cardNumber).toBe('000011111111');
     release({ ok: true, value: { user: anna } });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.service.cardNumber).toBe('');
