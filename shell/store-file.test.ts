@@ -45,7 +45,7 @@ describe('store file', () => {
   });
 
   it('reads invalid JSON as empty with a warning that does not quote the file', async () => {
-    await existingFile('{"app_password": "hemligt-lösen-123", "app_username": "ka');
+    await existingFile('{"app_password": hemligt-lösen-123, "app_username": "ka"}');
     const s = store();
     expect(await s.getItem('app_username')).toBeNull();
     expect(log.messages('warn')).toEqual([READ_WARNING]);

@@ -24,6 +24,7 @@ import { EventEmitter } from 'node:events';
 import type { BridgeEvent, BridgeIpc } from '../bridge';
 import type { ShellPowerSaveBlocker } from '../keep-awake';
 import type { ShellLog } from '../logging';
+import type { PermissionSession } from '../permissions';
 import type { PreloadIpc } from '../preload-bridge';
 import type { SecretCipher } from '../secrets';
 import type { ShellUpdater, UpdateDialog } from '../updates';
@@ -620,5 +621,37 @@ export class FakeIpcRenderer implements PreloadIpc {
   /** The shell pushes a notification: listeners get an event first, then the payload. */
   push(channel: string, payload: unknown): void {
     this.emitter.emit(channel, { sender: 'ipc-event' }, payload);
+  }
+}
+
+type RequestHandler = Parameters<PermissionSession['setPermissionRequestHandler']>[0];
+type CheckHandler = Parameters<PermissionSession['setPermissionCheckHandler']>[0];
+
+/** A session's permission handlers, asked as Chromium would ask them. */
+export class FakeSession implements PermissionSession {
+  private requestHandler: RequestHandler | null = null;
+  private checkHandler: CheckHandler | null = null;
+
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: CheckHandler): void {
+    this.checkHandler = handler;
+  }
+
+  /** Without a handler Electron grants; the fake does the same. */
+  request(contentsId: number, permission: string, details: Parameters<RequestHandler>[3]): boolean {
+    let granted = true;
+    this.requestHandler?.({ id: contentsId }, permission, (answer) => (granted = answer), details);
+    return granted;
+  }
+
+  check(
+    contentsId: number | null,
+    permission: string,
+    details: Parameters<CheckHandler>[3],
+  ): boolean {
+    const contents = contentsId === null ? null : { id: contentsId };
+    return this.checkHandler ? this.checkHandler(contents, permission, 'file:///', details) : true;
   }
 }

@@ -1,13 +1,14 @@
 import type { ShellBridge } from '../../../common/bridge';
 import type { KeepAwake } from './keep-awake';
 
+/**
+ * The shell holds the display awake and is idempotent itself. Every call is passed on, so
+ * a page reloaded while the shell still holds it can always let go.
+ */
 export class DesktopKeepAwake implements KeepAwake {
-  private enabled = false;
   constructor(private readonly bridge: ShellBridge) {}
 
   setEnabled(enabled: boolean): void {
-    if (enabled === this.enabled) return;
-    this.enabled = enabled;
     this.bridge.setKeepAwake(enabled);
   }
 }
