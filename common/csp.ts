@@ -6,18 +6,28 @@ export interface ServiceAddresses {
   visionUrl: string;
 }
 
-function origin(url: string): string | null {
+// Only the origin goes into the policy: a path there would match that exact path alone, and
+// an origin cannot carry a quote, space or semicolon into the policy text.
+function serviceOrigin(name: string, address: string): string {
+  let url: URL;
   try {
-    return new URL(url).origin;
+    url = new URL(address);
   } catch {
-    return null;
+    throw new Error(`${name}: ogiltig adress "${address}"`);
   }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`${name}: adressen måste vara http(s), inte ${url.protocol}`);
+  }
+  return url.origin;
 }
 
+/** Fails on an address that is not http(s): a typo would otherwise block that service. */
 export function contentSecurityPolicy(addresses: ServiceAddresses): string {
-  const connect = [addresses.tillServiceUrl, addresses.identityUrl, addresses.visionUrl]
-    .map(origin)
-    .filter((value): value is string => value !== null);
+  const connect = new Set(
+    (Object.entries(addresses) as [keyof ServiceAddresses, string][]).map(([name, address]) =>
+      serviceOrigin(name, address),
+    ),
+  );
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -25,7 +35,7 @@ export function contentSecurityPolicy(addresses: ServiceAddresses): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${[...new Set(connect)].join(' ')}`,
+    `connect-src 'self' ${[...connect].join(' ')}`,
     "media-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
