@@ -1,0 +1,495 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BehaviorSubject } from 'rxjs';
+import { systemClock, systemTimers } from '../core/clock';
+import { MemoryLogger } from '../core/logger';
+import type { MemberRecord } from '../core/member-record';
+import { UserService } from '../core/user-service';
+import type { SaleProduct } from './cart';
+import type { CheckoutQueueItem, EnqueueRequest, QueueResult } from './checkout-queue-service';
+import {
+  CheckoutScreenService,
+  getButtonColor,
+  groupProducts,
+  prepaidFlags,
+  type LoadOutcome,
+} from './checkout-screen-service';
+import type { CheckoutView } from './customer-display-service';
+import type { ParticipantsResult } from './meeting-participants-cache-service';
+
+const beer: SaleProduct = { ID: 1, post_title: 'Öl', pris: 45, varutyp: 'alkohol' };
+const soda: SaleProduct = { ID: 2, post_title: 'Läsk', pris: 15.5, varutyp: 'alkoholfritt' };
+const meal: SaleProduct = { ID: 3, post_title: 'Middag', pris: 120, varutyp: 'mat' };
+const gift: SaleProduct = { ID: 4, post_title: 'Kollekt', pris: 20, varutyp: 'kollekt' };
+const pin: SaleProduct = { ID: 5, post_title: 'Pin', pris: 30, varutyp: 'annat' };
+
+const anna: MemberRecord = {
+  ID: 'u-anna',
+  memberId: '1234-56789',
+  tilltalsnamn: 'Anna',
+  efternamn: 'Berg',
+  saldo: 100,
+};
+
+type DisplayCall =
+  | { kind: 'idle' }
+  | { kind: 'checkout'; view: CheckoutView }
+  | { kind: 'success'; user: MemberRecord; totalOre: number };
+
+function setup() {
+  const user = new UserService();
+  const products = new BehaviorSubject<readonly SaleProduct[] | null>(null);
+  let loadProducts: () => Promise<LoadOutcome> = async () => {
+    products.next([beer, soda, meal, gift, pin]);
+    return { ok: true };
+  };
+  const enqueued: EnqueueRequest[] = [];
+  let enqueueResult: QueueResult<CheckoutQueueItem> | null = null;
+  const jobs = new Map<string, CheckoutQueueItem>();
+  const direct: string[] = [];
+  let directResult: QueueResult<unknown> = { ok: true, value: {} };
+  const display: DisplayCall[] = [];
+  const participantCalls: [string, string][] = [];
+  let participants: () => Promise<ParticipantsResult> = async () => ({
+    ok: true,
+    value: [{ participants: [{ memberId: '1234 56789' }] }],
+  });
+  const navigations: [string, unknown][] = [];
+  const toasts: string[] = [];
+  const logger = new MemoryLogger();
+
+  const service = new CheckoutScreenService({
+    user,
+    products: { productsData$: products, ensureProductsLoaded: () => loadProducts() },
+    queue: {
+      initialize: async () => undefined,
+      getJob: async (id) => jobs.get(id) ?? null,
+      enqueueCheckout: async (request) => {
+        enqueued.push(request);
+        return enqueueResult ?? { ok: true, value: {} as CheckoutQueueItem };
+      },
+      retryFailedJobDirect: async (id) => {
+        direct.push(id);
+        return directResult;
+      },
+    },
+    customerDisplay: {
+      showIdle: () => void display.push({ kind: 'idle' }),
+      showCheckout: (view) => void display.push({ kind: 'checkout', view }),
+      showPaymentSuccess: (member, totalOre) =>
+        void display.push({ kind: 'success', user: member, totalOre }),
+    },
+    participants: {
+      getParticipantsByDate: (date, companyId) => {
+        participantCalls.push([date, companyId]);
+        return participants();
+      },
+    },
+    company: { companyId: () => 'bar-1' },
+    navigate: (route, params) => void navigations.push([route, params ?? {}]),
+    clock: systemClock,
+    timers: systemTimers,
+    logger,
+  });
+  const ui = { toast: (message: string) => void toasts.push(message) };
+
+  return {
+    service,
+    user,
+    products,
+    enqueued,
+    jobs,
+    direct,
+    display,
+    participantCalls,
+    navigations,
+    toasts,
+    logger,
+    ui,
+    enter: async (resumeJobId: string | null = null) => {
+      await service.enter(resumeJobId, ui);
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    set loadProducts(fn: () => Promise<LoadOutcome>) {
+      loadProducts = fn;
+    },
+    set enqueueResult(result: QueueResult<CheckoutQueueItem>) {
+      enqueueResult = result;
+    },
+    set directResult(result: QueueResult<unknown>) {
+      directResult = result;
+    },
+    set participants(fn: () => Promise<ParticipantsResult>) {
+      participants = fn;
+    },
+    lastDisplay: () => display.at(-1),
+  };
+}
+
+function failedJob(overrides: Partial<CheckoutQueueItem> = {}): CheckoutQueueItem {
+  return {
+    id: 'job-1',
+    companyId: 'bar-1',
+    userId: 'u-anna',
+    memberId: '1234-56789',
+    userSnapshot: { ...anna, saldo: 80 },
+    cartItems: [{ ID: 1, post_title: 'Öl', pris: 45, varutyp: 'alkohol', count: 2 }],
+    payload: { ID: 'u-anna', memberId: '1234-56789', cart: { '1': 2 }, total: 90 },
+    total: 90,
+    idempotencyKey: 'key-1',
+    status: 'failed',
+    attempts: 1,
+    createdAt: 1,
+    updatedAt: 1,
+    lastError: 'Saldot räcker inte.',
+    ...overrides,
+  };
+}
+
+describe('checkout screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 1, 19, 30) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps one line per product and mirrors every change on the customer display', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    expect(h.display[0]).toEqual({ kind: 'idle' });
+    for (let i = 0; i < 3; i += 1) h.service.addToCart(beer);
+    h.service.addToCart(soda);
+    h.service.removeFromCart(beer);
+    expect(h.service.state.cart.map((line) => [line.ID, line.count])).toEqual([
+      [1, 2],
+      [2, 1],
+    ]);
+    expect(h.service.state.totalOre).toBe(10_550);
+    const last = h.lastDisplay();
+    expect(last?.kind).toBe('checkout');
+    if (last?.kind === 'checkout') {
+      expect(last.view).toMatchObject({
+        totalOre: 10_550,
+        isRegisteredForToday: true,
+        isMealPrepaid: false,
+      });
+      expect(last.view.cart).toHaveLength(2);
+    }
+    h.service.removeFromCart(soda);
+    h.service.removeFromCart(beer);
+    h.service.removeFromCart(beer);
+    h.service.removeFromCart(beer);
+    expect(h.service.state.cart).toEqual([]);
+    expect(h.service.state.totalOre).toBe(0);
+  });
+
+  it('pays: stores the purchase, shows it done for 1.8 seconds, then goes home once', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.addToCart(beer);
+    h.service.addToCart(soda);
+    await h.service.checkout();
+    expect(h.enqueued).toHaveLength(1);
+    expect(h.enqueued[0]).toMatchObject({ companyId: 'bar-1', user: anna, totalOre: 6_050 });
+    expect(h.enqueued[0]?.cartItems.map((line) => line.count)).toEqual([1, 1]);
+    expect(h.lastDisplay()).toEqual({ kind: 'success', user: anna, totalOre: 6_050 });
+    expect(h.logger.has('info', 'Betalningen köades och slutförs i bakgrunden.')).toBe(true);
+    expect(h.service.state.isCheckingOut).toBe(true);
+
+    // A second press and a late tap change nothing on the member's screen.
+    await h.service.checkout();
+    h.service.addToCart(beer);
+    expect(h.enqueued).toHaveLength(1);
+    expect(h.lastDisplay()?.kind).toBe('success');
+
+    await vi.advanceTimersByTimeAsync(1_799);
+    expect(h.navigations).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.navigations).toEqual([['home', {}]]);
+    expect(h.user.currentUser()).toBeNull();
+    expect(h.lastDisplay()).toEqual({ kind: 'idle' });
+    expect(h.service.state).toMatchObject({ cart: [], totalOre: 0, isCheckingOut: false });
+  });
+
+  it('a purchase the queue refuses keeps the cart and frees the pay buttons', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.addToCart(beer);
+    const message =
+      'Det finns redan ett felat köp för medlemmen. Återuppta det innan du startar ett nytt köp.';
+    h.enqueueResult = { ok: false, error: { status: 0, error: { message }, message } };
+    await h.service.checkout();
+    expect(h.toasts).toEqual([message]);
+    expect(h.service.state).toMatchObject({ isCheckingOut: false, totalOre: 4_500 });
+    expect(h.service.state.cart).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.navigations).toEqual([]);
+  });
+
+  it('does not pay an empty cart', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    await h.service.checkout();
+    expect(h.enqueued).toEqual([]);
+  });
+
+  it('resumes a failed purchase locked, and "Betala direkt" sends that one', async () => {
+    const h = setup();
+    h.jobs.set('job-1', failedJob());
+    h.user.setUserData(anna);
+    await h.enter('job-1');
+    expect(h.service.state).toMatchObject({
+      isResumedCheckout: true,
+      resumedCheckoutMessage: 'Saldot räcker inte.',
+      totalOre: 9_000,
+    });
+    // The member as at the time of the purchase.
+    expect(h.user.currentUser()?.saldo).toBe(80);
+    h.service.addToCart(soda);
+    h.service.removeFromCart(beer);
+    expect(h.service.state.cart.map((line) => line.count)).toEqual([2]);
+
+    h.directResult = {
+      ok: false,
+      error: { status: 500, error: { message: 'Tillfälligt fel' }, message: 'HTTP 500' },
+    };
+    await h.service.checkout();
+    expect(h.toasts).toEqual(['Tillfälligt fel']);
+    expect(h.service.state).toMatchObject({
+      isCheckingOut: false,
+      isResumedCheckout: true,
+      resumedCheckoutMessage: 'Tillfälligt fel',
+    });
+
+    h.directResult = { ok: true, value: { currentBalance: -10 } };
+    await h.service.checkout();
+    expect(h.direct).toEqual(['job-1', 'job-1']);
+    expect(h.toasts.at(-1)).toBe('Betalningen har nu registrerats.');
+    expect(h.lastDisplay()).toMatchObject({ kind: 'success', totalOre: 9_000 });
+    expect(h.enqueued).toEqual([]);
+  });
+
+  it.each([
+    ['no longer failed', failedJob({ status: 'pending' })],
+    ['gone', null],
+  ])('a resumed purchase that is %s opens a normal sale', async (_name, job) => {
+    const h = setup();
+    if (job) h.jobs.set('job-1', job);
+    h.user.setUserData(anna);
+    await h.enter('job-1');
+    expect(h.service.state).toMatchObject({
+      isResumedCheckout: false,
+      resumeJobId: null,
+      cart: [],
+    });
+    h.service.addToCart(beer);
+    expect(h.service.state.cart).toHaveLength(1);
+  });
+
+  it('a failed purchase without a failure text gets the manual-handling text', async () => {
+    const h = setup();
+    const job = failedJob();
+    delete job.lastError;
+    h.jobs.set('job-1', job);
+    h.user.setUserData(anna);
+    await h.enter('job-1');
+    expect(h.service.state.resumedCheckoutMessage).toBe(
+      'Den här betalningen kunde inte slutföras automatiskt och behöver hanteras manuellt.',
+    );
+  });
+
+  it('leaving during the payment-done view empties the current member', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.addToCart(beer);
+    await h.service.checkout();
+    h.service.leave();
+    expect(h.user.currentUser()).toBeNull();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.navigations).toEqual([]);
+  });
+
+  it('leaving a sale keeps the member; the member becoming none goes home', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.leave();
+    expect(h.user.currentUser()).toEqual(anna);
+    await h.enter();
+    h.user.logout();
+    expect(h.navigations).toEqual([['home', {}]]);
+    expect(h.lastDisplay()).toEqual({ kind: 'idle' });
+  });
+
+  it('asks for the registration once per member and visit, after the products', async () => {
+    const h = setup();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    h.loadProducts = async () => {
+      await gate;
+      h.products.next([beer]);
+      return { ok: true };
+    };
+    h.user.setUserData(anna);
+    const entering = h.service.enter(null, h.ui);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.participantCalls).toEqual([]);
+    release();
+    await entering;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.participantCalls).toEqual([['2025-03-01', 'bar-1']]);
+    expect(h.service.state.isRegisteredForToday).toBe(true);
+    h.user.setUserData({ ...anna, saldo: 50 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.participantCalls).toHaveLength(1);
+    h.service.leave();
+    await h.enter();
+    expect(h.participantCalls).toHaveLength(2);
+  });
+
+  it('an unanswered registration question shows no badge and is logged', async () => {
+    const h = setup();
+    h.participants = async () => ({
+      ok: false,
+      error: { status: 500, error: null, message: 'HTTP 500' },
+    });
+    h.user.setUserData(anna);
+    await h.enter();
+    expect(h.service.state.isRegisteredForToday).toBeNull();
+    expect(h.logger.has('error', 'error while loading registration status')).toBe(true);
+    const last = h.lastDisplay();
+    expect(last?.kind === 'checkout' && last.view.isRegisteredForToday).toBeNull();
+  });
+
+  it('a member not among the participants is shown as not registered', async () => {
+    const h = setup();
+    h.participants = async () => ({
+      ok: true,
+      value: [{ participants: [{ ID: 'someone' }] }, { participants: [] }],
+    });
+    h.user.setUserData(anna);
+    await h.enter();
+    expect(h.service.state.isRegisteredForToday).toBe(false);
+  });
+
+  it('reports a catalogue that cannot be loaded', async () => {
+    const h = setup();
+    h.loadProducts = async () => ({
+      ok: false,
+      error: { status: 500, statusText: '', url: '', error: null, message: 'HTTP 500' },
+    });
+    h.user.setUserData(anna);
+    await h.enter();
+    expect(h.toasts).toEqual(['Kunde inte hämta produkter']);
+    expect(h.participantCalls).toEqual([]);
+  });
+
+  it('without a current member goes home', async () => {
+    const h = setup();
+    await h.enter();
+    expect(h.navigations).toEqual([['home', {}]]);
+  });
+
+  it('edits the member by member number', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.editUser();
+    expect(h.navigations).toEqual([['new', { memberId: '1234-56789' }]]);
+  });
+});
+
+describe('the product grid', () => {
+  it('groups in Swedish order with "annat" last among "mat"', () => {
+    const groups = groupProducts([
+      pin,
+      meal,
+      soda,
+      beer,
+      gift,
+      { ...meal, ID: 9, varutyp: 'öl' },
+      { ...meal, ID: 10, varutyp: 'zebra' },
+    ]);
+    expect(groups.map((group) => [group.key, group.products.map((p) => p.ID)])).toEqual([
+      ['alkohol', [1]],
+      ['alkoholfritt', [2]],
+      ['kollekt', [4]],
+      ['mat', [3, 5]],
+      ['zebra', [10]],
+      ['öl', [9]],
+    ]);
+  });
+
+  it.each([
+    ['mat', 'success'],
+    ['alkoholfritt', 'warning'],
+    ['alkohol', 'danger'],
+    ['kollekt', 'secondary'],
+    ['annat', null],
+    ['snacks', null],
+  ])('%s is coloured %s', (category, colour) => {
+    expect(getButtonColor(category)).toBe(colour);
+  });
+});
+
+describe('prepaid flags', () => {
+  const today = '2025-03-01';
+  it.each([
+    [
+      'a meal prepayment for today',
+      { forbetalningar: [{ datum: today, varutyp: 'mat' }] },
+      true,
+      false,
+    ],
+    [
+      'an other prepayment for today',
+      { forbetalningar: [{ datum: today, varutyp: 'annat' }] },
+      false,
+      true,
+    ],
+    [
+      'a prepayment for yesterday',
+      { forbetalningar: [{ datum: '2025-02-28', varutyp: 'mat' }] },
+      false,
+      false,
+    ],
+    [
+      'a paid meeting today (upper case)',
+      { prepaidMeetings: [{ paymentStatus: 'PAID', meeting: { date: '2025-03-01T17:00:00' } }] },
+      true,
+      false,
+    ],
+    [
+      'a paid meeting yesterday',
+      { prepaidMeetings: [{ paymentStatus: 'paid', meeting: { date: '2025-02-28T23:30:00' } }] },
+      false,
+      false,
+    ],
+    [
+      'an unpaid meeting today',
+      { prepaidMeetings: [{ paymentStatus: 'pending', meeting: { date: '2025-03-01T17:00:00' } }] },
+      false,
+      false,
+    ],
+    [
+      'malformed entries',
+      {
+        forbetalningar: [null, 'x', { datum: 5 }],
+        prepaidMeetings: [
+          { paymentStatus: 'paid' },
+          { paymentStatus: 'paid', meeting: { date: 'never' } },
+        ],
+      },
+      false,
+      false,
+    ],
+    ['lists that are not lists', { forbetalningar: 'mat', prepaidMeetings: {} }, false, false],
+  ])('%s', (_name, member, prePaid, prePaidOther) => {
+    expect(prepaidFlags(member as MemberRecord, today)).toEqual({ prePaid, prePaidOther });
+  });
+});

@@ -1,0 +1,497 @@
+// The checkout screen's logic: the member, the cart, today's registration and prepaid meal, and
+// the hand-over of a payment to the queue. The screen never waits for the till service.
+
+import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import type { Clock, TimerHandle, Timers } from '../core/clock';
+import type { HttpError } from '../core/http';
+import type { Logger } from '../core/logger';
+import type { MemberRecord } from '../core/member-record';
+import type { RouteName, RouteParams } from '../core/routes';
+import {
+  addToCart as addLine,
+  cartTotalOre,
+  removeFromCart as removeLine,
+  type CartLine,
+  type SaleProduct,
+} from './cart';
+import type { CheckoutView } from './customer-display-service';
+import type {
+  CheckoutQueueItem,
+  EnqueueRequest,
+  QueueFailure,
+  QueueResult,
+} from './checkout-queue-service';
+import type { ParticipantsResult } from './meeting-participants-cache-service';
+import { toOre } from './money';
+
+export const PAYMENT_SUCCESS_DISPLAY_MS = 1_800;
+export const RESUMED_FALLBACK_MESSAGE =
+  'Den här betalningen kunde inte slutföras automatiskt och behöver hanteras manuellt.';
+export const DIRECT_PAYMENT_DONE_MESSAGE = 'Betalningen har nu registrerats.';
+export const DIRECT_PAYMENT_FAILED_MESSAGE = 'Kunde inte slutföra betalningen';
+export const DIRECT_PAYMENT_RETRY_MESSAGE =
+  'Betalningen kunde inte slutföras. Försök igen när uppkopplingen fungerar bättre.';
+export const QUEUE_FAILED_MESSAGE = 'Kunde inte köa betalningen';
+export const PRODUCTS_FAILED_MESSAGE = 'Kunde inte hämta produkter';
+export const QUEUED_LOG_LINE = 'Betalningen köades och slutförs i bakgrunden.';
+
+export interface ProductGroup {
+  readonly key: string;
+  readonly products: readonly SaleProduct[];
+}
+
+export interface CheckoutScreenState {
+  readonly user: MemberRecord | null;
+  readonly cart: readonly CartLine[];
+  readonly totalOre: number;
+  readonly productGroups: readonly ProductGroup[];
+  readonly isCheckingOut: boolean;
+  readonly prePaid: boolean;
+  readonly prePaidOther: boolean;
+  readonly isRegisteredForToday: boolean | null;
+  readonly hasLoadedProducts: boolean;
+  readonly resumeJobId: string | null;
+  readonly isResumedCheckout: boolean;
+  readonly resumedCheckoutMessage: string;
+  /** The payment-done view runs; nothing is published to the customer display meanwhile. */
+  readonly isShowingPaymentDone: boolean;
+}
+
+export interface CheckoutScreenUi {
+  toast(message: string): void;
+}
+
+export type LoadOutcome =
+  | { readonly ok: true; readonly value?: unknown }
+  | { readonly ok: false; readonly error: HttpError };
+
+export interface CheckoutScreenDeps {
+  readonly user: {
+    getUserData(): Observable<MemberRecord | null>;
+    setUserData(member: MemberRecord | null): void;
+    logout(): void;
+  };
+  readonly products: {
+    readonly productsData$: Observable<readonly SaleProduct[] | null>;
+    ensureProductsLoaded(): Promise<LoadOutcome>;
+  };
+  readonly queue: {
+    initialize(): Promise<void>;
+    getJob(id: string): Promise<CheckoutQueueItem | null>;
+    enqueueCheckout(request: EnqueueRequest): Promise<QueueResult<CheckoutQueueItem>>;
+    retryFailedJobDirect(id: string): Promise<QueueResult<unknown>>;
+  };
+  readonly customerDisplay: {
+    showIdle(): void;
+    showCheckout(view: CheckoutView): void;
+    showPaymentSuccess(user: MemberRecord, totalOre: number): void;
+  };
+  readonly participants: {
+    getParticipantsByDate(date: string, companyId: string): Promise<ParticipantsResult>;
+  };
+  readonly company: { companyId(): string | null };
+  readonly navigate: <R extends RouteName>(route: R, params?: RouteParams[R]) => void;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly logger: Logger;
+}
+
+function initialState(): CheckoutScreenState {
+  return {
+    user: null,
+    cart: [],
+    totalOre: 0,
+    productGroups: [],
+    isCheckingOut: false,
+    prePaid: false,
+    prePaidOther: false,
+    isRegisteredForToday: null,
+    hasLoadedProducts: false,
+    resumeJobId: null,
+    isResumedCheckout: false,
+    resumedCheckoutMessage: '',
+    isShowingPaymentDone: false,
+  };
+}
+
+export class CheckoutScreenService {
+  private readonly subject = new BehaviorSubject<CheckoutScreenState>(initialState());
+  private subscriptions: Subscription[] = [];
+  private successTimer: TimerHandle | undefined;
+  private isLoadingRegistrationStatus = false;
+  private lastRegistrationMemberId: string | null = null;
+  private visit = 0;
+  private wentHome = false;
+  private ui: CheckoutScreenUi | null = null;
+
+  constructor(private readonly deps: CheckoutScreenDeps) {}
+
+  get state$(): Observable<CheckoutScreenState> {
+    return this.subject.asObservable();
+  }
+
+  get state(): CheckoutScreenState {
+    return this.subject.value;
+  }
+
+  async enter(resumeJobId: string | null, ui: CheckoutScreenUi): Promise<void> {
+    this.stopObserving();
+    this.clearSuccessTimer();
+    const visit = ++this.visit;
+    this.ui = ui;
+    this.wentHome = false;
+    this.isLoadingRegistrationStatus = false;
+    this.lastRegistrationMemberId = null;
+    this.subject.next({ ...initialState(), resumeJobId: resumeJobId || null });
+    this.deps.customerDisplay.showIdle();
+
+    await this.deps.queue.initialize();
+    if (visit !== this.visit) return;
+    await this.restoreFailedPurchase();
+    if (visit !== this.visit) return;
+
+    this.subscriptions.push(
+      this.deps.user.getUserData().subscribe((user) => this.onUser(user)),
+      this.deps.products.productsData$.subscribe((products) => {
+        if (products) this.applyProducts(products);
+      }),
+    );
+
+    const loaded = await this.deps.products
+      .ensureProductsLoaded()
+      .catch((error: unknown): LoadOutcome => ({
+        ok: false,
+        error: { status: 0, statusText: '', url: '', error: null, message: String(error) },
+      }));
+    if (visit !== this.visit) return;
+    if (!loaded.ok) this.toast(bodyMessage(loaded.error.error) ?? PRODUCTS_FAILED_MESSAGE);
+  }
+
+  leave(): void {
+    const wasShowingPaymentDone = this.successTimer !== undefined;
+    this.visit += 1;
+    this.clearSuccessTimer();
+    this.resetSale();
+    this.deps.customerDisplay.showIdle();
+    this.stopObserving();
+    if (wasShowingPaymentDone) this.deps.user.logout();
+  }
+
+  addToCart(product: SaleProduct): void {
+    const state = this.state;
+    if (state.isResumedCheckout) return;
+    const cart = addLine(state.cart, product);
+    this.update({ cart, totalOre: cartTotalOre(cart) });
+    this.syncCustomerDisplay();
+  }
+
+  removeFromCart(product: SaleProduct): void {
+    const state = this.state;
+    if (state.isResumedCheckout) return;
+    if (!state.cart.some((line) => String(line.ID) === String(product.ID))) return;
+    const cart = removeLine(state.cart, product);
+    this.update({ cart, totalOre: cartTotalOre(cart) });
+    this.syncCustomerDisplay();
+  }
+
+  editUser(): void {
+    const memberId = this.state.user?.memberId;
+    this.deps.navigate('new', typeof memberId === 'string' && memberId !== '' ? { memberId } : {});
+  }
+
+  async checkout(): Promise<void> {
+    const state = this.state;
+    const user = state.user;
+    if (state.isCheckingOut || state.cart.length === 0 || !user) return;
+    const visit = this.visit;
+    this.update({ isCheckingOut: true });
+
+    if (state.isResumedCheckout && state.resumeJobId) {
+      const result = await this.deps.queue.retryFailedJobDirect(state.resumeJobId);
+      if (visit !== this.visit) return;
+      if (result.ok) {
+        this.toast(DIRECT_PAYMENT_DONE_MESSAGE);
+        this.showPaymentSuccessAndLogout(user, state.totalOre);
+        return;
+      }
+      this.toast(failureText(result.error) ?? DIRECT_PAYMENT_FAILED_MESSAGE);
+      this.update({
+        isCheckingOut: false,
+        resumedCheckoutMessage: failureText(result.error) ?? DIRECT_PAYMENT_RETRY_MESSAGE,
+      });
+      return;
+    }
+
+    const result = await this.deps.queue.enqueueCheckout({
+      companyId: this.deps.company.companyId() ?? '',
+      user,
+      cartItems: state.cart,
+      totalOre: state.totalOre,
+    });
+    if (visit !== this.visit) return;
+    if (result.ok) {
+      this.deps.logger.info(QUEUED_LOG_LINE);
+      this.showPaymentSuccessAndLogout(user, state.totalOre);
+      return;
+    }
+    this.toast(failureText(result.error) ?? QUEUE_FAILED_MESSAGE);
+    this.update({ isCheckingOut: false });
+  }
+
+  /** Back to the home screen for the next card. */
+  logout(): void {
+    this.clearSuccessTimer();
+    this.resetSale();
+    this.deps.customerDisplay.showIdle();
+    this.deps.user.logout();
+    this.goHome();
+  }
+
+  private showPaymentSuccessAndLogout(user: MemberRecord, totalOre: number): void {
+    this.deps.customerDisplay.showPaymentSuccess(user, totalOre);
+    this.clearSuccessTimer();
+    this.update({ isShowingPaymentDone: true });
+    this.successTimer = this.deps.timers.setTimeout(() => {
+      this.successTimer = undefined;
+      this.logout();
+    }, PAYMENT_SUCCESS_DISPLAY_MS);
+  }
+
+  private async restoreFailedPurchase(): Promise<void> {
+    const id = this.state.resumeJobId;
+    if (!id) return;
+    const job = await this.deps.queue.getJob(id);
+    if (!job || job.status !== 'failed') {
+      this.update({ resumeJobId: null });
+      return;
+    }
+    const cart: CartLine[] = job.cartItems.map((line) => ({
+      ID: line.ID,
+      post_title: String(line.post_title ?? ''),
+      pris: Number(line.pris) || 0,
+      varutyp: String(line.varutyp ?? ''),
+      count: Number(line.count) > 0 ? Number(line.count) : 1,
+    }));
+    this.update({
+      isResumedCheckout: true,
+      resumedCheckoutMessage:
+        typeof job.lastError === 'string' && job.lastError !== ''
+          ? job.lastError
+          : RESUMED_FALLBACK_MESSAGE,
+      cart,
+      totalOre: toOre(job.total),
+    });
+    if (job.userSnapshot && typeof job.userSnapshot === 'object') {
+      this.deps.user.setUserData(structuredClone(job.userSnapshot));
+    }
+    this.syncCustomerDisplay();
+  }
+
+  private onUser(user: MemberRecord | null): void {
+    if (!user) {
+      if (this.successTimer === undefined) this.deps.customerDisplay.showIdle();
+      this.goHome();
+      return;
+    }
+    const today = localDateText(new Date(this.deps.clock.now()));
+    this.update({ user, ...prepaidFlags(user, today) });
+    void this.fetchRegistrationStatusIfReady();
+    this.syncCustomerDisplay();
+  }
+
+  private applyProducts(products: readonly SaleProduct[]): void {
+    this.update({ productGroups: groupProducts(products), hasLoadedProducts: true });
+    void this.fetchRegistrationStatusIfReady();
+  }
+
+  private async fetchRegistrationStatusIfReady(): Promise<void> {
+    const state = this.state;
+    if (!state.hasLoadedProducts || !state.user || this.isLoadingRegistrationStatus) return;
+    const memberNumber = normalizeParticipantId(state.user.memberId);
+    const companyId = this.deps.company.companyId() ?? '';
+    if (companyId === '' || memberNumber === '') return;
+    if (memberNumber === this.lastRegistrationMemberId) return;
+    const visit = this.visit;
+    this.isLoadingRegistrationStatus = true;
+    this.lastRegistrationMemberId = memberNumber;
+    const today = localDateText(new Date(this.deps.clock.now()));
+    let result: ParticipantsResult;
+    try {
+      result = await this.deps.participants.getParticipantsByDate(today, companyId);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      result = { ok: false, error: { status: 0, error: null, message } };
+    }
+    if (visit !== this.visit) return;
+    this.isLoadingRegistrationStatus = false;
+    if (result.ok) {
+      const registered = result.value.some((meeting) =>
+        (Array.isArray(meeting.participants) ? meeting.participants : []).some(
+          (participant) =>
+            normalizeParticipantId(participant.memberId ?? participant.ID) === memberNumber,
+        ),
+      );
+      this.update({ isRegisteredForToday: registered });
+    } else {
+      this.deps.logger.error('error while loading registration status', result.error);
+      this.update({ isRegisteredForToday: null });
+    }
+    this.syncCustomerDisplay();
+  }
+
+  private syncCustomerDisplay(): void {
+    if (this.successTimer !== undefined) return;
+    const state = this.state;
+    if (!state.user) {
+      this.deps.customerDisplay.showIdle();
+      return;
+    }
+    this.deps.customerDisplay.showCheckout({
+      user: state.user,
+      cart: state.cart,
+      totalOre: state.totalOre,
+      isMealPrepaid: state.prePaid,
+      isRegisteredForToday: state.isRegisteredForToday,
+    });
+  }
+
+  private resetSale(): void {
+    this.isLoadingRegistrationStatus = false;
+    this.lastRegistrationMemberId = null;
+    this.update({
+      prePaid: false,
+      isRegisteredForToday: null,
+      resumeJobId: null,
+      isResumedCheckout: false,
+      resumedCheckoutMessage: '',
+      cart: [],
+      totalOre: 0,
+      isCheckingOut: false,
+      isShowingPaymentDone: false,
+    });
+  }
+
+  private goHome(): void {
+    if (this.wentHome) return;
+    this.wentHome = true;
+    this.deps.navigate('home');
+  }
+
+  private toast(message: string): void {
+    this.ui?.toast(message);
+  }
+
+  private update(patch: Partial<CheckoutScreenState>): void {
+    this.subject.next({ ...this.subject.value, ...patch });
+  }
+
+  private stopObserving(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+  }
+
+  private clearSuccessTimer(): void {
+    if (this.successTimer === undefined) return;
+    this.deps.timers.clearTimeout(this.successTimer);
+    this.successTimer = undefined;
+  }
+}
+
+/** The till's local calendar date as YYYY-MM-DD. */
+export function localDateText(date: Date): string {
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${date.getFullYear()}-${month}-${day}`;
+}
+
+function normalizeParticipantId(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  return String(value)
+    .replace(/[^\p{L}\p{N}]/gu, '')
+    .toLowerCase();
+}
+
+/** Whether today's meal, or something else, is prepaid; malformed entries are skipped. */
+export function prepaidFlags(
+  user: MemberRecord,
+  today: string,
+): { prePaid: boolean; prePaidOther: boolean } {
+  const prepayments: unknown[] = Array.isArray(user.forbetalningar) ? user.forbetalningar : [];
+  const meetings: unknown[] = Array.isArray(user.prepaidMeetings) ? user.prepaidMeetings : [];
+  let prePaid = false;
+  let prePaidOther = false;
+  for (const entry of prepayments) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const { datum, varutyp } = entry as { datum?: unknown; varutyp?: unknown };
+    if (datum !== today) continue;
+    if (varutyp === 'mat') prePaid = true;
+    if (varutyp === 'annat') prePaidOther = true;
+  }
+  for (const entry of meetings) {
+    if (prePaid) break;
+    if (entry === null || typeof entry !== 'object') continue;
+    const { paymentStatus, meeting } = entry as { paymentStatus?: unknown; meeting?: unknown };
+    if (typeof paymentStatus !== 'string' || paymentStatus.toLowerCase() !== 'paid') continue;
+    if (meeting === null || typeof meeting !== 'object') continue;
+    const date = (meeting as { date?: unknown }).date;
+    if (typeof date !== 'string' && typeof date !== 'number') continue;
+    const when = new Date(date);
+    if (Number.isNaN(when.getTime())) continue;
+    if (localDateText(when) === today) prePaid = true;
+  }
+  return { prePaid, prePaidOther };
+}
+
+const COLLATOR = new Intl.Collator('sv-SE');
+
+/** One group per category in Swedish order; "annat" is shown last in the "mat" group. */
+export function groupProducts(products: readonly SaleProduct[]): ProductGroup[] {
+  const groups = new Map<string, SaleProduct[]>();
+  for (const product of products) {
+    if (product === null || typeof product !== 'object') continue;
+    const key = typeof product.varutyp === 'string' ? product.varutyp : '';
+    const group = groups.get(key);
+    if (group) group.push(product);
+    else groups.set(key, [product]);
+  }
+  const other = groups.get('annat');
+  if (other) {
+    groups.set('mat', [...(groups.get('mat') ?? []), ...other]);
+    groups.delete('annat');
+  }
+  return [...groups.keys()]
+    .sort((a, b) => COLLATOR.compare(a, b))
+    .map((key) => ({ key, products: groups.get(key) ?? [] }));
+}
+
+export type ButtonColor = 'success' | 'warning' | 'danger' | 'secondary' | null;
+
+/** The colour role of a category; null is the outlined default. */
+export function getButtonColor(varutyp: string): ButtonColor {
+  switch (varutyp) {
+    case 'mat':
+      return 'success';
+    case 'alkoholfritt':
+      return 'warning';
+    case 'alkohol':
+      return 'danger';
+    case 'kollekt':
+      return 'secondary';
+    default:
+      return null;
+  }
+}
+
+function bodyMessage(body: unknown): string | undefined {
+  if (body === null || typeof body !== 'object') return undefined;
+  const message = (body as Record<string, unknown>).message;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
+
+/** The error body's `message`, else the failure's own message. */
+function failureText(failure: QueueFailure | HttpError): string | undefined {
+  const fromBody = bodyMessage(failure.error);
+  if (fromBody) return fromBody;
+  return typeof failure.message === 'string' && failure.message.trim() !== ''
+    ? failure.message
+    : undefined;
+}
