@@ -16,7 +16,7 @@ import './theme.css';
 import { App, preloadScreens } from './app';
 import { app } from './composition-root';
 import { startClient } from './core/startup';
-import { isCustomerDisplayLocation } from './core/window-kind';
+import { customerDisplayAddress, isCustomerDisplayLocation } from './core/window-kind';
 
 // One mode everywhere and no page transitions: a till wants the next screen at once.
 setupIonicReact({ mode: 'md', animated: false });
@@ -24,6 +24,17 @@ setupIonicReact({ mode: 'md', animated: false });
 const graph = app();
 const { config } = graph.core;
 document.documentElement.lang = 'sv';
+
+const customerWindow = isCustomerDisplayLocation(window.location);
+// The customer window replaces its history entry before the router exists, so that no other
+// screen (the login screen above all) is ever opened there.
+if (customerWindow) {
+  window.history.replaceState(
+    null,
+    '',
+    customerDisplayAddress(window.location.href, config.desktop),
+  );
+}
 
 const container = document.getElementById('root');
 if (container) {
@@ -35,7 +46,7 @@ if (container) {
 }
 
 void startClient({
-  isCustomerDisplayWindow: isCustomerDisplayLocation(window.location),
+  isCustomerDisplayWindow: customerWindow,
   desktop: config.desktop,
   storage: graph.core.storage,
   navigation: graph.navigation,

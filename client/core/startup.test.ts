@@ -4,7 +4,7 @@ import { StorageService } from './storage-service';
 import { NavigationService } from './navigation';
 import { MemoryLogger } from './logger';
 import { MemoryLocalStorage } from './testing/fakes';
-import { isCustomerDisplayLocation } from './window-kind';
+import { customerDisplayAddress, isCustomerDisplayLocation } from './window-kind';
 import { routeOfPath, pathOf } from './routes';
 
 function deps(overrides: Partial<StartupDeps> = {}, stored?: string) {
@@ -105,5 +105,22 @@ describe('window kind and routes', () => {
     navigation.attach(navigate);
     expect(navigation.navigate('nowhere' as 'home')).toBe(false);
     expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('customerDisplayAddress', () => {
+  it.each([
+    [
+      'http://127.0.0.1:7400/?shellView=customer-display',
+      false,
+      'http://127.0.0.1:7400/customer-display?shellView=customer-display',
+    ],
+    [
+      'file:///app/dist/index.html?shellView=customer-display',
+      true,
+      'file:///app/dist/index.html?shellView=customer-display#/customer-display',
+    ],
+  ])('%s (hash routing %s) becomes %s', (href, hash, expected) => {
+    expect(customerDisplayAddress(href, hash)).toBe(expected);
   });
 });

@@ -10,3 +10,14 @@ export function isCustomerDisplayLocation(location: {
   // The desktop build routes in the hash.
   return /^#\/customer-display(?:[/?]|$)/.test(location.hash);
 }
+
+/**
+ * The address the customer window starts on: the customer display route, in the path for the
+ * browser build and in the hash for the desktop build, the query (`shellView`) kept.
+ */
+export function customerDisplayAddress(href: string, hashRouting: boolean): string {
+  const url = new URL(href);
+  if (hashRouting) url.hash = '#/customer-display';
+  else url.pathname = '/customer-display';
+  return url.toString();
+}
