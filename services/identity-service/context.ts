@@ -1,0 +1,57 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../shared/http-error';
+import type { IdentityService } from './identity';
+import type { Account } from './store';
+import type { AccessClaims, TokenIssuer } from './tokens';
+
+export interface IdentityDeps {
+  readonly identity: IdentityService;
+  readonly tokens: TokenIssuer;
+  /** Web origins whose pages may be sign-in redirect targets, besides registered ones. */
+  readonly webOrigins: readonly string[];
+  /** The till's client, for passwords made on the admin page. */
+  readonly defaultClientId: string;
+}
+
+export interface Caller {
+  readonly account: Account;
+  readonly claims: AccessClaims;
+}
+
+const invalidToken = (message: string): HttpError =>
+  new HttpError(401, 'invalid_token', message, {});
+
+/** The account behind the request's bearer access token. */
+export async function caller(
+  deps: IdentityDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Caller> {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  reply.header('WWW-Authenticate', 'Bearer realm="identity"');
+  if (!match?.[1]) throw invalidToken('Åtkomsttoken saknas.');
+  let claims: AccessClaims;
+  try {
+    claims = await deps.tokens.verifyAccessToken(match[1]);
+  } catch (error) {
+    const expired = error instanceof Error && 'code' in error && error.code === 'ERR_JWT_EXPIRED';
+    throw invalidToken(expired ? 'Åtkomsttoken har gått ut.' : 'Åtkomsttoken är ogiltig.');
+  }
+  const account = deps.identity.store.accountById(claims.sub);
+  if (!account) throw invalidToken('Kontot finns inte längre.');
+  reply.removeHeader('WWW-Authenticate');
+  return { account, claims };
+}
+
+export async function adminCaller(
+  deps: IdentityDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Caller> {
+  const found = await caller(deps, request, reply);
+  if (!found.account.roles.includes('admin')) {
+    throw new HttpError(403, 'forbidden', 'Kontot saknar administratörsbehörighet.');
+  }
+  return found;
+}

@@ -1,0 +1,260 @@
+// Application passwords and terminal pairing. Plain passwords exist only in the answer that
+// hands them out; the database keeps their scrypt hashes.
+
+import { conflict, HttpError, notFound } from '../shared/http-error';
+import {
+  hashSecret,
+  newAppPassword,
+  newDeviceCode,
+  newUserCode,
+  normaliseUserCode,
+  parseAppPassword,
+  sha256,
+  verifySecret,
+} from './secrets';
+import {
+  effectiveStatus,
+  type Account,
+  type AppPasswordRow,
+  type IdentityStore,
+  type PairingRow,
+  type PairingStatus,
+} from './store';
+
+export const POLL_INTERVAL_SECONDS = 2;
+
+export interface PairingStart {
+  readonly clientId: string;
+  readonly appType: string;
+  readonly deviceName: string;
+  readonly platform: string;
+  readonly appVersion?: string | undefined;
+}
+
+export interface PollAnswer {
+  readonly status: PairingStatus;
+  readonly password?: string;
+  readonly username?: string;
+  readonly message?: string;
+  readonly denialReason?: string;
+  readonly expiresAt?: string;
+}
+
+export interface PairingView {
+  readonly userCode: string;
+  readonly status: PairingStatus;
+  readonly clientId: string;
+  readonly appType: string;
+  readonly deviceName: string;
+  readonly platform: string;
+  readonly appVersion: string | null;
+  readonly createdAt: string;
+  readonly expiresAt: string;
+  readonly decidedAt: string | null;
+  readonly consumedAt: string | null;
+  readonly account: string | null;
+  readonly denialReason: string | null;
+  readonly applicationPasswordId: string | null;
+}
+
+export interface AppPasswordView {
+  readonly id: string;
+  readonly clientId: string;
+  readonly label: string;
+  readonly sub: string;
+  readonly username: string;
+  readonly createdAt: string;
+  readonly lastUsedAt: string | null;
+  readonly revokedAt: string | null;
+}
+
+const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
+export class IdentityService {
+  constructor(
+    readonly store: IdentityStore,
+    private readonly options: {
+      readonly pairingTtlMs: number;
+      /** The account a terminal gets when the approver names none. */
+      readonly defaultTerminalAccount: () => string | undefined;
+    },
+  ) {}
+
+  // Application passwords
+
+  /** A new password for the account; the plain text is returned once and never stored. */
+  async createAppPassword(
+    accountId: string,
+    clientId: string,
+    label: string,
+  ): Promise<{ id: string; password: string }> {
+    const { id, secret, password } = newAppPassword();
+    const hash = await hashSecret(secret);
+    this.store.insertAppPassword(id, accountId, clientId, label, hash);
+    return { id, password };
+  }
+
+  /** The account behind a valid, unrevoked password of that client; none otherwise. */
+  async authenticateAppPassword(clientId: string, password: string): Promise<Account | undefined> {
+    const parsed = parseAppPassword(password);
+    if (!parsed) return undefined;
+    const row = this.store.appPassword(parsed.id);
+    if (!row || row.revoked_at !== null || row.client_id !== clientId) return undefined;
+    if (!(await verifySecret(parsed.secret, row.secret_hash))) return undefined;
+    const account = this.store.accountById(row.account_id);
+    if (account) this.store.touchAppPassword(row.id);
+    return account;
+  }
+
+  appPasswordView(row: AppPasswordRow): AppPasswordView {
+    const account = this.store.accountById(row.account_id);
+    return {
+      id: row.id,
+      clientId: row.client_id,
+      label: row.label,
+      sub: row.account_id,
+      username: account?.username ?? '',
+      createdAt: new Date(row.created_at).toISOString(),
+      lastUsedAt: iso(row.last_used_at),
+      revokedAt: iso(row.revoked_at),
+    };
+  }
+
+  // Pairing
+
+  startPairing(input: PairingStart): {
+    deviceCode: string;
+    userCode: string;
+    expiresAt: string;
+    pollIntervalSeconds: number;
+  } {
+    const deviceCode = newDeviceCode();
+    let userCode = newUserCode();
+    while (this.store.hasUserCode(userCode)) userCode = newUserCode();
+    const row = this.store.createPairing({
+      deviceCodeHash: sha256(deviceCode),
+      userCode,
+      clientId: input.clientId,
+      appType: input.appType,
+      deviceName: input.deviceName,
+      platform: input.platform,
+      appVersion: input.appVersion ?? null,
+      ttlMs: this.options.pairingTtlMs,
+    });
+    return {
+      deviceCode,
+      userCode,
+      expiresAt: new Date(row.expires_at).toISOString(),
+      pollIntervalSeconds: POLL_INTERVAL_SECONDS,
+    };
+  }
+
+  async pollPairing(deviceCode: string): Promise<PollAnswer> {
+    const row = this.store.pairingByDeviceCodeHash(sha256(deviceCode));
+    if (!row) throw notFound('Parningskoden är okänd.', 'not_found');
+    const status = effectiveStatus(row, this.store.now());
+    switch (status) {
+      case 'pending':
+        return { status, expiresAt: new Date(row.expires_at).toISOString() };
+      case 'approved': {
+        const account = row.account_id ? this.store.accountById(row.account_id) : undefined;
+        if (!account)
+          return { status: 'denied', denialReason: 'Kontot för terminalen finns inte längre.' };
+        const { id, secret, password } = newAppPassword();
+        const hash = await hashSecret(secret);
+        const label = `Kassaterminal: ${row.device_name}`;
+        // Only one poll can collect the password: a poll that lost the race, or that met a
+        // denial made while hashing, answers the pairing's status as it now is.
+        if (!this.store.consumePairing(row, { id, hash, label }))
+          return this.pollPairing(deviceCode);
+        return { status: 'approved', password, username: account.username };
+      }
+      case 'denied':
+        return row.denial_reason ? { status, denialReason: row.denial_reason } : { status };
+      case 'consumed':
+      case 'expired':
+        return { status };
+    }
+  }
+
+  private pairingFor(userCode: string): PairingRow {
+    const row = this.store.pairingByUserCode(normaliseUserCode(userCode));
+    if (!row) throw notFound('Ingen parning har den koden.', 'not_found');
+    return row;
+  }
+
+  approvePairing(userCode: string, username?: string): PairingView {
+    const row = this.pairingFor(userCode);
+    const status = effectiveStatus(row, this.store.now());
+    if (status !== 'pending') throw this.notPending(status);
+    const name = username?.trim() || this.options.defaultTerminalAccount();
+    const account = name ? this.store.accountByUsername(name) : undefined;
+    if (!account) throw new HttpError(422, 'unknown_account', 'Kontot finns inte.');
+    if (!this.store.decidePairing(row, 'approved', account.id, null))
+      throw this.notPending('approved');
+    return this.view(this.pairingFor(userCode));
+  }
+
+  denyPairing(userCode: string, reason?: string): PairingView {
+    const row = this.pairingFor(userCode);
+    const status = effectiveStatus(row, this.store.now());
+    // An approval not yet collected can still be taken back.
+    if (status !== 'pending' && status !== 'approved') throw this.notPending(status);
+    const text = reason?.trim() ? reason.trim() : null;
+    if (!this.store.decidePairing(row, 'denied', row.account_id, text))
+      throw this.notPending('consumed');
+    return this.view(this.pairingFor(userCode));
+  }
+
+  expirePairing(userCode: string): void {
+    const row = this.pairingFor(userCode);
+    this.store.setPairingExpiry(row, this.store.now() - 1);
+  }
+
+  pairing(userCode: string): PairingView {
+    return this.view(this.pairingFor(userCode));
+  }
+
+  pendingPairings(): PairingView[] {
+    const now = this.store.now();
+    return this.store
+      .recentPairings(now - this.options.pairingTtlMs - 86_400_000)
+      .filter((row) => effectiveStatus(row, now) === 'pending')
+      .map((row) => this.view(row));
+  }
+
+  devices(): PairingView[] {
+    return this.store.pairedDevices().map((row) => this.view(row));
+  }
+
+  private notPending(status: PairingStatus): HttpError {
+    const messages: Record<PairingStatus, string> = {
+      pending: 'Parningen väntar.',
+      approved: 'Parningen är redan godkänd.',
+      consumed: 'Parningskoden har redan använts.',
+      denied: 'Parningen är nekad.',
+      expired: 'Parningskoden har gått ut.',
+    };
+    return conflict(messages[status], `pairing_${status}`);
+  }
+
+  private view(row: PairingRow): PairingView {
+    const account = row.account_id ? this.store.accountById(row.account_id) : undefined;
+    return {
+      userCode: row.user_code,
+      status: effectiveStatus(row, this.store.now()),
+      clientId: row.client_id,
+      appType: row.app_type,
+      deviceName: row.device_name,
+      platform: row.platform,
+      appVersion: row.app_version,
+      createdAt: new Date(row.created_at).toISOString(),
+      expiresAt: new Date(row.expires_at).toISOString(),
+      decidedAt: iso(row.decided_at),
+      consumedAt: iso(row.consumed_at),
+      account: account?.username ?? null,
+      denialReason: row.denial_reason,
+      applicationPasswordId: row.app_password_id,
+    };
+  }
+}

@@ -1,0 +1,184 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, notFound } from '../../shared/http-error';
+import { describeSchemaIssue, type SchemaIssue } from '../../shared/validation-message';
+import { caller, type IdentityDeps } from '../context';
+
+export const APP_PASSWORD_SCOPE = 'openid profile email groups kassa';
+
+interface TokenBody {
+  grant_type?: string;
+  client_id?: string;
+  client_secret?: string;
+}
+
+const text = { type: 'string', maxLength: 200 } as const;
+
+export const clientCredentialsBody = {
+  type: 'object',
+  properties: { grant_type: text, client_id: text, client_secret: text },
+} as const;
+
+/** OAuth token answers must never be cached. */
+export function noStore(reply: FastifyReply): void {
+  reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+}
+
+export function oauthError(status: number, code: string, description: string): HttpError {
+  return new HttpError(status, code, description);
+}
+
+/** A failed schema check on an OAuth endpoint answers "invalid_request". */
+export function checkOAuthBody(request: FastifyRequest): void {
+  const failure = request.validationError as
+    (Error & { validation?: SchemaIssue[]; validationContext?: string }) | undefined;
+  if (failure) {
+    throw oauthError(
+      400,
+      'invalid_request',
+      describeSchemaIssue(failure.validation?.[0], failure.validationContext ?? 'body'),
+    );
+  }
+}
+
+/** The client-credentials grant with an application password as the client secret. */
+export async function clientCredentialsGrant(
+  deps: IdentityDeps,
+  body: TokenBody,
+  reply: FastifyReply,
+): Promise<Record<string, unknown>> {
+  noStore(reply);
+  if (!body.grant_type || !body.client_id || !body.client_secret) {
+    throw oauthError(400, 'invalid_request', 'grant_type, client_id och client_secret krävs.');
+  }
+  if (body.grant_type !== 'client_credentials') {
+    throw oauthError(
+      400,
+      'unsupported_grant_type',
+      'Endast grant_type client_credentials stöds här.',
+    );
+  }
+  const rejected = oauthError(401, 'invalid_client', 'Applösenordet är ogiltigt eller återkallat.');
+  if (!deps.identity.store.client(body.client_id)) throw rejected;
+  const account = await deps.identity.authenticateAppPassword(body.client_id, body.client_secret);
+  if (!account) throw rejected;
+  const { token, expiresIn } = await deps.tokens.accessToken(
+    account,
+    body.client_id,
+    APP_PASSWORD_SCOPE,
+  );
+  return {
+    access_token: token,
+    token_type: 'Bearer',
+    expires_in: expiresIn,
+    scope: APP_PASSWORD_SCOPE,
+  };
+}
+
+export function registerAppPasswordRoutes(app: FastifyInstance, deps: IdentityDeps): void {
+  const { identity } = deps;
+
+  app.post<{ Body: TokenBody }>(
+    '/api/v1/application-passwords/token',
+    { attachValidation: true, schema: { body: clientCredentialsBody } },
+    async (request, reply) => {
+      checkOAuthBody(request);
+      return clientCredentialsGrant(deps, request.body ?? {}, reply);
+    },
+  );
+
+  app.post<{ Body: { clientId?: string; password?: string } }>(
+    '/api/v1/application-passwords/validate',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['clientId', 'password'],
+          properties: { clientId: text, password: text },
+        },
+      },
+    },
+    async (request, reply) => {
+      noStore(reply);
+      const account = await identity.authenticateAppPassword(
+        request.body.clientId ?? '',
+        request.body.password ?? '',
+      );
+      if (!account) throw oauthError(401, 'invalid_client', 'Applösenordet är ogiltigt.');
+      return { valid: true, sub: account.id, username: account.username };
+    },
+  );
+
+  app.post<{ Body: { clientId: string; label?: string } }>(
+    '/api/v1/application-passwords',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['clientId'],
+          properties: { clientId: { type: 'string', minLength: 1, maxLength: 200 }, label: text },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { account } = await caller(deps, request, reply);
+      if (!identity.store.client(request.body.clientId)) {
+        throw oauthError(400, 'invalid_client', 'Okänd klient.');
+      }
+      const created = await identity.createAppPassword(
+        account.id,
+        request.body.clientId,
+        request.body.label ?? 'Skapat via API',
+      );
+      noStore(reply);
+      return reply.code(201).send({
+        id: created.id,
+        password: created.password,
+        clientId: request.body.clientId,
+        sub: account.id,
+        username: account.username,
+      });
+    },
+  );
+
+  app.get<{ Querystring: { sub?: string; userId?: string } }>(
+    '/api/v1/application-passwords',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { sub: text, userId: text } },
+      },
+    },
+    async (request, reply) => {
+      const { account } = await caller(deps, request, reply);
+      const wanted = request.query.sub ?? request.query.userId ?? account.id;
+      // Others' passwords are listed only to administrators.
+      if (wanted !== account.id && !account.roles.includes('admin')) {
+        throw new HttpError(403, 'forbidden', 'Du får bara se dina egna applösenord.');
+      }
+      return {
+        data: identity.store.appPasswordsOf(wanted).map((row) => identity.appPasswordView(row)),
+      };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/v1/application-passwords/:id',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', minLength: 1, maxLength: 40 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { account } = await caller(deps, request, reply);
+      const row = identity.store.appPassword(request.params.id);
+      if (!row || (row.account_id !== account.id && !account.roles.includes('admin'))) {
+        throw notFound('Applösenordet finns inte.');
+      }
+      identity.store.revokeAppPassword(row.id);
+      return { id: row.id, revoked: true };
+    },
+  );
+}

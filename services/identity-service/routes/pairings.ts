@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from '../../shared/http-error';
+import { adminCaller, type IdentityDeps } from '../context';
+import type { PairingStart } from '../identity';
+import { noStore } from './app-passwords';
+
+const userCodeParams = {
+  type: 'object',
+  required: ['userCode'],
+  properties: { userCode: { type: 'string', minLength: 1, maxLength: 20 } },
+} as const;
+
+export function registerPairingRoutes(app: FastifyInstance, deps: IdentityDeps): void {
+  const { identity } = deps;
+
+  app.post<{ Body: PairingStart }>(
+    '/api/v1/device-pairings/start',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['clientId', 'appType', 'deviceName', 'platform'],
+          properties: {
+            clientId: { type: 'string', minLength: 1, maxLength: 200 },
+            appType: { type: 'string', minLength: 1, maxLength: 60 },
+            deviceName: { type: 'string', minLength: 1, maxLength: 120 },
+            appVersion: { type: 'string', maxLength: 60 },
+            platform: { type: 'string', maxLength: 120 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!identity.store.client(request.body.clientId)) {
+        throw badRequest('Okänd klient: parningen kan inte startas.', 'invalid_client');
+      }
+      noStore(reply);
+      return reply.code(201).send(identity.startPairing(request.body));
+    },
+  );
+
+  app.get<{ Params: { deviceCode: string } }>(
+    '/api/v1/device-pairings/poll/:deviceCode',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['deviceCode'],
+          properties: { deviceCode: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      noStore(reply);
+      return identity.pollPairing(request.params.deviceCode);
+    },
+  );
+
+  // The administration application's side: approve, deny, look up, list.
+  app.post<{ Params: { userCode: string }; Body: { username?: string } | undefined }>(
+    '/api/v1/device-pairings/:userCode/approve',
+    {
+      schema: {
+        params: userCodeParams,
+        body: {
+          type: ['object', 'null'],
+          properties: { username: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      await adminCaller(deps, request, reply);
+      return { data: identity.approvePairing(request.params.userCode, request.body?.username) };
+    },
+  );
+
+  app.post<{
+    Params: { userCode: string };
+    Body: { reason?: string; denialReason?: string } | undefined;
+  }>(
+    '/api/v1/device-pairings/:userCode/deny',
+    {
+      schema: {
+        params: userCodeParams,
+        body: {
+          type: ['object', 'null'],
+          properties: {
+            reason: { type: 'string', maxLength: 500 },
+            denialReason: { type: 'string', maxLength: 500 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      await adminCaller(deps, request, reply);
+      const reason = request.body?.reason ?? request.body?.denialReason;
+      return { data: identity.denyPairing(request.params.userCode, reason) };
+    },
+  );
+
+  app.get<{ Params: { userCode: string } }>(
+    '/api/v1/device-pairings/pending/:userCode',
+    { schema: { params: userCodeParams } },
+    async (request, reply) => {
+      await adminCaller(deps, request, reply);
+      return { data: identity.pairing(request.params.userCode) };
+    },
+  );
+
+  app.get('/api/v1/device-pairings/pending', async (request, reply) => {
+    await adminCaller(deps, request, reply);
+    return { data: identity.pendingPairings() };
+  });
+
+  app.get('/api/v1/device-pairings/devices', async (request, reply) => {
+    await adminCaller(deps, request, reply);
+    return { data: identity.devices() };
+  });
+}

@@ -1,0 +1,168 @@
+// Signed JWTs: short-lived access tokens (ES256, typ "at+jwt") and ID tokens. The signing key
+// is made once and kept in the service's database, so tokens outlive a restart.
+
+import {
+  calculateJwkThumbprint,
+  compactVerify,
+  decodeJwt,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  jwtVerify,
+  SignJWT,
+  type CryptoKey,
+  type JWK,
+  type JWTPayload,
+} from 'jose';
+import { createHash, randomUUID } from 'node:crypto';
+import type { Account, IdentityStore } from './store';
+
+export const ACCESS_AUDIENCE = 'till-service';
+export const ALG = 'ES256';
+
+export interface AccessClaims {
+  readonly sub: string;
+  readonly clientId: string;
+  readonly scope: string;
+  readonly groups: readonly string[];
+  readonly roles: readonly string[];
+}
+
+export class TokenIssuer {
+  private constructor(
+    readonly issuer: string,
+    private readonly kid: string,
+    private readonly privateKey: CryptoKey,
+    private readonly publicKey: CryptoKey,
+    private readonly publicJwk: JWK,
+    readonly accessTtlSeconds: number,
+    private readonly now: () => number,
+  ) {}
+
+  static async load(
+    store: IdentityStore,
+    issuer: string,
+    accessTtlSeconds: number,
+  ): Promise<TokenIssuer> {
+    let stored = store.signingKey();
+    if (!stored) {
+      const pair = await generateKeyPair(ALG, { extractable: true });
+      const privateJwk = await exportJWK(pair.privateKey);
+      const publicJwk = await exportJWK(pair.publicKey);
+      const kid = await calculateJwkThumbprint(publicJwk);
+      store.saveSigningKey(kid, ALG, JSON.stringify(privateJwk), JSON.stringify(publicJwk));
+      stored = store.signingKey();
+    }
+    if (!stored) throw new Error('No signing key could be stored.');
+    const publicJwk = JSON.parse(stored.publicJwk) as JWK;
+    const privateKey = (await importJWK(JSON.parse(stored.privateJwk) as JWK, ALG)) as CryptoKey;
+    const publicKey = (await importJWK(publicJwk, ALG)) as CryptoKey;
+    return new TokenIssuer(
+      issuer,
+      stored.kid,
+      privateKey,
+      publicKey,
+      publicJwk,
+      accessTtlSeconds,
+      store.now,
+    );
+  }
+
+  jwks(): { keys: JWK[] } {
+    return { keys: [{ ...this.publicJwk, kid: this.kid, alg: ALG, use: 'sig' }] };
+  }
+
+  private seconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  async accessToken(
+    account: Account,
+    clientId: string,
+    scope: string,
+  ): Promise<{ token: string; expiresIn: number }> {
+    const iat = this.seconds();
+    const token = await new SignJWT({
+      client_id: clientId,
+      scope,
+      groups: [...account.groups],
+      roles: [...account.roles],
+      preferred_username: account.username,
+      name: account.name,
+    })
+      .setProtectedHeader({ alg: ALG, kid: this.kid, typ: 'at+jwt' })
+      .setIssuer(this.issuer)
+      .setSubject(account.id)
+      .setAudience(ACCESS_AUDIENCE)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this.accessTtlSeconds)
+      .setJti(randomUUID())
+      .sign(this.privateKey);
+    return { token, expiresIn: this.accessTtlSeconds };
+  }
+
+  async idToken(
+    account: Account,
+    clientId: string,
+    nonce: string | null,
+    accessToken: string,
+  ): Promise<string> {
+    const iat = this.seconds();
+    // at_hash: the left half of the SHA-256 of the access token.
+    const digest = createHash('sha256').update(accessToken).digest();
+    const claims: JWTPayload = {
+      name: account.name,
+      given_name: account.givenName,
+      family_name: account.familyName,
+      preferred_username: account.username,
+      email: account.email,
+      groups: [...account.groups],
+      roles: [...account.roles],
+      at_hash: digest.subarray(0, digest.length / 2).toString('base64url'),
+      auth_time: iat,
+    };
+    if (nonce) claims['nonce'] = nonce;
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: ALG, kid: this.kid, typ: 'JWT' })
+      .setIssuer(this.issuer)
+      .setSubject(account.id)
+      .setAudience(clientId)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this.accessTtlSeconds)
+      .sign(this.privateKey);
+  }
+
+  /** Checks an access token; throws when it is not one of ours or has expired. */
+  async verifyAccessToken(token: string): Promise<AccessClaims> {
+    const { payload } = await jwtVerify(token, this.publicKey, {
+      issuer: this.issuer,
+      audience: ACCESS_AUDIENCE,
+      algorithms: [ALG],
+      typ: 'at+jwt',
+      currentDate: new Date(this.now()),
+      requiredClaims: ['sub', 'exp'],
+    });
+    const list = (value: unknown): string[] =>
+      Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+    return {
+      sub: String(payload.sub),
+      clientId: typeof payload['client_id'] === 'string' ? payload['client_id'] : '',
+      scope: typeof payload['scope'] === 'string' ? payload['scope'] : '',
+      groups: list(payload['groups']),
+      roles: list(payload['roles']),
+    };
+  }
+
+  /** An ID token given back at sign-out: our signature is enough, an old one still counts. */
+  async readIdTokenHint(token: string): Promise<{ sub: string; aud: string } | null> {
+    try {
+      await compactVerify(token, this.publicKey, { algorithms: [ALG] });
+      const claims = decodeJwt(token);
+      if (claims.iss !== this.issuer) return null;
+      const aud = Array.isArray(claims.aud) ? claims.aud[0] : claims.aud;
+      return { sub: String(claims.sub ?? ''), aud: aud ?? '' };
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,40 @@
+/** An error that becomes an HTTP answer with `error` and `message` in its body. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Readonly<Record<string, unknown>> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** How a service writes its error bodies; both carry `error` and `message`. */
+export type ErrorBodyStyle = (code: string, message: string) => Record<string, unknown>;
+
+/** The till shows `error` or `message` to staff, so both are readable sentences. */
+export const readableErrors: ErrorBodyStyle = (code, message) => ({
+  error: message,
+  message,
+  code,
+});
+
+/** OAuth style: `error` is the machine code, as clients of the identity service expect. */
+export const oauthErrors: ErrorBodyStyle = (code, message) => ({
+  error: code,
+  error_description: message,
+  message,
+});
+
+export const badRequest = (message: string, code = 'bad_request'): HttpError =>
+  new HttpError(400, code, message);
+export const notFound = (message: string, code = 'not_found'): HttpError =>
+  new HttpError(404, code, message);
+export const conflict = (message: string, code = 'conflict'): HttpError =>
+  new HttpError(409, code, message);
+export const unprocessable = (message: string, code = 'unprocessable'): HttpError =>
+  new HttpError(422, code, message);
+export const forbidden = (message: string, code = 'forbidden'): HttpError =>
+  new HttpError(403, code, message);

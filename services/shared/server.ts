@@ -1,0 +1,150 @@
+// What both services share: CORS for the till's own origins, error bodies with `error` and
+// `message`, the trace identifier, fault hooks, and request logs without secrets.
+
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import cors from '@fastify/cors';
+import type { FaultController } from './faults';
+import { installFaultHooks, type FaultService } from './faults';
+import { HttpError, type ErrorBodyStyle } from './http-error';
+import { describeSchemaIssue, type SchemaIssue } from './validation-message';
+
+/** The browser build's own addresses; the desktop build's file:// pages send "null". */
+export const DEFAULT_WEB_ORIGINS: readonly string[] = [
+  'http://127.0.0.1:7400',
+  'http://localhost:7400',
+];
+
+export const ALLOWED_HEADERS: readonly string[] = [
+  'Authorization',
+  'Content-Type',
+  'Accept',
+  'X-Company-ID',
+  'X-Trace-Id',
+  'X-Idempotency-Key',
+  'Cache-Control',
+  'Pragma',
+];
+
+export const EXPOSED_HEADERS: readonly string[] = [
+  'X-Trace-Id',
+  'Idempotent-Replayed',
+  'Retry-After',
+];
+
+export interface BaseServerOptions {
+  readonly service: FaultService;
+  readonly log: boolean;
+  /** Web origins allowed besides "null"; the browser build's addresses when left out. */
+  readonly allowedOrigins?: readonly string[] | undefined;
+  readonly faults?: FaultController | undefined;
+  readonly errorBody: ErrorBodyStyle;
+}
+
+const SECRET_QUERY =
+  /([?&](?:id_token_hint|code|code_verifier|token|refresh_token|client_secret|password)=)[^&]*/gi;
+
+/** Request URLs go to the log with codes and tokens blanked. */
+export function redactUrl(url: string): string {
+  return url
+    .replace(/(\/device-pairings\/poll\/)[^/?]+/, '$1[dold]')
+    .replace(SECRET_QUERY, '$1[dold]');
+}
+
+const TRACE_ID = /^[A-Za-z0-9._:-]{1,100}$/;
+
+function messageFor(error: FastifyError): { status: number; code: string; message: string } {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return {
+        status: 415,
+        code: 'unsupported_media_type',
+        message: 'Innehållstypen stöds inte; skicka application/json.',
+      };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return {
+        status: 400,
+        code: 'bad_request',
+        message: 'Innehållet är tomt men angavs som JSON.',
+      };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, code: 'bad_request', message: 'Innehållet är inte giltig JSON.' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 'payload_too_large', message: 'Innehållet är för stort.' };
+    default:
+      break;
+  }
+  const status = error.statusCode ?? 500;
+  if (error instanceof SyntaxError || status === 400) {
+    return { status: 400, code: 'bad_request', message: 'Begäran kunde inte tolkas.' };
+  }
+  return { status, code: 'error', message: error.message };
+}
+
+export async function createBaseServer(options: BaseServerOptions): Promise<FastifyInstance> {
+  const logger: FastifyServerOptions['logger'] = options.log
+    ? {
+        level: 'info',
+        serializers: {
+          req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+        },
+      }
+    : false;
+  const app: FastifyInstance = Fastify({
+    logger,
+    // Stopping a service also cuts hanging and kept-alive connections, as a crash would.
+    forceCloseConnections: true,
+    bodyLimit: 1_048_576,
+    return503OnClosing: true,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+
+  const origins = new Set<string>([...(options.allowedOrigins ?? DEFAULT_WEB_ORIGINS), 'null']);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || origins.has(origin)),
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: [...ALLOWED_HEADERS],
+    exposedHeaders: [...EXPOSED_HEADERS],
+    credentials: false,
+    maxAge: 600,
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const trace = request.headers['x-trace-id'];
+    if (typeof trace === 'string' && TRACE_ID.test(trace)) reply.header('X-Trace-Id', trace);
+  });
+
+  if (options.faults) installFaultHooks(app, options.faults, options.service);
+
+  const body = options.errorBody;
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply
+        .code(error.statusCode)
+        .send({ ...error.extra, ...body(error.code, error.message) });
+    }
+    if (error.validation) {
+      const issue = error.validation[0] as SchemaIssue | undefined;
+      const message = describeSchemaIssue(issue, error.validationContext ?? 'body');
+      return reply.code(400).send(body('invalid_request', message));
+    }
+    const { status, code, message } = messageFor(error);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(body('internal_error', 'Ett internt fel uppstod i tjänsten.'));
+    }
+    return reply.code(status).send(body(code, message));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    return reply
+      .code(404)
+      .send(body('not_found', `Adressen finns inte: ${request.method} ${redactUrl(path)}`));
+  });
+
+  return app;
+}

@@ -1,0 +1,74 @@
+// The local till service: members, balances, cards, products, transactions, meetings, reports.
+
+import type { FastifyInstance } from 'fastify';
+import type { FaultController } from '../shared/faults';
+import { registerFaultControl } from '../shared/faults';
+import { readableErrors } from '../shared/http-error';
+import { createBaseServer } from '../shared/server';
+import { TokenVerifier } from './auth';
+import type { TillDeps } from './context';
+import { registerCheckoutRoutes } from './routes/checkout';
+import { registerMeetingRoutes } from './routes/meetings';
+import { registerMemberRoutes } from './routes/members';
+import { registerProductRoutes } from './routes/products';
+import { registerReportRoutes } from './routes/reports';
+import { registerTransactionRoutes } from './routes/transactions';
+import type { TillStore } from './store';
+
+export interface TillAppOptions {
+  readonly store: TillStore;
+  /** The identity service's issuer; its key set is read from {issuer}/oidc/jwks. */
+  readonly issuer: string;
+  readonly log?: boolean;
+  readonly allowedOrigins?: readonly string[] | undefined;
+  /** Present only when fault injection is on. */
+  readonly faults?: FaultController | undefined;
+}
+
+export async function buildTillApp(options: TillAppOptions): Promise<FastifyInstance> {
+  const app = await createBaseServer({
+    service: 'till',
+    log: options.log ?? false,
+    allowedOrigins: options.allowedOrigins,
+    faults: options.faults,
+    errorBody: readableErrors,
+  });
+  app.decorateRequest('principal', null);
+  app.decorateRequest('companyId', null);
+
+  const deps: TillDeps = {
+    store: options.store,
+    verifier: new TokenVerifier({
+      issuer: options.issuer,
+      jwksUrl: `${options.issuer}/oidc/jwks`,
+    }),
+  };
+
+  app.get('/api/v1', async () => ({
+    data: { service: 'bar-kassa till service', version: 1, status: 'ok' },
+  }));
+  app.get('/api/v1/health', async (_request, reply) => {
+    try {
+      options.store.db.prepare('SELECT 1').get();
+      return {
+        status: 'ok',
+        data: { status: 'ok', database: 'ok', time: new Date().toISOString() },
+      };
+    } catch {
+      return reply.code(503).send({
+        status: 'error',
+        error: 'Databasen svarar inte.',
+        message: 'Databasen svarar inte.',
+      });
+    }
+  });
+
+  registerMemberRoutes(app, deps);
+  registerProductRoutes(app, deps);
+  registerCheckoutRoutes(app, deps);
+  registerTransactionRoutes(app, deps);
+  registerMeetingRoutes(app, deps);
+  registerReportRoutes(app, deps);
+  registerFaultControl(app, options.faults);
+  return app;
+}

@@ -1,0 +1,297 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest, notFound } from '../../shared/http-error';
+import { companyOf, guard, type TillDeps } from '../context';
+import { searchRecord } from '../records';
+import { normaliseMemberNumber, type MemberRow } from '../store';
+
+const CARD = /^[0-9]{12}$/;
+// Loose on purpose: the till checks the form; the service only refuses what cannot be an address.
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const optionalText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
+
+const identifierParams = (name: string) =>
+  ({
+    type: 'object',
+    required: [name],
+    properties: { [name]: { type: 'string', minLength: 1, maxLength: 100 } },
+  }) as const;
+
+function memberNumber(value: string): string {
+  const normalised = normaliseMemberNumber(value);
+  if (!normalised)
+    throw badRequest('Medlemsnumret måste ha formen 1234-56789.', 'invalid_member_id');
+  return normalised;
+}
+
+function cardNumber(value: string): string {
+  const card = value.trim();
+  if (!CARD.test(card))
+    throw badRequest('Kortnumret måste bestå av tolv siffror.', 'invalid_card_number');
+  return card;
+}
+
+function name(value: string, label: string): string {
+  const trimmed = value.trim();
+  if (trimmed === '') throw badRequest(`${label} får inte vara tomt.`, 'invalid_name');
+  return trimmed;
+}
+
+function contact(
+  value: string | null | undefined,
+  kind: 'email' | 'phone',
+): string | null | undefined {
+  if (value === undefined) return undefined;
+  const trimmed = (value ?? '').trim();
+  if (trimmed === '') return null;
+  if (kind === 'email' && !EMAIL.test(trimmed)) {
+    throw badRequest('E-postadressen är ogiltig.', 'invalid_email');
+  }
+  return trimmed;
+}
+
+export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void {
+  const { store } = deps;
+  const withCompany = guard(deps, 'required');
+  const found = (row: MemberRow | undefined, message: string): MemberRow => {
+    if (!row) throw notFound(message, 'member_not_found');
+    return row;
+  };
+
+  app.get<{ Params: { cardNumber: string } }>(
+    '/api/v1/users/by-card/:cardNumber',
+    { preHandler: withCompany, schema: { params: identifierParams('cardNumber') } },
+    async (request) => {
+      const row = found(
+        store.memberByCard(companyOf(request), request.params.cardNumber.trim()),
+        'Ingen medlem har det kortnumret.',
+      );
+      return { data: store.memberJson(row) };
+    },
+  );
+
+  app.get<{ Params: { memberId: string } }>(
+    '/api/v1/users/by-member-id/:memberId',
+    { preHandler: withCompany, schema: { params: identifierParams('memberId') } },
+    async (request) => {
+      const row = found(
+        store.memberByNumber(companyOf(request), request.params.memberId),
+        'Ingen medlem har det medlemsnumret.',
+      );
+      return { data: store.memberJson(row) };
+    },
+  );
+
+  app.get<{ Params: { memberId: string } }>(
+    '/api/v1/users/details/by-member-id/:memberId',
+    { preHandler: withCompany, schema: { params: identifierParams('memberId') } },
+    async (request) => {
+      const row = found(
+        store.memberByNumber(companyOf(request), request.params.memberId),
+        'Ingen medlem har det medlemsnumret.',
+      );
+      return { data: store.memberJson(row) };
+    },
+  );
+
+  app.get<{ Querystring: { q?: string; limit?: number } }>(
+    '/api/v1/users/search',
+    {
+      preHandler: withCompany,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            q: { type: 'string', maxLength: 200 },
+            limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const rows = store.search(
+        companyOf(request),
+        request.query.q ?? '',
+        request.query.limit ?? 20,
+      );
+      return { data: rows.map(searchRecord) };
+    },
+  );
+
+  app.post<{
+    Body: {
+      memberId: string;
+      cardNumber: string;
+      firstName: string;
+      lastName: string;
+      email?: string | null;
+      phone?: string | null;
+    };
+  }>(
+    '/api/v1/users',
+    {
+      preHandler: withCompany,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['memberId', 'cardNumber', 'firstName', 'lastName'],
+          properties: {
+            memberId: text(20),
+            cardNumber: text(20),
+            firstName: text(80),
+            lastName: text(80),
+            email: optionalText(254),
+            phone: optionalText(40),
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const row = store.createMember(companyOf(request), {
+        memberId: memberNumber(body.memberId),
+        cardNumber: cardNumber(body.cardNumber),
+        firstName: name(body.firstName, 'Tilltalsnamnet'),
+        lastName: name(body.lastName, 'Efternamnet'),
+        email: contact(body.email, 'email') ?? null,
+        phone: contact(body.phone, 'phone') ?? null,
+      });
+      return reply
+        .code(201)
+        .send({ data: store.memberJson(row), message: 'Medlemmen är registrerad.' });
+    },
+  );
+
+  app.put<{
+    Params: { identifier: string };
+    Body: {
+      memberId?: string | null;
+      cardNumber?: string | null;
+      tilltalsnamn?: string | null;
+      efternamn?: string | null;
+      epost?: string | null;
+      mobil?: string | null;
+    };
+  }>(
+    '/api/v1/users/:identifier',
+    {
+      preHandler: withCompany,
+      schema: {
+        params: identifierParams('identifier'),
+        body: {
+          type: 'object',
+          properties: {
+            memberId: optionalText(20),
+            cardNumber: optionalText(20),
+            tilltalsnamn: optionalText(80),
+            efternamn: optionalText(80),
+            epost: optionalText(254),
+            mobil: optionalText(40),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const row = found(
+        store.resolveMember(companyOf(request), request.params.identifier),
+        'Medlemmen finns inte.',
+      );
+      const present = (value: string | null | undefined): value is string =>
+        typeof value === 'string' && value.trim() !== '';
+      const updated = store.updateMember(row, {
+        memberId: present(body.memberId) ? memberNumber(body.memberId) : undefined,
+        cardNumber: present(body.cardNumber) ? cardNumber(body.cardNumber) : undefined,
+        firstName:
+          typeof body.tilltalsnamn === 'string'
+            ? name(body.tilltalsnamn, 'Tilltalsnamnet')
+            : undefined,
+        lastName:
+          typeof body.efternamn === 'string' ? name(body.efternamn, 'Efternamnet') : undefined,
+        email: contact(body.epost, 'email'),
+        phone: contact(body.mobil, 'phone'),
+      });
+      return { data: store.memberJson(updated), message: 'Medlemmen är uppdaterad.' };
+    },
+  );
+
+  app.post<{ Params: { identifier: string }; Body: { cardNumber: string } }>(
+    '/api/v1/users/:identifier/cards',
+    {
+      preHandler: withCompany,
+      schema: {
+        params: identifierParams('identifier'),
+        body: {
+          type: 'object',
+          required: ['cardNumber'],
+          properties: { cardNumber: text(20) },
+        },
+      },
+    },
+    async (request, reply) => {
+      const row = found(
+        store.resolveMember(companyOf(request), request.params.identifier),
+        'Användare hittades inte.',
+      );
+      const updated = store.addCard(row, cardNumber(request.body.cardNumber));
+      return reply
+        .code(201)
+        .send({ data: store.memberJson(updated), message: 'Kortet är registrerat.' });
+    },
+  );
+
+  app.get<{ Querystring: { limit?: number; cursor?: string } }>(
+    '/api/v1/users/sync',
+    {
+      preHandler: withCompany,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            limit: { type: 'integer', minimum: 1, maximum: 1000, default: 500 },
+            cursor: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const companyId = companyOf(request);
+      const after = request.query.cursor ? readCursor(request.query.cursor, companyId) : 0;
+      const page = store.syncPage(companyId, after, request.query.limit ?? 500);
+      return {
+        data: {
+          users: page.users,
+          hasMore: page.hasMore,
+          nextCursor:
+            page.hasMore && page.lastId !== null ? makeCursor(page.lastId, companyId) : '',
+        },
+      };
+    },
+  );
+}
+
+/** Opaque to the till; it names the organisation so that a cursor cannot cross over. */
+export function makeCursor(after: number, companyId: string): string {
+  return Buffer.from(JSON.stringify({ a: after, c: companyId })).toString('base64url');
+}
+
+export function readCursor(cursor: string, companyId: string): number {
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    if (
+      parsed !== null &&
+      typeof parsed === 'object' &&
+      'a' in parsed &&
+      'c' in parsed &&
+      Number.isSafeInteger(parsed.a) &&
+      Number(parsed.a) >= 0 &&
+      parsed.c === companyId
+    ) {
+      return Number(parsed.a);
+    }
+  } catch {
+    // falls through to the refusal below
+  }
+  throw badRequest('Ogiltig cursor för medlemsregistret.', 'invalid_cursor');
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from '../../shared/http-error';
+import { guard, visibleCompanies, type TillDeps } from '../context';
+import { nextLocalDay, startOfLocalDay } from '../money';
+
+function day(value: string, label: string): number {
+  // A picked date may carry a time of day; the date at its start is what counts.
+  const start = startOfLocalDay(value.trim());
+  if (start === null)
+    throw badRequest(`${label} måste börja med ett datum ÅÅÅÅ-MM-DD.`, 'invalid_date');
+  return start;
+}
+
+export function registerReportRoutes(app: FastifyInstance, deps: TillDeps): void {
+  app.get<{ Querystring: { startDate: string; endDate: string } }>(
+    '/api/v1/reports/kassa',
+    {
+      preHandler: guard(deps, 'optional'),
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['startDate', 'endDate'],
+          properties: {
+            startDate: { type: 'string', maxLength: 40 },
+            endDate: { type: 'string', maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const from = day(request.query.startDate, 'Startdatum');
+      const endStart = day(request.query.endDate, 'Slutdatum');
+      if (endStart < from) throw badRequest('Slutdatum ligger före startdatum.', 'invalid_range');
+      const report = deps.store.kassaReport(
+        visibleCompanies(deps, request),
+        from,
+        nextLocalDay(endStart),
+      );
+      return {
+        data: {
+          startDate: request.query.startDate.slice(0, 10),
+          endDate: request.query.endDate.slice(0, 10),
+          ...report,
+        },
+      };
+    },
+  );
+}

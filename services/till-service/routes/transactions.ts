@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { notFound } from '../../shared/http-error';
+import { companyOf, guard, visibleCompanies, type TillDeps } from '../context';
+import { toKronor } from '../money';
+import { transactionRecord } from '../records';
+
+const idParams = {
+  type: 'object',
+  required: ['transactionId'],
+  properties: { transactionId: { type: 'string', minLength: 1, maxLength: 40 } },
+} as const;
+
+export function registerTransactionRoutes(app: FastifyInstance, deps: TillDeps): void {
+  const { store } = deps;
+
+  app.get<{ Params: { userSub: string }; Querystring: { limit?: number } }>(
+    '/api/v1/users/:userSub/transactions',
+    {
+      preHandler: guard(deps, 'required'),
+      schema: {
+        params: {
+          type: 'object',
+          required: ['userSub'],
+          properties: { userSub: { type: 'string', minLength: 1, maxLength: 100 } },
+        },
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'integer', minimum: 1, maximum: 500, default: 50 } },
+        },
+      },
+    },
+    async (request) => {
+      const member = store.resolveMember(companyOf(request), request.params.userSub);
+      if (!member) throw notFound('Medlemmen finns inte.', 'member_not_found');
+      const { transactions, items } = store.memberTransactions(member, request.query.limit ?? 50);
+      return {
+        data: transactions.map((row) => transactionRecord(row, items.get(row.id) ?? [], member)),
+      };
+    },
+  );
+
+  // These two declare no organisation header; the transaction must still belong to one the
+  // token may act for (and to the one named, when the header comes along anyway).
+  const visible = (request: FastifyRequest<{ Params: { transactionId: string } }>) => {
+    const found = store.transaction(request.params.transactionId);
+    if (!found || !visibleCompanies(deps, request).includes(found.row.company_id)) {
+      throw notFound('Transaktionen finns inte.', 'transaction_not_found');
+    }
+    return found;
+  };
+
+  app.get<{ Params: { transactionId: string } }>(
+    '/api/v1/transactions/:transactionId',
+    { preHandler: guard(deps, 'optional'), schema: { params: idParams } },
+    async (request) => {
+      const { row, items } = visible(request);
+      return { data: transactionRecord(row, items, store.memberByRowId(row.member_id)) };
+    },
+  );
+
+  app.delete<{ Params: { transactionId: string } }>(
+    '/api/v1/transactions/:transactionId',
+    { preHandler: guard(deps, 'optional'), schema: { params: idParams } },
+    async (request) => {
+      const { row } = visible(request);
+      const { member, balanceOre } = store.deleteTransaction(row.id);
+      return {
+        data: {
+          id: String(row.id),
+          deleted: true,
+          ID: String(member.id),
+          memberId: member.member_id,
+          currentBalance: toKronor(balanceOre),
+          balanceAfter: toKronor(balanceOre),
+        },
+        message: 'Transaktionen är raderad.',
+      };
+    },
+  );
+}

@@ -1,0 +1,131 @@
+// The till service's schema, one entry per migration; never edit a shipped entry, add one.
+
+export const TILL_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE companies (
+    id TEXT PRIMARY KEY,
+    display_name TEXT NOT NULL
+  );
+
+  CREATE TABLE members (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    company_id TEXT NOT NULL REFERENCES companies(id),
+    sub TEXT NOT NULL,
+    member_id TEXT NOT NULL,
+    member_digits TEXT NOT NULL,
+    card_number TEXT,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    email TEXT,
+    phone TEXT,
+    balance_ore INTEGER NOT NULL DEFAULT 0,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    search_text TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (company_id, member_digits),
+    UNIQUE (company_id, sub)
+  );
+  CREATE INDEX members_by_company ON members(company_id, id);
+
+  CREATE TABLE cards (
+    company_id TEXT NOT NULL REFERENCES companies(id),
+    card_number TEXT NOT NULL,
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (company_id, card_number)
+  );
+  CREATE INDEX cards_by_member ON cards(member_id);
+
+  CREATE TABLE categories (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    company_id TEXT NOT NULL REFERENCES companies(id),
+    name TEXT NOT NULL,
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (company_id, name)
+  );
+
+  CREATE TABLE products (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    company_id TEXT NOT NULL REFERENCES companies(id),
+    name TEXT NOT NULL,
+    price_ore INTEGER NOT NULL CHECK (price_ore >= 0),
+    category_id INTEGER NOT NULL REFERENCES categories(id),
+    vat_rate REAL,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX products_by_company ON products(company_id, sort_order, id);
+
+  CREATE TABLE transactions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    company_id TEXT NOT NULL REFERENCES companies(id),
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    type TEXT NOT NULL,
+    amount_ore INTEGER NOT NULL CHECK (amount_ore >= 0),
+    balance_after_ore INTEGER NOT NULL,
+    product_summary TEXT,
+    note TEXT,
+    created_at INTEGER NOT NULL,
+    deleted_at INTEGER
+  );
+  CREATE INDEX transactions_by_member ON transactions(member_id, created_at, id);
+  CREATE INDEX transactions_by_company_time ON transactions(company_id, created_at);
+
+  CREATE TABLE transaction_items (
+    transaction_id INTEGER NOT NULL REFERENCES transactions(id),
+    product_id INTEGER,
+    name TEXT NOT NULL,
+    category_name TEXT NOT NULL,
+    quantity INTEGER NOT NULL CHECK (quantity > 0),
+    unit_price_ore INTEGER NOT NULL
+  );
+  CREATE INDEX transaction_items_by_transaction ON transaction_items(transaction_id);
+
+  -- One row per idempotency key, kept for good: a key books at most one purchase.
+  CREATE TABLE idempotency_keys (
+    key TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    company_id TEXT NOT NULL,
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    transaction_id INTEGER NOT NULL REFERENCES transactions(id),
+    amount_ore INTEGER NOT NULL,
+    status_code INTEGER NOT NULL,
+    response TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE meetings (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    company_id TEXT NOT NULL REFERENCES companies(id),
+    title TEXT NOT NULL,
+    starts_at INTEGER NOT NULL,
+    local_date TEXT NOT NULL,
+    location TEXT,
+    meal_price_ore INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX meetings_by_company_date ON meetings(company_id, local_date);
+
+  CREATE TABLE meeting_participants (
+    meeting_id INTEGER NOT NULL REFERENCES meetings(id),
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    payment_status TEXT NOT NULL,
+    paid_at INTEGER,
+    amount_ore INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (meeting_id, member_id)
+  );
+  CREATE INDEX meeting_participants_by_member ON meeting_participants(member_id);
+
+  CREATE TABLE prepayments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    datum TEXT NOT NULL,
+    varutyp TEXT NOT NULL,
+    amount_ore INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX prepayments_by_member ON prepayments(member_id, datum);
+  `,
+];
