@@ -1,7 +1,7 @@
 // The till service client: one operation per endpoint the till calls, each built with the
 // shared conventions and sent through the request pipeline. No caller writes a URL itself.
 
-import type { HttpClient, HttpError } from '../core/http';
+import type { HttpClient, HttpResult } from '../core/http';
 import { buildRequest, expandPath, type OperationSpec } from './request-builder';
 import type {
   AddCardRequestBody,
@@ -12,9 +12,8 @@ import type {
   UpdateUserRequestBody,
 } from './till-api-types';
 
-/** The parsed answer, or the failure with its status and parsed error body. */
-export type ApiResult<T = unknown> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: HttpError };
+/** The answer with its parsed body, or the failure with its status and parsed error body. */
+export type ApiResult<T = unknown> = HttpResult<T>;
 
 export interface CallOptions {
   readonly signal?: AbortSignal;
@@ -419,8 +418,7 @@ export class TillApiClient {
     );
     if (!built.ok) return built;
     try {
-      const result = await this.http.send<unknown>(built.request);
-      return result.ok ? { ok: true, value: result.value.body } : result;
+      return await this.http.send<unknown>(built.request);
     } catch (error) {
       // The pipeline answers with values; a throw from it still must not escape as one.
       const message = error instanceof Error ? error.message : String(error);

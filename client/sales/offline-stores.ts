@@ -8,7 +8,8 @@ export const PRODUCTS_CACHE_KEY = 'offline_products_cache_v1';
 export const MEMBERS_CACHE_KEY = 'offline_members_cache_v1';
 export const CHECKOUT_QUEUE_KEY = 'offline_checkout_queue_v1';
 
-export const UNREADABLE_STORE_WARNING = 'Kunde inte läsa sparad offline-data, använder standardvärde.';
+export const UNREADABLE_STORE_WARNING =
+  'Kunde inte läsa sparad offline-data, använder standardvärde.';
 
 /** The till's own form of a product. */
 export interface ProductRecord {

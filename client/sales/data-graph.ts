@@ -1,0 +1,131 @@
+// The till's data services: the till service client, the offline stores, the product
+// catalogue, the member cache and the register download. Built once per window from the core
+// services and the request pipeline.
+
+import { TillApiClient } from '../api/till-api';
+import type { CoreServices } from '../core/composition';
+import type { HttpClient } from '../core/http';
+import type { SyncKeyValueStore } from '../core/storage-service';
+import { MemberCacheService } from './member-cache-service';
+import { MemberPrefetchService } from './member-prefetch-service';
+import { MemberStore, type MemberStoreBackend } from './member-store';
+import {
+  PageMemberStoreBackend,
+  WorkerMemberStoreBackend,
+  type WorkerLike,
+} from './member-store-backends';
+import { OfflineStateService } from './offline-state-service';
+import { ProductsService } from './products-service';
+
+export interface DataGraph {
+  readonly tillApi: TillApiClient;
+  readonly offlineStateService: OfflineStateService;
+  readonly productsService: ProductsService;
+  readonly memberCacheService: MemberCacheService;
+  readonly memberPrefetchService: MemberPrefetchService;
+  dispose(): void;
+}
+
+type DataCore = Pick<
+  CoreServices,
+  | 'config'
+  | 'clock'
+  | 'timers'
+  | 'logger'
+  | 'storage'
+  | 'customStorage'
+  | 'network'
+  | 'company'
+  | 'user'
+  | 'silentRequests'
+>;
+
+export interface DataGraphOptions {
+  /** The member store's worker; null keeps the store on the page's thread. */
+  readonly createWorker?: () => WorkerLike | null;
+  /** The IndexedDB database of the tiered storage. */
+  readonly dbName?: string;
+}
+
+/** The worker when this browser can run it with IndexedDB, else null. */
+export function createMemberStoreWorker(): WorkerLike | null {
+  if (typeof Worker === 'undefined' || typeof indexedDB === 'undefined') return null;
+  try {
+    return new Worker(new URL('./member-store.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+}
+
+export function createDataGraph(
+  core: DataCore,
+  http: HttpClient,
+  options: DataGraphOptions = {},
+): DataGraph {
+  const { logger } = core;
+  const tillApi = new TillApiClient(http, { basePath: core.config.kassa_api_base_url });
+
+  const pageBackend = () => new PageMemberStoreBackend(core.customStorage, logger);
+  const worker = (options.createWorker ?? createMemberStoreWorker)();
+  const local: SyncKeyValueStore = {
+    getItem: (key) => core.storage.get(key),
+    setItem: (key, value) => core.storage.set(key, value),
+    removeItem: (key) => core.storage.delete(key),
+  };
+  const backend: MemberStoreBackend = worker
+    ? new WorkerMemberStoreBackend({
+        worker,
+        dbName: options.dbName ?? 'kassa-storage',
+        local,
+        logger,
+        fallback: pageBackend,
+      })
+    : pageBackend();
+  const memberStore = new MemberStore(backend, logger);
+
+  const offlineStateService = new OfflineStateService({
+    storage: core.customStorage,
+    memberStore,
+    logger,
+  });
+  const productsService = new ProductsService({
+    api: tillApi,
+    offlineState: offlineStateService,
+    company: core.company,
+    silentRequests: core.silentRequests,
+    clock: core.clock,
+    logger,
+  });
+  const memberCacheService = new MemberCacheService({
+    api: tillApi,
+    offlineState: offlineStateService,
+    user: core.user,
+    silentRequests: core.silentRequests,
+    clock: core.clock,
+    logger,
+  });
+  const memberPrefetchService = new MemberPrefetchService({
+    api: tillApi,
+    memberCache: memberCacheService,
+    offlineState: offlineStateService,
+    company: core.company,
+    network: core.network,
+    silentRequests: core.silentRequests,
+    clock: core.clock,
+    timers: core.timers,
+    logger,
+  });
+
+  return {
+    tillApi,
+    offlineStateService,
+    productsService,
+    memberCacheService,
+    memberPrefetchService,
+    dispose() {
+      memberPrefetchService.dispose();
+      memberCacheService.dispose();
+      memberStore.dispose();
+    },
+  };
+}
