@@ -2,7 +2,7 @@
 // and the till account. The same seed gives the same members, so tests can name them.
 
 import type { IdentityService } from './identity-service/identity';
-import { localDate, toKronor } from './till-service/money';
+import { localDate, startOfLocalDay, toKronor } from './till-service/money';
 import type { TillStore } from './till-service/store';
 
 export const TILL_CLIENT_ID = 'ostavi-pelmora-kassa-client';
@@ -323,6 +323,9 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
   const now = store.clock();
   const today = localDate(now);
   const day = 86_400_000;
+  // History ends before today, so that today's reports show only the day's own sales.
+  const startOfToday = startOfLocalDay(today) ?? now;
+  const historyEnd = startOfToday - 3_600_000;
 
   return store.batch(() => {
     seedTillOrganisations(store);
@@ -401,9 +404,10 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
         // History, oldest first, over the last sixty days.
         const history =
           i === 4 ? 1 : i === 2 ? 6 : 1 + Math.floor(rng() * Math.max(1, sizes.historyPerMember));
-        let at = now - 60 * day + Math.floor(rng() * 10 * day);
+        let at = startOfToday - 60 * day + Math.floor(rng() * 10 * day);
         const step = (50 * day) / Math.max(1, history);
         for (let h = 0; h < history; h++) {
+          at = Math.min(at, historyEnd - (history - h) * 60_000);
           if (h === 0) {
             store.recordTransaction(
               row.id,
@@ -452,7 +456,7 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
           const target = -12_050;
           if (debt && debt.balance_ore > target && meal) {
             const owed = debt.balance_ore - target;
-            store.recordTransaction(row.id, 'purchase', owed, now - 2 * day, [
+            store.recordTransaction(row.id, 'purchase', owed, historyEnd - day, [
               {
                 productId: null,
                 name: 'Bordsbeställning',
