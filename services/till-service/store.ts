@@ -216,7 +216,8 @@ export class TillStore {
            SELECT t.*, ROW_NUMBER() OVER (
              PARTITION BY t.member_id ORDER BY t.created_at DESC, t.id DESC) AS rn
            FROM transactions t
-           WHERE t.member_id BETWEEN ? AND ? AND t.company_id = ? AND t.deleted_at IS NULL
+           -- "+" keeps the planner on the member index; the organisation only filters.
+           WHERE t.member_id BETWEEN ? AND ? AND +t.company_id = ? AND t.deleted_at IS NULL
          ) WHERE rn <= ${HISTORY_IN_RECORD}
          ORDER BY member_id, created_at, id`,
       ),
