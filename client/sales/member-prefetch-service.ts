@@ -97,7 +97,9 @@ export class MemberPrefetchService {
         filter((id): id is string => typeof id === 'string' && id !== ''),
         distinctUntilChanged(),
       )
-      .subscribe(() => void this.syncIfStale());
+      // Handled a moment later: `setCompanyId` publishes before it stores, and reading the
+      // organisation inside its own announcement would still find the previous one.
+      .subscribe(() => void Promise.resolve().then(() => this.syncIfStale()));
     await this.syncIfStale();
   }
 

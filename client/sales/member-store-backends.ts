@@ -140,7 +140,10 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
   private loadDone: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private readonly gets = new Map<
     number,
-    (entries: readonly (MemberCacheEntry | null)[]) => void
+    {
+      resolve: (entries: readonly (MemberCacheEntry | null)[]) => void;
+      reject: (error: Error) => void;
+    }
   >();
   private nextGetId = 1;
   private readonly outbox: { tx: number; commit: MemberStoreCommit }[] = [];
@@ -193,8 +196,8 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
   peek(keys: readonly string[]): Promise<readonly (MemberCacheEntry | null)[]> {
     if (this.fallback) return Promise.reject(new Error('ingen arbetstråd'));
     const id = this.nextGetId++;
-    return new Promise((resolve) => {
-      this.gets.set(id, resolve);
+    return new Promise((resolve, reject) => {
+      this.gets.set(id, { resolve, reject });
       this.deps.worker.postMessage({ t: 'get', id, keys: [...keys] });
     });
   }
@@ -265,9 +268,10 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
         this.loadDone = null;
         return;
       case 'got': {
-        const resolve = this.gets.get(message.id);
+        const pending = this.gets.get(message.id);
         this.gets.delete(message.id);
-        resolve?.(message.entries);
+        if (message.ok) pending?.resolve(message.entries);
+        else pending?.reject(new Error('arbetstråden har ingen medlemscache'));
         return;
       }
       case 'persisted':
@@ -304,7 +308,8 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
 
   private useFallback(): MemberStoreBackend {
     this.fallback ??= this.deps.fallback();
-    for (const [, resolve] of this.gets) resolve([]);
+    // Waiting lookups are answered by the page's copy once the fallback has loaded it.
+    for (const pending of this.gets.values()) pending.reject(new Error('ingen arbetstråd'));
     this.gets.clear();
     const waiters = this.persistWaiters.splice(0);
     void this.fallback.whenPersisted().then(() => {

@@ -24,9 +24,11 @@ export type WorkerToPage =
       readonly message: string;
       readonly detail?: string;
     }
+  /** `ok` false: the worker has no store to answer from. */
   | {
       readonly t: 'got';
       readonly id: number;
+      readonly ok: boolean;
       readonly entries: readonly (MemberCacheEntry | null)[];
     }
   | { readonly t: 'entries'; readonly entries: readonly (readonly [string, MemberCacheEntry])[] }

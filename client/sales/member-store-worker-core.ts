@@ -153,8 +153,8 @@ export class MemberStoreWorkerCore {
   }
 
   private async answer(id: number, keys: readonly string[]): Promise<void> {
-    await (this.parsed ?? Promise.resolve(false));
-    this.deps.post({ t: 'got', id, entries: keys.map((key) => this.entries.get(key) ?? null) });
+    const ok = await (this.parsed ?? Promise.resolve(false));
+    this.deps.post({ t: 'got', id, ok, entries: keys.map((key) => this.entries.get(key) ?? null) });
   }
 
   private commit(tx: number): void {
