@@ -16,6 +16,8 @@ import './theme.css';
 import { App, preloadScreens } from './app';
 import { app } from './composition-root';
 import { startClient } from './core/startup';
+import { VersionService } from './core/version-service';
+import { ionicVersionNotifier } from './auth/ionic-auth-dialogs';
 import { customerDisplayAddress, isCustomerDisplayLocation } from './core/window-kind';
 
 // One mode everywhere and no page transitions: a till wants the next screen at once.
@@ -36,6 +38,10 @@ if (customerWindow) {
   );
 }
 
+// The main window logs in by itself: restore, token request, recovery and its wake triggers
+// (connectivity restored, window focus, page visible) start with the authentication service.
+if (!customerWindow) void graph.auth.start();
+
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
@@ -52,7 +58,14 @@ void startClient({
   navigation: graph.navigation,
   logger: graph.core.logger,
   initializeQueue: async () => undefined,
-  startMemberPrefetch: () => undefined,
-  startVersionPolling: () => undefined,
+  startMemberPrefetch: () => void graph.data.memberPrefetchService.initialize(),
+  startVersionPolling: () =>
+    new VersionService(
+      graph.http,
+      document.baseURI,
+      ionicVersionNotifier,
+      graph.core.timers,
+      graph.core.clock,
+    ).start(),
   preloadScreens,
 });
