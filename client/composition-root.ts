@@ -8,6 +8,7 @@ import type { AuthService } from './auth/auth-service';
 import { ionicAuthDialogs } from './auth/ionic-auth-dialogs';
 import type { TillApiClient } from './api/till-api';
 import { createDataGraph, type DataGraph } from './sales/data-graph';
+import { createSalesServices, type SalesServices } from './sales/sales-services';
 
 export interface AppGraph {
   readonly core: CoreServices;
@@ -19,6 +20,8 @@ export interface AppGraph {
   readonly api: TillApiClient;
   /** Offline stores, product catalogue, member cache and register download. */
   readonly data: DataGraph;
+  /** Checkout queue, customer display, participants cache, toolbar and the sale's screens. */
+  readonly sales: SalesServices;
 }
 
 export const app = lazy((): AppGraph => {
@@ -28,6 +31,18 @@ export const app = lazy((): AppGraph => {
     createAuthGraph(coreServices, navigation, { dialogs: ionicAuthDialogs }),
   );
   const dataGraph = lazy(() => createDataGraph(coreServices, authGraph().http));
+  const salesGraph = lazy(() =>
+    createSalesServices(coreServices, navigation, {
+      api: () => dataGraph().tillApi,
+      auth: () => authGraph().auth,
+      queueStore: () => dataGraph().offlineStateService,
+      memberCache: () => dataGraph().memberCacheService,
+      products: () => ({
+        productsData$: dataGraph().productsService.getProductsData(),
+        ensureProductsLoaded: () => dataGraph().productsService.ensureProductsLoaded(),
+      }),
+    }),
+  );
   return {
     core: coreServices,
     navigation,
@@ -42,6 +57,9 @@ export const app = lazy((): AppGraph => {
     },
     get data() {
       return dataGraph();
+    },
+    get sales() {
+      return salesGraph();
     },
   };
 });

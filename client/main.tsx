@@ -57,7 +57,7 @@ void startClient({
   storage: graph.core.storage,
   navigation: graph.navigation,
   logger: graph.core.logger,
-  initializeQueue: async () => undefined,
+  initializeQueue: () => graph.sales.startMainWindow(),
   startMemberPrefetch: () => void graph.data.memberPrefetchService.initialize(),
   startVersionPolling: () =>
     new VersionService(

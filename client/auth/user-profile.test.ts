@@ -89,21 +89,19 @@ describe('profile cache', () => {
 
 describe('choosing the active organisation', () => {
   it.each([
-    ['none stored', null, ['owner'], 'G2'],
-    ['G1 stored', 'G1', ['owner'], 'G1'],
-    ['a group outside the list stored', 'G9', ['owner'], 'G2'],
-    ['not owner, nothing stored', null, ['staff'], null],
-    ['not owner, a foreign group stored', 'G9', ['staff'], null],
-    ['not owner, own group stored', 'G1', 'staff', 'G1'],
-  ] as const)('%s → %s', async (_name, stored, roles, expected) => {
+    ['none stored', null, ['owner'], 'G2', true],
+    ['G1 stored', 'G1', ['owner'], 'G1', true],
+    ['a group outside the list stored', 'G9', ['owner'], 'G2', true],
+    ['not owner, nothing stored', null, ['staff'], null, false],
+    ['not owner, a foreign group stored', 'G9', ['staff'], null, false],
+    ['not owner (a single role text), own group stored', 'G1', 'staff', 'G1', false],
+  ] as const)('%s → %s', async (_name, stored, roles, expected, choices) => {
     const f = await loggedIn((fx) => {
       if (stored) fx.local.setItem('companyId', stored);
       fx.http.userInfo = { status: 200, body: { sub: 's', roles, groups: ['G2', 'G1'] } };
     });
     expect(f.company.companyId()).toBe(expected);
-    expect(f.auth.getAccessibleCompanyGroupNames()).toEqual(
-      roles === 'staff' || !roles.includes('owner') ? [] : ['G2', 'G1'],
-    );
+    expect(f.auth.getAccessibleCompanyGroupNames()).toEqual(choices ? ['G2', 'G1'] : []);
   });
 });
 
