@@ -82,6 +82,17 @@ describe('local services', () => {
     // Tokens stay valid: the till service keeps the key set it fetched.
     expect((await t.till('GET', '/api/v1/products')).status).toBe(200);
     await t.services.startIdentity();
+
+    // A till service that never saw the key set, with the identity service away: 503, not 401.
+    await t.services.stopIdentity();
+    await t.services.stopTill();
+    await t.services.startTill();
+    const away = await t.till<{ message: string }>('GET', '/api/v1/products');
+    expect(away.status).toBe(503);
+    expect(away.body.message).toMatch(/Identitetstjänsten/);
+    await t.services.startIdentity();
+    expect((await t.till('GET', '/api/v1/products')).status).toBe(200);
+
     const token = await t.identity('POST', '/api/v1/application-passwords/token', {
       body: {
         grant_type: 'client_credentials',

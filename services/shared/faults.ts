@@ -254,15 +254,17 @@ export function registerFaultControl(
 ): void {
   const guard = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (!controller) {
-      await reply
-        .code(403)
-        .send({ error: 'faults_disabled', message: 'Felinjektion är inte påslagen.' });
+      await reply.code(403).send({
+        error: 'Felinjektion är inte påslagen.',
+        message: 'Felinjektion är inte påslagen.',
+      });
       return;
     }
     if (!isLoopback(request.socket.remoteAddress)) {
-      await reply
-        .code(403)
-        .send({ error: 'forbidden', message: 'Felinjektion nås bara från den egna datorn.' });
+      await reply.code(403).send({
+        error: 'Felinjektion nås bara från den egna datorn.',
+        message: 'Felinjektion nås bara från den egna datorn.',
+      });
     }
   };
 
@@ -309,7 +311,7 @@ export function registerFaultControl(
     },
     async (request, reply) => {
       if (!controller?.remove(request.params.id)) {
-        return reply.code(404).send({ error: 'not_found', message: 'Regeln finns inte.' });
+        return reply.code(404).send({ error: 'Regeln finns inte.', message: 'Regeln finns inte.' });
       }
       return { removed: request.params.id };
     },

@@ -146,6 +146,16 @@ describe('member lookup', () => {
     expect(answer.status).toBe(404);
     expect(answer.body.message).toBeTruthy();
   });
+
+  it.each([
+    ['/api/v1/users/by-card/'],
+    ['/api/v1/users/by-card/1A2B3C4D'],
+    ['/api/v1/users/by-card/12345'],
+  ])('answers 400 for a card read that is not twelve digits: %s', async (path) => {
+    const answer = await t.till<Data>('GET', path);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(/tolv siffror/);
+  });
 });
 
 describe('search', () => {

@@ -15,7 +15,7 @@ const identifierParams = (name: string) =>
   ({
     type: 'object',
     required: [name],
-    properties: { [name]: { type: 'string', minLength: 1, maxLength: 100 } },
+    properties: { [name]: { type: 'string', maxLength: 100 } },
   }) as const;
 
 function memberNumber(value: string): string {
@@ -63,8 +63,9 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
     '/api/v1/users/by-card/:cardNumber',
     { preHandler: withCompany, schema: { params: identifierParams('cardNumber') } },
     async (request) => {
+      // A read that is not twelve digits points at the card reader's setting, not at the card.
       const row = found(
-        store.memberByCard(companyOf(request), request.params.cardNumber.trim()),
+        store.memberByCard(companyOf(request), cardNumber(request.params.cardNumber)),
         'Ingen medlem har det kortnumret.',
       );
       return { data: store.memberJson(row) };
