@@ -1,5 +1,274 @@
-import { PlaceholderPage } from '../core/placeholder-page';
+// The checkout screen: the member, the product grid, the cart and "Betala".
+
+import { useEffect, useMemo } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRow,
+  IonText,
+  IonToolbar,
+  useIonToast,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import {
+  cardOutline,
+  checkmarkCircle,
+  closeCircle,
+  createOutline,
+  documentOutline,
+  removeCircleOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { app } from '../composition-root';
+import './sales.css';
+import { HeaderToolbar, useComingSoon } from '../core/header-toolbar';
+import { useObservable } from '../core/use-observable';
+import { lineTotalOre, type SaleProduct } from './cart';
+import { getButtonColor, type CheckoutScreenState } from './checkout-screen-service';
+import { formatOre, formatPrice, toOre } from './money';
+
+const NBSP = '\u00a0';
+
+function resumeJobIdOf(): string | null {
+  const search = window.location.hash.includes('?')
+    ? window.location.hash.slice(window.location.hash.indexOf('?'))
+    : window.location.search;
+  const id = new URLSearchParams(search).get('resumeJobId');
+  return id !== null && id !== '' ? id : null;
+}
 
 export default function CheckoutPage() {
-  return <PlaceholderPage title="Kassa" testId="checkout-page" />;
+  const graph = app();
+  const screen = graph.sales.checkoutScreen;
+  const state = useObservable(screen.state$, screen.state);
+  const [presentToast] = useIonToast();
+  const comingSoon = useComingSoon();
+
+  useEffect(() => {
+    try {
+      graph.core.keepAwake.setEnabled(true);
+      graph.core.logger.info('CheckoutPage: Skärmen hålls vaken');
+    } catch (error) {
+      graph.core.logger.warn('CheckoutPage: Kunde inte hålla skärmen vaken', error);
+    }
+  }, [graph]);
+
+  const ui = useMemo(
+    () => ({
+      toast: (message: string) =>
+        void presentToast({ message, duration: 5_000, position: 'bottom' }),
+    }),
+    [presentToast],
+  );
+
+  useIonViewWillEnter(() => void screen.enter(resumeJobIdOf(), ui), [screen, ui]);
+  useIonViewWillLeave(() => screen.leave(), [screen]);
+
+  const payLabel = `${state.isResumedCheckout ? 'Betala direkt' : 'Betala'} ${formatOre(state.totalOre)} kr`;
+  const payDisabled = state.cart.length === 0 || state.isCheckingOut;
+  const payButton = (testId: string) => (
+    <IonButton
+      expand="block"
+      size="large"
+      className="kassa-pay"
+      color="primary"
+      disabled={payDisabled}
+      onClick={() => void screen.checkout()}
+      data-testid={testId}
+    >
+      {payLabel}
+    </IonButton>
+  );
+
+  return (
+    <IonPage data-testid="checkout-page">
+      <HeaderToolbar isCheckingOut={state.isCheckingOut} />
+      <IonContent>
+        {state.user && <MemberHeader state={state} onEdit={() => screen.editUser()} />}
+        {state.isResumedCheckout && (
+          <div className="kassa-resume-notice" data-testid="resume-notice">
+            <h2>Tidigare betalning behöver slutföras</h2>
+            <p>{state.resumedCheckoutMessage}</p>
+            <p>Varukorgen kommer från det misslyckade köpet och kan inte ändras.</p>
+          </div>
+        )}
+        <IonGrid>
+          <IonRow>
+            <IonCol size="8" data-testid="product-grid">
+              {state.productGroups.map((group) => (
+                <IonRow key={group.key} className="kassa-product-group">
+                  {group.products.map((product) => (
+                    <IonCol size="3" key={String(product.ID)}>
+                      <ProductButton
+                        product={product}
+                        state={state}
+                        onAdd={() => screen.addToCart(product)}
+                      />
+                    </IonCol>
+                  ))}
+                </IonRow>
+              ))}
+            </IonCol>
+            <IonCol size="4">
+              {payButton('pay-top')}
+              <IonCard>
+                <IonCardContent>
+                  <IonList lines="full" data-testid="cart">
+                    {state.cart.map((line) => (
+                      <IonItem key={String(line.ID)} className="kassa-cart-line">
+                        <IonLabel>
+                          {line.post_title} × {line.count}
+                          {NBSP}
+                        </IonLabel>
+                        <IonText slot="end" className="kassa-cart-amount">
+                          {formatOre(lineTotalOre(line))} kr
+                        </IonText>
+                        <IonButton
+                          slot="end"
+                          fill="clear"
+                          color="danger"
+                          disabled={state.isResumedCheckout}
+                          onClick={() => screen.removeFromCart(line)}
+                          aria-label={`Ta bort ${line.post_title}`}
+                        >
+                          <IonIcon slot="icon-only" icon={removeCircleOutline} />
+                        </IonButton>
+                      </IonItem>
+                    ))}
+                  </IonList>
+                </IonCardContent>
+              </IonCard>
+            </IonCol>
+          </IonRow>
+          <IonRow>
+            <IonCol size="8" />
+            <IonCol size="4">{payButton('pay-bottom')}</IonCol>
+          </IonRow>
+        </IonGrid>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              disabled={state.isCheckingOut}
+              onClick={() => comingSoon('Senaste transaktionerna')}
+            >
+              <IonIcon slot="start" icon={timeOutline} />
+              Senaste transaktionerna
+            </IonButton>
+            <IonButton
+              disabled={state.isCheckingOut}
+              onClick={() => comingSoon('Registrera nytt kort')}
+            >
+              <IonIcon slot="start" icon={cardOutline} />
+              Registrera nytt kort
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton onClick={() => graph.navigation.navigate('edit')}>
+              <IonIcon slot="start" icon={createOutline} />
+              Redigera produkter
+            </IonButton>
+            <IonButton onClick={() => graph.navigation.navigate('reports')}>
+              <IonIcon slot="start" icon={documentOutline} />
+              Rapporter
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+function MemberHeader({ state, onEdit }: { state: CheckoutScreenState; onEdit: () => void }) {
+  const user = state.user;
+  if (!user) return null;
+  const balanceOre = toOre(user.saldo);
+  const name = [user.tilltalsnamn, user.efternamn]
+    .filter((part) => typeof part === 'string' && part !== '')
+    .join(' ');
+  return (
+    <div className="kassa-member-header" data-testid="member-header">
+      <div className="kassa-member-text">
+        <div className="kassa-member-line" data-testid="member-name">
+          {state.isRegisteredForToday !== null && (
+            <IonIcon
+              icon={state.isRegisteredForToday ? checkmarkCircle : closeCircle}
+              color={state.isRegisteredForToday ? 'success' : 'danger'}
+              aria-label={state.isRegisteredForToday ? 'Anmäld idag' : 'Inte anmäld idag'}
+              data-testid="registration-badge"
+            />
+          )}{' '}
+          {typeof user.memberId === 'string' ? user.memberId : ''}, {name}
+        </div>
+        <div className="kassa-member-balance" data-testid="member-balance">
+          Saldo:{NBSP}
+          <span className={balanceOre < 0 ? 'kassa-danger' : undefined}>
+            {formatPrice(balanceOre / 100)} kr
+          </span>
+          {state.totalOre > 0 && (
+            <span className="kassa-balance-after" data-testid="balance-after">
+              {NBSP}({formatOre(balanceOre - state.totalOre)} efter betalning)
+            </span>
+          )}
+        </div>
+      </div>
+      <IonButton fill="clear" onClick={onEdit} aria-label="Redigera medlem">
+        <IonIcon slot="icon-only" icon={createOutline} />
+      </IonButton>
+    </div>
+  );
+}
+
+function ProductButton({
+  product,
+  state,
+  onAdd,
+}: {
+  product: SaleProduct;
+  state: CheckoutScreenState;
+  onAdd: () => void;
+}) {
+  const color = getButtonColor(product.varutyp);
+  return (
+    <div className="kassa-product">
+      <IonButton
+        expand="block"
+        className={color ? 'kassa-product-button' : 'kassa-product-button kassa-product-default'}
+        color={color ?? 'primary'}
+        fill={color ? 'solid' : 'outline'}
+        disabled={state.isResumedCheckout}
+        onClick={onAdd}
+        data-testid={`product-${String(product.ID)}`}
+      >
+        <span className="kassa-product-label">
+          {product.post_title}
+          <br />
+          {formatPrice(Number(product.pris) || 0)} kr
+        </span>
+      </IonButton>
+      {state.prePaid && product.varutyp === 'mat' && (
+        <IonText color="danger" className="kassa-prepaid-note">
+          Måltiden är förbetald av den här brodern
+        </IonText>
+      )}
+      {state.prePaidOther && product.varutyp === 'annat' && (
+        <IonText color="danger" className="kassa-prepaid-note">
+          Förbetald av den här brodern
+        </IonText>
+      )}
+    </div>
+  );
 }

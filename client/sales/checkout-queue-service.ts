@@ -217,6 +217,7 @@ export class CheckoutQueueService {
       this.deps.logger.error('Köpet fanns inte i kön efter sparandet:', item.id);
       return failure(0, NOT_STORED_MESSAGE);
     }
+    this.deps.logger.info(`Köp ${item.id} köat med idempotensnyckel ${item.idempotencyKey}`);
     void this.processQueue();
     return { ok: true, value: structuredClone(item) };
   }

@@ -1,5 +1,131 @@
-import { PlaceholderPage } from '../core/placeholder-page';
+// The home screen: waits for a member card and opens the member's account.
+
+import { useEffect, useMemo, useRef } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { addOutline, createOutline, documentOutline } from 'ionicons/icons';
+import { app } from '../composition-root';
+import './sales.css';
+import { HeaderToolbar } from '../core/header-toolbar';
+import type { HomeScreenUi } from './home-screen-service';
 
 export default function HomePage() {
-  return <PlaceholderPage title="Kassa" testId="home-page" />;
+  const graph = app();
+  const screen = graph.sales.homeScreen;
+  const containerRef = useRef<HTMLDivElement>(null);
+  const memberFieldRef = useRef<HTMLInputElement>(null);
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+
+  useEffect(() => {
+    try {
+      graph.core.keepAwake.setEnabled(true);
+      graph.core.logger.info('HomePage: Skärmen hålls vaken');
+    } catch (error) {
+      graph.core.logger.warn('HomePage: Kunde inte hålla skärmen vaken', error);
+    }
+  }, [graph]);
+
+  const ui = useMemo<HomeScreenUi>(
+    () => ({
+      toast: (message) => void presentToast({ message, duration: 5_000, position: 'bottom' }),
+      askUnknownCard: (prefilled) =>
+        new Promise<string | null>((resolve) => {
+          let chosen = false;
+          void presentAlert({
+            header: 'Okänt kortnummer',
+            subHeader: 'Kortet är inte registrerat till något konto',
+            message: 'Ange KVRA-ID som finns tryckt på kortet.',
+            inputs: [{ name: 'memberId', type: 'text', placeholder: 'KVRA-ID', value: prefilled }],
+            buttons: [
+              { text: 'Avbryt', role: 'cancel', cssClass: 'secondary' },
+              {
+                text: 'Registrera kortet',
+                handler: (values: unknown) => {
+                  chosen = true;
+                  const typed = (values as { memberId?: unknown } | undefined)?.memberId;
+                  resolve(typeof typed === 'string' ? typed : '');
+                },
+              },
+            ],
+            onDidDismiss: () => {
+              if (!chosen) resolve(null);
+            },
+          });
+        }),
+      readMemberField: () => memberFieldRef.current?.value ?? '',
+      clearMemberField: () => {
+        if (memberFieldRef.current) memberFieldRef.current.value = '';
+      },
+      focusContainer: () => {
+        const container = containerRef.current;
+        if (!container) return false;
+        container.focus({ preventScroll: true });
+        return true;
+      },
+    }),
+    [presentAlert, presentToast],
+  );
+
+  useIonViewWillEnter(() => screen.enter(ui), [screen, ui]);
+  // Left before the next screen publishes, so the idle view never overwrites its first view.
+  useIonViewWillLeave(() => screen.leave(), [screen]);
+
+  return (
+    <IonPage data-testid="home-page">
+      <HeaderToolbar isHome />
+      <IonContent>
+        <div
+          ref={containerRef}
+          tabIndex={-1}
+          className="kassa-home"
+          data-testid="card-input-surface"
+        >
+          <h1 className="kassa-home-heading">Blippa medlemskortet</h1>
+          <input
+            ref={memberFieldRef}
+            id="memberId"
+            type="text"
+            inputMode="numeric"
+            pattern="[0-9-]*"
+            placeholder="1234-56789"
+            autoComplete="off"
+            hidden
+            aria-hidden="true"
+          />
+        </div>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => screen.navigate('new')} data-testid="home-new-card">
+              <IonIcon slot="start" icon={addOutline} />
+              Registrera nytt kort
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton onClick={() => screen.navigate('edit')}>
+              <IonIcon slot="start" icon={createOutline} />
+              Redigera produkter
+            </IonButton>
+            <IonButton onClick={() => screen.navigate('reports')}>
+              <IonIcon slot="start" icon={documentOutline} />
+              Rapporter
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
 }
