@@ -8,7 +8,7 @@ describe('client start-up', () => {
     await eventually(async () =>
       expect(await till.page.evaluate(() => localStorage.getItem('cardreader'))).toBe('decimal'),
     );
-    expect(new URL(till.page.url()).pathname).toBe('/login');
+    await eventually(() => expect(new URL(till.page.url()).pathname).toBe('/login'));
 
     await till.page.evaluate(() => localStorage.setItem('cardreader', 'hexadecimal'));
     await till.page.reload();
