@@ -158,7 +158,7 @@ export default function CheckoutPage() {
           </IonRow>
         </IonGrid>
       </IonContent>
-      <IonFooter>
+      <IonFooter className="kassa-footer">
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton

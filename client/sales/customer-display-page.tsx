@@ -54,10 +54,12 @@ function CheckoutView({ state }: { state: DisplayRecord }) {
                 {formatPrice(state.currentBalance)} kr
               </span>
               {state.total > 0 && (
-                <span className="kassa-customer-muted">
+                <>
                   {' '}
-                  ({formatPrice(state.balanceAfterPurchase)} efter betalning)
-                </span>
+                  <span className="kassa-customer-muted">
+                    ({formatPrice(state.balanceAfterPurchase)} efter betalning)
+                  </span>
+                </>
               )}
             </div>
           </div>

@@ -106,7 +106,7 @@ export default function HomePage() {
           />
         </div>
       </IonContent>
-      <IonFooter>
+      <IonFooter className="kassa-footer">
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => screen.navigate('new')} data-testid="home-new-card">

@@ -4,7 +4,7 @@
 import type { Observable } from 'rxjs';
 import type { CoreServices } from '../core/composition';
 import { lazy } from '../core/composition';
-import type { HttpError } from '../core/http';
+import type { HttpResult } from '../core/http';
 import {
   HeaderToolbarService,
   windowHomeInput,
@@ -25,19 +25,17 @@ import { CustomerDisplayService, windowStorageChanges } from './customer-display
 import { HomeScreenService, type LookupOutcome, type LookupRequest } from './home-screen-service';
 import { MeetingParticipantsCacheService } from './meeting-participants-cache-service';
 
-type ApiOutcome = { ok: true; value: unknown } | { ok: false; error: HttpError };
-
 /** The till service operations a sale uses, as the till client offers them. */
 export interface SalesApi {
   apiV1CheckoutPost(params: {
     xCompanyId: string;
     xIdempotencyKey: string;
     checkoutRequest: CheckoutPayload;
-  }): Promise<ApiOutcome>;
+  }): Promise<HttpResult<unknown>>;
   apiV1MeetingsByDateDateParticipantsGet(params: {
     xCompanyId: string;
     date: string;
-  }): Promise<ApiOutcome>;
+  }): Promise<HttpResult<unknown>>;
 }
 
 export interface SalesAuth extends ToolbarAuth {
@@ -69,6 +67,11 @@ export interface SalesServices {
   startMainWindow(): Promise<void>;
 }
 
+/** The parsed body of a success; a failure as it came. */
+function bodyOf(result: HttpResult<unknown>): SendOutcome {
+  return result.ok ? { ok: true, value: result.value.body } : result;
+}
+
 export function createSalesServices(
   core: CoreServices,
   navigation: NavigationService,
@@ -91,12 +94,14 @@ export function createSalesServices(
         store: peers.queueStore(),
         memberCache: peers.memberCache(),
         sender: {
-          postCheckout: (companyId, idempotencyKey, payload): Promise<SendOutcome> =>
-            peers.api().apiV1CheckoutPost({
-              xCompanyId: companyId,
-              xIdempotencyKey: idempotencyKey,
-              checkoutRequest: payload,
-            }),
+          postCheckout: async (companyId, idempotencyKey, payload): Promise<SendOutcome> =>
+            bodyOf(
+              await peers.api().apiV1CheckoutPost({
+                xCompanyId: companyId,
+                xIdempotencyKey: idempotencyKey,
+                checkoutRequest: payload,
+              }),
+            ),
         },
         network: core.network,
         connectivity: core.connectivity,
@@ -112,8 +117,12 @@ export function createSalesServices(
     () =>
       new MeetingParticipantsCacheService({
         api: {
-          getParticipantsByDate: (date, companyId) =>
-            peers.api().apiV1MeetingsByDateDateParticipantsGet({ xCompanyId: companyId, date }),
+          getParticipantsByDate: async (date, companyId) =>
+            bodyOf(
+              await peers
+                .api()
+                .apiV1MeetingsByDateDateParticipantsGet({ xCompanyId: companyId, date }),
+            ),
         },
         clock: core.clock,
         logger: core.logger,
