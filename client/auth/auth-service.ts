@@ -273,6 +273,7 @@ export class AuthService implements TokenSource {
       scrubber: this.deps.scrubber,
       random: this.deps.random,
       platformText: () => platformText(this.deps.page.platformName(), this.deps.config.desktop),
+      currentPath: () => this.deps.page.currentPath(),
     });
   }
 

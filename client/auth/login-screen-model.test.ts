@@ -134,7 +134,10 @@ describe('pairing', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.polls()).toBe(2);
     expect(s.f.credentials.data.get('app_password')).toBe(PASSWORD);
+    expect(s.f.navigate).toHaveBeenCalledTimes(1);
     expect(s.f.navigate).toHaveBeenCalledWith('/home', { replace: false });
+    // A freshly paired till sells at once: the organisation is chosen without a restart.
+    expect(s.f.company.companyId()).toBe('G2');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s.polls()).toBe(2);
   });

@@ -28,6 +28,7 @@ export interface LoginAuth {
   loginWithApplicationPassword(username: string, password: string): Promise<void>;
   clearAuthenticationData(includeAppPassword?: boolean): Promise<void>;
   retryNow(reason?: string, forced?: boolean): Promise<boolean>;
+  handleSuccessfulAuth(): Promise<void>;
 }
 
 export interface LoginScreenDeps {
@@ -44,6 +45,7 @@ export interface LoginScreenDeps {
   readonly scrubber: SecretScrubber;
   readonly random: () => number;
   readonly platformText: () => string;
+  readonly currentPath: () => string;
 }
 
 export type PairingState =
@@ -167,9 +169,9 @@ export class LoginScreenModel {
 
   constructor(private readonly deps: LoginScreenDeps) {}
 
-  get state$(): Observable<LoginScreenState> {
-    return this.subject.asObservable();
-  }
+  /** One stream for the screen's whole life, so a render never subscribes twice. */
+  readonly state$: Observable<LoginScreenState> = this.subject.asObservable();
+
   get state(): LoginScreenState {
     return this.subject.value;
   }
@@ -184,12 +186,14 @@ export class LoginScreenModel {
   /** When the screen is created: follow the login and the recovery for as long as it exists. */
   create(): void {
     const { auth, timers, log } = this.deps;
+    if (this.subscriptions.length > 0) return;
+    this.destroyed = false;
     this.subscriptions.push(
       auth.isAuthenticated$.subscribe((authenticated) => {
         if (this.navigatedAfterAuth || !authenticated || !auth.isLoggedIn()) return;
         this.navigatedAfterAuth = true;
         log.info('LoginPage: Inloggad via bakgrundsåterhämtning, navigerar till /home');
-        this.deps.navigation.navigate('home');
+        this.goHome();
       }),
       auth.recoveryStatus$.subscribe((status) => {
         this.patch({ recoveryStatus: status, secondsUntilRetry: this.secondsUntil(status) });
@@ -212,7 +216,7 @@ export class LoginScreenModel {
     if (this.destroyed) return;
     if (auth.isLoggedIn()) {
       log.info('LoginPage: Användare redan inloggad, navigerar till /home');
-      this.deps.navigation.navigate('home');
+      this.goHome();
       return;
     }
     const hasStoredAppPassword = await auth.hasAppPassword();
@@ -229,7 +233,11 @@ export class LoginScreenModel {
     this.recoveryTick = undefined;
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
     this.destroyed = true;
-    this.subject.complete();
+  }
+
+  /** Several paths lead home at once (the login stream, the step itself); one move is enough. */
+  private goHome(): void {
+    if (this.deps.currentPath() !== '/home') this.deps.navigation.navigate('home');
   }
 
   // Pairing
@@ -378,7 +386,10 @@ export class LoginScreenModel {
     });
     try {
       if (await this.deps.auth.fetchTokenUsingAppPassword(password)) {
-        this.deps.navigation.navigate('home');
+        // The organisation and the proactive refresh start now, not at the next start-up:
+        // a freshly paired till must be able to sell at once.
+        await this.deps.auth.handleSuccessfulAuth();
+        this.goHome();
       } else {
         this.patch({
           pairingState: 'error',
@@ -425,7 +436,7 @@ export class LoginScreenModel {
     try {
       await auth.loginWithApplicationPassword(username, password);
       await loading.hide(slot);
-      this.deps.navigation.navigate('home');
+      this.goHome();
     } catch (error) {
       log.error('Login error:', error);
       await loading.hide(slot);
