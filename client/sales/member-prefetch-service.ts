@@ -49,7 +49,7 @@ export class MemberSyncError extends Error {
 export interface MemberPrefetchDeps {
   readonly api: Pick<TillApiClient, 'membersDownloadPage'>;
   readonly memberCache: Pick<MemberCacheService, 'replaceCompanyUsers'>;
-  readonly offlineState: Pick<OfflineStateService, 'isCacheEnabled'>;
+  readonly offlineState: Pick<OfflineStateService, 'isCacheEnabled' | 'loadMemberStore'>;
   readonly company: { companyId(): string | null; readonly companyId$: Observable<string | null> };
   readonly network: NetworkStatus;
   readonly silentRequests: { register(fragment: string, count?: number): void };
@@ -88,6 +88,8 @@ export class MemberPrefetchService {
   async initialize(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
+    // The stored register is read while the till logs in, not at the first blip.
+    void this.deps.offlineState.loadMemberStore();
     this.stopNetwork = this.deps.network.onChange((online) => {
       if (online) void this.syncIfStale();
     });

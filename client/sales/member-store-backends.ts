@@ -262,6 +262,7 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
         return;
       case 'entries':
         this.sink?.add(message.entries);
+        this.deps.worker.postMessage({ t: 'next' });
         return;
       case 'loaded':
         this.loadDone?.resolve();

@@ -15,7 +15,9 @@ export type PageToWorker =
   | { readonly t: 'open'; readonly dbName: string; readonly localText: string | null }
   | { readonly t: 'get'; readonly id: number; readonly keys: readonly string[] }
   | { readonly t: 'ops'; readonly tx: number; readonly ops: readonly WireOp[] }
-  | { readonly t: 'commit'; readonly tx: number };
+  | { readonly t: 'commit'; readonly tx: number }
+  /** The page has taken the last chunk of entries and wants the next. */
+  | { readonly t: 'next' };
 
 export type WorkerToPage =
   | {
@@ -37,5 +39,5 @@ export type WorkerToPage =
   | { readonly t: 'persisted'; readonly tx: number; readonly ok: boolean }
   | { readonly t: 'failed'; readonly message: string };
 
-/** Entries per message: about 500 members under their three keys. */
-export const CHUNK_ENTRIES = 1500;
+/** Entries per message: about 200 members under their three keys. */
+export const CHUNK_ENTRIES = 600;

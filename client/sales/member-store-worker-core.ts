@@ -34,7 +34,11 @@ export class MemberStoreWorkerCore {
   private db: WorkerDb | null = null;
   private readonly entries = new Map<string, MemberCacheEntry>();
   private readonly staged = new Map<number, WireOp[]>();
-  private parsed: Promise<boolean> | null = null;
+  private opening: Promise<void> | null = null;
+  /** null until the stored text has been read and parsed; false when it could not be opened. */
+  private usable: boolean | null = null;
+  private readonly waitingGets: { id: number; keys: readonly string[] }[] = [];
+  private pull: (() => void) | null = null;
   private committedTx = 0;
   private writing = false;
   private dirty = false;
@@ -44,10 +48,11 @@ export class MemberStoreWorkerCore {
   handle(message: PageToWorker): void {
     switch (message.t) {
       case 'open':
-        this.parsed ??= this.open(message.dbName, message.localText);
+        this.opening ??= this.open(message.dbName, message.localText);
         return;
       case 'get':
-        void this.answer(message.id, message.keys);
+        if (this.usable === null) this.waitingGets.push({ id: message.id, keys: message.keys });
+        else this.answer(message.id, message.keys);
         return;
       case 'ops': {
         const list = this.staged.get(message.tx) ?? [];
@@ -58,10 +63,16 @@ export class MemberStoreWorkerCore {
       case 'commit':
         this.commit(message.tx);
         return;
+      case 'next': {
+        const pull = this.pull;
+        this.pull = null;
+        pull?.();
+        return;
+      }
     }
   }
 
-  private async open(dbName: string, localText: string | null): Promise<boolean> {
+  private async open(dbName: string, localText: string | null): Promise<void> {
     let text: string | null;
     try {
       this.db = await this.deps.openDb(dbName);
@@ -72,15 +83,36 @@ export class MemberStoreWorkerCore {
         await this.db.set(MEMBERS_CACHE_KEY, localText);
       }
     } catch (error) {
+      this.usable = false;
       this.deps.post({ t: 'failed', message: describe(error) });
-      return false;
+      this.answerWaiting();
+      return;
     }
+    // A blip during start-up should not wait for the whole store to be parsed: its entry is
+    // cut out of the text and parsed alone.
+    if (text) this.answerFromText(text);
     this.readStore(text);
-    // Lookups that waited for the parse are answered before the page's copy is streamed.
-    await Promise.resolve();
+    this.usable = true;
+    this.answerWaiting();
+    await this.deps.yieldTask();
     this.shareIdenticalRecords();
     await this.stream();
-    return true;
+  }
+
+  private answerFromText(text: string): void {
+    for (let index = this.waitingGets.length - 1; index >= 0; index -= 1) {
+      const get = this.waitingGets[index];
+      if (!get) continue;
+      const found = get.keys.map((key) => entryInText(text, key));
+      if (found.every((entry) => entry !== null)) {
+        this.waitingGets.splice(index, 1);
+        this.deps.post({ t: 'got', id: get.id, ok: true, entries: found });
+      }
+    }
+  }
+
+  private answerWaiting(): void {
+    for (const get of this.waitingGets.splice(0)) this.answer(get.id, get.keys);
   }
 
   private readStore(text: string | null): void {
@@ -143,17 +175,22 @@ export class MemberStoreWorkerCore {
     for (const pair of this.entries) {
       chunk.push(pair);
       if (chunk.length >= CHUNK_ENTRIES) {
+        // One chunk at a time: the page asks for the next once it has taken this one, so
+        // its queue never fills with chunks that would hold back its other work.
+        const taken = new Promise<void>((resolve) => {
+          this.pull = resolve;
+        });
         this.deps.post({ t: 'entries', entries: chunk });
         chunk = [];
-        await this.deps.yieldTask();
+        await taken;
       }
     }
     if (chunk.length > 0) this.deps.post({ t: 'entries', entries: chunk });
     this.deps.post({ t: 'loaded', count: this.entries.size });
   }
 
-  private async answer(id: number, keys: readonly string[]): Promise<void> {
-    const ok = await (this.parsed ?? Promise.resolve(false));
+  private answer(id: number, keys: readonly string[]): void {
+    const ok = this.usable === true;
     this.deps.post({ t: 'got', id, ok, entries: keys.map((key) => this.entries.get(key) ?? null) });
   }
 
@@ -213,6 +250,61 @@ export class MemberStoreWorkerCore {
       this.writing = false;
     }
   }
+}
+
+/**
+ * The stored entry under `key`, found in the store's text without parsing the rest; null when
+ * it is not found this way (the full parse then decides). Inside a JSON string every quote is
+ * escaped, so `"key"` after `{` or `,` and before `:` can only be a property name.
+ */
+export function entryInText(text: string, key: string): MemberCacheEntry | null {
+  const needle = JSON.stringify(key);
+  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) {
+    let before = at - 1;
+    while (before >= 0 && isSpace(text.charCodeAt(before))) before -= 1;
+    const opener = text[before];
+    if (opener !== '{' && opener !== ',') continue;
+    let after = at + needle.length;
+    while (after < text.length && isSpace(text.charCodeAt(after))) after += 1;
+    if (text[after] !== ':') continue;
+    after += 1;
+    while (after < text.length && isSpace(text.charCodeAt(after))) after += 1;
+    if (text[after] !== '{') continue;
+    const end = objectEnd(text, after);
+    if (end < 0) return null;
+    try {
+      const entry = readMemberEntry(key, JSON.parse(text.slice(after, end + 1)));
+      if (entry && entry.lookupKey === key) return entry;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}
+
+/** Index of the brace closing the object that starts at `start`, or -1. */
+function objectEnd(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let index = start; index < text.length; index += 1) {
+    const char = text.charCodeAt(index);
+    if (inString) {
+      if (char === 0x5c) index += 1;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) {
+      inString = true;
+    } else if (char === 0x7b || char === 0x5b) {
+      depth += 1;
+    } else if (char === 0x7d || char === 0x5d) {
+      depth -= 1;
+      if (depth === 0) return index;
+    }
+  }
+  return -1;
 }
 
 function describe(error: unknown): string {

@@ -12,7 +12,7 @@ import {
   type WorkerLike,
 } from './member-store-backends';
 import type { PageToWorker, WorkerToPage } from './member-store-protocol';
-import { MemberStoreWorkerCore, type WorkerDb } from './member-store-worker-core';
+import { entryInText, MemberStoreWorkerCore, type WorkerDb } from './member-store-worker-core';
 import {
   MEMBERS_CACHE_KEY,
   UNREADABLE_STORE_WARNING,
@@ -299,5 +299,42 @@ describe('changes on the draft', () => {
       }),
     ).rejects.toThrow(TypeError);
     expect((await s.store.lookup(['bar1:id:7']))[0]?.user.saldo).toBe(200);
+  });
+});
+
+describe('finding one entry in the stored text', () => {
+  const entryOf = (key: string, user: Record<string, unknown>) => ({
+    companyId: 'bar1',
+    lookupKey: key,
+    user,
+    updatedAt: 3,
+  });
+  const compact = JSON.stringify({
+    entries: {
+      'bar1:id:1': entryOf('bar1:id:1', { ID: '1', note: '"bar1:id:2":{ inte en post' }),
+      'bar1:id:2': entryOf('bar1:id:2', { ID: '2', tilltalsnamn: 'Åsa {"x"}' }),
+    },
+  });
+  const spaced = JSON.stringify(JSON.parse(compact), null, 2);
+
+  it.each([
+    { what: 'the compact form', text: compact, key: 'bar1:id:2', found: 'Åsa {"x"}' },
+    { what: 'an indented form', text: spaced, key: 'bar1:id:2', found: 'Åsa {"x"}' },
+    {
+      what: 'a key that only occurs inside a text',
+      text: compact.replace(/"bar1:id:2":\{/, '"bar1:id:3":{'),
+      key: 'bar1:id:2',
+      found: null,
+    },
+    { what: 'an absent key', text: compact, key: 'bar1:id:9', found: null },
+    {
+      what: 'a truncated text',
+      text: compact.slice(0, compact.length - 40),
+      key: 'bar1:id:2',
+      found: null,
+    },
+  ])('$what', ({ text, key, found }) => {
+    const entry = entryInText(text, key);
+    expect(entry === null ? null : entry.user['tilltalsnamn']).toBe(found);
   });
 });

@@ -89,6 +89,11 @@ export class OfflineStateService {
     return this.deps.memberStore.mutate(change);
   }
 
+  /** Starts reading the stored member cache, so that the first blip finds it loaded. */
+  loadMemberStore(): Promise<void> {
+    return this.deps.memberStore.ready();
+  }
+
   /** The committed entries under the keys, without waiting for pending changes. */
   lookupMemberEntries(keys: readonly string[]): Promise<(MemberCacheEntry | undefined)[]> {
     return this.deps.memberStore.lookup(keys);

@@ -3,14 +3,10 @@
 
 export type YieldToMain = () => Promise<void>;
 
-interface SchedulerLike {
-  yield?: () => Promise<void>;
-}
-
-export const yieldToMain: YieldToMain = () => {
-  const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resolve) => {
+// A plain message task, not `scheduler.yield()`: its continuations jump the queue, which would
+// keep other posted tasks (the UI library's renders among them) waiting until the work ends.
+export const yieldToMain: YieldToMain = () =>
+  new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       channel.port1.close();
@@ -18,7 +14,6 @@ export const yieldToMain: YieldToMain = () => {
     };
     channel.port2.postMessage(null);
   });
-};
 
 /** Gives way only once `budgetMs` has passed since the last time it did. */
 export class TimeSlicer {
