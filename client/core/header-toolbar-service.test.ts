@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BehaviorSubject } from 'rxjs';
 import type { ShellBridge } from '../../common/bridge';
 import { systemClock, systemTimers } from './clock';
 import {
@@ -20,6 +21,7 @@ function setup(
       return retry();
     },
     isLoggedIn: () => true,
+    isAuthenticated$: new BehaviorSubject(true),
   };
   const stored = new Map<string, string>();
   const fullscreen = new EventTarget();

@@ -2,7 +2,7 @@
 // reload with a soft recovery first, full-screen tracking, and handing search results to the
 // home screen as key releases.
 
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, map, of, type Observable } from 'rxjs';
 import type { ShellBridge } from '../../common/bridge';
 import type { Clock, TimerHandle, Timers } from './clock';
 import type { Logger } from './logger';
@@ -26,6 +26,7 @@ export type ReloadOutcome = 'restored' | 'hard-reload';
 export interface ToolbarAuth {
   retryNow(reason: string, force: boolean): Promise<boolean>;
   isLoggedIn(): boolean;
+  readonly isAuthenticated$: Observable<boolean>;
 }
 
 export interface FullscreenDocument {
@@ -138,6 +139,13 @@ export class HeaderToolbarService {
     } catch {
       return false;
     }
+  }
+
+  /** Whether the till is signed in, at once and after every change of the login. */
+  loggedIn$(): Observable<boolean> {
+    const auth = this.deps.auth();
+    if (!auth) return of(false);
+    return auth.isAuthenticated$.pipe(map(() => this.isLoggedIn()));
   }
 
   async reload(): Promise<ReloadOutcome> {

@@ -1,6 +1,6 @@
 // The toolbar at the top of every main-window screen.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -78,15 +78,11 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
   );
   const [presentToast] = useIonToast();
   const comingSoon = useComingSoon();
-  const [loggedIn, setLoggedIn] = useState(() => toolbar.isLoggedIn());
+  const loggedIn$ = useMemo(() => toolbar.loggedIn$(), [toolbar]);
+  const loggedIn = useObservable(loggedIn$, toolbar.isLoggedIn());
   const desktop = graph.core.config.desktop;
 
   useEffect(() => toolbar.attach(), [toolbar]);
-  useEffect(() => {
-    // The login state has no stream of its own here; a light poll keeps the buttons right.
-    const timer = window.setInterval(() => setLoggedIn(toolbar.isLoggedIn()), 2_000);
-    return () => window.clearInterval(timer);
-  }, [toolbar]);
 
   const reload = async () => {
     const outcome = await toolbar.reload();
