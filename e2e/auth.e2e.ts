@@ -94,6 +94,24 @@ describe('pairing a new till', () => {
   });
 });
 
+describe('manual login', () => {
+  it('logs in with an account name and an application password typed on the screen', async () => {
+    const till = await launchTill();
+    const password = await testControl(till.services).createAppPassword();
+    await till.open('/');
+    await till.page.locator(inLogin('manual-toggle')).click();
+    await till.page
+      .locator(`${inLogin('manual-username')} input`)
+      .fill(till.services.demo.username);
+    await till.page.locator(`${inLogin('manual-password')} input`).fill(password);
+    await till.page.locator(`${inLogin('manual-password')} input`).press('Enter');
+    await waitForRoute(till.page, '/home');
+    expect(await till.page.evaluate(() => localStorage.getItem('app_username'))).toBe(
+      till.services.demo.username,
+    );
+  });
+});
+
 describe('reconnecting', () => {
   it('shows "Återansluter… (försök N)" with a countdown while the identity service is away and logs in within one step once it is back', async () => {
     // Tokens shorter than the restore margin: every start needs the identity service.

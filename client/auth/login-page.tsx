@@ -152,42 +152,44 @@ function ManualLoginCard({ model }: { model: LoginScreenModel }) {
         <IonCardTitle>Skriv in dina kontodetaljer</IonCardTitle>
       </IonCardHeader>
       <IonCardContent>
-        <IonInput
-          className="kassa-login-input"
-          fill="outline"
-          placeholder="Användarnamn"
-          aria-label="Användarnamn"
-          autocomplete="username"
-          data-keyboard-label="Användarnamn"
-          value={username}
-          onIonInput={(event) => setUsername(String(event.detail.value ?? ''))}
-          data-testid="manual-username"
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            void model.doLogin(username, password);
+          }}
         >
-          {/* The on-screen keyboard's toggle goes here. */}
-          <div slot="end" className="kassa-keypad-slot" data-keypad-for="Användarnamn" />
-        </IonInput>
-        <IonInput
-          className="kassa-login-input"
-          fill="outline"
-          type="password"
-          placeholder="Applösenord"
-          aria-label="Applösenord"
-          autocomplete="current-password"
-          data-keyboard-label="Applösenord"
-          value={password}
-          onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
-          data-testid="manual-password"
-        >
-          <div slot="end" className="kassa-keypad-slot" data-keypad-for="Applösenord" />
-        </IonInput>
-        <IonButton
-          expand="block"
-          size="large"
-          onClick={() => void model.doLogin(username, password)}
-          data-testid="manual-login"
-        >
-          Logga in
-        </IonButton>
+          <IonInput
+            className="kassa-login-input"
+            fill="outline"
+            placeholder="Användarnamn"
+            aria-label="Användarnamn"
+            autocomplete="username"
+            data-keyboard-label="Användarnamn"
+            value={username}
+            onIonInput={(event) => setUsername(String(event.detail.value ?? ''))}
+            data-testid="manual-username"
+          >
+            {/* The on-screen keyboard's toggle goes here. */}
+            <div slot="end" className="kassa-keypad-slot" data-keypad-for="Användarnamn" />
+          </IonInput>
+          <IonInput
+            className="kassa-login-input"
+            fill="outline"
+            type="password"
+            placeholder="Applösenord"
+            aria-label="Applösenord"
+            autocomplete="current-password"
+            data-keyboard-label="Applösenord"
+            value={password}
+            onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
+            data-testid="manual-password"
+          >
+            <div slot="end" className="kassa-keypad-slot" data-keypad-for="Applösenord" />
+          </IonInput>
+          <IonButton expand="block" size="large" type="submit" data-testid="manual-login">
+            Logga in
+          </IonButton>
+        </form>
       </IonCardContent>
     </IonCard>
   );
