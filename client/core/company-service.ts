@@ -15,26 +15,29 @@ export class CompanyService {
   companyId(): string | null {
     const stored = nonEmpty(this.storage.get(KEY));
     if (stored !== null) {
-      this.subject.next(stored);
+      // Only a changed value is announced: a subscriber that reads the organisation inside its
+      // announcement would otherwise set off an endless chain of announcements.
+      if (stored !== this.subject.value) this.subject.next(stored);
       return stored;
     }
     return this.subject.value;
   }
 
-  /** Subscribers get repeats (every read publishes); they skip empty values and repeats. */
+  /** Subscribers skip empty values and repeats of the value they saw last. */
   get companyId$(): Observable<string | null> {
     return this.subject.asObservable();
   }
 
   setCompanyId(id: string): void {
     if (id === '') return;
-    this.subject.next(id);
+    // Stored first: a subscriber that reads `companyId()` inside the announcement sees the new one.
     this.storage.set(KEY, id);
+    this.subject.next(id);
   }
 
   clearCompanyId(): void {
-    this.subject.next(null);
     this.storage.delete(KEY);
+    this.subject.next(null);
   }
 }
 

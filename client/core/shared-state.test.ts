@@ -93,3 +93,16 @@ describe('UserService', () => {
     expect(seen).toEqual([member, member, null]);
   });
 });
+
+describe('CompanyService announcements', () => {
+  it('lets a subscriber read the new organisation inside the announcement', () => {
+    const local = new MemoryLocalStorage();
+    local.setItem('companyId', 'bar-norra');
+    const service = new CompanyService(new StorageService(local, new MemoryLogger()));
+    const readInside: (string | null)[] = [];
+    service.companyId$.subscribe(() => readInside.push(service.companyId()));
+    service.setCompanyId('bar-sodra');
+    service.clearCompanyId();
+    expect(readInside).toEqual(['bar-norra', 'bar-sodra', null]);
+  });
+});
