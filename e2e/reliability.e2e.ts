@@ -59,7 +59,9 @@ describe('reliability', () => {
   it(
     'books every purchase exactly once through 500s, dropped answers, stalls and reloads',
     async () => {
-      const till = await launchTill({ services: { faults: true } });
+      // Page time runs far ahead of the services' here; a day-long token keeps the login out
+      // of what this test is about.
+      const till = await launchTill({ services: { faults: true, accessTokenTtlSeconds: 86_400 } });
       await till.context.clock.install();
       await loggedIn(till);
       const control = testControl(till.services);
@@ -94,13 +96,15 @@ describe('reliability', () => {
       const faults = await control.faults();
       await control.clearFaults();
       await drain(till, 30_000);
+      const drainSends = (await control.faults()).requests.till[`POST ${path}`] ?? 0;
 
       const accepted = acceptedKeys(till.consoleLines);
       const booked = (await control.listCheckouts()).map((checkout) => checkout.idempotencyKey);
       const [errors, drops, stalls] = faults.rules.map((rule) => rule.hits);
       console.log(
         `chaos: ${accepted.length} purchases accepted, ${booked.length} booked, ` +
-          `${faults.requests.till[`POST ${path}`] ?? 0} sends, ${errors ?? 0} answered 500, ` +
+          `${faults.requests.till[`POST ${path}`] ?? 0} sends during the run and ${drainSends} after it, ` +
+          `${errors ?? 0} answered 500, ` +
           `${drops ?? 0} dropped after booking, ${stalls ?? 0} stalled, ${reloads} reloads, ` +
           `${(await storedQueue(till.page)).length} left in the queue`,
       );

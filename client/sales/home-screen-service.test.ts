@@ -244,6 +244,7 @@ describe('home screen lookups', () => {
 
   it.each([
     [400, { error: 'Ogiltigt kortnummer' }, `Ogiltigt kortnummer${CARD_READER_TIP}`, 0],
+    [400, { message: 'Fel längd.' }, `Fel längd${CARD_READER_TIP}`, 0],
     [401, { message: 'Token saknas' }, 'Token saknas', 1],
     [500, 'Internt fel', 'Internt fel', 0],
     [

@@ -266,7 +266,8 @@ export class HomeScreenService {
     const message = lookupFailureText(error);
     switch (error.status) {
       case 400:
-        this.presentToast(`${message}${CARD_READER_TIP}`);
+        // The tip starts with its own full stop.
+        this.presentToast(`${message.replace(/\.\s*$/, '')}${CARD_READER_TIP}`);
         break;
       case 401:
         this.presentToast(message);
