@@ -167,6 +167,10 @@ describe('getValidToken', () => {
     const f = createAuthFixture();
     f.http.discovery = { status: 0 };
     await f.start();
+    // Start-up without a password and without the network ends as a critical error.
+    expect(f.logger.has('error', 'Kritiskt fel i auth-initieringen:')).toBe(true);
+    expect(f.auth.isDoneLoading).toBe(true);
+    expect(f.auth.recoveryStatus.state).toBe('initializing');
     await expect(f.auth.getValidToken()).rejects.toThrow('Ingen giltig autentisering hittades');
     expect(f.connectivity.isOffline()).toBe(true);
     expect(f.loading.getActiveRequestsCount()).toBe(0);
