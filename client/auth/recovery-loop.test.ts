@@ -162,6 +162,16 @@ describe('wake triggers', () => {
     expect(f.http.tokenRequests).toHaveLength(2);
   });
 
+  it('a start-up that succeeds after an offline spell sends one token request, not two', async () => {
+    const f = createAuthFixture({ online: false });
+    f.credentials.data.set('app_password', PASSWORD);
+    await f.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.auth.isLoggedIn()).toBe(true);
+    expect(f.connectivity.isOffline()).toBe(false);
+    expect(f.http.tokenRequests).toHaveLength(1);
+  });
+
   it('do nothing while logged in, and the connectivity value at registration does not count', async () => {
     const f = createAuthFixture({ online: true });
     f.credentials.data.set('app_password', PASSWORD);

@@ -114,7 +114,6 @@ export class TokenManager {
     state.recoveryAttempt = 0;
     state.rejectedAttempts = 0;
     this.ctx.recovery.stop();
-    deps.connectivity.reportConnectivitySuccess();
     state.updateRecoveryStatus(AUTHENTICATED_STATUS);
 
     try {
@@ -130,6 +129,9 @@ export class TokenManager {
     await this.applyToken(body.access_token, receivedAt + expiresIn * 1000, scope);
 
     state.isCurrentTokenFromAppPassword = true;
+    // Reported once the token is in place: "online again" wakes the recovery loop, which must
+    // then find the till logged in rather than send a second token request.
+    deps.connectivity.reportConnectivitySuccess();
     state.isAuthenticated.next(true);
     log.info('Token erhållen via application password endpoint och lösenord sparat');
     await this.ctx.profile.loadUserProfile(body.access_token);
