@@ -124,7 +124,7 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
     },
     async killBrowser() {
       try {
-        execFileSync('pkill', ['-KILL', '-f', `--user-data-dir=${profileDir}`]);
+        execFileSync('pkill', ['-KILL', '-f', '--', `--user-data-dir=${profileDir}`]);
       } catch {
         // nothing left to kill
       }
