@@ -84,7 +84,7 @@ export class AuthInterceptor implements HttpInterceptor {
                   first,
                 );
               }
-              return send(bearer(request, fresh)).pipe(catchError(failed));
+              return send(bearer(request, fresh)).pipe(catchError(resendFailed(failed)));
             }),
           );
         }),
@@ -120,7 +120,7 @@ export class AuthInterceptor implements HttpInterceptor {
                   );
                 }
                 log.info('Ny token erhållen, försöker request igen');
-                return send(bearer(request, fresh)).pipe(catchError(failed));
+                return send(bearer(request, fresh)).pipe(catchError(resendFailed(failed)));
               }),
             );
           }),
@@ -148,6 +148,16 @@ export class AuthInterceptor implements HttpInterceptor {
     tokens.notifyAuthenticationRejected();
     return throwError(() => error);
   }
+}
+
+/**
+ * A resend that the server refuses again is a rejected login; any other failure of the resend
+ * (a 500, no answer) says nothing about the login and reaches the caller without the dialog.
+ */
+function resendFailed(
+  rejected: (error: unknown) => Observable<never>,
+): (error: unknown) => Observable<never> {
+  return (error) => (statusOf(error) === 401 ? rejected(error) : throwError(() => error));
 }
 
 function bearer(request: HttpRequest, token: string): HttpRequest {

@@ -302,6 +302,22 @@ describe('access-token step, 401 handling', () => {
     expect(result.ok ? 0 : result.error.status).toBe(401);
   });
 
+  it.each([
+    ['with a token', 'token-A'],
+    ['without a token', null],
+  ] as const)(
+    'a resend %s that fails with a server error reaches the caller without the dialog',
+    async (_case, token) => {
+      const s = setup();
+      s.tokens.token = token;
+      s.transport.answer({ status: 401 }, { status: 500, body: { message: 'Serverfel' } });
+      const result = await settle(s.http.send(get(`${TILL}/api/v1/checkout`)));
+      expect(s.transport.sent).toHaveLength(2);
+      expect(s.tokens.rejections).toBe(0);
+      expect(result.ok ? 0 : result.error.status).toBe(500);
+    },
+  );
+
   it('without a token: sends the request as it is, then resends with a fetched token', async () => {
     const s = setup();
     s.tokens.token = null;
