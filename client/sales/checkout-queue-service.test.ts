@@ -21,6 +21,7 @@ import {
 class FakeQueueStore {
   text: string | null = null;
   failWrites = false;
+  writes = 0;
   private chain: Promise<unknown> = Promise.resolve();
 
   async getCheckoutQueueStore(): Promise<StoredQueue> {
@@ -33,6 +34,7 @@ class FakeQueueStore {
       const result = await change(store);
       if (this.failWrites) throw new Error('disk full');
       this.text = JSON.stringify(store);
+      this.writes += 1;
       return result;
     });
     this.chain = run.catch(() => undefined);
@@ -67,6 +69,8 @@ class FakeSender {
   private readonly script: Answer[] = [];
   fallback: Answer = { status: 200, body: { data: { currentBalance: 100 } } };
 
+  hold: Promise<void> | null = null;
+
   answer(...answers: Answer[]): void {
     this.script.push(...answers);
   }
@@ -78,6 +82,7 @@ class FakeSender {
   ): Promise<SendOutcome> {
     this.sent.push({ companyId, key, payload, at: Date.now() });
     const answer = this.script.shift() ?? this.fallback;
+    if (this.hold && this.sent.length > 1) await this.hold;
     if (answer === 'no-answer') {
       return {
         ok: false,
@@ -400,7 +405,10 @@ describe('checkout queue', () => {
       ['u-anna', 45],
       ['u-bertil', 45],
     ]);
-    expect(h.store.items().map((i) => i.total)).toEqual([45, 15]);
+    expect(h.store.items().map((i) => [i.total, i.status])).toEqual([
+      [45, 'pending'],
+      [15, 'pending'],
+    ]);
     queue.dispose();
   });
 
@@ -524,6 +532,78 @@ describe('checkout queue', () => {
     expect(h.sender.sent.map((s) => s.key)).toEqual(['k-int', 'k-later']);
     expect(h.store.items().map((i) => i.id)).toEqual(['stuck']);
     queue.dispose();
+  });
+
+  it('drains a long backlog oldest first without rewriting the store twice per purchase', async () => {
+    const h = harness();
+    h.store.text = JSON.stringify({
+      items: Array.from({ length: 60 }, (_, i) =>
+        storedItem({
+          id: `item-${i}`,
+          idempotencyKey: `key-${i}`,
+          createdAt: 60 - i,
+          userId: `u-${i}`,
+          memberId: '',
+          cardNumber: '',
+        }),
+      ),
+    });
+    const queue = h.make();
+    await queue.initialize();
+    h.store.writes = 0;
+    await settle();
+    expect(h.sender.sent.map((s) => s.key)).toEqual(
+      Array.from({ length: 60 }, (_, i) => `key-${59 - i}`),
+    );
+    expect(h.store.items()).toEqual([]);
+    expect(queue.summary.totalCount).toBe(0);
+    expect(h.store.writes).toBeLessThan(10);
+    queue.dispose();
+  });
+
+  it('a booked purchase stops counting against the balance at once, before the pass ends', async () => {
+    const h = harness();
+    h.network.online = false;
+    const queue = h.make();
+    await queue.enqueueCheckout(sale(anna, [{ ...beer, count: 1 }], 4_500));
+    await queue.enqueueCheckout(sale(anna, [{ ...soda, count: 2 }], 3_000));
+    let release: () => void = () => undefined;
+    h.sender.hold = new Promise((resolve) => (release = resolve));
+    h.network.online = true;
+    const pass = queue.processQueue();
+    await vi.waitFor(() => expect(h.sender.sent).toHaveLength(2));
+    // The first is booked; the second is on its way.
+    expect(h.memberCache.resolver?.('bar-1', anna)).toBe(30);
+    expect(h.memberCache.updates).toHaveLength(1);
+    release();
+    await pass;
+    expect(h.memberCache.resolver?.('bar-1', anna)).toBe(0);
+    expect(h.store.items()).toEqual([]);
+    queue.dispose();
+  });
+
+  it('after a crash mid-pass everything left is sent again with its own key', async () => {
+    const h = harness();
+    h.network.online = false;
+    const first = h.make();
+    await first.enqueueCheckout(sale(anna));
+    await first.enqueueCheckout(sale(bertil));
+    h.sender.hold = new Promise(() => undefined);
+    h.network.online = true;
+    void first.processQueue();
+    await vi.waitFor(() => expect(h.sender.sent).toHaveLength(2));
+    // The till stops here: the first is booked but still stored, the second is unanswered.
+    first.dispose();
+    expect(h.store.items().map((i) => i.status)).toEqual(['processing', 'processing']);
+    const keys = h.store.items().map((i) => i.idempotencyKey);
+
+    h.sender.hold = null;
+    const second = h.make();
+    await second.initialize();
+    await settle();
+    expect(h.sender.sent.map((s) => s.key)).toEqual([...keys, ...keys]);
+    expect(h.store.items()).toEqual([]);
+    second.dispose();
   });
 
   it('keeps stored entries it cannot read and still sends the readable ones', async () => {

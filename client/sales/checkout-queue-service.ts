@@ -20,6 +20,8 @@ export const NO_NETWORK_RETRY_MS = 15_000;
 export const UNAUTHORIZED_RETRY_MS = 15_000;
 export const MANUAL_HANDLING_STATUSES: readonly number[] = [400, 403, 404, 409, 422];
 export const CHECKOUT_PATH = '/api/v1/checkout';
+/** Purchases marked for sending per store change of a pass. */
+export const SEND_BATCH = 50;
 
 export const BLOCKED_MESSAGE =
   'Det finns redan ett felat köp för medlemmen. Återuppta det innan du startar ett nytt köp.';
@@ -164,6 +166,9 @@ export class CheckoutQueueService {
   private connectivitySubscription: Subscription | null = null;
   private changeCounter = 0;
   private publishedChange = 0;
+  private storedItems: readonly CheckoutQueueItem[] = [];
+  /** Booked by the till service in this pass, still in the store until its next change. */
+  private readonly bookedInPass = new Set<string>();
   private disposed = false;
 
   constructor(private readonly deps: QueueDeps) {}
@@ -231,29 +236,51 @@ export class CheckoutQueueService {
     }
     this.cancelScheduledPass();
     this.running = true;
+    // Marked as being sent but not sent in this pass: pending again when the pass ends.
+    const unsent = new Set<string>();
     try {
       const pending = readItems(await this.deps.store.getCheckoutQueueStore())
         .filter((item) => item.status === 'pending')
         .sort((a, b) => a.createdAt - b.createdAt);
       const unresolved: CheckoutQueueItem[] = [];
-      for (const item of pending) {
-        if (this.disposed) break;
-        // A member's later purchases wait behind an earlier one that did not go through.
-        if (
-          unresolved.some(
-            (other) => other.companyId === item.companyId && matchesUser(other, item.userSnapshot),
-          )
-        ) {
-          unresolved.push(item);
-          continue;
+      // A member's later purchases wait behind an earlier one that did not go through.
+      const waitsBehind = (item: CheckoutQueueItem): boolean =>
+        unresolved.some(
+          (other) => other.companyId === item.companyId && matchesUser(other, item.userSnapshot),
+        );
+      let next = 0;
+      let paused = false;
+      while (!paused && !this.disposed && next < pending.length) {
+        const batch: string[] = [];
+        while (batch.length < SEND_BATCH && next < pending.length) {
+          const item = pending[next++] as CheckoutQueueItem;
+          if (waitsBehind(item)) unresolved.push(item);
+          else batch.push(item.id);
         }
-        const result = await this.processSingleItem(item.id);
-        if (result !== 'done') unresolved.push(item);
-        if (result === 'pause') break;
+        if (batch.length === 0) break;
+        // One store change marks a batch and drops the purchases already booked, so a long
+        // backlog is not rewritten twice per purchase.
+        const marked = await this.startSendingBatch(batch);
+        for (const copy of marked) unsent.add(copy.id);
+        for (const copy of marked) {
+          if (this.disposed) break;
+          if (waitsBehind(copy)) {
+            unresolved.push(copy);
+            continue;
+          }
+          unsent.delete(copy.id);
+          const result = await this.sendMarked(copy);
+          if (result !== 'done') unresolved.push(copy);
+          if (result === 'pause') {
+            paused = true;
+            break;
+          }
+        }
       }
     } catch (error) {
       this.deps.logger.error('Köpkön kunde inte skickas:', error);
     } finally {
+      await this.settlePass(unsent);
       this.running = false;
     }
   }
@@ -363,22 +390,76 @@ export class CheckoutQueueService {
     void this.processQueue();
   }
 
-  private async processSingleItem(id: string): Promise<SendResult> {
-    const copy = await this.startSending(id, 'pending');
-    if (!copy) return 'done';
+  private async sendMarked(copy: CheckoutQueueItem): Promise<SendResult> {
     const result = await this.send(copy);
     if (result.ok) {
-      await this.completeQueueItem(copy.id, result.value);
+      this.completeInPass(copy, result.value);
       return 'done';
     }
     return this.handleProcessingError(copy.id, result.error);
   }
 
+  /** Marks pending items as being sent and drops booked ones, in one change; answers copies. */
+  private startSendingBatch(ids: readonly string[]): Promise<CheckoutQueueItem[]> {
+    const booked = new Set(this.bookedInPass);
+    return this.change((items) => {
+      const now = this.deps.clock.now();
+      const marked: CheckoutQueueItem[] = [];
+      for (const id of ids) {
+        const item = items.find((entry) => entry.id === id);
+        if (!item || item.status !== 'pending') continue;
+        item.status = 'processing';
+        item.updatedAt = now;
+        item.lastAttemptAt = now;
+        marked.push(structuredClone(item));
+      }
+      removeIds(items, booked);
+      return marked;
+    }).then((marked) => {
+      for (const id of booked) this.bookedInPass.delete(id);
+      return marked;
+    });
+  }
+
+  /** The end of a pass: booked purchases leave the store, unsent ones are pending again. */
+  private async settlePass(unsent: ReadonlySet<string>): Promise<void> {
+    const booked = new Set(this.bookedInPass);
+    if (booked.size === 0 && unsent.size === 0) return;
+    try {
+      await this.change((items) => {
+        const now = this.deps.clock.now();
+        for (const item of items) {
+          if (unsent.has(item.id) && item.status === 'processing') {
+            item.status = 'pending';
+            item.updatedAt = now;
+          }
+        }
+        removeIds(items, booked);
+      });
+      for (const id of booked) this.bookedInPass.delete(id);
+    } catch (error) {
+      // Left as they are: the next pass or start-up puts them right, booked ones are sent
+      // again with their key and booked only once.
+      this.deps.logger.error('Kunde inte spara köpkön efter sändningen:', error);
+    }
+  }
+
+  /**
+   * A purchase the till service accepted during a pass. It leaves the shown queue at once, so
+   * no balance subtracts it twice; it leaves the store with the pass's next change.
+   */
+  private completeInPass(item: CheckoutQueueItem, answer: unknown): void {
+    this.bookedInPass.add(item.id);
+    this.republish();
+    // The member cache keeps its own order of changes; the next purchase need not wait for it.
+    void this.afterBooking(item, answer);
+  }
+
   /** Marks the item as being sent and answers a copy; null when it is gone. */
-  private startSending(id: string, onlyFrom?: QueueItemStatus): Promise<CheckoutQueueItem | null> {
+  private startSending(id: string): Promise<CheckoutQueueItem | null> {
     return this.change((items) => {
       const item = items.find((entry) => entry.id === id);
-      if (!item || (onlyFrom !== undefined && item.status !== onlyFrom)) return null;
+      if (!item) return null;
       const now = this.deps.clock.now();
       item.status = 'processing';
       item.updatedAt = now;
@@ -401,8 +482,6 @@ export class CheckoutQueueService {
   }
 
   private async completeQueueItem(id: string, answer: unknown): Promise<void> {
-    const data = unwrapData(answer);
-    const transactionId = readTransactionId(answer);
     let removed: CheckoutQueueItem | null;
     try {
       removed = await this.change((items) => {
@@ -416,15 +495,19 @@ export class CheckoutQueueService {
       this.deps.logger.error('Kunde inte ta bort synkat köp ur kön:', error);
       return;
     }
-    if (!removed) return;
+    if (removed) await this.afterBooking(removed, answer);
+  }
+
+  private async afterBooking(item: CheckoutQueueItem, answer: unknown): Promise<void> {
+    const transactionId = readTransactionId(answer);
     this.deps.logger.info(
-      `Köat köp ${removed.id} synkat${transactionId ? `, transaktion ${transactionId}` : ''}`,
+      `Köat köp ${item.id} synkat${transactionId ? `, transaktion ${transactionId}` : ''}`,
     );
     try {
       await this.deps.memberCache.updateUserAfterCheckout(
-        removed.companyId,
-        removed.userSnapshot,
-        data,
+        item.companyId,
+        item.userSnapshot,
+        unwrapData(answer),
       );
     } catch (error) {
       this.deps.logger.warn('Kunde inte uppdatera medlemmen efter köpet:', error);
@@ -472,7 +555,8 @@ export class CheckoutQueueService {
       const value = apply(items.live);
       // Items that do not read as queue items stay stored untouched; nothing is dropped.
       store.items = items.merge();
-      snapshot = structuredClone(items.live);
+      // Fresh objects of this change's own read: nothing else holds them.
+      snapshot = items.live;
       this.changeCounter += 1;
       sequence = this.changeCounter;
       return value;
@@ -485,18 +569,28 @@ export class CheckoutQueueService {
     try {
       const items = readItems(await this.deps.store.getCheckoutQueueStore());
       this.changeCounter += 1;
-      this.publish(structuredClone(items), this.changeCounter);
+      this.publish(items, this.changeCounter);
     } catch (error) {
       this.deps.logger.error('Kunde inte läsa köpkön:', error);
     }
   }
 
-  private publish(items: CheckoutQueueItem[], sequence: number): void {
+  private publish(items: readonly CheckoutQueueItem[], sequence: number): void {
     // Changes finish in chain order; a late continuation never overwrites a newer list.
     if (sequence <= this.publishedChange) return;
     this.publishedChange = sequence;
-    this.itemsSubject.next(items);
-    this.summarySubject.next(summarize(items));
+    this.storedItems = items;
+    this.republish();
+  }
+
+  private republish(): void {
+    const shown = Object.freeze(
+      this.bookedInPass.size === 0
+        ? [...this.storedItems]
+        : this.storedItems.filter((item) => !this.bookedInPass.has(item.id)),
+    );
+    this.itemsSubject.next(shown);
+    this.summarySubject.next(summarize(shown));
   }
 
   private async isStored(id: string): Promise<boolean> {
@@ -732,6 +826,13 @@ function validItemsIn(stored: unknown[]): {
       return merged;
     },
   };
+}
+
+function removeIds(items: CheckoutQueueItem[], ids: ReadonlySet<string>): void {
+  if (ids.size === 0) return;
+  for (let index = items.length - 1; index >= 0; index -= 1) {
+    if (ids.has((items[index] as CheckoutQueueItem).id)) items.splice(index, 1);
+  }
 }
 
 function unwrapData(answer: unknown): unknown {

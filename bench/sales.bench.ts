@@ -1,0 +1,427 @@
+// Speed of a sale in the built till against the local services:
+//   blip to the member's name on the checkout screen (25,000 and 100 members),
+//   "Betala" to the home screen ready for the next card (till service answering in 200 ms),
+//   draining 1,000 queued purchases against posting the same bodies with bare fetch.
+// Run: npx tsx bench/sales.bench.ts (npm run bench builds first); SALES_BENCH=sale runs only
+// the payment and drain figures, SALES_BENCH=blip only the blip figures.
+
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { servicesInternals } from '../services/start';
+import { testControl } from '../services/test-control';
+import { BUILD_DIR, launchTill, type Till } from '../e2e/harness';
+import { pairAndLogin } from '../e2e/support/login';
+import {
+  activeCompany,
+  blip,
+  tapProducts,
+  waitForCheckout,
+  waitForHome,
+  type SaleMember,
+} from '../e2e/support/sales';
+
+const BLIPS = 100;
+const SALES = 100;
+const DRAIN = 1_000;
+const PAYMENT_DONE_MS = 1_800;
+const figures: string[] = [];
+
+function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function round(value: number, digits = 1): number {
+  const factor = 10 ** digits;
+  return Math.round(value * factor) / factor;
+}
+
+function figure(name: string, value: number, unit: string, goal: number): boolean {
+  const ok = value <= goal;
+  figures.push(
+    `bench ${name}: ${round(value, 2)} ${unit} goal ${goal} ${unit} ${ok ? 'ok' : 'MISS'}`,
+  );
+  return ok;
+}
+
+// tsx keeps function names with a helper that page code does not have.
+const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((fn) => fn);';
+
+async function loggedInTill(members: number): Promise<Till> {
+  const till = await launchTill({ services: { faults: true, seed: { members } } });
+  await till.context.addInitScript({ content: NAME_HELPER });
+  await till.open('/login');
+  await pairAndLogin(till);
+  return till;
+}
+
+/** Members spread over the whole register, each with a card. */
+function spreadMembers(till: Till, companyId: string, count: number): SaleMember[] {
+  const store = servicesInternals(till.services).tillStore();
+  if (!store) throw new Error('Kassaservern körs inte.');
+  const all: SaleMember[] = [];
+  let after = 0;
+  for (;;) {
+    const page = store.syncPage(companyId, after, 500);
+    for (const user of page.users) {
+      if (typeof user.cardNumber !== 'string' || user.cardNumber === '') continue;
+      all.push({
+        ID: String(user.ID),
+        memberId: String(user.memberId),
+        cardNumber: user.cardNumber,
+        name: '',
+      });
+    }
+    if (!page.hasMore || page.lastId === null) break;
+    after = page.lastId;
+  }
+  const step = all.length / count;
+  return Array.from({ length: count }, (_, i) => all[Math.floor(i * step)] as SaleMember);
+}
+
+/** Waits until the register download has asked for every page and the store has settled. */
+async function waitForRegister(till: Till, members: number): Promise<void> {
+  const control = testControl(till.services);
+  const pages = Math.ceil(members / 500);
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    const requests = (await control.faults()).requests.till;
+    const seen = Object.entries(requests)
+      .filter(([key]) => key.startsWith('GET /api/v1/users/sync'))
+      .reduce((sum, [, count]) => sum + count, 0);
+    if (seen >= pages) break;
+    if (Date.now() > deadline)
+      throw new Error(`Registret hämtades inte: ${seen} av ${pages} sidor`);
+    await new Promise((done) => setTimeout(done, 250));
+  }
+  await new Promise((done) => setTimeout(done, 3_000));
+}
+
+async function newCustomer(page: Page): Promise<void> {
+  await page.locator('[data-testid="toolbar-new-customer"]:visible').click();
+  await waitForHome(page);
+}
+
+/** Page-side time from the reader's Enter to the frame that shows the member on checkout. */
+async function timedBlip(page: Page, member: SaleMember): Promise<number> {
+  await page.evaluate((memberId) => {
+    const w = window as unknown as { benchBlip?: Promise<number> };
+    w.benchBlip = new Promise<number>((resolve) => {
+      let enterAt = 0;
+      const onKey = (event: KeyboardEvent): void => {
+        if (event.key === 'Enter') enterAt = performance.now();
+      };
+      window.addEventListener('keyup', onKey, { capture: true });
+      const observer = new MutationObserver(() => {
+        const name = document.querySelector(
+          '[data-testid="checkout-page"]:not(.ion-page-hidden) [data-testid="member-name"]',
+        );
+        if (enterAt === 0 || !name?.textContent?.includes(memberId)) return;
+        observer.disconnect();
+        window.removeEventListener('keyup', onKey, { capture: true });
+        requestAnimationFrame(() => resolve(performance.now() - enterAt));
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+  }, member.memberId);
+  await blip(page, member.cardNumber);
+  return page.evaluate(() => (window as unknown as { benchBlip: Promise<number> }).benchBlip);
+}
+
+async function blipFigure(members: number): Promise<number> {
+  const till = await loggedInTill(members);
+  try {
+    await waitForRegister(till, members);
+    const company = await activeCompany(till.page);
+    const chosen = spreadMembers(till, company, BLIPS);
+    const { page } = till;
+    // One visit first: the catalogue and the screens are loaded, as on a till in service.
+    await waitForHome(page);
+    await blip(page, chosen[0]?.cardNumber ?? '');
+    await waitForCheckout(page, chosen[0] as SaleMember);
+    await newCustomer(page);
+    const times: number[] = [];
+    for (const member of chosen) {
+      times.push(await timedBlip(page, member));
+      await waitForCheckout(page, member);
+      await newCustomer(page);
+    }
+    const value = p95(times);
+    console.log(
+      `blip to name, ${members} members: p95 ${round(value)} ms, median ${round(median(times))} ms`,
+    );
+    return value;
+  } finally {
+    await till.close();
+  }
+}
+
+/** "Betala" to the home screen ready, less the fixed 1.8-second payment-done view. */
+async function timedSale(till: Till, member: SaleMember): Promise<number> {
+  const { page } = till;
+  await waitForHome(page);
+  await blip(page, member.cardNumber);
+  await waitForCheckout(page, member);
+  await tapProducts(page, 2);
+  await page.evaluate(() => {
+    const w = window as unknown as { benchPay?: Promise<number> };
+    w.benchPay = new Promise<number>((resolve) => {
+      let clickAt = 0;
+      const onClick = (event: Event): void => {
+        const target = event.target as Element | null;
+        if (target?.closest('[data-testid="pay-top"]')) clickAt = performance.now();
+      };
+      document.addEventListener('click', onClick, { capture: true });
+      const home = document.querySelector('[data-testid="home-page"]');
+      const ready = (): boolean =>
+        home !== null &&
+        !home.classList.contains('ion-page-hidden') &&
+        document.activeElement === document.querySelector('[data-testid="card-input-surface"]');
+      const observer = new MutationObserver(() => {
+        if (clickAt === 0 || !ready()) return;
+        observer.disconnect();
+        document.removeEventListener('click', onClick, { capture: true });
+        requestAnimationFrame(() => resolve(performance.now() - clickAt));
+      });
+      observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+    });
+  });
+  const before = till.consoleLines.length;
+  await page.click('[data-testid="checkout-page"]:not(.ion-page-hidden) [data-testid="pay-top"]');
+  const deadline = Date.now() + 10_000;
+  while (!till.consoleLines.slice(before).some((line) => line.includes('köat med'))) {
+    if (Date.now() > deadline) throw new Error('Köpet sparades aldrig.');
+    await new Promise((done) => setTimeout(done, 2));
+  }
+  await page.clock.fastForward(PAYMENT_DONE_MS);
+  const elapsed = await page.evaluate(
+    () => (window as unknown as { benchPay: Promise<number> }).benchPay,
+  );
+  return elapsed - PAYMENT_DONE_MS;
+}
+
+interface QueueSeed {
+  items: unknown[];
+  bodies: { companyId: string; payload: unknown }[];
+}
+
+function seedItems(till: Till, companyId: string, count: number): QueueSeed {
+  const store = servicesInternals(till.services).tillStore();
+  if (!store) throw new Error('Kassaservern körs inte.');
+  const products = store.products(companyId).slice(0, 3);
+  const members = spreadMembers(till, companyId, 50);
+  const items: unknown[] = [];
+  const bodies: QueueSeed['bodies'] = [];
+  const now = Date.now();
+  for (let i = 0; i < count; i += 1) {
+    const member = members[i % members.length] as SaleMember;
+    const product = products[i % products.length];
+    if (!product) throw new Error('Inga produkter.');
+    const total = product.price_ore / 100;
+    const payload = {
+      ID: member.ID,
+      memberId: member.memberId,
+      cart: { [String(product.id)]: 1 },
+      total,
+    };
+    bodies.push({ companyId, payload });
+    items.push({
+      id: `bench-${i}-${crypto.randomUUID()}`,
+      companyId,
+      userId: member.ID,
+      memberId: member.memberId,
+      cardNumber: member.cardNumber,
+      userSnapshot: {
+        ID: member.ID,
+        memberId: member.memberId,
+        cardNumber: member.cardNumber,
+        saldo: 100,
+      },
+      cartItems: [
+        { ID: product.id, post_title: product.name, pris: total, varutyp: 'alkohol', count: 1 },
+      ],
+      payload,
+      total,
+      idempotencyKey: crypto.randomUUID(),
+      status: 'pending',
+      attempts: 0,
+      createdAt: now + i,
+      updatedAt: now + i,
+    });
+  }
+  return { items, bodies };
+}
+
+async function accessToken(till: Till): Promise<string> {
+  const password = await testControl(till.services).createAppPassword();
+  const response = await fetch(`${till.services.identityUrl}/api/v1/application-passwords/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({
+      grant_type: 'client_credentials',
+      client_id: till.services.demo.clientId,
+      client_secret: password,
+    }),
+  });
+  const body = (await response.json()) as { access_token?: string };
+  if (!body.access_token) throw new Error('Ingen token för jämförelsen.');
+  return body.access_token;
+}
+
+/** The same bodies, one after the other, with fetch from the till's own page. */
+async function bareFetch(till: Till, bodies: QueueSeed['bodies'], token: string): Promise<number> {
+  return till.page.evaluate(
+    async ({ url, bodies, token }) => {
+      const start = performance.now();
+      for (const { companyId, payload } of bodies) {
+        const response = await fetch(`${url}/api/v1/checkout`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+            Accept: 'application/json',
+            'X-Company-ID': companyId,
+            'X-Idempotency-Key': crypto.randomUUID(),
+            'X-Trace-Id': crypto.randomUUID(),
+          },
+          body: JSON.stringify(payload),
+        });
+        await response.text();
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      }
+      return performance.now() - start;
+    },
+    { url: till.services.tillUrl, bodies, token },
+  );
+}
+
+/** Puts the purchases straight into the stored queue, as a long outage would leave it. */
+async function writeQueue(page: Page, items: unknown[]): Promise<void> {
+  await page.evaluate(async (text) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('kassa-storage');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('keyvalue', 'readwrite', { durability: 'strict' });
+      tx.objectStore('keyvalue').put(text, 'offline_checkout_queue_v1');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    localStorage.setItem('offline_checkout_queue_v1', text);
+  }, JSON.stringify({ items }));
+}
+
+async function drainTime(till: Till, items: unknown[]): Promise<number> {
+  const { page } = till;
+  await till.services.stopTill();
+  await writeQueue(page, items);
+  await till.services.startTill();
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        window.dispatchEvent(new Event('online'));
+        let seen = false;
+        const check = (): void => {
+          const chip = document.querySelector('[data-testid="toolbar-queue"]');
+          if (chip) seen = true;
+          else if (seen) {
+            const raw = localStorage.getItem('offline_checkout_queue_v1');
+            if (raw !== null && raw.length < 64) {
+              resolve(performance.now() - start);
+              return;
+            }
+          }
+          setTimeout(check, 50);
+        };
+        check();
+      }),
+  );
+}
+
+async function saleFigures(): Promise<{ betala: number; drain: number; bare: number }> {
+  const till = await loggedInTill(100);
+  try {
+    const { page } = till;
+    const control = testControl(till.services);
+    const company = await activeCompany(page);
+    const members = spreadMembers(till, company, 20);
+    await till.context.clock.install();
+    await page.reload();
+    await waitForHome(page);
+    await control.setFault({ path: '/api/*', delayMs: 200 });
+    const times: number[] = [];
+    for (let i = 0; i < SALES; i += 1) {
+      times.push(await timedSale(till, members[i % members.length] as SaleMember));
+    }
+    const betala = p95(times);
+    console.log(`Betala to home ready, service at 200 ms: p95 ${round(betala)} ms`);
+    await control.clearFaults();
+    await waitForHome(page);
+    // Everything queued above has gone before the drain starts.
+    for (let i = 0; i < 100; i += 1) {
+      const raw = await page.evaluate(() => localStorage.getItem('offline_checkout_queue_v1'));
+      if (raw !== null && raw.length < 64) break;
+      await page.clock.fastForward(30_000);
+      await new Promise((done) => setTimeout(done, 200));
+    }
+
+    const seed = seedItems(till, company, DRAIN);
+    const bare = await bareFetch(till, seed.bodies, await accessToken(till));
+    const drain = await drainTime(till, seed.items);
+    const booked = new Set((await control.listCheckouts()).map((c) => c.idempotencyKey));
+    const missing = seed.items.filter(
+      (item) => !booked.has((item as { idempotencyKey: string }).idempotencyKey),
+    ).length;
+    console.log(
+      `drain of ${DRAIN}: ${round(drain)} ms; bare fetch of the same bodies: ${round(bare)} ms; ${missing} not booked`,
+    );
+    if (missing > 0) throw new Error(`${missing} köp bokades inte.`);
+    return { betala, drain, bare };
+  } finally {
+    await till.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(BUILD_DIR, 'index.html'))) {
+    execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  }
+  const only = process.env.SALES_BENCH;
+  if (only !== 'sale') {
+    const large = await blipFigure(25_000);
+    const small = await blipFigure(100);
+    figure('blip_to_name_p95_25000_members', large, 'ms', 100);
+    figure('blip_to_name_p95_100_members', small, 'ms', 100);
+    figure('blip_to_name_ratio_25000_vs_100', large / small, 'x', 1.5);
+  }
+  if (only !== 'blip') {
+    const sales = await saleFigures();
+    figure('betala_to_home_ready_p95', sales.betala, 'ms', 150);
+    figure('drain_1000_vs_bare_fetch_ratio', sales.drain / sales.bare, 'x', 2);
+  }
+  for (const line of figures) console.log(line);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
