@@ -67,16 +67,6 @@ describe('reliability', () => {
       const control = testControl(till.services);
       const company = await activeCompany(till.page);
       const members = membersWithCards(till, company, CHAOS.members);
-      // A 500 on the resend after a token-less 401 at start-up is shown as a rejected login by
-      // the request pipeline; that belongs to the login, not to the queue: dismiss and count.
-      let authDialogs = 0;
-      await till.page.addLocatorHandler(
-        till.page.locator('ion-alert.kassa-auth-rejected'),
-        async (alert) => {
-          authDialogs += 1;
-          await alert.locator('button', { hasText: /^ok$/i }).click();
-        },
-      );
 
       // Rules are tried in order; the chances are conditional, so each is its share of all sends.
       const path = '/api/v1/checkout';
@@ -116,7 +106,6 @@ describe('reliability', () => {
           `${faults.requests.till[`POST ${path}`] ?? 0} sends during the run and ${drainSends} after it, ` +
           `${errors ?? 0} answered 500, ` +
           `${drops ?? 0} dropped after booking, ${stalls ?? 0} stalled, ${reloads} reloads, ` +
-          `${authDialogs} login dialogs dismissed, ` +
           `${(await storedQueue(till.page)).length} left in the queue`,
       );
       expect(accepted).toHaveLength(CHAOS.purchases);
