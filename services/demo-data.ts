@@ -302,13 +302,20 @@ interface SeedOptions {
   readonly secondMembers: number;
   /** Purchases and top-ups per generated member, at most. */
   readonly historyPerMember: number;
+  /** …and at least: the benchmarks want every record to carry its last five. */
+  readonly historyAtLeast: number;
 }
 
-export const DEMO_SIZES: SeedOptions = { members: 160, secondMembers: 40, historyPerMember: 8 };
+export const DEMO_SIZES: SeedOptions = {
+  members: 160,
+  secondMembers: 40,
+  historyPerMember: 8,
+  historyAtLeast: 1,
+};
 
 /** Large registers for the benchmarks: the first organisation gets `members` members. */
 export function largeSizes(members: number): SeedOptions {
-  return { members, secondMembers: 40, historyPerMember: 3 };
+  return { members, secondMembers: 40, historyPerMember: 6, historyAtLeast: 5 };
 }
 
 /** The organisations only, for a till service started without demo members. */
@@ -403,7 +410,12 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
 
         // History, oldest first, over the last sixty days.
         const history =
-          i === 4 ? 1 : i === 2 ? 6 : 1 + Math.floor(rng() * Math.max(1, sizes.historyPerMember));
+          i === 4
+            ? 1
+            : i === 2
+              ? 6
+              : sizes.historyAtLeast +
+                Math.floor(rng() * Math.max(1, sizes.historyPerMember - sizes.historyAtLeast + 1));
         let at = startOfToday - 60 * day + Math.floor(rng() * 10 * day);
         const step = (50 * day) / Math.max(1, history);
         for (let h = 0; h < history; h++) {
