@@ -40,4 +40,4 @@ export type WorkerToPage =
   | { readonly t: 'failed'; readonly message: string };
 
 /** Entries per message: about 200 members under their three keys. */
-export const CHUNK_ENTRIES = 600;
+export const CHUNK_ENTRIES = 200;
