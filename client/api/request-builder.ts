@@ -6,7 +6,7 @@ import type { HttpBody, HttpError, HttpMethod, HttpRequest } from '../core/http'
 
 export type ParamValue = string | number | boolean | null | undefined;
 
-export interface OperationSpec {
+export interface OperationDefinition {
   readonly name: string;
   readonly method: HttpMethod;
   /** Path template below the base address, such as "/api/v1/users/by-card/{cardNumber}". */
@@ -95,35 +95,36 @@ export function missingParameter(operation: string, parameter: string): MissingP
 
 export function buildRequest(
   basePath: string,
-  spec: OperationSpec,
+  operation: OperationDefinition,
   params: Readonly<Record<string, unknown>>,
   signal?: AbortSignal,
 ): BuildResult {
-  for (const name of spec.required) {
-    if (!isPresent(params[name])) return { ok: false, error: missingParameter(spec.name, name) };
+  for (const name of operation.required) {
+    if (!isPresent(params[name]))
+      return { ok: false, error: missingParameter(operation.name, name) };
   }
 
   const headers: Record<string, string> = {};
-  for (const [name, header] of Object.entries(spec.headers ?? {})) {
+  for (const [name, header] of Object.entries(operation.headers ?? {})) {
     const value = params[name];
     if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
       headers[header] = paramText(value);
     }
   }
-  const accept = selectMediaType(spec.accepts);
+  const accept = selectMediaType(operation.accepts);
   if (accept !== undefined) headers['Accept'] = accept;
 
   let body: HttpBody | undefined;
-  if (spec.body !== undefined && isPresent(params[spec.body])) {
-    const contentType = selectMediaType(spec.consumes ?? ['application/json']);
+  if (operation.body !== undefined && isPresent(params[operation.body])) {
+    const contentType = selectMediaType(operation.consumes ?? ['application/json']);
     if (contentType !== undefined) headers['Content-Type'] = contentType;
-    body = { kind: 'json', value: params[spec.body] };
+    body = { kind: 'json', value: params[operation.body] };
   }
 
-  const query = encodeQuery(spec.query ?? [], params);
-  const url = `${basePath}${expandPath(spec.path, params)}${query === '' ? '' : `?${query}`}`;
+  const query = encodeQuery(operation.query ?? [], params);
+  const url = `${basePath}${expandPath(operation.path, params)}${query === '' ? '' : `?${query}`}`;
   const request: HttpRequest = {
-    method: spec.method,
+    method: operation.method,
     url,
     headers,
     responseType: 'json',

@@ -2,7 +2,7 @@
 // shared conventions and sent through the request pipeline. No caller writes a URL itself.
 
 import type { HttpClient, HttpResult } from '../core/http';
-import { buildRequest, expandPath, type OperationSpec } from './request-builder';
+import { buildRequest, expandPath, type OperationDefinition } from './request-builder';
 import type {
   AddCardRequestBody,
   CheckoutRequestBody,
@@ -217,7 +217,7 @@ export const TILL_OPERATIONS = {
     query: ['startDate', 'endDate'],
     accepts: JSON_ONLY,
   },
-} as const satisfies Record<string, OperationSpec>;
+} as const satisfies Record<string, OperationDefinition>;
 
 export type TillOperationName = keyof typeof TILL_OPERATIONS;
 
@@ -406,13 +406,13 @@ export class TillApiClient {
   }
 
   private async call(
-    spec: OperationSpec,
+    operation: OperationDefinition,
     params: object,
     options: CallOptions | undefined,
   ): Promise<ApiResult> {
     const built = buildRequest(
       this.basePath,
-      spec,
+      operation,
       params as Readonly<Record<string, unknown>>,
       options?.signal,
     );
