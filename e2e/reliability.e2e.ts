@@ -1,6 +1,6 @@
 // Not one purchase lost or booked twice: a run of sales against a till service that fails,
 // drops and stalls, with reloads in between; and a browser killed right after "Betala".
-// CI runs a smaller form; RELIABILITY_FULL=1 (npm run test:reliability) runs the full one.
+// `npm test` runs a smaller form; RELIABILITY_FULL=1 (npm run test:reliability) runs the full one.
 
 import { describe, expect, it } from 'vitest';
 import { testControl } from '../services/test-control';
@@ -17,7 +17,7 @@ import {
   type SaleMember,
 } from './support/sales';
 
-const FULL = process.env.RELIABILITY_FULL === '1' || !process.env.CI;
+const FULL = process.env.RELIABILITY_FULL === '1';
 const CHAOS = FULL
   ? { purchases: 300, members: 30, reloads: 5 }
   : { purchases: 60, members: 10, reloads: 2 };
