@@ -16,7 +16,7 @@ import { BrowserNetworkStatus, type NetworkStatus } from './platform/network-sta
 import type { CredentialStore } from './platform/credential-store';
 import { BrowserCredentialStore } from './platform/browser-credential-store';
 import { DesktopCredentialStore } from './platform/desktop-credential-store';
-import type { KeepAwake } from './platform/keep-awake';
+import { KeepAwakeLeases, type KeepAwake } from './platform/keep-awake';
 import { BrowserKeepAwake } from './platform/browser-keep-awake';
 import { DesktopKeepAwake } from './platform/desktop-keep-awake';
 import type { ShellBridge } from '../../common/bridge';
@@ -50,6 +50,8 @@ export interface CoreServices {
   readonly loading: LoadingService;
   readonly silentRequests: SilentRequestService;
   readonly keepAwake: KeepAwake;
+  /** Screens that need the display awake take a lease while they are shown. */
+  readonly screenAwake: KeepAwakeLeases;
 }
 
 function createCoreServices(): CoreServices {
@@ -84,6 +86,7 @@ function createCoreServices(): CoreServices {
     const bridge = shellBridge();
     return bridge ? new DesktopKeepAwake(bridge) : new BrowserKeepAwake();
   });
+  const screenAwake = lazy(() => new KeepAwakeLeases(keepAwake()));
   return {
     config: appConfig,
     clock: systemClock,
@@ -120,6 +123,9 @@ function createCoreServices(): CoreServices {
     },
     get keepAwake() {
       return keepAwake();
+    },
+    get screenAwake() {
+      return screenAwake();
     },
   };
 }

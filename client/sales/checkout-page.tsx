@@ -1,6 +1,6 @@
 // The checkout screen: the member, the product grid, the cart and "Betala".
 
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -38,6 +38,7 @@ import { useObservable } from '../core/use-observable';
 import { lineTotalOre, type SaleProduct } from './cart';
 import { getButtonColor, type CheckoutScreenState } from './checkout-screen-service';
 import { formatOre, formatPrice, toOre } from './money';
+import { useScreenAwake } from '../core/use-screen-awake';
 
 const NBSP = '\u00a0';
 
@@ -56,14 +57,7 @@ export default function CheckoutPage() {
   const [presentToast] = useIonToast();
   const comingSoon = useComingSoon();
 
-  useEffect(() => {
-    try {
-      graph.core.keepAwake.setEnabled(true);
-      graph.core.logger.info('CheckoutPage: Skärmen hålls vaken');
-    } catch (error) {
-      graph.core.logger.warn('CheckoutPage: Kunde inte hålla skärmen vaken', error);
-    }
-  }, [graph]);
+  useScreenAwake(graph.core.screenAwake, graph.core.logger, 'CheckoutPage');
 
   const ui = useMemo(
     () => ({

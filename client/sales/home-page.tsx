@@ -1,6 +1,6 @@
 // The home screen: waits for a member card and opens the member's account.
 
-import { useEffect, useMemo, useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -19,6 +19,7 @@ import { app } from '../composition-root';
 import './sales.css';
 import { HeaderToolbar } from '../core/header-toolbar';
 import type { HomeScreenUi } from './home-screen-service';
+import { useScreenAwake } from '../core/use-screen-awake';
 
 export default function HomePage() {
   const graph = app();
@@ -28,14 +29,7 @@ export default function HomePage() {
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
 
-  useEffect(() => {
-    try {
-      graph.core.keepAwake.setEnabled(true);
-      graph.core.logger.info('HomePage: Skärmen hålls vaken');
-    } catch (error) {
-      graph.core.logger.warn('HomePage: Kunde inte hålla skärmen vaken', error);
-    }
-  }, [graph]);
+  useScreenAwake(graph.core.screenAwake, graph.core.logger, 'HomePage');
 
   const ui = useMemo<HomeScreenUi>(
     () => ({
