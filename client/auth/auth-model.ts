@@ -2,6 +2,7 @@
 // authentication service.
 
 import { isTimeoutError } from './pipeline/timeout-interceptor';
+import { SIGN_IN_CLIENT_KEYS } from '../core/key-catalogue';
 
 export const TOKEN_SOURCE_KEY = 'token_source';
 export const TOKEN_SOURCE_APP_PASSWORD = 'app_password';
@@ -28,12 +29,7 @@ export const authStorageKeys = [
   'id_token',
   'refresh_token',
   'expires_at',
-  'id_token_claims_obj',
-  'access_token_stored_at',
-  'granted_scopes',
-  'nonce',
-  'PKCE_verifier',
-  'session_state',
+  ...SIGN_IN_CLIENT_KEYS,
   'scope',
   'user',
   'user_cache_timestamp',

@@ -24,8 +24,6 @@ import {
 } from '@ionic/react';
 import {
   cardOutline,
-  checkmarkCircle,
-  closeCircle,
   createOutline,
   documentOutline,
   removeCircleOutline,
@@ -39,6 +37,8 @@ import { lineTotalOre, type SaleProduct } from './cart';
 import { getButtonColor, type CheckoutScreenState } from './checkout-screen-service';
 import { formatOre, formatPrice, toOre } from './money';
 import { useScreenAwake } from '../core/use-screen-awake';
+import { getDisplayName } from './customer-display-service';
+import { RegistrationBadge } from './registration-badge';
 
 const NBSP = '\u00a0';
 
@@ -190,21 +190,12 @@ function MemberHeader({ state, onEdit }: { state: CheckoutScreenState; onEdit: (
   const user = state.user;
   if (!user) return null;
   const balanceOre = toOre(user.saldo);
-  const name = [user.tilltalsnamn, user.efternamn]
-    .filter((part) => typeof part === 'string' && part !== '')
-    .join(' ');
+  const name = getDisplayName(user);
   return (
     <div className="kassa-member-header" data-testid="member-header">
       <div className="kassa-member-text">
         <div className="kassa-member-line" data-testid="member-name">
-          {state.isRegisteredForToday !== null && (
-            <IonIcon
-              icon={state.isRegisteredForToday ? checkmarkCircle : closeCircle}
-              color={state.isRegisteredForToday ? 'success' : 'danger'}
-              aria-label={state.isRegisteredForToday ? 'Anmäld idag' : 'Inte anmäld idag'}
-              data-testid="registration-badge"
-            />
-          )}{' '}
+          <RegistrationBadge registered={state.isRegisteredForToday} testId="registration-badge" />{' '}
           {typeof user.memberId === 'string' ? user.memberId : ''}, {name}
         </div>
         <div className="kassa-member-balance" data-testid="member-balance">

@@ -1,18 +1,13 @@
 // The member's monitor: large enough to read from two metres, never taking input.
 
 import { IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import {
-  cardOutline,
-  checkmarkCircle,
-  closeCircle,
-  restaurant,
-  restaurantOutline,
-} from 'ionicons/icons';
+import { cardOutline, checkmarkCircle, restaurant, restaurantOutline } from 'ionicons/icons';
 import { app } from '../composition-root';
 import './sales.css';
 import { useObservable } from '../core/use-observable';
 import type { DisplayRecord } from './customer-display-service';
 import { formatPrice } from './money';
+import { RegistrationBadge } from './registration-badge';
 
 const NBSP = '\u00a0';
 
@@ -36,14 +31,10 @@ function CheckoutView({ state }: { state: DisplayRecord }) {
         <IonCardContent className="kassa-customer-member">
           <div className="kassa-customer-member-text">
             <div className="kassa-customer-heading" data-testid="customer-member">
-              {state.isRegisteredForToday !== null && (
-                <IonIcon
-                  icon={state.isRegisteredForToday ? checkmarkCircle : closeCircle}
-                  color={state.isRegisteredForToday ? 'success' : 'danger'}
-                  aria-label={state.isRegisteredForToday ? 'Anmäld idag' : 'Inte anmäld idag'}
-                  data-testid="customer-registration"
-                />
-              )}
+              <RegistrationBadge
+                registered={state.isRegisteredForToday}
+                testId="customer-registration"
+              />
               <span>
                 {state.memberId}, {state.displayName}
               </span>

@@ -72,29 +72,23 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
     },
   );
 
-  app.get<{ Params: { memberId: string } }>(
+  // The lookup and the details answer the same record.
+  for (const path of [
     '/api/v1/users/by-member-id/:memberId',
-    { preHandler: withCompany, schema: { params: identifierParams('memberId') } },
-    async (request) => {
-      const row = found(
-        store.memberByNumber(companyOf(request), request.params.memberId),
-        'Ingen medlem har det medlemsnumret.',
-      );
-      return { data: store.memberJson(row) };
-    },
-  );
-
-  app.get<{ Params: { memberId: string } }>(
     '/api/v1/users/details/by-member-id/:memberId',
-    { preHandler: withCompany, schema: { params: identifierParams('memberId') } },
-    async (request) => {
-      const row = found(
-        store.memberByNumber(companyOf(request), request.params.memberId),
-        'Ingen medlem har det medlemsnumret.',
-      );
-      return { data: store.memberJson(row) };
-    },
-  );
+  ]) {
+    app.get<{ Params: { memberId: string } }>(
+      path,
+      { preHandler: withCompany, schema: { params: identifierParams('memberId') } },
+      async (request) => {
+        const row = found(
+          store.memberByNumber(companyOf(request), request.params.memberId),
+          'Ingen medlem har det medlemsnumret.',
+        );
+        return { data: store.memberJson(row) };
+      },
+    );
+  }
 
   app.get<{ Querystring: { q?: string; limit?: number } }>(
     '/api/v1/users/search',
