@@ -2,7 +2,7 @@
 // pipeline asks for the authentication service per request, so the two can refer to each
 // other without either being built first.
 
-import type { CoreServices } from '../core/composition';
+import type { CoreServices } from '../core/core-graph';
 import type { HttpClient } from '../core/http';
 import { IdbKeyValueDb } from '../core/key-value-db';
 import type { NavigationService } from '../core/navigation';

@@ -18,9 +18,9 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { app } from '../composition-root';
-import { HeaderToolbar } from '../core/header-toolbar';
-import { useObservable } from '../core/use-observable';
+import { app } from '../app/composition-root';
+import { HeaderToolbar } from '../core/ui/header-toolbar';
+import { useObservable } from '../core/ui/use-observable';
 import type { RecoveryStatus } from './auth-model';
 import {
   canCreateNewCode,

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IdbKeyValueDb } from '../core/key-value-db';
 import { MemoryLogger, SecretScrubber } from '../core/logger';
-import { FakeShellBridge, MemoryCredentialStore, MemoryLocalStorage } from '../core/testing/fakes';
+import { FakeShellBridge, MemoryCredentialStore, MemoryLocalStorage } from '../testing/fakes';
 import { migratePlainSecrets } from './secret-migration';
 
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../core/placeholder-page';
+import { PlaceholderPage } from '../core/ui/placeholder-page';
 
 export default function ReportsPage() {
   return <PlaceholderPage title="Rapporter" testId="reports-page" />;

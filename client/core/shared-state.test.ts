@@ -4,7 +4,7 @@ import { ConnectivityService } from './connectivity-service';
 import { UserService } from './user-service';
 import { StorageService } from './storage-service';
 import { MemoryLogger } from './logger';
-import { FakeNetworkStatus, MemoryLocalStorage } from './testing/fakes';
+import { FakeNetworkStatus, MemoryLocalStorage } from '../testing/fakes';
 
 function collect<T>(subscribe: (next: (value: T) => void) => unknown): T[] {
   const seen: T[] = [];

@@ -3,7 +3,7 @@ import { startClient, type StartupDeps } from './startup';
 import { StorageService } from './storage-service';
 import { NavigationService } from './navigation';
 import { MemoryLogger } from './logger';
-import { MemoryLocalStorage } from './testing/fakes';
+import { MemoryLocalStorage } from '../testing/fakes';
 import { customerDisplayAddress, isCustomerDisplayLocation } from './window-kind';
 import { routeOfPath, pathOf } from './routes';
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { CustomStorageService, StorageService } from './storage-service';
 import { IdbKeyValueDb, type AsyncKeyValueDb } from './key-value-db';
 import { MemoryLogger } from './logger';
-import { FakeShellBridge, MemoryCredentialStore, MemoryLocalStorage } from './testing/fakes';
+import { FakeShellBridge, MemoryCredentialStore, MemoryLocalStorage } from '../testing/fakes';
 
 interface Setup {
   local: MemoryLocalStorage;

@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../core/placeholder-page';
+import { PlaceholderPage } from '../core/ui/placeholder-page';
 
 export default function NewMemberPage() {
   return <PlaceholderPage title="Ny medlem" testId="new-page" />;

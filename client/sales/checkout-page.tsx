@@ -29,16 +29,16 @@ import {
   removeCircleOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { app } from '../composition-root';
+import { app } from '../app/composition-root';
 import './sales.css';
-import { HeaderToolbar, useComingSoon } from '../core/header-toolbar';
-import { useObservable } from '../core/use-observable';
-import { lineTotalOre, type SaleProduct } from './cart';
+import { HeaderToolbar, useComingSoon } from '../core/ui/header-toolbar';
+import { useObservable } from '../core/ui/use-observable';
+import { lineTotalOre, type SaleProduct } from './catalogue/cart';
 import { getButtonColor, type CheckoutScreenState } from './checkout-screen-service';
-import { formatOre, formatPrice, toOre } from './money';
-import { useScreenAwake } from '../core/use-screen-awake';
-import { getDisplayName } from './customer-display-service';
-import { RegistrationBadge } from './registration-badge';
+import { formatOre, formatPrice, toOre } from '../core/money';
+import { useScreenAwake } from '../core/ui/use-screen-awake';
+import { getDisplayName } from './display/customer-display-service';
+import { RegistrationBadge } from './display/registration-badge';
 
 const NBSP = '\u00a0';
 

@@ -4,8 +4,12 @@ import { systemClock, systemTimers } from '../core/clock';
 import { MemoryLogger } from '../core/logger';
 import type { MemberRecord } from '../core/member-record';
 import { UserService } from '../core/user-service';
-import type { SaleProduct } from './cart';
-import type { CheckoutQueueItem, EnqueueRequest, QueueResult } from './checkout-queue-service';
+import type { SaleProduct } from './catalogue/cart';
+import type {
+  CheckoutQueueItem,
+  EnqueueRequest,
+  QueueResult,
+} from './queue/checkout-queue-service';
 import {
   CheckoutScreenService,
   getButtonColor,
@@ -13,8 +17,8 @@ import {
   prepaidFlags,
   type LoadOutcome,
 } from './checkout-screen-service';
-import type { CheckoutView } from './customer-display-service';
-import type { ParticipantsResult } from './meeting-participants-cache-service';
+import type { CheckoutView } from './display/customer-display-service';
+import type { ParticipantsResult } from './member-data/meeting-participants-cache-service';
 
 const beer: SaleProduct = { ID: 1, post_title: 'Öl', pris: 45, varutyp: 'alkohol' };
 const soda: SaleProduct = { ID: 2, post_title: 'Läsk', pris: 15.5, varutyp: 'alkoholfritt' };

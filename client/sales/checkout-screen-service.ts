@@ -13,16 +13,16 @@ import {
   removeFromCart as removeLine,
   type CartLine,
   type SaleProduct,
-} from './cart';
-import type { CheckoutView } from './customer-display-service';
+} from './catalogue/cart';
+import type { CheckoutView } from './display/customer-display-service';
 import type {
   CheckoutQueueItem,
   EnqueueRequest,
   QueueFailure,
   QueueResult,
-} from './checkout-queue-service';
-import type { ParticipantsResult } from './meeting-participants-cache-service';
-import { toOre } from './money';
+} from './queue/checkout-queue-service';
+import type { ParticipantsResult } from './member-data/meeting-participants-cache-service';
+import { toOre } from '../core/money';
 
 export const PAYMENT_SUCCESS_DISPLAY_MS = 1_800;
 export const RESUMED_FALLBACK_MESSAGE =

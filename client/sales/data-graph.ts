@@ -3,19 +3,19 @@
 // services and the request pipeline.
 
 import { TillApiClient } from '../api/till-api';
-import type { CoreServices } from '../core/composition';
+import type { CoreServices } from '../core/core-graph';
 import type { HttpClient } from '../core/http';
 import type { SyncKeyValueStore } from '../core/storage-service';
-import { MemberCacheService } from './member-cache-service';
-import { MemberPrefetchService } from './member-prefetch-service';
-import { MemberStore, type MemberStoreBackend } from './member-store';
+import { MemberCacheService } from './member-data/member-cache-service';
+import { MemberPrefetchService } from './member-data/member-prefetch-service';
+import { MemberStore, type MemberStoreBackend } from './offline/member-store';
 import {
   PageMemberStoreBackend,
   WorkerMemberStoreBackend,
   type WorkerLike,
-} from './member-store-backends';
-import { OfflineStateService } from './offline-state-service';
-import { ProductsService } from './products-service';
+} from './offline/member-store-backends';
+import { OfflineStateService } from './offline/offline-state-service';
+import { ProductsService } from './catalogue/products-service';
 
 export interface DataGraph {
   readonly tillApi: TillApiClient;
@@ -51,7 +51,9 @@ export interface DataGraphOptions {
 export function createMemberStoreWorker(): WorkerLike | null {
   if (typeof Worker === 'undefined' || typeof indexedDB === 'undefined') return null;
   try {
-    return new Worker(new URL('./member-store.worker.ts', import.meta.url), { type: 'module' });
+    return new Worker(new URL('./offline/member-store.worker.ts', import.meta.url), {
+      type: 'module',
+    });
   } catch {
     return null;
   }

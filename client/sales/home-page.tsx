@@ -15,11 +15,11 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { addOutline, createOutline, documentOutline } from 'ionicons/icons';
-import { app } from '../composition-root';
+import { app } from '../app/composition-root';
 import './sales.css';
-import { HeaderToolbar } from '../core/header-toolbar';
+import { HeaderToolbar } from '../core/ui/header-toolbar';
 import type { HomeScreenUi } from './home-screen-service';
-import { useScreenAwake } from '../core/use-screen-awake';
+import { useScreenAwake } from '../core/ui/use-screen-awake';
 
 export default function HomePage() {
   const graph = app();

@@ -12,7 +12,7 @@ import {
   cardReaderType,
   isCharacterKey,
   normalizeMemberNumber,
-} from './card-number';
+} from './member-data/card-number';
 
 export const UNREADABLE_CARD_MESSAGE = 'Kortet lästes av felaktigt. Blippa kortet igen.';
 export const INVALID_NUMBER_MESSAGE = 'Felaktigt kortnummer eller medlemsnummer';

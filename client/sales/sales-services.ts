@@ -2,8 +2,8 @@
 // participants cache, the header toolbar and the two screens' logic, each created once.
 
 import type { Observable } from 'rxjs';
-import type { CoreServices } from '../core/composition';
-import { lazy } from '../core/composition';
+import type { CoreServices } from '../core/core-graph';
+import { lazy } from '../core/core-graph';
 import type { HttpResult } from '../core/http';
 import {
   HeaderToolbarService,
@@ -12,18 +12,18 @@ import {
 } from '../core/header-toolbar-service';
 import type { NavigationService } from '../core/navigation';
 import { isCustomerDisplayLocation } from '../core/window-kind';
-import type { SaleProduct } from './cart';
+import type { SaleProduct } from './catalogue/cart';
 import {
   CheckoutQueueService,
   type CheckoutPayload,
   type QueueMemberCache,
   type QueueStoreAccess,
   type SendOutcome,
-} from './checkout-queue-service';
+} from './queue/checkout-queue-service';
 import { CheckoutScreenService, type LoadOutcome } from './checkout-screen-service';
-import { CustomerDisplayService, windowStorageChanges } from './customer-display-service';
+import { CustomerDisplayService, windowStorageChanges } from './display/customer-display-service';
 import { HomeScreenService, type LookupOutcome, type LookupRequest } from './home-screen-service';
-import { MeetingParticipantsCacheService } from './meeting-participants-cache-service';
+import { MeetingParticipantsCacheService } from './member-data/meeting-participants-cache-service';
 
 /** The till service operations a sale uses, as the till client offers them. */
 export interface SalesApi {

@@ -12,7 +12,7 @@ import {
 import { CompanyService } from '../../core/company-service';
 import { ConnectivityService } from '../../core/connectivity-service';
 import { StorageService } from '../../core/storage-service';
-import { FakeNetworkStatus, MemoryLocalStorage } from '../../core/testing/fakes';
+import { FakeNetworkStatus, MemoryLocalStorage } from '../../testing/fakes';
 import { AuthLog } from '../auth-log';
 import type { TokenSource } from './auth-interceptor';
 import type { HttpEvent, HttpHandler } from './http-pipeline';

@@ -12,11 +12,7 @@ import { LoadingService, type LoadingOverlays } from '../../core/loading-service
 import { MemoryLogger, SecretScrubber } from '../../core/logger';
 import { NavigationService } from '../../core/navigation';
 import { CustomStorageService, StorageService } from '../../core/storage-service';
-import {
-  FakeNetworkStatus,
-  MemoryCredentialStore,
-  MemoryLocalStorage,
-} from '../../core/testing/fakes';
+import { FakeNetworkStatus, MemoryCredentialStore, MemoryLocalStorage } from '../../testing/fakes';
 import type { AuthDialogs, ToastOptions } from '../auth-dialogs';
 import { AuthService } from '../auth-service';
 import { IdentityClient } from '../identity-client';

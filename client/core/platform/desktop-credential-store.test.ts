@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SecretKey } from '../../../common/bridge';
-import { FakeShellBridge } from '../testing/fakes';
+import { FakeShellBridge } from '../../testing/fakes';
 import { DesktopCredentialStore } from './desktop-credential-store';
 
 /** The shell on a platform without a keychain: it refuses to keep any secret. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeShellBridge } from '../testing/fakes';
+import { FakeShellBridge } from '../../testing/fakes';
 import { DesktopKeepAwake } from './desktop-keep-awake';
 
 describe('desktop keep-awake', () => {

@@ -1,0 +1,71 @@
+// Start-up of each window's client: the same build runs in the main and the customer window.
+
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme.css';
+
+import { App, preloadScreens } from './app';
+import { app } from './composition-root';
+import { startClient } from '../core/startup';
+import { VersionService } from '../core/version-service';
+import { ionicVersionNotifier } from '../auth/ionic-auth-dialogs';
+import { customerDisplayAddress, isCustomerDisplayLocation } from '../core/window-kind';
+
+// One mode everywhere and no page transitions: a till wants the next screen at once.
+setupIonicReact({ mode: 'md', animated: false });
+
+const graph = app();
+const { config } = graph.core;
+document.documentElement.lang = 'sv';
+
+const customerWindow = isCustomerDisplayLocation(window.location);
+// The customer window replaces its history entry before the router exists, so that no other
+// screen (the login screen above all) is ever opened there.
+if (customerWindow) {
+  window.history.replaceState(
+    null,
+    '',
+    customerDisplayAddress(window.location.href, config.desktop),
+  );
+}
+
+// The main window logs in by itself: restore, token request, recovery and its wake triggers
+// (connectivity restored, window focus, page visible) start with the authentication service.
+if (!customerWindow) void graph.auth.start();
+
+const container = document.getElementById('root');
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <App desktop={config.desktop} />
+    </StrictMode>,
+  );
+}
+
+void startClient({
+  isCustomerDisplayWindow: customerWindow,
+  desktop: config.desktop,
+  storage: graph.core.storage,
+  navigation: graph.navigation,
+  logger: graph.core.logger,
+  initializeQueue: () => graph.sales.startMainWindow(),
+  startMemberPrefetch: () => void graph.data.memberPrefetchService.initialize(),
+  startVersionPolling: () =>
+    new VersionService(
+      graph.http,
+      document.baseURI,
+      ionicVersionNotifier,
+      graph.core.timers,
+      graph.core.clock,
+    ).start(),
+  preloadScreens,
+});

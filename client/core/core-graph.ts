@@ -1,0 +1,133 @@
+// The composition root of a window's client: every service is created once, when first
+// needed, and kept while the window lives. Tests build their own graphs with fakes.
+
+import { shellBridge } from './platform/shell-bridge';
+import { appConfig, type AppConfig } from './config';
+import { systemClock, systemTimers, type Clock, type Timers } from './clock';
+import { ScrubbingLogger, SecretScrubber, consoleSink, type Logger } from './logger';
+import { CustomStorageService, StorageService } from './storage-service';
+import { IdbKeyValueDb } from './key-value-db';
+import { CompanyService } from './company-service';
+import { ConnectivityService } from './connectivity-service';
+import { UserService } from './user-service';
+import { LoadingService, SilentRequestService } from './loading-service';
+import { ionicLoadingOverlays } from './ui/ionic-loading-overlays';
+import { BrowserNetworkStatus, type NetworkStatus } from './platform/network-status';
+import type { CredentialStore } from './platform/credential-store';
+import { BrowserCredentialStore } from './platform/browser-credential-store';
+import { DesktopCredentialStore } from './platform/desktop-credential-store';
+import { KeepAwakeLeases, type KeepAwake } from './platform/keep-awake';
+import { BrowserKeepAwake } from './platform/browser-keep-awake';
+import { DesktopKeepAwake } from './platform/desktop-keep-awake';
+import type { ShellBridge } from '../../common/bridge';
+
+export function lazy<T>(create: () => T): () => T {
+  let made = false;
+  let value: T | undefined;
+  return () => {
+    if (!made) {
+      value = create();
+      made = true;
+    }
+    return value as T;
+  };
+}
+
+export interface CoreServices {
+  readonly config: AppConfig;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly scrubber: SecretScrubber;
+  readonly logger: Logger;
+  readonly bridge: () => ShellBridge | undefined;
+  readonly storage: StorageService;
+  readonly customStorage: CustomStorageService;
+  readonly credentials: CredentialStore;
+  readonly network: NetworkStatus;
+  readonly company: CompanyService;
+  readonly connectivity: ConnectivityService;
+  readonly user: UserService;
+  readonly loading: LoadingService;
+  readonly silentRequests: SilentRequestService;
+  readonly keepAwake: KeepAwake;
+  /** Screens that need the display awake take a lease while they are shown. */
+  readonly screenAwake: KeepAwakeLeases;
+}
+
+function createCoreServices(): CoreServices {
+  const scrubber = new SecretScrubber();
+  const logger = new ScrubbingLogger(
+    consoleSink,
+    scrubber,
+    appConfig.identity_settings.log_to_console,
+  );
+  const storage = lazy(() => new StorageService(window.localStorage, logger));
+  const credentials = lazy<CredentialStore>(() => {
+    const bridge = shellBridge();
+    return bridge ? new DesktopCredentialStore(bridge) : new BrowserCredentialStore();
+  });
+  const customStorage = lazy(
+    () =>
+      new CustomStorageService({
+        local: window.localStorage,
+        openDb: () => IdbKeyValueDb.open(),
+        bridge: shellBridge,
+        credentials: credentials(),
+        logger,
+      }),
+  );
+  const network = lazy(() => new BrowserNetworkStatus(window));
+  const company = lazy(() => new CompanyService(storage()));
+  const connectivity = lazy(() => new ConnectivityService(network()));
+  const user = lazy(() => new UserService());
+  const loading = lazy(() => new LoadingService(ionicLoadingOverlays, systemTimers, logger));
+  const silentRequests = lazy(() => new SilentRequestService(systemClock));
+  const keepAwake = lazy<KeepAwake>(() => {
+    const bridge = shellBridge();
+    return bridge ? new DesktopKeepAwake(bridge) : new BrowserKeepAwake();
+  });
+  const screenAwake = lazy(() => new KeepAwakeLeases(keepAwake()));
+  return {
+    config: appConfig,
+    clock: systemClock,
+    timers: systemTimers,
+    scrubber,
+    logger,
+    bridge: shellBridge,
+    get storage() {
+      return storage();
+    },
+    get customStorage() {
+      return customStorage();
+    },
+    get credentials() {
+      return credentials();
+    },
+    get network() {
+      return network();
+    },
+    get company() {
+      return company();
+    },
+    get connectivity() {
+      return connectivity();
+    },
+    get user() {
+      return user();
+    },
+    get loading() {
+      return loading();
+    },
+    get silentRequests() {
+      return silentRequests();
+    },
+    get keepAwake() {
+      return keepAwake();
+    },
+    get screenAwake() {
+      return screenAwake();
+    },
+  };
+}
+
+export const core = lazy(createCoreServices);

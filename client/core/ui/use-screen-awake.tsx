@@ -1,0 +1,32 @@
+import { useEffect, useRef } from 'react';
+import { useIonViewWillLeave, useIonViewWillEnter } from '@ionic/react';
+import type { Logger } from '../logger';
+import type { KeepAwakeLeases } from '../platform/keep-awake';
+
+/** Keeps the display awake while this screen is shown, and lets it sleep once it is left. */
+export function useScreenAwake(leases: KeepAwakeLeases, logger: Logger, label: string): void {
+  const release = useRef<(() => void) | null>(null);
+
+  useIonViewWillEnter(() => {
+    if (release.current) return;
+    try {
+      release.current = leases.acquire();
+      logger.info(`${label}: Skärmen hålls vaken`);
+    } catch (error) {
+      logger.warn(`${label}: Kunde inte hålla skärmen vaken`, error);
+    }
+  }, [leases, logger, label]);
+
+  useIonViewWillLeave(() => {
+    release.current?.();
+    release.current = null;
+  }, []);
+
+  useEffect(
+    () => () => {
+      release.current?.();
+      release.current = null;
+    },
+    [],
+  );
+}

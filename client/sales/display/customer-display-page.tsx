@@ -1,0 +1,134 @@
+// The member's monitor: large enough to read from two metres, never taking input.
+
+import { IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { cardOutline, checkmarkCircle, restaurant, restaurantOutline } from 'ionicons/icons';
+import { app } from '../../app/composition-root';
+import '../sales.css';
+import { useObservable } from '../../core/ui/use-observable';
+import type { DisplayRecord } from './customer-display-service';
+import { formatPrice } from '../../core/money';
+import { RegistrationBadge } from './registration-badge';
+
+const NBSP = '\u00a0';
+
+export default function CustomerDisplayPage() {
+  const display = app().sales.customerDisplay;
+  const state = useObservable(display.state$, display.state);
+  return (
+    <IonPage data-testid="customer-display-page">
+      <IonContent className="kassa-customer" data-mode={state.mode}>
+        {state.mode === 'checkout' ? <CheckoutView state={state} /> : <StatusView state={state} />}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function CheckoutView({ state }: { state: DisplayRecord }) {
+  const negative = state.currentBalance < 0;
+  return (
+    <div className="kassa-customer-checkout" data-testid="customer-checkout">
+      <IonCard className="kassa-customer-card">
+        <IonCardContent className="kassa-customer-member">
+          <div className="kassa-customer-member-text">
+            <div className="kassa-customer-heading" data-testid="customer-member">
+              <RegistrationBadge
+                registered={state.isRegisteredForToday}
+                testId="customer-registration"
+              />
+              <span>
+                {state.memberId}, {state.displayName}
+              </span>
+            </div>
+            <div className="kassa-customer-balance" data-testid="customer-balance">
+              Saldo:{NBSP}
+              <span className={negative ? 'kassa-danger' : undefined}>
+                {formatPrice(state.currentBalance)} kr
+              </span>
+              {state.total > 0 && (
+                <>
+                  {' '}
+                  <span className="kassa-customer-muted">
+                    ({formatPrice(state.balanceAfterPurchase)} efter betalning)
+                  </span>
+                </>
+              )}
+            </div>
+          </div>
+          <div
+            className={
+              state.isMealPrepaid ? 'kassa-customer-meal kassa-success' : 'kassa-customer-meal'
+            }
+            data-testid="customer-meal"
+          >
+            <IonIcon icon={state.isMealPrepaid ? restaurant : restaurantOutline} />
+            <span>{state.isMealPrepaid ? 'Måltid förbetald' : 'Måltid inte förbetald'}</span>
+          </div>
+        </IonCardContent>
+      </IonCard>
+      <IonCard className="kassa-customer-card">
+        <IonCardContent>
+          <div className="kassa-customer-cart-header">
+            <span>Att betala</span>
+            <strong data-testid="customer-total">{formatPrice(state.total)} kr</strong>
+          </div>
+          {state.items.length === 0 ? (
+            <div className="kassa-customer-row">
+              <div>
+                <div className="kassa-customer-row-title">Ingen vara vald ännu</div>
+                <div className="kassa-customer-muted">
+                  Varorna visas här när kassören lägger till dem.
+                </div>
+              </div>
+            </div>
+          ) : (
+            state.items.map((item, index) => (
+              <div className="kassa-customer-row" key={index} data-testid="customer-item">
+                <div>
+                  <div className="kassa-customer-row-title">{item.name}</div>
+                  <div className="kassa-customer-muted">
+                    {item.quantity} × {formatPrice(item.price)} kr
+                  </div>
+                </div>
+                <strong>{formatPrice(item.total)} kr</strong>
+              </div>
+            ))
+          )}
+        </IonCardContent>
+      </IonCard>
+    </div>
+  );
+}
+
+function StatusView({ state }: { state: DisplayRecord }) {
+  const headline = state.statusMessage !== '' ? state.statusMessage : state.idleMessage;
+  const negative = state.balanceAfterPurchase < 0;
+  return (
+    <div className="kassa-customer-center">
+      <IonCard className="kassa-customer-status" data-testid="customer-status">
+        <IonCardContent className="kassa-customer-status-content">
+          {state.mode === 'loading' && <IonSpinner name="crescent" className="kassa-status-icon" />}
+          {state.mode === 'idle' && <IonIcon icon={cardOutline} className="kassa-status-icon" />}
+          {state.mode === 'success' && (
+            <IonIcon icon={checkmarkCircle} color="success" className="kassa-status-icon" />
+          )}
+          <div className="kassa-customer-headline" data-testid="customer-headline">
+            {headline}
+          </div>
+          {state.mode === 'success' && (
+            <div className="kassa-customer-remaining">
+              <div>Återstående saldo</div>
+              <div
+                className={
+                  negative ? 'kassa-remaining kassa-danger' : 'kassa-remaining kassa-success'
+                }
+                data-testid="customer-remaining"
+              >
+                {formatPrice(state.balanceAfterPurchase)} kr
+              </div>
+            </div>
+          )}
+        </IonCardContent>
+      </IonCard>
+    </div>
+  );
+}

@@ -1,0 +1,340 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { IdbKeyValueDb } from '../../core/key-value-db';
+import { MemoryLogger } from '../../core/logger';
+import { MemoryLocalStorage } from '../../testing/fakes';
+import { MemoryTextStorage } from '../testing/fake-till-http';
+import { MemberStore } from './member-store';
+import {
+  PageMemberStoreBackend,
+  WorkerMemberStoreBackend,
+  type WorkerLike,
+} from './member-store-backends';
+import type { PageToWorker, WorkerToPage } from './member-store-protocol';
+import { entryInText, MemberStoreWorkerCore, type WorkerDb } from './member-store-worker-core';
+import {
+  MEMBERS_CACHE_KEY,
+  UNREADABLE_STORE_WARNING,
+  type MemberCacheEntry,
+} from './offline-stores';
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The real worker core behind a message boundary that clones, like a worker's. */
+class InProcessWorker implements WorkerLike {
+  private readonly listeners = {
+    message: new Set<(event: MessageEvent<WorkerToPage>) => void>(),
+    error: new Set<(event: Event) => void>(),
+  };
+  readonly core: MemberStoreWorkerCore;
+  terminated = false;
+
+  constructor(openDb: (name: string) => Promise<WorkerDb>) {
+    this.core = new MemberStoreWorkerCore({
+      openDb,
+      post: (message) => {
+        const copy = structuredClone(message);
+        setImmediate(() => {
+          if (this.terminated) return;
+          for (const listener of this.listeners.message)
+            listener({ data: copy } as MessageEvent<WorkerToPage>);
+        });
+      },
+      yieldTask: settle as () => Promise<void>,
+    });
+  }
+
+  postMessage(message: PageToWorker): void {
+    const copy = structuredClone(message);
+    setImmediate(() => {
+      if (!this.terminated) this.core.handle(copy);
+    });
+  }
+
+  crash(): void {
+    this.terminated = true;
+    for (const listener of this.listeners.error) listener(new Event('error'));
+  }
+
+  addEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
+    (this.listeners[type] as Set<typeof listener>).add(listener);
+  }
+
+  removeEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
+    (this.listeners[type] as Set<typeof listener>).delete(listener);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+/** Counts the writes of the member store's key. */
+class CountingDb implements WorkerDb {
+  writes = 0;
+  constructor(private readonly db: IdbKeyValueDb) {}
+  get(key: string) {
+    return this.db.get(key);
+  }
+  set(key: string, value: string) {
+    if (key === MEMBERS_CACHE_KEY) this.writes += 1;
+    return this.db.set(key, value);
+  }
+}
+
+const anna = { ID: '7', memberId: '1234-56789', cardNumber: '000012345678', saldo: 200 };
+const annaEntries = (companyId: string, updatedAt: number): Record<string, MemberCacheEntry> =>
+  Object.fromEntries(
+    [`${companyId}:member:123456789`, `${companyId}:card:000012345678`, `${companyId}:id:7`].map(
+      (key) => [key, { companyId, lookupKey: key, user: { ...anna }, updatedAt }],
+    ),
+  );
+
+async function setup(options: { stored?: string; local?: string; openFails?: boolean } = {}) {
+  const dbName = `members-${Math.random()}`;
+  const idb = await IdbKeyValueDb.open(dbName);
+  if (options.stored !== undefined) await idb.set(MEMBERS_CACHE_KEY, options.stored);
+  const db = new CountingDb(idb);
+  const local = new MemoryLocalStorage();
+  if (options.local !== undefined) local.setItem(MEMBERS_CACHE_KEY, options.local);
+  const logger = new MemoryLogger();
+  const worker = new InProcessWorker((name) =>
+    options.openFails
+      ? Promise.reject(new Error('IndexedDB saknas'))
+      : Promise.resolve(name === dbName ? db : db),
+  );
+  const pageStorage = new MemoryTextStorage();
+  const backend = new WorkerMemberStoreBackend({
+    worker,
+    dbName,
+    local,
+    logger,
+    fallback: () => new PageMemberStoreBackend(pageStorage, logger),
+    yieldNow: settle as () => Promise<void>,
+  });
+  const store = new MemberStore(backend, logger, async () => undefined);
+  const storedText = async () =>
+    JSON.parse((await idb.get(MEMBERS_CACHE_KEY)) ?? 'null') as unknown;
+  return { idb, db, local, logger, worker, pageStorage, store, storedText };
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe('the member store with its worker', () => {
+  it('answers a lookup from the worker before its own copy has loaded, then from memory', async () => {
+    const stored = { entries: { ...annaEntries('bar1', 10), ...annaEntries('bar2', 20) } };
+    const s = await setup({ stored: JSON.stringify(stored) });
+    const early = await s.store.lookup(['bar1:card:000012345678', 'bar1:card:1']);
+    expect(early).toEqual([stored.entries['bar1:card:000012345678'], undefined]);
+    await s.store.ready();
+    expect(s.store.isLoaded).toBe(true);
+    expect((await s.store.snapshot()).entries).toEqual(stored.entries);
+  });
+
+  it('writes committed changes back in the stored JSON form, coalescing piled-up writes', async () => {
+    const s = await setup({ stored: JSON.stringify({ entries: annaEntries('bar1', 10) }) });
+    const changes = Array.from({ length: 20 }, (_, index) =>
+      s.store.mutate((_view, draft) => {
+        const key = `bar2:id:${index}`;
+        draft.set(key, {
+          companyId: 'bar2',
+          lookupKey: key,
+          user: { ID: String(index) },
+          updatedAt: index,
+        });
+      }),
+    );
+    changes.push(
+      s.store.mutate((_view, draft) => {
+        draft.deleteCompany('bar1');
+        const key = 'bar1:id:8';
+        draft.set(key, { companyId: 'bar1', lookupKey: key, user: { ID: '8' }, updatedAt: 99 });
+      }),
+    );
+    await Promise.all(changes);
+    await s.store.whenPersisted();
+    const text = (await s.storedText()) as { entries: Record<string, MemberCacheEntry> };
+    expect(Object.keys(text.entries).sort()).toEqual(
+      ['bar1:id:8', ...Array.from({ length: 20 }, (_, index) => `bar2:id:${index}`)].sort(),
+    );
+    expect(text.entries['bar1:id:8']).toEqual({
+      companyId: 'bar1',
+      lookupKey: 'bar1:id:8',
+      user: { ID: '8' },
+      updatedAt: 99,
+    });
+    expect(s.db.writes).toBeGreaterThan(0);
+    expect(s.db.writes).toBeLessThan(changes.length);
+  });
+
+  it('writes a replaced register whole, never part of it', async () => {
+    const s = await setup();
+    await s.store.ready();
+    const users = Array.from({ length: 2000 }, (_, index) => ({ ID: String(index) }));
+    let observed: string[] = [];
+    const original = s.db.set.bind(s.db);
+    s.db.set = async (key, value) => {
+      observed.push(value);
+      return original(key, value);
+    };
+    await s.store.mutate(async (_view, draft) => {
+      draft.deleteCompany('bar1');
+      for (const user of users) {
+        const key = `bar1:id:${user.ID}`;
+        draft.set(key, { companyId: 'bar1', lookupKey: key, user, updatedAt: 1 });
+        await draft.maybeYield();
+      }
+    });
+    await s.store.whenPersisted();
+    observed = observed.map((text) =>
+      String(Object.keys((JSON.parse(text) as { entries: object }).entries).length),
+    );
+    expect(observed).toEqual(['2000']);
+  });
+
+  it.each([
+    { what: 'text that is not JSON', stored: '{"entries": {', warning: UNREADABLE_STORE_WARNING },
+    {
+      what: 'entries that are not an object',
+      stored: '{"entries": "x"}',
+      warning: UNREADABLE_STORE_WARNING,
+    },
+    {
+      what: 'a user that is not an object',
+      stored: JSON.stringify({
+        entries: { ...annaEntries('bar1', 1), 'bar1:id:9': { companyId: 'bar1', user: [] } },
+      }),
+      warning: 'Hoppade över 1 oläsbara poster',
+    },
+  ])(
+    'reads $what as the readable part, and keeps the text until the next write',
+    async ({ stored, warning }) => {
+      const s = await setup({ stored });
+      await s.store.ready();
+      expect(s.logger.has('warn', warning)).toBe(true);
+      expect(await s.idb.get(MEMBERS_CACHE_KEY)).toBe(stored);
+      await s.store.mutate(() => undefined);
+      await s.store.whenPersisted();
+      expect(await s.storedText()).toEqual({
+        entries: warning === UNREADABLE_STORE_WARNING ? {} : annaEntries('bar1', 1),
+      });
+    },
+  );
+
+  it('takes over a store kept in local storage only, and removes the local copy', async () => {
+    const text = JSON.stringify({ entries: annaEntries('bar1', 5) });
+    const s = await setup({ local: text });
+    await s.store.ready();
+    expect(await s.idb.get(MEMBERS_CACHE_KEY)).toBe(text);
+    expect(s.local.getItem(MEMBERS_CACHE_KEY)).toBeNull();
+    expect(await s.store.count()).toBe(3);
+  });
+
+  it('keeps working on the page when the worker cannot open the database', async () => {
+    const s = await setup({ openFails: true });
+    s.pageStorage.values.set(
+      MEMBERS_CACHE_KEY,
+      JSON.stringify({ entries: annaEntries('bar1', 5) }),
+    );
+    expect(await s.store.lookup(['bar1:id:7'])).toEqual([annaEntries('bar1', 5)['bar1:id:7']]);
+    expect(s.logger.has('warn', 'Medlemscachens arbetstråd kunde inte starta')).toBe(true);
+    expect(s.worker.terminated).toBe(true);
+    await s.store.mutate((_view, draft) => draft.clear());
+    await s.store.whenPersisted();
+    expect(s.pageStorage.values.get(MEMBERS_CACHE_KEY)).toBe('{"entries":{}}');
+  });
+
+  it('writes the whole store from the page when the worker stops after loading', async () => {
+    const s = await setup({ stored: JSON.stringify({ entries: annaEntries('bar1', 5) }) });
+    await s.store.ready();
+    s.worker.crash();
+    await s.store.mutate((_view, draft) => draft.delete('bar1:id:7'));
+    await s.store.whenPersisted();
+    const text = JSON.parse(s.pageStorage.values.get(MEMBERS_CACHE_KEY) ?? '{}') as {
+      entries: object;
+    };
+    expect(Object.keys(text.entries).sort()).toEqual([
+      'bar1:card:000012345678',
+      'bar1:member:123456789',
+    ]);
+  });
+});
+
+describe('changes on the draft', () => {
+  it('sees its own edits, hides them from readers until it succeeds', async () => {
+    const s = await setup({ stored: JSON.stringify({ entries: annaEntries('bar1', 5) }) });
+    await s.store.ready();
+    let seenInside: unknown;
+    const change = s.store.mutate(async (view, draft) => {
+      draft.deleteCompany('bar1');
+      draft.set('bar1:id:8', {
+        companyId: 'bar1',
+        lookupKey: 'bar1:id:8',
+        user: { ID: '8' },
+        updatedAt: 6,
+      });
+      seenInside = Object.keys(view.entries);
+      expect(await s.store.lookup(['bar1:id:7', 'bar1:id:8'])).toEqual([
+        expect.anything(),
+        undefined,
+      ]);
+      return draft.sameMemberKeys('bar1', { ID: ' 8 ' });
+    });
+    expect(await change).toEqual(['bar1:id:8']);
+    expect(seenInside).toEqual(['bar1:id:8']);
+    expect(await s.store.lookup(['bar1:id:7', 'bar1:id:8'])).toEqual([
+      undefined,
+      expect.anything(),
+    ]);
+  });
+
+  it('refuses to let a change edit a stored entry in place', async () => {
+    const s = await setup({ stored: JSON.stringify({ entries: annaEntries('bar1', 5) }) });
+    await expect(
+      s.store.mutate((view) => {
+        (view.entries['bar1:id:7']?.user as { saldo: number }).saldo = 0;
+      }),
+    ).rejects.toThrow(TypeError);
+    expect((await s.store.lookup(['bar1:id:7']))[0]?.user.saldo).toBe(200);
+  });
+});
+
+describe('finding one entry in the stored text', () => {
+  const entryOf = (key: string, user: Record<string, unknown>) => ({
+    companyId: 'bar1',
+    lookupKey: key,
+    user,
+    updatedAt: 3,
+  });
+  const compact = JSON.stringify({
+    entries: {
+      'bar1:id:1': entryOf('bar1:id:1', { ID: '1', note: '"bar1:id:2":{ inte en post' }),
+      'bar1:id:2': entryOf('bar1:id:2', { ID: '2', tilltalsnamn: 'Åsa {"x"}' }),
+    },
+  });
+  const spaced = JSON.stringify(JSON.parse(compact), null, 2);
+
+  it.each([
+    { what: 'the compact form', text: compact, key: 'bar1:id:2', found: 'Åsa {"x"}' },
+    { what: 'an indented form', text: spaced, key: 'bar1:id:2', found: 'Åsa {"x"}' },
+    {
+      what: 'a key that only occurs inside a text',
+      text: compact.replace(/"bar1:id:2":\{/, '"bar1:id:3":{'),
+      key: 'bar1:id:2',
+      found: null,
+    },
+    { what: 'an absent key', text: compact, key: 'bar1:id:9', found: null },
+    {
+      what: 'a truncated text',
+      text: compact.slice(0, compact.length - 40),
+      key: 'bar1:id:2',
+      found: null,
+    },
+  ])('$what', ({ text, key, found }) => {
+    const entry = entryInText(text, key);
+    expect(entry === null ? null : entry.user['tilltalsnamn']).toBe(found);
+  });
+});

@@ -1,0 +1,20 @@
+// Worker entry of the member store: the database and all whole-store JSON work live here.
+
+import { IdbKeyValueDb } from '../../core/key-value-db';
+import { MemberStoreWorkerCore } from './member-store-worker-core';
+import type { PageToWorker, WorkerToPage } from './member-store-protocol';
+
+interface WorkerScope {
+  postMessage(message: WorkerToPage): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<PageToWorker>) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+const core = new MemberStoreWorkerCore({
+  openDb: (name) => IdbKeyValueDb.open(name),
+  post: (message) => scope.postMessage(message),
+  yieldTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
+});
+
+scope.addEventListener('message', (event) => core.handle(event.data));

@@ -1,0 +1,239 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { IdbKeyValueDb, type AsyncKeyValueDb } from '../../core/key-value-db';
+import { MemoryLogger } from '../../core/logger';
+import { CustomStorageService } from '../../core/storage-service';
+import { MemoryCredentialStore, MemoryLocalStorage } from '../../testing/fakes';
+import { deferred } from '../testing/fake-till-http';
+import { MemberStore } from './member-store';
+import { PageMemberStoreBackend } from './member-store-backends';
+import { OfflineStateService } from './offline-state-service';
+import {
+  CHECKOUT_QUEUE_KEY,
+  MEMBERS_CACHE_KEY,
+  PRODUCTS_CACHE_KEY,
+  UNREADABLE_STORE_WARNING,
+  type MemberCacheEntry,
+} from './offline-stores';
+
+interface Setup {
+  db: AsyncKeyValueDb;
+  local: MemoryLocalStorage;
+  logger: MemoryLogger;
+  storage: CustomStorageService;
+  service: () => OfflineStateService;
+}
+
+/** The real tiered storage over an IndexedDB database; `service()` is a fresh window. */
+async function setup(stored: Record<string, string> = {}): Promise<Setup> {
+  const db = await IdbKeyValueDb.open(`offline-${Math.random()}`);
+  for (const [key, value] of Object.entries(stored)) await db.set(key, value);
+  const local = new MemoryLocalStorage();
+  const logger = new MemoryLogger();
+  const storage = new CustomStorageService({
+    local,
+    openDb: () => Promise.resolve(db),
+    bridge: () => undefined,
+    credentials: new MemoryCredentialStore(),
+    logger,
+  });
+  const service = () =>
+    new OfflineStateService({
+      storage,
+      memberStore: new MemberStore(new PageMemberStoreBackend(storage, logger), logger),
+      logger,
+    });
+  return { db, local, logger, storage, service };
+}
+
+function entry(companyId: string, key: string, user: Record<string, unknown>): MemberCacheEntry {
+  return { companyId, lookupKey: key, user, updatedAt: 1000 };
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe('the caching switch', () => {
+  it.each([
+    { stored: undefined, enabled: true },
+    { stored: 'true', enabled: true },
+    { stored: 'false', enabled: false },
+    { stored: '', enabled: false },
+    { stored: 'ja', enabled: false },
+  ])('reads $stored as enabled=$enabled', async ({ stored, enabled }) => {
+    const s = await setup(stored === undefined ? {} : { offline_cache_enabled: stored });
+    expect(await s.service().isCacheEnabled()).toBe(enabled);
+  });
+
+  it('writes "true" and "false" and reads them back in a new window', async () => {
+    const s = await setup();
+    await s.service().setCacheEnabled(false);
+    expect(await s.db.get('offline_cache_enabled')).toBe('false');
+    expect(await s.service().isCacheEnabled()).toBe(false);
+    await s.service().setCacheEnabled(true);
+    expect(await s.service().isCacheEnabled()).toBe(true);
+  });
+});
+
+describe('reading stores', () => {
+  it.each([
+    { what: 'text that is not JSON', text: '{"entries": ', warns: true },
+    { what: 'entries that are not an object', text: '{"entries": [1, 2]}', warns: true },
+    { what: 'a JSON value that is not a store', text: '"hej"', warns: true },
+    { what: 'an empty text', text: '', warns: false },
+  ])('gives the default for $what and keeps the stored text', async ({ text, warns }) => {
+    const s = await setup({
+      [PRODUCTS_CACHE_KEY]: text,
+      [MEMBERS_CACHE_KEY]: text,
+      [CHECKOUT_QUEUE_KEY]: text.replace('entries', 'items').replace('[1, 2]', '{"a": 1}'),
+    });
+    const service = s.service();
+    expect(await service.getProductCacheStore()).toEqual({ entries: {} });
+    expect(await service.getMemberCacheStore()).toEqual({ entries: {} });
+    expect(await service.getCheckoutQueueStore()).toEqual({ items: [] });
+    expect(s.logger.has('warn', UNREADABLE_STORE_WARNING)).toBe(warns);
+    expect(await s.db.get(MEMBERS_CACHE_KEY)).toBe(text);
+  });
+
+  it('keeps the readable member entries and skips one whose user is not an object', async () => {
+    const good = entry('bar1', 'bar1:member:123456789', { ID: '7', memberId: '1234-56789' });
+    const s = await setup({
+      [MEMBERS_CACHE_KEY]: JSON.stringify({
+        entries: {
+          'bar1:member:123456789': good,
+          'bar1:card:000000000001': { companyId: 'bar1', user: 'Anna', updatedAt: 5 },
+          'bar1:id:9': null,
+        },
+      }),
+    });
+    const store = await s.service().getMemberCacheStore();
+    expect(Object.keys(store.entries)).toEqual(['bar1:member:123456789']);
+    expect(store.entries['bar1:member:123456789']).toEqual(good);
+    expect(s.logger.has('warn', 'Hoppade över 2 oläsbara poster')).toBe(true);
+  });
+});
+
+describe('the queue chain', () => {
+  const append = (id: string) => (store: { items: unknown[] }) => {
+    store.items.push({ id });
+    return store.items.length;
+  };
+
+  it('stores both of two appends started at the same moment', async () => {
+    const s = await setup();
+    const service = s.service();
+    const results = await Promise.all([
+      service.mutateCheckoutQueueStore(append('a')),
+      service.mutateCheckoutQueueStore(append('b')),
+    ]);
+    expect(results).toEqual([1, 2]);
+    expect(JSON.parse((await s.db.get(CHECKOUT_QUEUE_KEY)) ?? '')).toEqual({
+      items: [{ id: 'a' }, { id: 'b' }],
+    });
+  });
+
+  it('writes nothing for a failing change, and the next change still runs', async () => {
+    const s = await setup({ [CHECKOUT_QUEUE_KEY]: JSON.stringify({ items: [{ id: 'old' }] }) });
+    const service = s.service();
+    const failing = service.mutateCheckoutQueueStore((store) => {
+      store.items.length = 0;
+      throw new Error('trasig ändring');
+    });
+    const next = service.mutateCheckoutQueueStore(append('new'));
+    await expect(failing).rejects.toThrow('trasig ändring');
+    expect(await next).toBe(2);
+    expect(JSON.parse((await s.db.get(CHECKOUT_QUEUE_KEY)) ?? '').items).toEqual([
+      { id: 'old' },
+      { id: 'new' },
+    ]);
+  });
+
+  it('replaces an unreadable queue with a valid store at the next enqueue', async () => {
+    const s = await setup({ [CHECKOUT_QUEUE_KEY]: 'inte json' });
+    const service = s.service();
+    expect(await service.getCheckoutQueueStore()).toEqual({ items: [] });
+    expect(s.logger.has('warn', UNREADABLE_STORE_WARNING)).toBe(true);
+    await service.mutateCheckoutQueueStore(append('x'));
+    expect(JSON.parse((await s.db.get(CHECKOUT_QUEUE_KEY)) ?? '')).toEqual({
+      items: [{ id: 'x' }],
+    });
+  });
+
+  it('never waits for a member-store change', async () => {
+    const s = await setup();
+    const service = s.service();
+    const gate = deferred<void>();
+    const slowMemberChange = service.mutateMemberCacheStore(() => gate.promise);
+    await service.mutateCheckoutQueueStore(append('q'));
+    gate.resolve();
+    await slowMemberChange;
+  });
+});
+
+describe('the member chain', () => {
+  it('keeps both of two concurrent changes, and reads see the last committed state', async () => {
+    const s = await setup();
+    const service = s.service();
+    const gate = deferred<void>();
+    const first = service.mutateMemberCacheStore(async (store) => {
+      store.entries['bar1:id:1'] = entry('bar1', 'bar1:id:1', { ID: '1' });
+      await gate.promise;
+    });
+    const second = service.mutateMemberCacheStore((store) => {
+      store.entries['bar1:id:2'] = entry('bar1', 'bar1:id:2', { ID: '2' });
+    });
+    await Promise.resolve();
+    expect(await service.lookupMemberEntries(['bar1:id:1'])).toEqual([undefined]);
+    gate.resolve();
+    await Promise.all([first, second]);
+    await service.memberStorePersisted();
+    const stored = JSON.parse((await s.db.get(MEMBERS_CACHE_KEY)) ?? '') as {
+      entries: Record<string, unknown>;
+    };
+    expect(Object.keys(stored.entries).sort()).toEqual(['bar1:id:1', 'bar1:id:2']);
+  });
+
+  it('drops every edit of a failing change, and the next change still runs', async () => {
+    const before = { entries: { 'bar1:id:1': entry('bar1', 'bar1:id:1', { ID: '1' }) } };
+    const s = await setup({ [MEMBERS_CACHE_KEY]: JSON.stringify(before) });
+    const service = s.service();
+    const failing = service.mutateMemberCacheStore((store, draft) => {
+      delete store.entries['bar1:id:1'];
+      draft.deleteCompany('bar1');
+      throw new Error('avbruten');
+    });
+    const next = service.mutateMemberCacheStore((store) => Object.keys(store.entries));
+    await expect(failing).rejects.toThrow('avbruten');
+    expect(await next).toEqual(['bar1:id:1']);
+    await service.memberStorePersisted();
+    expect(JSON.parse((await s.db.get(MEMBERS_CACHE_KEY)) ?? '')).toEqual(before);
+  });
+
+  it('refuses an entry whose user is not an object, changing nothing', async () => {
+    const s = await setup();
+    const service = s.service();
+    await expect(
+      service.mutateMemberCacheStore((store) => {
+        store.entries['bar1:id:1'] = entry('bar1', 'bar1:id:1', { ID: '1' });
+        (store.entries as Record<string, unknown>)['bar1:id:2'] = { companyId: 'bar1', user: 7 };
+      }),
+    ).rejects.toThrow(TypeError);
+    expect((await service.getMemberCacheStore()).entries).toEqual({});
+  });
+
+  it('moves a key to the organisation of the entry written under it', async () => {
+    const s = await setup();
+    const service = s.service();
+    await service.mutateMemberCacheStore((store) => {
+      store.entries['k'] = entry('bar1', 'k', { ID: '1' });
+    });
+    await service.mutateMemberCacheStore((store) => {
+      store.entries['k'] = entry('bar2', 'k', { ID: '1' });
+    });
+    const store = await service.getMemberCacheStore();
+    expect(Object.keys(store.entries)).toEqual(['k']);
+    expect(store.entries['k']?.companyId).toBe('bar2');
+  });
+});
