@@ -1,65 +1,82 @@
-// The window's service graph: the core services plus each subsystem's, created lazily once.
+// The composition root of a window's client: the one place that builds the service graph.
+// Each subsystem offers one graph factory; this file ties them together, lazily, once per
+// window. Nothing outside client/app/ imports it: screens get their services from
+// useServices() (core/ui/services.tsx), which the root view provides.
 
-import { core, lazy, type CoreServices } from '../core/core-graph';
-import { NavigationService } from '../core/navigation';
-import type { HttpClient } from '../core/http';
-import { createAuthGraph } from '../auth/auth-graph';
-import type { AuthService } from '../auth/auth-service';
+import { createApiGraph, type ApiGraph } from '../api/api-graph';
+import { createAuthGraph, type AuthGraph } from '../auth/auth-graph';
 import { ionicAuthDialogs } from '../auth/ionic-auth-dialogs';
-import type { TillApiClient } from '../api/till-api';
-import { createDataGraph, type DataGraph } from '../sales/data-graph';
-import { createSalesServices, type SalesServices } from '../sales/sales-services';
+import { createCoreGraph } from '../core/core-graph';
+import { HeaderToolbarService, windowHomeInput } from '../core/header-toolbar-service';
+import { lazy } from '../core/lazy';
+import { NavigationService } from '../core/navigation';
+import type { Services } from '../core/ui/services';
+import { createSalesGraph } from '../sales/sales-graph';
 
-export interface AppGraph {
-  readonly core: CoreServices;
-  readonly navigation: NavigationService;
-  /** The request pipeline: every HTTP request of every subsystem goes through it. */
-  readonly http: HttpClient;
-  readonly auth: AuthService;
-  /** The till service client. */
-  readonly api: TillApiClient;
-  /** Offline stores, product catalogue, member cache and register download. */
-  readonly data: DataGraph;
-  /** Checkout queue, customer display, participants cache, toolbar and the sale's screens. */
-  readonly sales: SalesServices;
-}
+/** The whole graph of a window: what screens see through useServices(). */
+export type AppGraph = Services;
 
-export const app = lazy((): AppGraph => {
-  const coreServices = core();
-  const navigation = new NavigationService(coreServices.logger);
-  const authGraph = lazy(() =>
-    createAuthGraph(coreServices, navigation, { dialogs: ionicAuthDialogs }),
+export function createAppGraph(): AppGraph {
+  const core = createCoreGraph();
+  const navigation = new NavigationService(core.logger);
+  const auth = lazy((): AuthGraph =>
+    createAuthGraph(core, navigation, { dialogs: ionicAuthDialogs }),
   );
-  const dataGraph = lazy(() => createDataGraph(coreServices, authGraph().http));
-  const salesGraph = lazy(() =>
-    createSalesServices(coreServices, navigation, {
-      api: () => dataGraph().tillApi,
-      auth: () => authGraph().auth,
-      queueStore: () => dataGraph().offlineStateService,
-      memberCache: () => dataGraph().memberCacheService,
-      products: () => ({
-        productsData$: dataGraph().productsService.getProductsData(),
-        ensureProductsLoaded: () => dataGraph().productsService.ensureProductsLoaded(),
-      }),
+  const api = lazy((): ApiGraph => createApiGraph(core.config, auth().http));
+  const sales = lazy(() =>
+    createSalesGraph(core, navigation, {
+      http: () => auth().http,
+      tillApi: () => api().tillApi,
+      auth: () => auth().auth,
     }),
   );
+  const headerToolbarService = lazy(
+    () =>
+      new HeaderToolbarService({
+        clock: core.clock,
+        timers: core.timers,
+        logger: core.logger,
+        bridge: core.bridge,
+        auth: () => auth().auth,
+        reloadPage: () => window.location.reload(),
+        fetchVersionText: async () => {
+          const response = await fetch(new URL('assets/version.txt', document.baseURI), {
+            cache: 'no-store',
+          });
+          return response.ok ? response.text() : null;
+        },
+        storage: core.storage,
+        document,
+        keys: window,
+        homeInput: windowHomeInput(window),
+        user: core.user,
+        navigate: (route) => void navigation.navigate(route),
+      }),
+  );
+
   return {
-    core: coreServices,
+    core,
     navigation,
     get http() {
-      return authGraph().http;
+      return auth().http;
     },
     get auth() {
-      return authGraph().auth;
+      return auth().auth;
     },
     get api() {
-      return dataGraph().tillApi;
-    },
-    get data() {
-      return dataGraph();
+      return api();
     },
     get sales() {
-      return salesGraph();
+      return sales();
+    },
+    get headerToolbarService() {
+      return headerToolbarService();
+    },
+    get queueBacklog() {
+      return sales().checkoutQueueService;
     },
   };
-});
+}
+
+/** This window's graph, made on first use. */
+export const appGraph = lazy(createAppGraph);

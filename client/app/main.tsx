@@ -13,8 +13,9 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 
-import { App, preloadScreens } from './app';
-import { app } from './composition-root';
+import { App } from './app';
+import { appGraph } from './composition-root';
+import { preloadScreens } from './screen-table';
 import { startClient } from '../core/startup';
 import { VersionService } from '../core/version-service';
 import { ionicVersionNotifier } from '../auth/ionic-auth-dialogs';
@@ -23,7 +24,7 @@ import { customerDisplayAddress, isCustomerDisplayLocation } from '../core/windo
 // One mode everywhere and no page transitions: a till wants the next screen at once.
 setupIonicReact({ mode: 'md', animated: false });
 
-const graph = app();
+const graph = appGraph();
 const { config } = graph.core;
 document.documentElement.lang = 'sv';
 
@@ -46,7 +47,7 @@ const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <App desktop={config.desktop} />
+      <App services={graph} />
     </StrictMode>,
   );
 }
@@ -58,7 +59,7 @@ void startClient({
   navigation: graph.navigation,
   logger: graph.core.logger,
   initializeQueue: () => graph.sales.startMainWindow(),
-  startMemberPrefetch: () => void graph.data.memberPrefetchService.initialize(),
+  startMemberPrefetch: () => void graph.sales.memberPrefetchService.initialize(),
   startVersionPolling: () =>
     new VersionService(
       graph.http,

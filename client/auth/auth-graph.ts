@@ -2,7 +2,7 @@
 // pipeline asks for the authentication service per request, so the two can refer to each
 // other without either being built first.
 
-import type { CoreServices } from '../core/core-graph';
+import type { CoreGraph } from '../core/core-graph';
 import type { HttpClient } from '../core/http';
 import { IdbKeyValueDb } from '../core/key-value-db';
 import type { NavigationService } from '../core/navigation';
@@ -26,7 +26,7 @@ export interface AuthGraphOptions {
 }
 
 export function createAuthGraph(
-  core: CoreServices,
+  core: CoreGraph,
   navigation: NavigationService,
   options: AuthGraphOptions,
 ): AuthGraph {
@@ -94,4 +94,12 @@ export function createAuthGraph(
     random: Math.random,
   });
   return { http, auth };
+}
+
+declare module '../core/ui/services' {
+  interface Services {
+    /** The request pipeline: every HTTP request of every subsystem goes through it. */
+    readonly http: HttpClient;
+    readonly auth: AuthService;
+  }
 }

@@ -18,7 +18,7 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { app } from '../app/composition-root';
+import { useServices } from '../core/ui/services';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useObservable } from '../core/ui/use-observable';
 import type { RecoveryStatus } from './auth-model';
@@ -196,7 +196,7 @@ function ManualLoginCard({ model }: { model: LoginScreenModel }) {
 }
 
 export default function LoginPage() {
-  const graph = app();
+  const graph = useServices();
   const [model] = useState<LoginScreenModel>(() => graph.auth.createLoginScreen());
   const entered = useRef(false);
 

@@ -1,5 +1,6 @@
-// The composition root of a window's client: every service is created once, when first
-// needed, and kept while the window lives. Tests build their own graphs with fakes.
+// The core's graph factory: configuration, clock, logger, storage, shared state, busy
+// indicator and the platform seams, each created once when first needed. The composition root
+// in client/app/ calls it; tests build their own graphs with fakes.
 
 import { shellBridge } from './platform/shell-bridge';
 import { appConfig, type AppConfig } from './config';
@@ -20,20 +21,9 @@ import { KeepAwakeLeases, type KeepAwake } from './platform/keep-awake';
 import { BrowserKeepAwake } from './platform/browser-keep-awake';
 import { DesktopKeepAwake } from './platform/desktop-keep-awake';
 import type { ShellBridge } from '../../common/bridge';
+import { lazy } from './lazy';
 
-export function lazy<T>(create: () => T): () => T {
-  let made = false;
-  let value: T | undefined;
-  return () => {
-    if (!made) {
-      value = create();
-      made = true;
-    }
-    return value as T;
-  };
-}
-
-export interface CoreServices {
+export interface CoreGraph {
   readonly config: AppConfig;
   readonly clock: Clock;
   readonly timers: Timers;
@@ -54,7 +44,7 @@ export interface CoreServices {
   readonly screenAwake: KeepAwakeLeases;
 }
 
-function createCoreServices(): CoreServices {
+export function createCoreGraph(): CoreGraph {
   const scrubber = new SecretScrubber();
   const logger = new ScrubbingLogger(
     consoleSink,
@@ -129,5 +119,3 @@ function createCoreServices(): CoreServices {
     },
   };
 }
-
-export const core = lazy(createCoreServices);

@@ -29,7 +29,7 @@ import {
   removeCircleOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { app } from '../app/composition-root';
+import { useServices } from '../core/ui/services';
 import './sales.css';
 import { HeaderToolbar, useComingSoon } from '../core/ui/header-toolbar';
 import { useObservable } from '../core/ui/use-observable';
@@ -51,8 +51,8 @@ function resumeJobIdOf(): string | null {
 }
 
 export default function CheckoutPage() {
-  const graph = app();
-  const screen = graph.sales.checkoutScreen;
+  const graph = useServices();
+  const screen = graph.sales.checkoutScreenService;
   const state = useObservable(screen.state$, screen.state);
   const [presentToast] = useIonToast();
   const comingSoon = useComingSoon();

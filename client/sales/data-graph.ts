@@ -2,8 +2,9 @@
 // catalogue, the member cache and the register download. Built once per window from the core
 // services and the request pipeline.
 
-import { TillApiClient } from '../api/till-api';
-import type { CoreServices } from '../core/core-graph';
+import { createApiGraph } from '../api/api-graph';
+import type { TillApiClient } from '../api/till-api';
+import type { CoreGraph } from '../core/core-graph';
 import type { HttpClient } from '../core/http';
 import type { SyncKeyValueStore } from '../core/storage-service';
 import { MemberCacheService } from './member-data/member-cache-service';
@@ -27,7 +28,7 @@ export interface DataGraph {
 }
 
 type DataCore = Pick<
-  CoreServices,
+  CoreGraph,
   | 'config'
   | 'clock'
   | 'timers'
@@ -45,6 +46,8 @@ export interface DataGraphOptions {
   readonly createWorker?: () => WorkerLike | null;
   /** The IndexedDB database of the tiered storage. */
   readonly dbName?: string;
+  /** The window's till service client; one over `http` when not given. */
+  readonly tillApi?: TillApiClient;
 }
 
 /** The worker when this browser can run it with IndexedDB, else null. */
@@ -65,7 +68,7 @@ export function createDataGraph(
   options: DataGraphOptions = {},
 ): DataGraph {
   const { logger } = core;
-  const tillApi = new TillApiClient(http, { basePath: core.config.kassa_api_base_url });
+  const tillApi = options.tillApi ?? createApiGraph(core.config, http).tillApi;
 
   const pageBackend = () => new PageMemberStoreBackend(core.customStorage, logger);
   const worker = (options.createWorker ?? createMemberStoreWorker)();

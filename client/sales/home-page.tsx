@@ -15,15 +15,15 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { addOutline, createOutline, documentOutline } from 'ionicons/icons';
-import { app } from '../app/composition-root';
+import { useServices } from '../core/ui/services';
 import './sales.css';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import type { HomeScreenUi } from './home-screen-service';
 import { useScreenAwake } from '../core/ui/use-screen-awake';
 
 export default function HomePage() {
-  const graph = app();
-  const screen = graph.sales.homeScreen;
+  const graph = useServices();
+  const screen = graph.sales.homeScreenService;
   const containerRef = useRef<HTMLDivElement>(null);
   const memberFieldRef = useRef<HTMLInputElement>(null);
   const [presentToast] = useIonToast();

@@ -26,7 +26,7 @@ import {
   searchOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { app } from '../../app/composition-root';
+import { useServices } from './services';
 import type { SearchResult } from '../header-toolbar-service';
 import { useObservable } from './use-observable';
 import './header-toolbar.css';
@@ -65,17 +65,14 @@ export interface HeaderToolbarProps {
 }
 
 export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderToolbarProps) {
-  const graph = app();
-  const toolbar = graph.sales.headerToolbar;
+  const graph = useServices();
+  const toolbar = graph.headerToolbarService;
   const state = useObservable(toolbar.state$, toolbar.state);
   const offline = useObservable(
     graph.core.connectivity.isOffline$,
     graph.core.connectivity.isOffline(),
   );
-  const summary = useObservable(
-    graph.sales.checkoutQueue.summary$,
-    graph.sales.checkoutQueue.summary,
-  );
+  const summary = useObservable(graph.queueBacklog.summary$, graph.queueBacklog.summary);
   const [presentToast] = useIonToast();
   const comingSoon = useComingSoon();
   const loggedIn$ = useMemo(() => toolbar.loggedIn$(), [toolbar]);

@@ -2,7 +2,7 @@
 
 import { IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { cardOutline, checkmarkCircle, restaurant, restaurantOutline } from 'ionicons/icons';
-import { app } from '../../app/composition-root';
+import { useServices } from '../../core/ui/services';
 import '../sales.css';
 import { useObservable } from '../../core/ui/use-observable';
 import type { DisplayRecord } from './customer-display-service';
@@ -12,7 +12,7 @@ import { RegistrationBadge } from './registration-badge';
 const NBSP = '\u00a0';
 
 export default function CustomerDisplayPage() {
-  const display = app().sales.customerDisplay;
+  const display = useServices().sales.customerDisplayService;
   const state = useObservable(display.state$, display.state);
   return (
     <IonPage data-testid="customer-display-page">

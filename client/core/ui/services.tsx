@@ -1,0 +1,40 @@
+// What a screen is handed: the window's service graph, read with useServices(). The root view
+// provides it; nothing below client/app/ builds or imports the graph itself.
+//
+// The core declares its own part here. Each subsystem adds its part from its graph factory
+// (`declare module '../core/ui/services'`), so that a screen sees every service by name while
+// no folder imports a folder above it.
+
+import { createContext, useContext } from 'react';
+import type { Observable } from 'rxjs';
+import type { CoreGraph } from '../core-graph';
+import type { HeaderToolbarService } from '../header-toolbar-service';
+import type { NavigationService } from '../navigation';
+
+/** The checkout queue's backlog as the toolbar shows it. */
+export interface QueueBacklog {
+  readonly totalCount: number;
+  readonly failedCount: number;
+}
+
+export interface Services {
+  readonly core: CoreGraph;
+  readonly navigation: NavigationService;
+  readonly headerToolbarService: HeaderToolbarService;
+  /** The checkout queue's summary, current value and changes. */
+  readonly queueBacklog: {
+    readonly summary$: Observable<QueueBacklog>;
+    readonly summary: QueueBacklog;
+  };
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export const ServicesProvider = ServicesContext.Provider;
+
+/** The window's services; only inside the root view's provider. */
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices() utanför tjänsteleverantören');
+  return services;
+}
