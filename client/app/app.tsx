@@ -7,6 +7,8 @@ import { IonReactHashRouter, IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 import { routeOfPath } from '../core/routes';
 import { ServicesProvider, useServices, type Services } from '../core/ui/services';
+import { DialogLayer } from '../core/ui/dialog-host';
+import { DIALOG_VIEWS } from './dialog-table';
 import { SCREENS } from './screen-table';
 
 /** Hands the router to the navigation service and refuses paths that are not routes. */
@@ -56,6 +58,7 @@ export function App({ services }: { services: Services }) {
             <Route path="/" element={<Navigate to="/login" replace />} />
           </IonRouterOutlet>
         </Router>
+        <DialogLayer views={DIALOG_VIEWS} />
         {/* The on-screen keyboard sits here, over every screen. */}
         <div id="kassa-overlay-layer" />
       </IonApp>

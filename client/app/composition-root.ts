@@ -7,6 +7,7 @@ import { createApiGraph, type ApiGraph } from '../api/api-graph';
 import { createAuthGraph, type AuthGraph } from '../auth/auth-graph';
 import { ionicAuthDialogs } from '../auth/ionic-auth-dialogs';
 import { createCoreGraph } from '../core/core-graph';
+import { DialogHostService } from '../core/dialogs';
 import { HeaderToolbarService, windowHomeInput } from '../core/header-toolbar-service';
 import { lazy } from '../core/lazy';
 import { NavigationService } from '../core/navigation';
@@ -54,9 +55,12 @@ export function createAppGraph(): AppGraph {
       }),
   );
 
+  const dialogs = new DialogHostService(focusShownScreen);
+
   return {
     core,
     navigation,
+    dialogs,
     get http() {
       return auth().http;
     },
@@ -76,6 +80,14 @@ export function createAppGraph(): AppGraph {
       return sales().checkoutQueueService;
     },
   };
+}
+
+/** A screen without a focus target of its own takes the focus itself, off the buttons. */
+function focusShownScreen(): void {
+  const page = document.querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden)');
+  if (!page) return;
+  if (!page.hasAttribute('tabindex')) page.tabIndex = -1;
+  page.focus({ preventScroll: true });
 }
 
 /** This window's graph, made on first use. */

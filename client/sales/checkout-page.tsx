@@ -31,7 +31,7 @@ import {
 } from 'ionicons/icons';
 import { useServices } from '../core/ui/services';
 import './sales.css';
-import { HeaderToolbar, useComingSoon } from '../core/ui/header-toolbar';
+import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useObservable } from '../core/ui/use-observable';
 import { lineTotalOre, type SaleProduct } from './catalogue/cart';
 import { getButtonColor, type CheckoutScreenState } from './checkout-screen-service';
@@ -41,6 +41,11 @@ import { getDisplayName } from './display/customer-display-service';
 import { RegistrationBadge } from './display/registration-badge';
 
 const NBSP = '\u00a0';
+
+function memberIdOf(state: CheckoutScreenState): string | null {
+  const memberId = state.user?.memberId;
+  return typeof memberId === 'string' && memberId !== '' ? memberId : null;
+}
 
 function resumeJobIdOf(): string | null {
   const search = window.location.hash.includes('?')
@@ -55,7 +60,6 @@ export default function CheckoutPage() {
   const screen = graph.sales.checkoutScreenService;
   const state = useObservable(screen.state$, screen.state);
   const [presentToast] = useIonToast();
-  const comingSoon = useComingSoon();
 
   useScreenAwake(graph.core.screenAwake, graph.core.logger, 'CheckoutPage');
 
@@ -157,14 +161,16 @@ export default function CheckoutPage() {
           <IonButtons slot="start">
             <IonButton
               disabled={state.isCheckingOut}
-              onClick={() => comingSoon('Senaste transaktionerna')}
+              onClick={() =>
+                void graph.dialogs.open('transactions', { memberId: memberIdOf(state) })
+              }
             >
               <IonIcon slot="start" icon={timeOutline} />
               Senaste transaktionerna
             </IonButton>
             <IonButton
               disabled={state.isCheckingOut}
-              onClick={() => comingSoon('Registrera nytt kort')}
+              onClick={() => void graph.dialogs.open('add-card', { memberId: memberIdOf(state) })}
             >
               <IonIcon slot="start" icon={cardOutline} />
               Registrera nytt kort

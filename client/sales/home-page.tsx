@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import { addOutline, createOutline, documentOutline } from 'ionicons/icons';
 import { useServices } from '../core/ui/services';
+import { useDialogFocusTarget } from '../core/ui/dialog-host';
 import './sales.css';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import type { HomeScreenUi } from './home-screen-service';
@@ -72,6 +73,7 @@ export default function HomePage() {
     [presentAlert, presentToast],
   );
 
+  useDialogFocusTarget(() => screen.focusCardInputSurface());
   useIonViewWillEnter(() => screen.enter(ui), [screen, ui]);
   // Left before the next screen publishes, so the idle view never overwrites its first view.
   useIonViewWillLeave(() => screen.leave(), [screen]);

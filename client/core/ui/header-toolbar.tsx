@@ -11,7 +11,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonToast,
 } from '@ionic/react';
 import {
@@ -27,37 +26,8 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { useServices } from './services';
-import type { SearchResult } from '../header-toolbar-service';
 import { useObservable } from './use-observable';
 import './header-toolbar.css';
-
-/** The dialogs behind the toolbar's buttons; the members and back-office screens fill them. */
-export interface ToolbarSlots {
-  memberSearch: (() => Promise<SearchResult | null>) | null;
-  participants: (() => Promise<{ memberId?: string | null } | null>) | null;
-  preferences: (() => Promise<void>) | null;
-}
-
-const toolbarSlots: ToolbarSlots = { memberSearch: null, participants: null, preferences: null };
-
-export function setToolbarSlot<K extends keyof ToolbarSlots>(name: K, open: ToolbarSlots[K]): void {
-  toolbarSlots[name] = open;
-}
-
-export const COMING_SOON_HEADER = 'Kommer snart';
-export const COMING_SOON_MESSAGE = 'Den här funktionen är på väg och finns i en kommande version.';
-
-/** A dialog for a button whose function arrives in a later version; never a dead button. */
-export function useComingSoon(): (title: string) => void {
-  const [presentAlert] = useIonAlert();
-  return (title) =>
-    void presentAlert({
-      header: title,
-      subHeader: COMING_SOON_HEADER,
-      message: COMING_SOON_MESSAGE,
-      buttons: ['OK'],
-    });
-}
 
 export interface HeaderToolbarProps {
   readonly isHome?: boolean;
@@ -74,7 +44,6 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
   );
   const summary = useObservable(graph.queueBacklog.summary$, graph.queueBacklog.summary);
   const [presentToast] = useIonToast();
-  const comingSoon = useComingSoon();
   const loggedIn$ = useMemo(() => toolbar.loggedIn$(), [toolbar]);
   const loggedIn = useObservable(loggedIn$, toolbar.isLoggedIn());
   const desktop = graph.core.config.desktop;
@@ -93,21 +62,15 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
   };
 
   const openSearch = async () => {
-    const open = toolbarSlots.memberSearch;
-    if (!open) return comingSoon('Sök broder');
-    toolbar.deliverSearchResult(await open().catch(() => null));
+    toolbar.deliverSearchResult(await graph.dialogs.open('member-search', {}));
   };
 
   const openParticipants = async () => {
-    const open = toolbarSlots.participants;
-    if (!open) return comingSoon('Anmälda');
-    toolbar.deliverParticipantsResult(await open().catch(() => null));
+    toolbar.deliverParticipantsResult(await graph.dialogs.open('participants', {}));
   };
 
   const openPreferences = async () => {
-    const open = toolbarSlots.preferences;
-    if (!open) return comingSoon('Preferenser');
-    await open().catch(() => undefined);
+    await graph.dialogs.open('preferences', {});
   };
 
   const failed = summary.failedCount > 0;

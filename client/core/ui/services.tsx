@@ -8,6 +8,7 @@
 import { createContext, useContext } from 'react';
 import type { Observable } from 'rxjs';
 import type { CoreGraph } from '../core-graph';
+import type { DialogHostService } from '../dialogs';
 import type { HeaderToolbarService } from '../header-toolbar-service';
 import type { NavigationService } from '../navigation';
 
@@ -21,6 +22,8 @@ export interface Services {
   readonly core: CoreGraph;
   readonly navigation: NavigationService;
   readonly headerToolbarService: HeaderToolbarService;
+  /** Opens the dialogs by name (core/dialogs.ts). */
+  readonly dialogs: DialogHostService;
   /** The checkout queue's summary, current value and changes. */
   readonly queueBacklog: {
     readonly summary$: Observable<QueueBacklog>;

@@ -1,0 +1,6 @@
+// The dialog table: the view of each dialog by name. A dialog named in core/dialogs.ts without
+// a view here shows "Kommer snart" until its view lands.
+
+import type { DialogViews } from '../core/ui/dialog-host';
+
+export const DIALOG_VIEWS: DialogViews = {};

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTill } from './harness';
+import { pairAndLogin, waitForRoute } from './support/login';
+import {
+  activeCompany,
+  blip,
+  membersWithCards,
+  waitForCheckout,
+  waitForHome,
+} from './support/sales';
+
+const SHOTS = process.env.KASSA_SHOTS_DIR;
+
+async function openAndClose(page: Page, screen: string, button: string, title: string) {
+  await page
+    .locator(`[data-testid="${screen}"]:not(.ion-page-hidden)`)
+    .getByRole('button', { name: button, exact: true })
+    .click();
+  const alert = page.locator('ion-alert');
+  await alert.getByText('Kommer snart').waitFor();
+  await expect(alert.locator('.alert-title').innerText()).resolves.toBe(title);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen}-${button}.png` });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** The element that holds the keyboard focus, by its test id or tag. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    return element?.getAttribute('data-testid') ?? element?.tagName.toLowerCase() ?? '';
+  });
+}
+
+describe('dialogs opened by name', () => {
+  it('show "Kommer snart" until they land, and closing one gives the card reader its focus back', async () => {
+    const till = await launchTill({ viewport: { width: 1024, height: 768 } });
+    const { page } = till;
+    await till.open('/');
+    await pairAndLogin(till);
+    await waitForHome(page);
+    const [first, second] = membersWithCards(till, await activeCompany(page), 2);
+
+    for (const [button, title] of [
+      ['Anmälda', 'Anmälda'],
+      ['Preferenser', 'Preferenser'],
+      ['Sök broder', 'Sök broder'],
+    ] as const) {
+      await openAndClose(page, 'home-page', button, title);
+      await expect(focused(page)).resolves.toBe('card-input-surface');
+    }
+    // The last dialog was opened from a button: a blip's Enter must not press it again.
+    await blip(page, first!.cardNumber);
+    await waitForCheckout(page, first!);
+
+    for (const button of ['Senaste transaktionerna', 'Registrera nytt kort', 'Anmälda']) {
+      await openAndClose(page, 'checkout-page', button, button);
+      expect(await focused(page)).not.toMatch(/button/);
+    }
+
+    await page.getByRole('button', { name: 'Ny kund' }).click();
+    await waitForRoute(page, '/home');
+    await openAndClose(page, 'home-page', 'Sök broder', 'Sök broder');
+    await blip(page, second!.cardNumber);
+    await waitForCheckout(page, second!);
+  });
+});
