@@ -2,9 +2,9 @@
 // authentication service.
 
 import { isTimeoutError } from './pipeline/timeout-interceptor';
-import { SIGN_IN_CLIENT_KEYS } from '../core/key-catalogue';
+import { SIGN_IN_CLIENT_KEYS, STORAGE_KEYS } from '../core/key-catalogue';
 
-export const TOKEN_SOURCE_KEY = 'token_source';
+export const TOKEN_SOURCE_KEY = STORAGE_KEYS.tokenSource;
 export const TOKEN_SOURCE_APP_PASSWORD = 'app_password';
 
 export const TOKEN_EXPIRY_SKEW_MS = 30_000;
@@ -25,16 +25,16 @@ export const MANUAL_LOGIN_FAILED_MESSAGE = 'Inloggning med applösenord misslyck
 
 /** Cleared together, in this order. */
 export const authStorageKeys = [
-  'access_token',
-  'id_token',
-  'refresh_token',
-  'expires_at',
+  STORAGE_KEYS.accessToken,
+  STORAGE_KEYS.idToken,
+  STORAGE_KEYS.refreshToken,
+  STORAGE_KEYS.expiresAt,
   ...SIGN_IN_CLIENT_KEYS,
-  'scope',
-  'user',
-  'user_cache_timestamp',
-  'auth_redirect',
-  'token_source',
+  STORAGE_KEYS.scope,
+  STORAGE_KEYS.user,
+  STORAGE_KEYS.userCacheTimestamp,
+  STORAGE_KEYS.authRedirect,
+  STORAGE_KEYS.tokenSource,
 ] as const;
 
 export type RecoveryState = 'initializing' | 'authenticated' | 'retrying' | 'rejected' | 'unpaired';

@@ -14,8 +14,9 @@ import type { AuthDialogs } from './auth-dialogs';
 import type { AuthLog } from './auth-log';
 import { INITIAL_RECOVERY_STATUS, type RecoveryStatus } from './auth-model';
 import { APP_TYPE, type IdentityClient } from './identity-client';
+import { STORAGE_KEYS } from '../core/key-catalogue';
 
-export const DEVICE_NAME_KEY = 'pelmora_terminal_device_name';
+export const DEVICE_NAME_KEY = STORAGE_KEYS.terminalDeviceName;
 export const DEFAULT_POLL_INTERVAL_S = 2;
 
 export interface LoginAuth {

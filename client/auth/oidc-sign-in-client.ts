@@ -3,6 +3,7 @@
 // current token with its validity, a token obtained elsewhere, sign-out, and the events.
 // Tokens are held in memory only; the ID and refresh tokens go to the protected store.
 
+import type { CustomStorageService } from '../core/storage-service';
 import {
   ErrorResponse,
   InMemoryWebStorage,
@@ -20,6 +21,7 @@ import {
   type SignInClient,
   type SignInEvent,
 } from './sign-in-client';
+import { STORAGE_KEYS } from '../core/key-catalogue';
 
 /** The client announces "token_expires" after this share of a token's lifetime. */
 export const EXPIRY_WARNING_FACTOR = 0.75;
@@ -35,10 +37,8 @@ export interface OidcSignInClientDeps {
   readonly clearQuery: () => void;
   /** Every token the client learns is registered here before anything else happens. */
   readonly onSecret: (value: string) => void;
-  readonly secrets: {
-    setItemAsync(key: 'id_token' | 'refresh_token', value: string): Promise<void>;
-    removeItemAsync(key: 'id_token' | 'refresh_token'): Promise<void>;
-  };
+  /** Where the sign-in's ID and refresh tokens are kept. */
+  readonly secrets: Pick<CustomStorageService, 'setItemAsync' | 'removeItemAsync'>;
 }
 
 interface HeldToken {
@@ -194,8 +194,9 @@ export class OidcSignInClient implements SignInClient {
       idTokenExpiresAt: exp,
       claims,
     });
-    if (user.id_token) await secrets.setItemAsync('id_token', user.id_token);
-    if (user.refresh_token) await secrets.setItemAsync('refresh_token', user.refresh_token);
+    if (user.id_token) await secrets.setItemAsync(STORAGE_KEYS.idToken, user.id_token);
+    if (user.refresh_token)
+      await secrets.setItemAsync(STORAGE_KEYS.refreshToken, user.refresh_token);
   }
 
   private hold(token: HeldToken): void {
@@ -259,8 +260,8 @@ export class OidcSignInClient implements SignInClient {
   async signOut(): Promise<void> {
     this.discardTokens();
     await this.manager?.removeUser();
-    await this.deps.secrets.removeItemAsync('id_token').catch(() => undefined);
-    await this.deps.secrets.removeItemAsync('refresh_token').catch(() => undefined);
+    await this.deps.secrets.removeItemAsync(STORAGE_KEYS.idToken).catch(() => undefined);
+    await this.deps.secrets.removeItemAsync(STORAGE_KEYS.refreshToken).catch(() => undefined);
     this.emit({ type: 'logout' });
   }
 

@@ -6,6 +6,7 @@
 import type { AuthContext } from './auth-context';
 import { isUserInteractionRequired } from './auth-model';
 import { CodeFlowError, type SignInEvent } from './sign-in-client';
+import { STORAGE_KEYS } from '../core/key-catalogue';
 
 export class SignInFlow {
   private isHandlingLogin = false;
@@ -66,11 +67,11 @@ export class SignInFlow {
   private async checkHandedOverCode(): Promise<void> {
     const { deps, log } = this.ctx;
     if (!deps.config.desktop || deps.signIn.hasValidAccessToken()) return;
-    const code = deps.storage.get('code');
-    const stateValue = deps.storage.get('state');
+    const code = deps.storage.get(STORAGE_KEYS.code);
+    const stateValue = deps.storage.get(STORAGE_KEYS.state);
     if (!code || !stateValue) return;
-    deps.storage.delete('code');
-    deps.storage.delete('state');
+    deps.storage.delete(STORAGE_KEYS.code);
+    deps.storage.delete(STORAGE_KEYS.state);
     try {
       await deps.signIn.loadDiscoveryDocument();
       await deps.signIn.processCodeCallback(code, stateValue);
@@ -91,7 +92,7 @@ export class SignInFlow {
     const goal = target ?? (here !== '/' && here !== '/login' ? here : undefined);
     if (goal) {
       log.info('Sparar targetUrl för redirect:', goal);
-      deps.storage.set('auth_redirect', goal);
+      deps.storage.set(STORAGE_KEYS.authRedirect, goal);
     }
     log.info('Startar inloggningsflöde');
     await deps.signIn.initCodeFlow(goal ?? here);
@@ -176,7 +177,7 @@ export class SignInFlow {
       if (!ok) {
         const here = deps.page.currentPath();
         if (here !== '' && here !== '/' && here !== '/login')
-          deps.storage.set('auth_redirect', here);
+          deps.storage.set(STORAGE_KEYS.authRedirect, here);
         log.info('App password misslyckades också, kommer behöva manuell inloggning');
       }
       return;
@@ -191,7 +192,8 @@ export class SignInFlow {
 
   private onStorageChange(key: string | null): void {
     const { deps, log, state } = this.ctx;
-    if (key !== null && key !== 'access_token' && key !== 'id_token') return;
+    if (key !== null && key !== STORAGE_KEYS.accessToken.name && key !== STORAGE_KEYS.idToken.name)
+      return;
     log.info('Storage event för: ', key ?? '(alla)');
     const valid = deps.signIn.hasValidAccessToken();
     state.isAuthenticated.next(valid);

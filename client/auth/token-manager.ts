@@ -20,7 +20,7 @@ import {
   VALID_TOKEN_THRESHOLD_MINUTES,
   type ErrorClassification,
 } from './auth-model';
-import { isSecretKey } from '../../common/bridge';
+import { STORAGE_KEYS } from '../core/key-catalogue';
 
 /** Lifetime assumed when a token answer gives none that can be read. */
 const FALLBACK_EXPIRES_IN_S = 300;
@@ -37,8 +37,8 @@ export class TokenManager {
   async restoreStoredToken(): Promise<void> {
     const { deps, state, log } = this.ctx;
     try {
-      const token = await deps.customStorage.getItemAsync('access_token');
-      const expiresRaw = deps.storage.get('expires_at');
+      const token = await deps.customStorage.getItemAsync(STORAGE_KEYS.accessToken);
+      const expiresRaw = deps.storage.get(STORAGE_KEYS.expiresAt);
       if (!token || expiresRaw === null) return;
       deps.scrubber.addSecret(token);
       const source = deps.storage.get(TOKEN_SOURCE_KEY);
@@ -50,7 +50,11 @@ export class TokenManager {
 
       state.isCurrentTokenFromAppPassword = true;
       state.token = { accessToken: token, expiresAt };
-      deps.signIn.acceptToken({ accessToken: token, expiresAt, scope: deps.storage.get('scope') });
+      deps.signIn.acceptToken({
+        accessToken: token,
+        expiresAt,
+        scope: deps.storage.get(STORAGE_KEYS.scope),
+      });
       state.isAuthenticated.next(true);
       state.updateRecoveryStatus(AUTHENTICATED_STATUS);
       log.info(
@@ -153,13 +157,13 @@ export class TokenManager {
     const { deps, state, log } = this.ctx;
     state.token = { accessToken: token, expiresAt };
     try {
-      await deps.customStorage.setItemAsync('access_token', token);
+      await deps.customStorage.setItemAsync(STORAGE_KEYS.accessToken, token);
     } catch (error) {
       log.warn('[auth] Kunde inte spara token i det skyddade lagret:', error);
     }
-    deps.storage.set('expires_at', String(expiresAt));
-    if (scope === null) deps.storage.delete('scope');
-    else deps.storage.set('scope', scope);
+    deps.storage.set(STORAGE_KEYS.expiresAt, String(expiresAt));
+    if (scope === null) deps.storage.delete(STORAGE_KEYS.scope);
+    else deps.storage.set(STORAGE_KEYS.scope, scope);
     deps.storage.set(TOKEN_SOURCE_KEY, TOKEN_SOURCE_APP_PASSWORD);
     deps.signIn.acceptToken({ accessToken: token, expiresAt, scope });
   }
@@ -191,7 +195,7 @@ export class TokenManager {
 
   isTokenExpiringSoon(minutes = VALID_TOKEN_THRESHOLD_MINUTES): boolean {
     const { deps } = this.ctx;
-    const raw = deps.storage.get('expires_at');
+    const raw = deps.storage.get(STORAGE_KEYS.expiresAt);
     if (raw === null || raw.trim() === '') return true;
     const expiresAt = Number(raw);
     if (!Number.isFinite(expiresAt)) return true;
@@ -243,7 +247,7 @@ export class TokenManager {
 
   async hasAppPassword(): Promise<boolean> {
     try {
-      const password = await this.ctx.deps.customStorage.getItemAsync('app_password');
+      const password = await this.ctx.deps.customStorage.getItemAsync(STORAGE_KEYS.appPassword);
       return typeof password === 'string' && password !== '';
     } catch (error) {
       this.ctx.log.error('Fel vid kontroll av app-lösenord:', error);
@@ -253,7 +257,7 @@ export class TokenManager {
 
   async getStoredAppPassword(): Promise<string | null> {
     try {
-      const password = await this.ctx.deps.customStorage.getItemAsync('app_password');
+      const password = await this.ctx.deps.customStorage.getItemAsync(STORAGE_KEYS.appPassword);
       if (typeof password !== 'string' || password === '') return null;
       this.ctx.deps.scrubber.addSecret(password);
       return password;
@@ -266,7 +270,7 @@ export class TokenManager {
   async saveAppPassword(password: string): Promise<void> {
     this.ctx.deps.scrubber.addSecret(password);
     try {
-      await this.ctx.deps.customStorage.setItemAsync('app_password', password);
+      await this.ctx.deps.customStorage.setItemAsync(STORAGE_KEYS.appPassword, password);
     } catch (error) {
       this.ctx.log.error('Fel vid sparande av app-lösenord:', error);
       throw error;
@@ -357,11 +361,11 @@ export class TokenManager {
     const { deps, log } = this.ctx;
     try {
       log.info('Försöker logga in med applösenord för användare:', username);
-      deps.storage.delete('user');
-      deps.storage.delete('user_cache_timestamp');
+      deps.storage.delete(STORAGE_KEYS.user);
+      deps.storage.delete(STORAGE_KEYS.userCacheTimestamp);
       this.ctx.profile.forgetProfile();
-      deps.storage.set('app_username', username);
-      await deps.customStorage.setItemAsync('app_username', username);
+      deps.storage.set(STORAGE_KEYS.appUsername, username);
+      await deps.customStorage.setItemAsync(STORAGE_KEYS.appUsername, username);
       const ok = await this.fetchTokenUsingAppPassword(password);
       if (!ok) throw new Error(MANUAL_LOGIN_FAILED_MESSAGE);
       log.info('Lyckad inloggning med applösenord');
@@ -414,7 +418,7 @@ export class TokenManager {
       const result = await deps.identity.revokeAppPassword(id);
       if (!result.ok) throw httpFailure(result.error);
       this.ctx.recovery.stop();
-      await deps.customStorage.removeItemAsync('app_password');
+      await deps.customStorage.removeItemAsync(STORAGE_KEYS.appPassword);
     } catch (error) {
       log.error('Fel vid återkallande av applikationslösenord:', error);
       throw error;
@@ -428,9 +432,9 @@ export class TokenManager {
     state.token = null;
     deps.signIn.discardTokens();
     for (const key of authStorageKeys) {
-      if (isSecretKey(key)) {
+      if (key.store === 'secret') {
         await deps.customStorage.removeItemAsync(key).catch((error: unknown) => {
-          this.ctx.log.warn(`Kunde inte ta bort ${key} ur det skyddade lagret:`, error);
+          this.ctx.log.warn(`Kunde inte ta bort ${key.name} ur det skyddade lagret:`, error);
         });
       } else {
         deps.storage.delete(key);
@@ -439,11 +443,11 @@ export class TokenManager {
     }
     if (includeAppPassword) {
       this.ctx.recovery.stop();
-      await deps.customStorage.removeItemAsync('app_password').catch((error: unknown) => {
+      await deps.customStorage.removeItemAsync(STORAGE_KEYS.appPassword).catch((error: unknown) => {
         this.ctx.log.warn('Kunde inte ta bort app_password ur det skyddade lagret:', error);
       });
-      deps.storage.delete('app_username');
-      await deps.customStorage.removeItemAsync('app_username');
+      deps.storage.delete(STORAGE_KEYS.appUsername);
+      await deps.customStorage.removeItemAsync(STORAGE_KEYS.appUsername);
     }
   }
 

@@ -16,6 +16,7 @@ import {
 import type { DiscoveryDocument } from './identity-client';
 import { routeOfPath, type RouteName, type RouteParams } from '../core/routes';
 import { httpFailure } from './token-manager';
+import { STORAGE_KEYS } from '../core/key-catalogue';
 
 export const PROFILE_LOAD_FAILED_TOAST =
   'Kunde inte ladda användarinformation. Vissa funktioner kanske inte fungerar korrekt.';
@@ -53,9 +54,9 @@ export class UserProfileService {
       log.info('Ingen användarinfo finns, laddar användarprofil');
       await this.loadUserProfile();
     }
-    const redirect = deps.storage.get('auth_redirect');
+    const redirect = deps.storage.get(STORAGE_KEYS.authRedirect);
     if (redirect && redirect !== '/' && redirect !== '/login') {
-      deps.storage.delete('auth_redirect');
+      deps.storage.delete(STORAGE_KEYS.authRedirect);
       this.navigateToPath(redirect);
     } else {
       const here = deps.page.currentPath();
@@ -130,8 +131,8 @@ export class UserProfileService {
         return;
       }
       const username = await deps.customStorage
-        .getItemAsync('app_username')
-        .catch(() => deps.storage.get('app_username'));
+        .getItemAsync(STORAGE_KEYS.appUsername)
+        .catch(() => deps.storage.get(STORAGE_KEYS.appUsername));
       if (username && state.isCurrentTokenFromAppPassword) {
         log.info('Skapar grundläggande användarinfo från sparade data för applösenord-användare');
         const basic = basicProfile(username);
@@ -199,13 +200,13 @@ export class UserProfileService {
 
   private store(profile: UserProfile): void {
     const { deps } = this.ctx;
-    deps.storage.set('user', JSON.stringify(profile));
-    deps.storage.set('user_cache_timestamp', String(deps.clock.now()));
+    deps.storage.set(STORAGE_KEYS.user, JSON.stringify(profile));
+    deps.storage.set(STORAGE_KEYS.userCacheTimestamp, String(deps.clock.now()));
   }
 
   /** The cached profile with an `info` part, or null (an unreadable record counts as none). */
   private readCache(): UserProfile | null {
-    const text = this.ctx.deps.storage.get('user');
+    const text = this.ctx.deps.storage.get(STORAGE_KEYS.user);
     if (text === null || text === '') return null;
     try {
       return parseStoredProfile(JSON.parse(text) as unknown);
@@ -217,7 +218,7 @@ export class UserProfileService {
 
   private cacheAgeHours(): number {
     const { deps } = this.ctx;
-    const raw = deps.storage.get('user_cache_timestamp');
+    const raw = deps.storage.get(STORAGE_KEYS.userCacheTimestamp);
     const stamp = raw === null || raw.trim() === '' ? Number.NaN : Number(raw);
     if (!Number.isFinite(stamp)) return Number.POSITIVE_INFINITY;
     return (deps.clock.now() - stamp) / 3_600_000;

@@ -1,7 +1,8 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { StorageService } from './storage-service';
+import { STORAGE_KEYS } from './key-catalogue';
 
-const KEY = 'companyId';
+const KEY = STORAGE_KEYS.companyId;
 
 /** Which bar organisation the till works for; survives restarts through `companyId`. */
 export class CompanyService {

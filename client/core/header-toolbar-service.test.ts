@@ -48,8 +48,8 @@ function setup(
     reloadPage: () => void calls.push('reloadPage'),
     fetchVersionText: options.version ?? (async () => '1.2.3\n'),
     storage: {
-      set: (key, value) => void stored.set(key, value),
-      delete: (key) => void stored.delete(key),
+      set: (key, value) => void stored.set(key.name, value),
+      delete: (key) => void stored.delete(key.name),
     },
     document: doc,
     keys: keyTarget as unknown as KeyTarget,

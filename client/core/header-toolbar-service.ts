@@ -2,11 +2,13 @@
 // reload with a soft recovery first, full-screen tracking, and handing search results to the
 // home screen as key releases.
 
+import type { StorageService } from './storage-service';
 import { BehaviorSubject, map, of, type Observable } from 'rxjs';
 import type { ShellBridge } from '../../common/bridge';
 import type { Clock, TimerHandle, Timers } from './clock';
 import type { Logger } from './logger';
 import type { RouteName } from './routes';
+import { STORAGE_KEYS } from './key-catalogue';
 
 export const HARD_RELOAD_WINDOW_MS = 15_000;
 export const SOFT_RECOVERY_REASON = 'ladda om-knappen';
@@ -60,7 +62,7 @@ export interface HeaderToolbarDeps {
   readonly reloadPage: () => void;
   /** The text of /assets/version.txt, or null when it cannot be fetched. */
   readonly fetchVersionText: () => Promise<string | null>;
-  readonly storage: { set(key: string, value: string): void; delete(key: string): void };
+  readonly storage: Pick<StorageService, 'set' | 'delete'>;
   readonly document: FullscreenDocument;
   readonly keys: KeyTarget;
   readonly homeInput: HomeScreenInput;
@@ -88,8 +90,8 @@ export class HeaderToolbarService {
     const isFullscreen = this.deps.document.fullscreenElement !== null;
     this.update({ isFullscreen });
     try {
-      if (isFullscreen) this.deps.storage.set('wasFullscreen', '1');
-      else this.deps.storage.delete('wasFullscreen');
+      if (isFullscreen) this.deps.storage.set(STORAGE_KEYS.wasFullscreen, '1');
+      else this.deps.storage.delete(STORAGE_KEYS.wasFullscreen);
     } catch {
       // ignored
     }
@@ -206,7 +208,7 @@ export class HeaderToolbarService {
     const memberId = textOrEmpty(result?.memberId);
     this.deps.logger.info('Search result:', { cardNumber, memberId });
     if (cardNumber !== '') {
-      this.deps.storage.set('cardNumberFromSearch', cardNumber);
+      this.deps.storage.set(STORAGE_KEYS.cardNumberFromSearch, cardNumber);
       this.deps.logger.info('Simulerar kortblipp med cardNumber:', cardNumber);
       const characters = [...cardNumber];
       characters.forEach((character, index) => {

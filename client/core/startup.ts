@@ -3,6 +3,7 @@
 import type { Logger } from './logger';
 import type { NavigationService } from './navigation';
 import type { StorageService } from './storage-service';
+import { STORAGE_KEYS } from './key-catalogue';
 
 export interface StartupDeps {
   readonly isCustomerDisplayWindow: boolean;
@@ -26,8 +27,8 @@ export async function startClient(deps: StartupDeps): Promise<WindowRole> {
     return 'customer-display';
   }
 
-  const reader = deps.storage.get('cardreader');
-  if (reader === null || reader === '') deps.storage.set('cardreader', 'decimal');
+  const reader = deps.storage.get(STORAGE_KEYS.cardReader);
+  if (reader === null || reader === '') deps.storage.set(STORAGE_KEYS.cardReader, 'decimal');
 
   try {
     await deps.initializeQueue();

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { STORAGE_KEYS } from './key-catalogue';
 import { CustomStorageService, StorageService } from './storage-service';
 import { IdbKeyValueDb, type AsyncKeyValueDb } from './key-value-db';
 import { MemoryLogger } from './logger';
@@ -43,7 +44,7 @@ describe('CustomStorageService tiers', () => {
     const s = await setup();
     s.bridge!.storeFile.set('app_username', 'bar-kassa-1');
 
-    expect(await s.service.getItemAsync('app_username')).toBe('bar-kassa-1');
+    expect(await s.service.getItemAsync(STORAGE_KEYS.appUsername)).toBe('bar-kassa-1');
     expect(await s.db!.get('app_username')).toBe('bar-kassa-1');
     expect(s.local.getItem('app_username')).toBe('bar-kassa-1');
   });
@@ -52,7 +53,7 @@ describe('CustomStorageService tiers', () => {
     const s = await setup();
     s.local.setItem('app_username', 'bar-kassa-2');
 
-    expect(await s.service.getItemAsync('app_username')).toBe('bar-kassa-2');
+    expect(await s.service.getItemAsync(STORAGE_KEYS.appUsername)).toBe('bar-kassa-2');
     expect(s.bridge!.storeFile.get('app_username')).toBe('bar-kassa-2');
   });
 
@@ -61,21 +62,21 @@ describe('CustomStorageService tiers', () => {
     await s.db!.set('offline_cache_enabled', 'false');
     s.local.setItem('offline_cache_enabled', 'true');
 
-    expect(await s.service.getItemAsync('offline_cache_enabled')).toBe('false');
+    expect(await s.service.getItemAsync(STORAGE_KEYS.offlineCacheEnabled)).toBe('false');
     expect(s.bridge!.storeFile.size).toBe(0);
   });
 
   it('answers null for a key stored nowhere', async () => {
     const s = await setup();
-    expect(await s.service.getItemAsync('offline_products_cache_v1')).toBeNull();
+    expect(await s.service.getItemAsync(STORAGE_KEYS.offlineProductsCache)).toBeNull();
   });
 
   it('works on local storage alone when the database cannot be created, warning once', async () => {
     const s = await setup({ db: 'fails' });
-    await s.service.setItemAsync('offline_cache_enabled', 'true');
-    await s.service.setItemAsync('offline_members_cache_v1', '{}');
+    await s.service.setItemAsync(STORAGE_KEYS.offlineCacheEnabled, 'true');
+    await s.service.setItemAsync(STORAGE_KEYS.offlineMembersCache, '{}');
 
-    expect(await s.service.getItemAsync('offline_cache_enabled')).toBe('true');
+    expect(await s.service.getItemAsync(STORAGE_KEYS.offlineCacheEnabled)).toBe('true');
     expect(s.local.getItem('offline_members_cache_v1')).toBe('{}');
     const creationWarnings = s.logger.lines.filter((l) => l.text.includes('asynkrona databasen'));
     expect(creationWarnings).toHaveLength(1);
@@ -86,20 +87,20 @@ describe('CustomStorageService tiers', () => {
     s.bridge!.failStoreFile = true;
     s.local.setItem('app_username', 'bar-kassa-3');
 
-    expect(await s.service.getItemAsync('app_username')).toBe('bar-kassa-3');
+    expect(await s.service.getItemAsync(STORAGE_KEYS.appUsername)).toBe('bar-kassa-3');
     expect(s.logger.has('warn', 'app_username')).toBe(true);
   });
 
   it('writes through every tier and removes from every tier', async () => {
     const s = await setup();
-    await s.service.setItemAsync('app_username', 'kassa');
+    await s.service.setItemAsync(STORAGE_KEYS.appUsername, 'kassa');
     expect([
       s.bridge!.storeFile.get('app_username'),
       await s.db!.get('app_username'),
       s.local.getItem('app_username'),
     ]).toEqual(['kassa', 'kassa', 'kassa']);
 
-    await s.service.removeItemAsync('app_username');
+    await s.service.removeItemAsync(STORAGE_KEYS.appUsername);
     expect([
       s.bridge!.storeFile.get('app_username'),
       await s.db!.get('app_username'),
@@ -110,8 +111,10 @@ describe('CustomStorageService tiers', () => {
 
 describe('secrets', () => {
   const writes: [string, (s: Setup) => Promise<void> | void][] = [
-    ['setItemAsync', (s) => s.service.setItemAsync('app_password', 'hemligt-lösen-123')],
-    ['setItem', (s) => s.service.setItem('app_password', 'hemligt-lösen-123')],
+    ['setItemAsync', (s) => s.service.setItemAsync(STORAGE_KEYS.appPassword, 'hemligt-lösen-123')],
+    // A secret is refused by type, and at run time as well.
+    // @ts-expect-error the synchronous operations take no secret key
+    ['setItem', (s) => s.service.setItem(STORAGE_KEYS.appPassword, 'hemligt-lösen-123')],
   ];
 
   it.each(writes)('%s never puts app_password into a plain store', async (_name, write) => {
@@ -127,17 +130,18 @@ describe('secrets', () => {
   it('keeps secrets in the credential store and reads them back from there only', async () => {
     const s = await setup();
     s.local.setItem('access_token', 'stale-plain-copy');
-    await s.service.setItemAsync('access_token', 'the-real-token');
+    await s.service.setItemAsync(STORAGE_KEYS.accessToken, 'the-real-token');
 
     expect(s.credentials.data.get('access_token')).toBe('the-real-token');
-    expect(await s.service.getItemAsync('access_token')).toBe('the-real-token');
-    expect(s.service.getItem('access_token')).toBeNull();
+    expect(await s.service.getItemAsync(STORAGE_KEYS.accessToken)).toBe('the-real-token');
+    // @ts-expect-error the synchronous operations take no secret key
+    expect(s.service.getItem(STORAGE_KEYS.accessToken)).toBeNull();
   });
 
   it('reports a failing credential store to the caller', async () => {
     const s = await setup();
     s.credentials.failWrites = true;
-    await expect(s.service.setItemAsync('app_password', 'x')).rejects.toThrow();
+    await expect(s.service.setItemAsync(STORAGE_KEYS.appPassword, 'x')).rejects.toThrow();
   });
 });
 
@@ -148,18 +152,20 @@ describe('local storage quota', () => {
     const large = JSON.stringify({ entries: 'x'.repeat(500) });
 
     await expect(
-      s.service.setItemAsync('offline_members_cache_v1', large),
+      s.service.setItemAsync(STORAGE_KEYS.offlineMembersCache, large),
     ).resolves.toBeUndefined();
 
     expect(await s.db!.get('offline_members_cache_v1')).toBe(large);
     expect(s.local.getItem('offline_members_cache_v1')).toBeNull();
-    expect(await s.service.getItemAsync('offline_members_cache_v1')).toBe(large);
+    expect(await s.service.getItemAsync(STORAGE_KEYS.offlineMembersCache)).toBe(large);
     expect(s.logger.has('warn', 'offline_members_cache_v1')).toBe(true);
   });
 
   it('does not throw from the synchronous setItem either', async () => {
     const s = await setup({ quotaChars: 50 });
-    expect(() => s.service.setItem('offline_products_cache_v1', 'y'.repeat(100))).not.toThrow();
+    expect(() =>
+      s.service.setItem(STORAGE_KEYS.offlineProductsCache, 'y'.repeat(100)),
+    ).not.toThrow();
     await new Promise((done) => setTimeout(done, 0));
     expect(await s.db!.get('offline_products_cache_v1')).toBe('y'.repeat(100));
   });
@@ -169,9 +175,9 @@ describe('StorageService', () => {
   it('answers null for cardreader on a first start and survives a failing store', () => {
     const local = new MemoryLocalStorage(20);
     const storage = new StorageService(local, new MemoryLogger());
-    expect(storage.get('cardreader')).toBeNull();
-    expect(() => storage.set('cardreader', 'hexadecimal-and-then-some')).not.toThrow();
-    storage.set('cardreader', 'decimal');
-    expect(storage.get('cardreader')).toBe('decimal');
+    expect(storage.get(STORAGE_KEYS.cardReader)).toBeNull();
+    expect(() => storage.set(STORAGE_KEYS.cardReader, 'hexadecimal-and-then-some')).not.toThrow();
+    storage.set(STORAGE_KEYS.cardReader, 'decimal');
+    expect(storage.get(STORAGE_KEYS.cardReader)).toBe('decimal');
   });
 });

@@ -1,9 +1,10 @@
-// Local state as text under text keys: `StorageService` over local storage alone, and the
-// tiered `CustomStorageService` that writes through shell file, database and local storage.
+// Local state as text under the keys of the key catalogue: `StorageService` over local storage
+// alone, and the tiered `CustomStorageService` that writes through shell file, database and
+// local storage. Both take key definitions (key-catalogue.ts), never a bare name.
 
 import { isSecretKey } from '../../common/bridge';
 import type { ShellBridge } from '../../common/bridge';
-import { isShellPersistentKey } from './key-catalogue';
+import { isShellPersistentKey, type PlainKey, type StorageKey } from './key-catalogue';
 import type { AsyncKeyValueDb } from './key-value-db';
 import type { Logger } from './logger';
 import type { CredentialStore } from './platform/credential-store';
@@ -21,28 +22,35 @@ export class StorageService {
     private readonly logger: Logger,
   ) {}
 
-  get(key: string): string | null {
+  /** The stored text, or null when absent. */
+  get(key: PlainKey): string | null {
     try {
-      return this.local.getItem(key);
+      return this.local.getItem(key.name);
     } catch (error) {
-      this.logger.warn(`Kunde inte läsa ${key} från lokal lagring:`, error);
+      this.logger.warn(`Kunde inte läsa ${key.name} från lokal lagring:`, error);
       return null;
     }
   }
 
-  set(key: string, value: string): void {
+  /** The stored text read back as the key's value; null when absent or not one. */
+  read<T>(key: PlainKey<T>): T | null {
+    const text = this.get(key);
+    return text === null ? null : key.read(text);
+  }
+
+  set(key: PlainKey, value: string): void {
     try {
-      this.local.setItem(key, value);
+      this.local.setItem(key.name, value);
     } catch (error) {
-      this.logger.warn(`Kunde inte spara ${key} i lokal lagring:`, error);
+      this.logger.warn(`Kunde inte spara ${key.name} i lokal lagring:`, error);
     }
   }
 
-  delete(key: string): void {
+  delete(key: PlainKey): void {
     try {
-      this.local.removeItem(key);
+      this.local.removeItem(key.name);
     } catch (error) {
-      this.logger.warn(`Kunde inte ta bort ${key} från lokal lagring:`, error);
+      this.logger.warn(`Kunde inte ta bort ${key.name} från lokal lagring:`, error);
     }
   }
 }
@@ -72,10 +80,12 @@ export class CustomStorageService {
     );
   }
 
-  async getItemAsync(key: string): Promise<string | null> {
+  /** Read order: credential store for a secret; else shell file, database, local storage. */
+  async getItemAsync(definition: StorageKey): Promise<string | null> {
+    const key = definition.name;
     if (isSecretKey(key)) return this.deps.credentials.get(key);
     const db = await this.db;
-    const shellKey = isShellPersistentKey(key);
+    const shellKey = isShellPersistentKey(definition);
 
     if (shellKey) {
       const fromShell = await this.readShell(key);
@@ -110,12 +120,20 @@ export class CustomStorageService {
     return local;
   }
 
-  async setItemAsync(key: string, value: string): Promise<void> {
+  /** The stored text read back as the key's value; null when absent or not one. */
+  async readAsync<T>(definition: StorageKey<T>): Promise<T | null> {
+    const text = await this.getItemAsync(definition);
+    return text === null ? null : definition.read(text);
+  }
+
+  /** Writes through every tier of the key; a secret only into the credential store. */
+  async setItemAsync(definition: StorageKey, value: string): Promise<void> {
+    const key = definition.name;
     if (isSecretKey(key)) {
       await this.deps.credentials.set(key, value);
       return;
     }
-    if (isShellPersistentKey(key)) await this.writeShell(key, value);
+    if (isShellPersistentKey(definition)) await this.writeShell(key, value);
     const db = await this.db;
     if (db) {
       try {
@@ -127,12 +145,13 @@ export class CustomStorageService {
     this.writeLocal(key, value);
   }
 
-  async removeItemAsync(key: string): Promise<void> {
+  async removeItemAsync(definition: StorageKey): Promise<void> {
+    const key = definition.name;
     if (isSecretKey(key)) {
       await this.deps.credentials.remove(key);
       return;
     }
-    if (isShellPersistentKey(key)) {
+    if (isShellPersistentKey(definition)) {
       const bridge = this.deps.bridge();
       if (bridge) {
         await bridge.removePersistentStorageItem(key).catch((error: unknown) => {
@@ -152,26 +171,30 @@ export class CustomStorageService {
     this.removeLocal(key);
   }
 
-  getItem(key: string): string | null {
+  /** Local storage only, at once. */
+  getItem(definition: PlainKey): string | null {
+    const key = definition.name;
     if (isSecretKey(key)) return null;
     return this.readLocal(key);
   }
 
-  setItem(key: string, value: string): void {
+  setItem(definition: PlainKey, value: string): void {
+    const key = definition.name;
     if (isSecretKey(key)) {
       this.deps.logger.warn(`${key} sparas bara i det skyddade lagret.`);
       return;
     }
     this.writeLocal(key, value);
-    this.setItemAsync(key, value).catch((error: unknown) => {
+    this.setItemAsync(definition, value).catch((error: unknown) => {
       this.deps.logger.error('Fel vid asynkron setItem:', error);
     });
   }
 
-  removeItem(key: string): void {
+  removeItem(definition: PlainKey): void {
+    const key = definition.name;
     if (isSecretKey(key)) return;
     this.removeLocal(key);
-    this.removeItemAsync(key).catch((error: unknown) => {
+    this.removeItemAsync(definition).catch((error: unknown) => {
       this.deps.logger.error('Fel vid asynkron removeItem:', error);
     });
   }

@@ -6,7 +6,6 @@ import { createApiGraph } from '../api/api-graph';
 import type { TillApiClient } from '../api/till-api';
 import type { CoreGraph } from '../core/core-graph';
 import type { HttpClient } from '../core/http';
-import type { SyncKeyValueStore } from '../core/storage-service';
 import { MemberCacheService } from './member-data/member-cache-service';
 import { MemberPrefetchService } from './member-data/member-prefetch-service';
 import { MemberStore, type MemberStoreBackend } from './offline/member-store';
@@ -72,16 +71,11 @@ export function createDataGraph(
 
   const pageBackend = () => new PageMemberStoreBackend(core.customStorage, logger);
   const worker = (options.createWorker ?? createMemberStoreWorker)();
-  const local: SyncKeyValueStore = {
-    getItem: (key) => core.storage.get(key),
-    setItem: (key, value) => core.storage.set(key, value),
-    removeItem: (key) => core.storage.delete(key),
-  };
   const backend: MemberStoreBackend = worker
     ? new WorkerMemberStoreBackend({
         worker,
         dbName: options.dbName ?? 'kassa-storage',
-        local,
+        local: core.storage,
         logger,
         fallback: pageBackend,
       })

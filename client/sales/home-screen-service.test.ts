@@ -57,8 +57,8 @@ function setup(options: { reader?: string; loggedIn?: boolean } = {}) {
 
   const service = new HomeScreenService({
     storage: {
-      get: (key) => stored.get(key) ?? null,
-      delete: (key) => void stored.delete(key),
+      get: (key) => stored.get(key.name) ?? null,
+      delete: (key) => void stored.delete(key.name),
     },
     auth: {
       isLoggedIn: () => options.loggedIn ?? true,

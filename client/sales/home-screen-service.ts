@@ -1,6 +1,7 @@
 // The home screen's logic: collect the card reader's keystrokes, normalise the number, look the
 // member up and open the checkout screen, or explain why not.
 
+import type { StorageService } from '../core/storage-service';
 import type { ShellBridge } from '../../common/bridge';
 import type { TimerHandle, Timers } from '../core/clock';
 import type { HttpError } from '../core/http';
@@ -13,6 +14,7 @@ import {
   isCharacterKey,
   normalizeMemberNumber,
 } from './member-data/card-number';
+import { STORAGE_KEYS } from '../core/key-catalogue';
 
 export const UNREADABLE_CARD_MESSAGE = 'Kortet lästes av felaktigt. Blippa kortet igen.';
 export const INVALID_NUMBER_MESSAGE = 'Felaktigt kortnummer eller medlemsnummer';
@@ -45,10 +47,7 @@ export interface HomeScreenUi {
 }
 
 export interface HomeScreenDeps {
-  readonly storage: {
-    get(key: string): string | null;
-    delete(key: string): void;
-  };
+  readonly storage: Pick<StorageService, 'get' | 'delete'>;
   readonly auth: { isLoggedIn(): boolean; notifyAuthenticationRejected(): void };
   readonly bridge: () => ShellBridge | undefined;
   readonly loading: {
@@ -206,16 +205,16 @@ export class HomeScreenService {
     if (memberId !== '') this.cardNumber = '';
 
     let fromSearch = false;
-    const searched = this.deps.storage.get('cardNumberFromSearch');
+    const searched = this.deps.storage.get(STORAGE_KEYS.cardNumberFromSearch);
     if (searched !== null) {
-      this.deps.storage.delete('cardNumberFromSearch');
+      this.deps.storage.delete(STORAGE_KEYS.cardNumberFromSearch);
       if (searched !== '') {
         this.cardNumber = searched;
         fromSearch = true;
       }
     }
 
-    const reader = cardReaderType(this.deps.storage.get('cardreader'));
+    const reader = cardReaderType(this.deps.storage.get(STORAGE_KEYS.cardReader));
     const read = cardNumberFromRead(this.cardNumber, reader, fromSearch);
     if (!read.ok) {
       this.hideCurrentLoading();
@@ -322,7 +321,8 @@ export class HomeScreenService {
   private restoreFullscreen(): void {
     try {
       const doc = this.deps.document;
-      if (this.deps.storage.get('wasFullscreen') !== '1' || doc.fullscreenElement) return;
+      if (this.deps.storage.get(STORAGE_KEYS.wasFullscreen) !== '1' || doc.fullscreenElement)
+        return;
       void doc.documentElement.requestFullscreen?.()?.catch(() => undefined);
     } catch {
       // ignored

@@ -1,3 +1,4 @@
+import type { StorageService } from '../../core/storage-service';
 import { describe, expect, it } from 'vitest';
 import type { ShellBridge } from '../../../common/bridge';
 import type { CustomerDisplayState } from '../../../common/customer-display';
@@ -22,17 +23,17 @@ class SharedStorage {
   failWrites = false;
 
   window(): {
-    storage: { get(k: string): string | null; set(k: string, v: string): void };
+    storage: Pick<StorageService, 'get' | 'set'>;
     changes: StorageChanges;
   } {
     const id = this.nextId++;
     return {
       storage: {
-        get: (key) => this.values.get(key) ?? null,
+        get: (key) => this.values.get(key.name) ?? null,
         set: (key, value) => {
           if (this.failWrites) throw new Error('quota');
-          this.values.set(key, value);
-          for (const other of this.windows) if (other.id !== id) other.listener(key, value);
+          this.values.set(key.name, value);
+          for (const other of this.windows) if (other.id !== id) other.listener(key.name, value);
         },
       },
       changes: {
@@ -179,7 +180,7 @@ describe('customer display', () => {
 
   it('shows idle for a stored value that is not JSON, and ignores a removed key', () => {
     const shared = new SharedStorage();
-    shared.values.set(CUSTOMER_DISPLAY_STORAGE_KEY, '{"mode":"checkout",');
+    shared.values.set(CUSTOMER_DISPLAY_STORAGE_KEY.name, '{"mode":"checkout",');
     const customer = makeWindow(shared, true);
     expect(customer.service.state.mode).toBe('idle');
     const other = shared.window();

@@ -1,6 +1,7 @@
 // What the member's monitor shows. The main window's screens describe it; the record travels
 // to the customer window through local storage (browser build) and the shell (desktop build).
 
+import type { StorageService } from '../../core/storage-service';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { ShellBridge, Unsubscribe } from '../../../common/bridge';
 import {
@@ -12,8 +13,9 @@ import {
 import type { Logger } from '../../core/logger';
 import type { MemberRecord } from '../../core/member-record';
 import { fromOre, toOre } from '../../core/money';
+import { STORAGE_KEYS } from '../../core/key-catalogue';
 
-export const CUSTOMER_DISPLAY_STORAGE_KEY = 'customer_display_state';
+export const CUSTOMER_DISPLAY_STORAGE_KEY = STORAGE_KEYS.customerDisplayState;
 export const DEFAULT_LOADING_MESSAGE = 'Kortet är blippat. Hämtar uppgifter...';
 export const PAYMENT_SUCCESS_MESSAGE = 'Betalningen är klar';
 
@@ -30,7 +32,7 @@ export interface StorageChanges {
 
 export interface CustomerDisplayDeps {
   readonly customerDisplayWindow: boolean;
-  readonly storage: { get(key: string): string | null; set(key: string, value: string): void };
+  readonly storage: Pick<StorageService, 'get' | 'set'>;
   readonly storageChanges: StorageChanges;
   readonly bridge: () => ShellBridge | undefined;
   readonly logger: Logger;
@@ -64,7 +66,8 @@ export class CustomerDisplayService {
     if (deps.customerDisplayWindow) {
       this.releases.push(
         deps.storageChanges.subscribe((key, newValue) => {
-          if (key === CUSTOMER_DISPLAY_STORAGE_KEY && newValue !== null) this.receive(newValue);
+          if (key === CUSTOMER_DISPLAY_STORAGE_KEY.name && newValue !== null)
+            this.receive(newValue);
         }),
       );
       const stored = deps.storage.get(CUSTOMER_DISPLAY_STORAGE_KEY);

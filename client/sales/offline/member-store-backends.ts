@@ -4,7 +4,6 @@
 // writes that pile up while one is running.
 
 import type { Logger } from '../../core/logger';
-import type { SyncKeyValueStore } from '../../core/storage-service';
 import type {
   EntryPair,
   LoadSink,
@@ -26,12 +25,14 @@ import {
   type MemberCacheEntry,
 } from './offline-stores';
 import { yieldToMain, type YieldToMain } from './yield-to-main';
+import { STORAGE_KEYS } from '../../core/key-catalogue';
+import type { CustomStorageService, StorageService } from '../../core/storage-service';
 
 /** The part of `CustomStorageService` the offline stores use. */
-export interface AsyncTextStorage {
-  getItemAsync(key: string): Promise<string | null>;
-  setItemAsync(key: string, value: string): Promise<void>;
-}
+export type AsyncTextStorage = Pick<CustomStorageService, 'getItemAsync' | 'setItemAsync'>;
+
+/** The part of `StorageService` the worker's start uses: the member store's local copy. */
+export type LocalKeyStorage = Pick<StorageService, 'get' | 'delete'>;
 
 /** Parses the stored text into usable entries; anything unreadable gives an empty store. */
 export function readMemberStoreText(text: string | null, logger: Logger): EntryPair[] {
@@ -71,7 +72,12 @@ export class PageMemberStoreBackend implements MemberStoreBackend {
   ) {}
 
   async load(sink: LoadSink): Promise<void> {
-    sink.add(readMemberStoreText(await this.storage.getItemAsync(MEMBERS_CACHE_KEY), this.logger));
+    sink.add(
+      readMemberStoreText(
+        await this.storage.getItemAsync(STORAGE_KEYS.offlineMembersCache),
+        this.logger,
+      ),
+    );
   }
 
   persist(_commit: MemberStoreCommit | null, state: MemberStoreState): void {
@@ -96,7 +102,7 @@ export class PageMemberStoreBackend implements MemberStoreBackend {
         this.dirty = false;
         const text = JSON.stringify(this.latest.toStore());
         try {
-          await this.storage.setItemAsync(MEMBERS_CACHE_KEY, text);
+          await this.storage.setItemAsync(STORAGE_KEYS.offlineMembersCache, text);
         } catch (error) {
           this.logger.warn(`Kunde inte spara ${MEMBERS_CACHE_KEY}:`, error);
         }
@@ -121,7 +127,7 @@ export interface WorkerBackendDeps {
   readonly worker: WorkerLike;
   readonly dbName: string;
   /** The page's local storage: an older till may have kept the store there. */
-  readonly local: SyncKeyValueStore;
+  readonly local: LocalKeyStorage;
   readonly logger: Logger;
   /** Takes over when the worker cannot start or stops working. */
   readonly fallback: () => MemberStoreBackend;
@@ -163,7 +169,7 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
     this.sink = sink;
     let localText: string | null;
     try {
-      localText = this.deps.local.getItem(MEMBERS_CACHE_KEY);
+      localText = this.deps.local.get(STORAGE_KEYS.offlineMembersCache);
     } catch {
       localText = null;
     }
@@ -176,7 +182,7 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
         this.loaded = true;
         // The database is the one copy from now on; a stale local copy must not come back.
         try {
-          this.deps.local.removeItem(MEMBERS_CACHE_KEY);
+          this.deps.local.delete(STORAGE_KEYS.offlineMembersCache);
         } catch {
           // Local storage refused: nothing to remove.
         }

@@ -7,7 +7,6 @@ import type { Logger } from '../../core/logger';
 import type { MemberStore, MemberStoreChange } from './member-store';
 import type { AsyncTextStorage } from './member-store-backends';
 import {
-  CACHE_ENABLED_KEY,
   CHECKOUT_QUEUE_KEY,
   isPlainObject,
   PRODUCTS_CACHE_KEY,
@@ -18,6 +17,7 @@ import {
   type ProductCacheStore,
 } from './offline-stores';
 import { SerialChain } from './serial-chain';
+import { STORAGE_KEYS, type StorageKey } from '../../core/key-catalogue';
 
 export interface OfflineStateDeps {
   /** `CustomStorageService` in the app. */
@@ -35,7 +35,7 @@ export class OfflineStateService {
   /** True unless `offline_cache_enabled` holds something other than "true". */
   isCacheEnabled(): Promise<boolean> {
     // Only this service writes the flag, so it is read from storage once per window.
-    this.cacheEnabled ??= this.deps.storage.getItemAsync(CACHE_ENABLED_KEY).then(
+    this.cacheEnabled ??= this.deps.storage.getItemAsync(STORAGE_KEYS.offlineCacheEnabled).then(
       (value) => value === null || value === 'true',
       () => true,
     );
@@ -43,12 +43,15 @@ export class OfflineStateService {
   }
 
   async setCacheEnabled(enabled: boolean): Promise<void> {
-    await this.deps.storage.setItemAsync(CACHE_ENABLED_KEY, enabled ? 'true' : 'false');
+    await this.deps.storage.setItemAsync(
+      STORAGE_KEYS.offlineCacheEnabled,
+      enabled ? 'true' : 'false',
+    );
     this.cacheEnabled = Promise.resolve(enabled);
   }
 
   async getProductCacheStore(): Promise<ProductCacheStore> {
-    const value = await this.readJson(PRODUCTS_CACHE_KEY);
+    const value = await this.readJson(STORAGE_KEYS.offlineProductsCache);
     if (value === undefined) return { entries: {} };
     const entries = isPlainObject(value) ? value['entries'] : undefined;
     if (!isPlainObject(entries)) {
@@ -61,7 +64,7 @@ export class OfflineStateService {
 
   /** Writes the product store whole; the catalogue is its only writer. */
   async saveProductCacheStore(store: ProductCacheStore): Promise<void> {
-    await this.deps.storage.setItemAsync(PRODUCTS_CACHE_KEY, JSON.stringify(store));
+    await this.deps.storage.setItemAsync(STORAGE_KEYS.offlineProductsCache, JSON.stringify(store));
   }
 
   /**
@@ -105,7 +108,7 @@ export class OfflineStateService {
   }
 
   async getCheckoutQueueStore(): Promise<CheckoutQueueStore> {
-    const value = await this.readJson(CHECKOUT_QUEUE_KEY);
+    const value = await this.readJson(STORAGE_KEYS.offlineCheckoutQueue);
     if (value === undefined) return { items: [] };
     const items = isPlainObject(value) ? value['items'] : undefined;
     if (!Array.isArray(items)) {
@@ -117,7 +120,7 @@ export class OfflineStateService {
 
   /** Writes the queue store whole, outside the chain: for start-up repair only. */
   async saveCheckoutQueueStore(store: CheckoutQueueStore): Promise<void> {
-    await this.deps.storage.setItemAsync(CHECKOUT_QUEUE_KEY, JSON.stringify(store));
+    await this.deps.storage.setItemAsync(STORAGE_KEYS.offlineCheckoutQueue, JSON.stringify(store));
   }
 
   /**
@@ -129,13 +132,16 @@ export class OfflineStateService {
     return this.queueChain.run(async () => {
       const store = await this.getCheckoutQueueStore();
       const result = await change(store);
-      await this.deps.storage.setItemAsync(CHECKOUT_QUEUE_KEY, JSON.stringify(store));
+      await this.deps.storage.setItemAsync(
+        STORAGE_KEYS.offlineCheckoutQueue,
+        JSON.stringify(store),
+      );
       return result;
     });
   }
 
   /** The parsed value, or undefined for an absent, empty or unreadable one. */
-  private async readJson(key: string): Promise<unknown> {
+  private async readJson(key: StorageKey): Promise<unknown> {
     const text = await this.deps.storage.getItemAsync(key);
     if (text === null || text === '') return undefined;
     try {

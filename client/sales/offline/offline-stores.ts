@@ -2,11 +2,14 @@
 // every later version of the till: they change only with a new key.
 
 import type { MemberRecord } from '../../core/member-record';
+import { STORAGE_KEYS } from '../../core/key-catalogue';
 
-export const CACHE_ENABLED_KEY = 'offline_cache_enabled';
-export const PRODUCTS_CACHE_KEY = 'offline_products_cache_v1';
-export const MEMBERS_CACHE_KEY = 'offline_members_cache_v1';
-export const CHECKOUT_QUEUE_KEY = 'offline_checkout_queue_v1';
+// The stored names, for the stores that are reached without the storage services (the member
+// store's worker opens the database itself).
+export const CACHE_ENABLED_KEY = STORAGE_KEYS.offlineCacheEnabled.name;
+export const PRODUCTS_CACHE_KEY = STORAGE_KEYS.offlineProductsCache.name;
+export const MEMBERS_CACHE_KEY = STORAGE_KEYS.offlineMembersCache.name;
+export const CHECKOUT_QUEUE_KEY = STORAGE_KEYS.offlineCheckoutQueue.name;
 
 export const UNREADABLE_STORE_WARNING =
   'Kunde inte läsa sparad offline-data, använder standardvärde.';

@@ -2,6 +2,7 @@
 // records every request, and lets a test hold an answer back to shape concurrency.
 
 import type { HttpClient, HttpMethod, HttpRequest, HttpResult } from '../../core/http';
+import type { StorageKey } from '../../core/key-catalogue';
 import type { AsyncTextStorage } from '../offline/member-store-backends';
 
 export interface FakeReply {
@@ -84,13 +85,14 @@ export class MemoryTextStorage implements AsyncTextStorage {
   readonly values = new Map<string, string>();
   writes = 0;
 
-  getItemAsync(key: string): Promise<string | null> {
-    return Promise.resolve(this.values.get(key) ?? null);
+  /** Values by stored name. */
+  getItemAsync(key: StorageKey): Promise<string | null> {
+    return Promise.resolve(this.values.get(key.name) ?? null);
   }
 
-  setItemAsync(key: string, value: string): Promise<void> {
+  setItemAsync(key: StorageKey, value: string): Promise<void> {
     this.writes += 1;
-    this.values.set(key, value);
+    this.values.set(key.name, value);
     return Promise.resolve();
   }
 }
