@@ -5,11 +5,7 @@ import { MemoryLogger } from '../core/logger';
 import type { MemberRecord } from '../core/member-record';
 import { UserService } from '../core/user-service';
 import type { SaleProduct } from './catalogue/cart';
-import type {
-  CheckoutQueueItem,
-  EnqueueRequest,
-  QueueResult,
-} from './queue/checkout-queue-service';
+import type { CheckoutQueueItem, EnqueueRequest, QueueResult } from './queue';
 import {
   CheckoutScreenService,
   getButtonColor,

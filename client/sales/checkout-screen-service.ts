@@ -15,12 +15,7 @@ import {
   type SaleProduct,
 } from './catalogue/cart';
 import type { CheckoutView } from './display/customer-display-service';
-import type {
-  CheckoutQueueItem,
-  EnqueueRequest,
-  QueueFailure,
-  QueueResult,
-} from './queue/checkout-queue-service';
+import type { CheckoutQueueItem, EnqueueRequest, QueueFailure, QueueResult } from './queue';
 import type { ParticipantsResult } from './member-data/meeting-participants-cache-service';
 import { toOre } from '../core/money';
 

@@ -9,11 +9,7 @@ import { lazy } from '../core/lazy';
 import type { NavigationService } from '../core/navigation';
 import { isCustomerDisplayLocation } from '../core/window-kind';
 import type { ProductsService } from './catalogue/products-service';
-import {
-  CheckoutQueueService,
-  type CheckoutPayload,
-  type SendOutcome,
-} from './queue/checkout-queue-service';
+import { CheckoutQueueService, type CheckoutPayload, type SendOutcome } from './queue';
 import { CheckoutScreenService } from './checkout-screen-service';
 import { CustomerDisplayService, windowStorageChanges } from './display/customer-display-service';
 import { HomeScreenService } from './home-screen-service';

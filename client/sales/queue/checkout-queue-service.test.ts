@@ -5,17 +5,17 @@ import type { HttpError } from '../../core/http';
 import { MemoryLogger } from '../../core/logger';
 import type { MemberRecord } from '../../core/member-record';
 import type { NetworkStatus } from '../../core/platform/network-status';
+import { CheckoutQueueService } from './checkout-queue-service';
 import {
   BLOCKED_MESSAGE,
-  CheckoutQueueService,
   NOT_STORED_MESSAGE,
-  retryDelayMs,
   type CheckoutPayload,
   type CheckoutQueueItem,
   type SendOutcome,
   type QueuedChargeResolver,
   type StoredQueue,
-} from './checkout-queue-service';
+} from './queue-types';
+import { retryDelayMs } from './retry-policy';
 
 // The queue store as the offline store keeps it: JSON text, one change at a time.
 class FakeQueueStore {

@@ -1,0 +1,61 @@
+// Which queued purchases are a member's: by `ID`, member number or card number, whichever the
+// stored snapshot and the member have in common.
+
+import type { MemberRecord } from '../../core/member-record';
+import type { CheckoutQueueItem, QueueItemStatus } from './queue-types';
+
+function normalized(value: unknown): string {
+  if (typeof value === 'string') return value.trim().toLowerCase();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function samePair(a: unknown, b: unknown): boolean {
+  const left = normalized(a);
+  return left !== '' && left === normalized(b);
+}
+
+/** The item belongs to the member: same `ID`, member number or card number. */
+export function matchesUser(
+  item: Pick<CheckoutQueueItem, 'userId' | 'memberId' | 'cardNumber'>,
+  user: MemberRecord | null | undefined,
+): boolean {
+  if (!user) return false;
+  return (
+    samePair(item.userId, user.ID) ||
+    samePair(item.memberId, user.memberId) ||
+    samePair(item.cardNumber, user.cardNumber)
+  );
+}
+
+export function findFailed(
+  items: readonly CheckoutQueueItem[],
+  companyId: string,
+  user: MemberRecord,
+): CheckoutQueueItem | null {
+  return findBlocking(items, companyId, user, ['failed']);
+}
+
+const STATUS_PREFERENCE: readonly QueueItemStatus[] = ['processing', 'pending', 'failed'];
+
+export function findBlocking(
+  items: readonly CheckoutQueueItem[],
+  companyId: string,
+  user: MemberRecord,
+  statuses: readonly QueueItemStatus[],
+): CheckoutQueueItem | null {
+  let best: CheckoutQueueItem | null = null;
+  for (const item of items) {
+    if (item.companyId !== companyId || !statuses.includes(item.status)) continue;
+    if (!matchesUser(item, user)) continue;
+    if (!best) {
+      best = item;
+      continue;
+    }
+    const rank = STATUS_PREFERENCE.indexOf(item.status);
+    const bestRank = STATUS_PREFERENCE.indexOf(best.status);
+    // Strictly better only, so on equal times the earlier item in the queue stays.
+    if (rank < bestRank || (rank === bestRank && item.updatedAt > best.updatedAt)) best = item;
+  }
+  return best;
+}

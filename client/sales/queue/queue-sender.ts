@@ -1,0 +1,308 @@
+// The sending passes of the checkout queue: oldest first, a member's later purchases behind an
+// earlier one that did not go through, booked ones out of the store, failures retried by the
+// retry rule (retry-policy.ts). One pass at a time and one retry timer.
+
+import { takeData } from '../../api/till-api';
+import type { Clock, TimerHandle, Timers } from '../../core/clock';
+import type { HttpError } from '../../core/http';
+import type { Logger } from '../../core/logger';
+import type { NetworkStatus } from '../../core/platform/network-status';
+import { getErrorMessage, queueFailure, readTransactionId } from './checkout-answer';
+import { matchesUser } from './member-matching';
+import { removeIds } from './queue-item';
+import type { QueueState } from './queue-state';
+import {
+  CHECKOUT_PATH,
+  MISSING_JOB_MESSAGE,
+  NOT_STORED_MESSAGE,
+  type CheckoutQueueItem,
+  type CheckoutSender,
+  type QueueMemberCache,
+  type QueueResult,
+  type SendOutcome,
+} from './queue-types';
+import { NO_NETWORK_RETRY_MS, afterFailedAttempt } from './retry-policy';
+
+/** Purchases marked for sending per store change of a pass. */
+export const SEND_BATCH = 50;
+
+type SendResult = 'done' | 'continue' | 'pause';
+
+export interface QueueSenderDeps {
+  readonly state: QueueState;
+  readonly memberCache: QueueMemberCache;
+  readonly sender: CheckoutSender;
+  readonly network: NetworkStatus;
+  readonly silentRequests: { register(fragment: string, count?: number): void };
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly logger: Logger;
+  /** The queue's start-up recovery; every pass waits for it. */
+  readonly ready: () => Promise<void>;
+}
+
+export class QueueSender {
+  private running = false;
+  private retryTimer: TimerHandle | undefined;
+  private disposed = false;
+
+  constructor(private readonly deps: QueueSenderDeps) {}
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelScheduledPass();
+  }
+
+  async processQueue(): Promise<void> {
+    await this.deps.ready();
+    if (this.running || this.disposed) return;
+    if (!this.deps.network.isOnline()) {
+      this.schedulePass(NO_NETWORK_RETRY_MS);
+      return;
+    }
+    this.cancelScheduledPass();
+    this.running = true;
+    // Marked as being sent but not sent in this pass: pending again when the pass ends.
+    const unsent = new Set<string>();
+    try {
+      const pending = (await this.deps.state.read())
+        .filter((item) => item.status === 'pending')
+        .sort((a, b) => a.createdAt - b.createdAt);
+      const unresolved: CheckoutQueueItem[] = [];
+      // A member's later purchases wait behind an earlier one that did not go through.
+      const waitsBehind = (item: CheckoutQueueItem): boolean =>
+        unresolved.some(
+          (other) => other.companyId === item.companyId && matchesUser(other, item.userSnapshot),
+        );
+      let next = 0;
+      let paused = false;
+      while (!paused && !this.disposed && next < pending.length) {
+        const batch: string[] = [];
+        while (batch.length < SEND_BATCH && next < pending.length) {
+          const item = pending[next++] as CheckoutQueueItem;
+          if (waitsBehind(item)) unresolved.push(item);
+          else batch.push(item.id);
+        }
+        if (batch.length === 0) break;
+        // One store change marks a batch and drops the purchases already booked, so a long
+        // backlog is not rewritten twice per purchase.
+        const marked = await this.startSendingBatch(batch);
+        for (const copy of marked) unsent.add(copy.id);
+        for (const copy of marked) {
+          if (this.disposed) break;
+          if (waitsBehind(copy)) {
+            unresolved.push(copy);
+            continue;
+          }
+          unsent.delete(copy.id);
+          const result = await this.sendMarked(copy);
+          if (result !== 'done') unresolved.push(copy);
+          if (result === 'pause') {
+            paused = true;
+            break;
+          }
+        }
+      }
+    } catch (error) {
+      this.deps.logger.error('Köpkön kunde inte skickas:', error);
+    } finally {
+      await this.settlePass(unsent);
+      this.running = false;
+    }
+  }
+
+  async retryFailedJobDirect(id: string): Promise<QueueResult<unknown>> {
+    await this.deps.ready();
+    let copy: CheckoutQueueItem | null;
+    try {
+      copy = await this.startSending(id);
+    } catch (error) {
+      this.deps.logger.error('Kunde inte markera köpet för sändning:', error);
+      return queueFailure(0, NOT_STORED_MESSAGE);
+    }
+    if (!copy) return queueFailure(0, MISSING_JOB_MESSAGE);
+    const result = await this.send(copy);
+    if (result.ok) {
+      await this.completeQueueItem(copy.id, result.value);
+      return { ok: true, value: takeData(result.value) };
+    }
+    const error = result.error;
+    try {
+      await this.deps.state.change((items) => {
+        const item = items.find((entry) => entry.id === id);
+        if (!item) return;
+        const now = this.deps.clock.now();
+        item.status = 'failed';
+        item.attempts += 1;
+        item.updatedAt = now;
+        item.lastAttemptAt = now;
+        item.lastError = getErrorMessage(error);
+      });
+    } catch (storeError) {
+      this.deps.logger.error('Kunde inte spara misslyckat köp:', storeError);
+    }
+    return {
+      ok: false,
+      error: { status: error.status, error: error.error, message: error.message },
+    };
+  }
+
+  private async sendMarked(copy: CheckoutQueueItem): Promise<SendResult> {
+    const result = await this.send(copy);
+    if (result.ok) {
+      this.completeInPass(copy, result.value);
+      return 'done';
+    }
+    return this.handleProcessingError(copy.id, result.error);
+  }
+
+  /** Marks pending items as being sent and drops booked ones, in one change; answers copies. */
+  private startSendingBatch(ids: readonly string[]): Promise<CheckoutQueueItem[]> {
+    const booked = new Set(this.deps.state.bookedInPass);
+    return this.deps.state
+      .change((items) => {
+        const now = this.deps.clock.now();
+        const marked: CheckoutQueueItem[] = [];
+        for (const id of ids) {
+          const item = items.find((entry) => entry.id === id);
+          if (!item || item.status !== 'pending') continue;
+          item.status = 'processing';
+          item.updatedAt = now;
+          item.lastAttemptAt = now;
+          marked.push(structuredClone(item));
+        }
+        removeIds(items, booked);
+        return marked;
+      })
+      .then((marked) => {
+        for (const id of booked) this.deps.state.bookedInPass.delete(id);
+        return marked;
+      });
+  }
+
+  /** The end of a pass: booked purchases leave the store, unsent ones are pending again. */
+  private async settlePass(unsent: ReadonlySet<string>): Promise<void> {
+    const booked = new Set(this.deps.state.bookedInPass);
+    if (booked.size === 0 && unsent.size === 0) return;
+    try {
+      await this.deps.state.change((items) => {
+        const now = this.deps.clock.now();
+        for (const item of items) {
+          if (unsent.has(item.id) && item.status === 'processing') {
+            item.status = 'pending';
+            item.updatedAt = now;
+          }
+        }
+        removeIds(items, booked);
+      });
+      for (const id of booked) this.deps.state.bookedInPass.delete(id);
+    } catch (error) {
+      // Left as they are: the next pass or start-up puts them right, booked ones are sent
+      // again with their key and booked only once.
+      this.deps.logger.error('Kunde inte spara köpkön efter sändningen:', error);
+    }
+  }
+
+  /**
+   * A purchase the till service accepted during a pass. It leaves the shown queue at once, so
+   * no balance subtracts it twice; it leaves the store with the pass's next change.
+   */
+  private completeInPass(item: CheckoutQueueItem, answer: unknown): void {
+    this.deps.state.markBooked(item.id);
+    // The member cache keeps its own order of changes; the next purchase need not wait for it.
+    void this.afterBooking(item, answer);
+  }
+
+  /** Marks the item as being sent and answers a copy; null when it is gone. */
+  private startSending(id: string): Promise<CheckoutQueueItem | null> {
+    return this.deps.state.change((items) => {
+      const item = items.find((entry) => entry.id === id);
+      if (!item) return null;
+      const now = this.deps.clock.now();
+      item.status = 'processing';
+      item.updatedAt = now;
+      item.lastAttemptAt = now;
+      return structuredClone(item);
+    });
+  }
+
+  private async send(item: CheckoutQueueItem): Promise<SendOutcome> {
+    this.deps.silentRequests.register(CHECKOUT_PATH);
+    try {
+      return await this.deps.sender.postCheckout(item.companyId, item.idempotencyKey, item.payload);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return {
+        ok: false,
+        error: { status: 0, statusText: '', url: CHECKOUT_PATH, error: null, message },
+      };
+    }
+  }
+
+  private async completeQueueItem(id: string, answer: unknown): Promise<void> {
+    let removed: CheckoutQueueItem | null;
+    try {
+      removed = await this.deps.state.change((items) => {
+        const index = items.findIndex((entry) => entry.id === id);
+        if (index < 0) return null;
+        const [item] = items.splice(index, 1);
+        return item ?? null;
+      });
+    } catch (error) {
+      // Still stored: at the next start it is sent again with its key and booked only once.
+      this.deps.logger.error('Kunde inte ta bort synkat köp ur kön:', error);
+      return;
+    }
+    if (removed) await this.afterBooking(removed, answer);
+  }
+
+  private async afterBooking(item: CheckoutQueueItem, answer: unknown): Promise<void> {
+    const transactionId = readTransactionId(answer);
+    this.deps.logger.info(
+      `Köat köp ${item.id} synkat${transactionId ? `, transaktion ${transactionId}` : ''}`,
+    );
+    try {
+      await this.deps.memberCache.updateUserAfterCheckout(
+        item.companyId,
+        item.userSnapshot,
+        takeData(answer),
+      );
+    } catch (error) {
+      this.deps.logger.warn('Kunde inte uppdatera medlemmen efter köpet:', error);
+    }
+  }
+
+  private async handleProcessingError(id: string, error: HttpError): Promise<SendResult> {
+    const decision = await this.deps.state.change(
+      (items): { result: SendResult; retryMs: number | null } => {
+        const item = items.find((entry) => entry.id === id);
+        if (!item) return { result: 'continue', retryMs: null };
+        const now = this.deps.clock.now();
+        item.attempts += 1;
+        item.updatedAt = now;
+        item.lastAttemptAt = now;
+        item.lastError = getErrorMessage(error);
+        const next = afterFailedAttempt(error.status, item.attempts);
+        item.status = next.status;
+        return { result: next.pausePass ? 'pause' : 'continue', retryMs: next.retryMs };
+      },
+    );
+    if (decision.retryMs !== null) this.schedulePass(decision.retryMs);
+    return decision.result;
+  }
+
+  private schedulePass(ms: number): void {
+    if (this.disposed) return;
+    this.cancelScheduledPass();
+    this.retryTimer = this.deps.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.processQueue();
+    }, ms);
+  }
+
+  private cancelScheduledPass(): void {
+    if (this.retryTimer === undefined) return;
+    this.deps.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+}

@@ -1,0 +1,38 @@
+// When a purchase that did not go through is tried again: a pure rule from the answer's status
+// and the attempts made so far to the item's next state and the wait before the next pass.
+
+export const FLUSH_INTERVAL_MS = 30_000;
+export const MAX_TRANSIENT_ATTEMPTS = 20;
+export const MAX_UNAUTHORIZED_ATTEMPTS = 5;
+export const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000, 120_000] as const;
+const MAX_RETRY_DELAY_MS = 120_000;
+export const NO_NETWORK_RETRY_MS = 15_000;
+export const UNAUTHORIZED_RETRY_MS = 15_000;
+export const MANUAL_HANDLING_STATUSES: readonly number[] = [400, 403, 404, 409, 422];
+
+export function retryDelayMs(attempts: number): number {
+  const index = Math.min(Math.max(attempts, 1), RETRY_DELAYS_MS.length) - 1;
+  return RETRY_DELAYS_MS[index] ?? MAX_RETRY_DELAY_MS;
+}
+
+export interface RetryDecision {
+  /** "failed" waits for staff; "pending" is sent again. */
+  readonly status: 'pending' | 'failed';
+  /** The wait before the next pass; null schedules none. */
+  readonly retryMs: number | null;
+  /** The pass stops here: the rest of the queue would meet the same rejection. */
+  readonly pausePass: boolean;
+}
+
+/** `attempts` counts the failed attempt just made. */
+export function afterFailedAttempt(status: number, attempts: number): RetryDecision {
+  if (status === 401) {
+    return attempts >= MAX_UNAUTHORIZED_ATTEMPTS
+      ? { status: 'failed', retryMs: null, pausePass: true }
+      : { status: 'pending', retryMs: UNAUTHORIZED_RETRY_MS, pausePass: true };
+  }
+  if (MANUAL_HANDLING_STATUSES.includes(status) || attempts >= MAX_TRANSIENT_ATTEMPTS) {
+    return { status: 'failed', retryMs: null, pausePass: false };
+  }
+  return { status: 'pending', retryMs: retryDelayMs(attempts), pausePass: false };
+}
