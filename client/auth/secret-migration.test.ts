@@ -2,7 +2,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IdbKeyValueDb } from '../core/key-value-db';
-import { MemoryLogger, SecretScrubber } from '../core/logger';
+import { SecretScrubber } from '../core/logger';
+import { MemoryLogger } from '../testing/memory-logger';
 import { FakeShellBridge, MemoryCredentialStore, MemoryLocalStorage } from '../testing/fakes';
 import { migratePlainSecrets } from './secret-migration';
 

@@ -8,7 +8,7 @@ import {
   type KeyTarget,
   type ToolbarAuth,
 } from './header-toolbar-service';
-import { MemoryLogger } from './logger';
+import { MemoryLogger } from '../testing/memory-logger';
 
 function setup(
   options: { bridge?: Partial<ShellBridge>; version?: () => Promise<string | null> } = {},

@@ -1,4 +1,5 @@
 // What every caller of the HTTP client sees. The request pipeline implements `HttpClient`;
+import type { Result } from './result';
 // failures come back as values, never as thrown exceptions.
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -39,9 +40,7 @@ export interface HttpError {
   readonly message: string;
 }
 
-export type HttpResult<T> =
-  | { readonly ok: true; readonly value: HttpResponse<T> }
-  | { readonly ok: false; readonly error: HttpError };
+export type HttpResult<T> = Result<HttpResponse<T>, HttpError>;
 
 export interface HttpClient {
   send<T = unknown>(request: HttpRequest): Promise<HttpResult<T>>;

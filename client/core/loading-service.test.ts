@@ -7,7 +7,7 @@ import {
   type LoadingOverlays,
 } from './loading-service';
 import { systemClock, systemTimers } from './clock';
-import { MemoryLogger } from './logger';
+import { MemoryLogger } from '../testing/memory-logger';
 
 /** Overlays that take `appearMs` to appear, like a real one with its animation. */
 class FakeOverlays implements LoadingOverlays {

@@ -3,7 +3,7 @@ import { CompanyService } from './company-service';
 import { ConnectivityService } from './connectivity-service';
 import { UserService } from './user-service';
 import { StorageService } from './storage-service';
-import { MemoryLogger } from './logger';
+import { MemoryLogger } from '../testing/memory-logger';
 import { FakeNetworkStatus, MemoryLocalStorage } from '../testing/fakes';
 
 function collect<T>(subscribe: (next: (value: T) => void) => unknown): T[] {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { startClient, type StartupDeps } from './startup';
 import { StorageService } from './storage-service';
 import { NavigationService } from './navigation';
-import { MemoryLogger } from './logger';
+import { MemoryLogger } from '../testing/memory-logger';
 import { MemoryLocalStorage } from '../testing/fakes';
 import { customerDisplayAddress, isCustomerDisplayLocation } from './window-kind';
 import { routeOfPath, pathOf } from './routes';

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from './key-catalogue';
 import { CustomStorageService, StorageService } from './storage-service';
 import { IdbKeyValueDb, type AsyncKeyValueDb } from './key-value-db';
-import { MemoryLogger } from './logger';
+import { MemoryLogger } from '../testing/memory-logger';
 import { FakeShellBridge, MemoryCredentialStore, MemoryLocalStorage } from '../testing/fakes';
 
 interface Setup {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
 import { systemClock, systemTimers } from '../core/clock';
-import { MemoryLogger } from '../core/logger';
+import { MemoryLogger } from '../testing/memory-logger';
 import type { MemberRecord } from '../core/member-record';
 import { UserService } from '../core/user-service';
 import type { SaleProduct } from './catalogue/cart';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellBridge } from '../../common/bridge';
 import { systemTimers } from '../core/clock';
 import type { HttpError } from '../core/http';
-import { MemoryLogger } from '../core/logger';
+import { MemoryLogger } from '../testing/memory-logger';
 import type { MemberRecord } from '../core/member-record';
 import {
   CARD_READER_TIP,

@@ -4,7 +4,7 @@
 import type { StorageService } from '../core/storage-service';
 import type { ShellBridge } from '../../common/bridge';
 import type { TimerHandle, Timers } from '../core/clock';
-import type { HttpError } from '../core/http';
+import { errorBodyText, type HttpError } from '../core/http';
 import type { Logger } from '../core/logger';
 import type { MemberRecord } from '../core/member-record';
 import type { RouteName, RouteParams } from '../core/routes';
@@ -15,6 +15,7 @@ import {
   normalizeMemberNumber,
 } from './member-data/card-number';
 import { STORAGE_KEYS } from '../core/key-catalogue';
+import type { Result } from '../core/result';
 
 export const UNREADABLE_CARD_MESSAGE = 'Kortet lästes av felaktigt. Blippa kortet igen.';
 export const INVALID_NUMBER_MESSAGE = 'Felaktigt kortnummer eller medlemsnummer';
@@ -30,9 +31,7 @@ export interface LookupRequest {
   readonly cardNumber?: string;
 }
 
-export type LookupOutcome =
-  | { readonly ok: true; readonly value: { readonly user?: MemberRecord | null } | null }
-  | { readonly ok: false; readonly error: HttpError };
+export type LookupOutcome = Result<{ readonly user?: MemberRecord | null } | null, HttpError>;
 
 /** What the screen shows; the page puts these on the toolkit. */
 export interface HomeScreenUi {
@@ -360,11 +359,5 @@ export class HomeScreenService {
 export function lookupFailureText(error: HttpError): string {
   const body = error.error;
   if (typeof body === 'string' && body.trim() !== '') return body;
-  if (body !== null && typeof body === 'object') {
-    for (const field of ['error', 'message'] as const) {
-      const value = (body as Record<string, unknown>)[field];
-      if (typeof value === 'string' && value.trim() !== '') return value;
-    }
-  }
-  return LOOKUP_FALLBACK_MESSAGE;
+  return errorBodyText(error, ['error', 'message']) ?? LOOKUP_FALLBACK_MESSAGE;
 }

@@ -56,6 +56,10 @@ export class FakeNetworkStatus implements NetworkStatus {
     this.online = online;
     for (const listener of this.listeners) listener(online);
   }
+  /** Listeners still registered: none after their owner is disposed. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
 }
 
 /** The bridge as the shell answers it, with the store file as a map. */

@@ -3,7 +3,7 @@ import { Observable } from 'rxjs';
 import { createConfig } from '../../core/config';
 import { systemClock, systemTimers } from '../../core/clock';
 import type { HttpError, HttpRequest } from '../../core/http';
-import { MemoryLogger } from '../../core/logger';
+import { MemoryLogger } from '../../testing/memory-logger';
 import {
   LoadingService,
   SilentRequestService,

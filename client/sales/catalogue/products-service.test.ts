@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TillApiClient } from '../../api/till-api';
 import { SilentRequestService } from '../../core/loading-service';
-import { MemoryLogger } from '../../core/logger';
+import { MemoryLogger } from '../../testing/memory-logger';
 import {
   deferred,
   fail,

@@ -12,14 +12,14 @@ import {
   type ProductRecord,
 } from '../offline/offline-stores';
 import type { OfflineStateService } from '../offline/offline-state-service';
+import { idText, textOrEmpty } from '../../core/text';
+import type { Result } from '../../core/result';
 
 /** 24 hours. */
 export const PRODUCTS_TTL_MS = 86_400_000;
 export const UNEXPECTED_PRODUCTS_ANSWER = 'Kassaservern skickade en oläsbar produktlista.';
 
-export type ProductsOutcome =
-  | { readonly ok: true; readonly value: ProductRecord[] }
-  | { readonly ok: false; readonly error: HttpError };
+export type ProductsOutcome = Result<ProductRecord[], HttpError>;
 
 export interface ProductsDeps {
   readonly api: Pick<TillApiClient, 'apiV1ProductsGet' | 'apiV1ProductsCategoriesGet'>;
@@ -122,7 +122,7 @@ export class ProductsService {
       []) {
       if (!isPlainObject(category)) continue;
       const id = idText(category['id']);
-      if (id !== '') categoryNames.set(id, textOf(category['name']));
+      if (id !== '') categoryNames.set(id, textOrEmpty(category['name']));
     }
     const converted: ProductRecord[] = [];
     for (const product of list) {
@@ -170,11 +170,11 @@ function toProductRecord(
   const price = product['price'];
   const pris = (isPlainObject(price) ? amountOf(price['amount']) : null) ?? amountOf(price) ?? 0;
   const fromTable = categoryNames.get(idText(product['category'])) ?? '';
-  const fromProduct = textOf(product['categoryName']);
+  const fromProduct = textOrEmpty(product['categoryName']);
   const varutyp = (
     fromTable !== '' ? fromTable : fromProduct !== '' ? fromProduct : 'mat'
   ).toLowerCase();
-  return { ID: id, post_title: textOf(product['name']), pris, varutyp };
+  return { ID: id, post_title: textOrEmpty(product['name']), pris, varutyp };
 }
 
 function amountOf(value: unknown): number | null {
@@ -184,16 +184,6 @@ function amountOf(value: unknown): number | null {
     return Number.isFinite(parsed) ? parsed : null;
   }
   return null;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 function isProductRecord(value: unknown): value is ProductRecord {
@@ -216,7 +206,7 @@ function readEntry(value: unknown): ProductCacheEntry | null {
   }
   const updatedAt = value['updatedAt'];
   return {
-    companyId: textOf(value['companyId']),
+    companyId: textOrEmpty(value['companyId']),
     products,
     updatedAt: typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? updatedAt : 0,
   };

@@ -2,7 +2,7 @@ import type { StorageService } from '../../core/storage-service';
 import { describe, expect, it } from 'vitest';
 import type { ShellBridge } from '../../../common/bridge';
 import type { CustomerDisplayState } from '../../../common/customer-display';
-import { MemoryLogger } from '../../core/logger';
+import { MemoryLogger } from '../../testing/memory-logger';
 import {
   CUSTOMER_DISPLAY_STORAGE_KEY,
   CustomerDisplayService,

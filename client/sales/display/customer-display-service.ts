@@ -14,6 +14,7 @@ import type { Logger } from '../../core/logger';
 import type { MemberRecord } from '../../core/member-record';
 import { fromOre, toOre } from '../../core/money';
 import { STORAGE_KEYS } from '../../core/key-catalogue';
+import { displayText } from '../../core/text';
 
 export const CUSTOMER_DISPLAY_STORAGE_KEY = STORAGE_KEYS.customerDisplayState;
 export const DEFAULT_LOADING_MESSAGE = 'Kortet är blippat. Hämtar uppgifter...';
@@ -120,7 +121,7 @@ export class CustomerDisplayService {
     this.updateState({
       ...idleCustomerDisplayState(),
       mode: 'checkout',
-      memberId: textOf(view.user.memberId),
+      memberId: displayText(view.user.memberId),
       displayName: getDisplayName(view.user),
       currentBalance: fromOre(balanceOre),
       balanceAfterPurchase: fromOre(balanceOre - totalOre),
@@ -138,7 +139,7 @@ export class CustomerDisplayService {
       ...idleCustomerDisplayState(),
       mode: 'success',
       statusMessage: PAYMENT_SUCCESS_MESSAGE,
-      memberId: textOf(user.memberId),
+      memberId: displayText(user.memberId),
       displayName: getDisplayName(user),
       currentBalance: fromOre(balanceOre),
       total: fromOre(total),
@@ -212,11 +213,6 @@ export class CustomerDisplayService {
   }
 }
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 function numberOf(value: unknown): number {
   if (value === null || value === undefined || value === '') return 0;
   const number = typeof value === 'number' ? value : Number(value);
@@ -230,7 +226,7 @@ function present(value: unknown): boolean {
 /** `tilltalsnamn` and `efternamn`, leaving out absent or empty ones. */
 export function getDisplayName(user: MemberRecord): string {
   return [user.tilltalsnamn, user.efternamn]
-    .map(textOf)
+    .map(displayText)
     .filter((part) => part !== '')
     .join(' ')
     .trim();
@@ -240,7 +236,7 @@ export function mapItem(line: DisplayCartLine): CustomerDisplayItem {
   const price = numberOf(present(line.pris) ? line.pris : line.price);
   const quantity = numberOf(present(line.count) ? line.count : line.quantity);
   return {
-    name: textOf(present(line.post_title) ? line.post_title : line.name),
+    name: displayText(present(line.post_title) ? line.post_title : line.name),
     price,
     quantity,
     total: fromOre(toOre(price) * quantity),
@@ -251,7 +247,7 @@ function normalizeItem(value: unknown): CustomerDisplayItem {
   const item =
     value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   return {
-    name: textOf(item.name),
+    name: displayText(item.name),
     price: numberOf(item.price),
     quantity: numberOf(item.quantity),
     total: numberOf(item.total),
@@ -267,11 +263,11 @@ export function normalizeState(record: unknown): DisplayRecord {
     present(given[field]) ? given[field] : idle[field];
   const registered = given.isRegisteredForToday;
   return {
-    mode: textOf(pick('mode')),
-    idleMessage: textOf(pick('idleMessage')),
-    statusMessage: textOf(given.statusMessage),
-    memberId: textOf(given.memberId),
-    displayName: textOf(given.displayName),
+    mode: displayText(pick('mode')),
+    idleMessage: displayText(pick('idleMessage')),
+    statusMessage: displayText(given.statusMessage),
+    memberId: displayText(given.memberId),
+    displayName: displayText(given.displayName),
     currentBalance: numberOf(given.currentBalance),
     balanceAfterPurchase: numberOf(given.balanceAfterPurchase),
     items: Array.isArray(given.items) ? given.items.map(normalizeItem) : [],

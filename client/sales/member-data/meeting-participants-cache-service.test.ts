@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpError } from '../../core/http';
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: HttpError };
-import { MemoryLogger } from '../../core/logger';
+import { MemoryLogger } from '../../testing/memory-logger';
 import {
   MeetingParticipantsCacheService,
   PARTICIPANTS_TTL_MS,

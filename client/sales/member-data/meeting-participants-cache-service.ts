@@ -4,6 +4,7 @@
 import type { Clock } from '../../core/clock';
 import type { HttpError } from '../../core/http';
 import type { Logger } from '../../core/logger';
+import type { Result } from '../../core/result';
 
 export const PARTICIPANTS_TTL_MS = 120_000;
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
@@ -30,16 +31,11 @@ export interface ParticipantsFailure {
   readonly message: string;
 }
 
-export type ParticipantsResult =
-  | { readonly ok: true; readonly value: MeetingRecord[] }
-  | { readonly ok: false; readonly error: ParticipantsFailure };
+export type ParticipantsResult = Result<MeetingRecord[], ParticipantsFailure>;
 
 export interface ParticipantsApi {
   /** GET /api/v1/meetings/by-date/{date}/participants for the organisation. */
-  getParticipantsByDate(
-    date: string,
-    companyId: string,
-  ): Promise<{ ok: true; value: unknown } | { ok: false; error: HttpError }>;
+  getParticipantsByDate(date: string, companyId: string): Promise<Result<unknown, HttpError>>;
 }
 
 export interface ParticipantsCacheDeps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TillApiClient } from '../../api/till-api';
-import { MemoryLogger } from '../../core/logger';
+import { MemoryLogger } from '../../testing/memory-logger';
 import type { MemberRecord } from '../../core/member-record';
 import { UserService } from '../../core/user-service';
 import { SilentRequestService } from '../../core/loading-service';

@@ -16,6 +16,8 @@ import {
 } from '../offline/member-lookup-keys';
 import { isPlainObject, type MemberCacheEntry } from '../offline/offline-stores';
 import type { OfflineStateService } from '../offline/offline-state-service';
+import { textOrEmpty } from '../../core/text';
+import type { Result } from '../../core/result';
 
 /** 12 hours. */
 export const MEMBER_CACHE_TTL_MS = 43_200_000;
@@ -39,13 +41,9 @@ export interface LookupResult {
   readonly source: 'cache' | 'network';
 }
 
-export type LookupOutcome =
-  | { readonly ok: true; readonly value: LookupResult }
-  | { readonly ok: false; readonly error: HttpError };
+export type LookupOutcome = Result<LookupResult, HttpError>;
 
-export type FetchOutcome =
-  | { readonly ok: true; readonly value: MemberRecord }
-  | { readonly ok: false; readonly error: HttpError };
+export type FetchOutcome = Result<MemberRecord, HttpError>;
 
 /** Kronor of the member's purchases still in the checkout queue; installed by the queue. */
 export type QueuedChargeResolver = (companyId: string, user: MemberRecord) => number;
@@ -119,7 +117,11 @@ export class MemberCacheService {
   ): Promise<MemberRecord> {
     const snapshot: MemberRecord = isPlainObject(userSnapshot) ? userSnapshot : {};
     const cached = await this.getCachedUser(
-      { companyId, memberId: textOf(snapshot.memberId), cardNumber: textOf(snapshot.cardNumber) },
+      {
+        companyId,
+        memberId: textOrEmpty(snapshot.memberId),
+        cardNumber: textOrEmpty(snapshot.cardNumber),
+      },
       false,
     );
     const record: MemberRecord = cached ?? this.withoutQueuedCharges(structuredClone(snapshot));
@@ -233,8 +235,8 @@ export class MemberCacheService {
   }
 
   async fetchUserFromBackend(request: LookupRequest, silent: boolean): Promise<FetchOutcome> {
-    const memberId = textOf(request.memberId);
-    const cardNumber = textOf(request.cardNumber);
+    const memberId = textOrEmpty(request.memberId);
+    const cardNumber = textOrEmpty(request.cardNumber);
     const xCompanyId = request.companyId;
     if (silent) {
       this.deps.silentRequests.register(
@@ -263,7 +265,7 @@ export class MemberCacheService {
       };
     }
     const record = { ...payload } as MemberRecord;
-    if (textOf(record.ID) === '' && typeof record.sub === 'string' && record.sub !== '') {
+    if (textOrEmpty(record.ID) === '' && typeof record.sub === 'string' && record.sub !== '') {
       record.ID = record.sub;
     }
     return { ok: true, value: record };
@@ -349,10 +351,6 @@ export class MemberCacheService {
     this.background.add(settled);
     void settled.then(() => this.background.delete(settled));
   }
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** Kronor as a number or a numeric text ("123.50", "123,50") in whole öre; null otherwise. */

@@ -3,7 +3,7 @@ import { TillApiClient } from '../../api/till-api';
 import { systemClock, systemTimers } from '../../core/clock';
 import { CompanyService } from '../../core/company-service';
 import { SilentRequestService } from '../../core/loading-service';
-import { MemoryLogger } from '../../core/logger';
+import { MemoryLogger } from '../../testing/memory-logger';
 import { StorageService } from '../../core/storage-service';
 import { FakeNetworkStatus, MemoryLocalStorage } from '../../testing/fakes';
 import { UserService } from '../../core/user-service';

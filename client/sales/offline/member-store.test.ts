@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { StorageService } from '../../core/storage-service';
 import { IdbKeyValueDb } from '../../core/key-value-db';
-import { MemoryLogger } from '../../core/logger';
+import { MemoryLogger } from '../../testing/memory-logger';
 import { MemoryLocalStorage } from '../../testing/fakes';
 import { MemoryTextStorage } from '../testing/fake-till-http';
 import { MemberStore } from './member-store';

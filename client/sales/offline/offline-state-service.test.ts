@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IdbKeyValueDb, type AsyncKeyValueDb } from '../../core/key-value-db';
-import { MemoryLogger } from '../../core/logger';
+import { MemoryLogger } from '../../testing/memory-logger';
 import { CustomStorageService } from '../../core/storage-service';
 import { MemoryCredentialStore, MemoryLocalStorage } from '../../testing/fakes';
 import { deferred } from '../testing/fake-till-http';

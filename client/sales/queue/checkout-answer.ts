@@ -1,18 +1,13 @@
 // Reading what the till service answered to a queued purchase, and the queue's own failures.
 
 import { takeData } from '../../api/till-api';
-import type { HttpError } from '../../core/http';
+import { errorBodyText, type HttpError } from '../../core/http';
 import { FALLBACK_ERROR_MESSAGE, type QueueFailure } from './queue-types';
 
 /** The failure text stored on the item: the body's message, its error, the description. */
 export function getErrorMessage(error: HttpError): string {
-  const body = error.error;
-  if (body !== null && typeof body === 'object') {
-    for (const field of ['message', 'error'] as const) {
-      const value = (body as Record<string, unknown>)[field];
-      if (typeof value === 'string' && value.trim() !== '') return value;
-    }
-  }
+  const fromBody = errorBodyText(error);
+  if (fromBody !== undefined) return fromBody;
   if (typeof error.message === 'string' && error.message.trim() !== '') return error.message;
   return FALLBACK_ERROR_MESSAGE;
 }

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
 import { systemClock, systemTimers } from '../../core/clock';
 import type { HttpError } from '../../core/http';
-import { MemoryLogger } from '../../core/logger';
+import { MemoryLogger } from '../../testing/memory-logger';
 import type { MemberRecord } from '../../core/member-record';
-import type { NetworkStatus } from '../../core/platform/network-status';
+import { FakeNetworkStatus } from '../../testing/fakes';
 import { CheckoutQueueService } from './checkout-queue-service';
 import {
   BLOCKED_MESSAGE,
@@ -106,25 +106,6 @@ function httpError(status: number, body: unknown): HttpError {
   };
 }
 
-class FakeNetwork implements NetworkStatus {
-  online = true;
-  private readonly listeners = new Set<(online: boolean) => void>();
-  isOnline(): boolean {
-    return this.online;
-  }
-  onChange(listener: (online: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(online: boolean): void {
-    this.online = online;
-    for (const listener of this.listeners) listener(online);
-  }
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-}
-
 class FakeMemberCache {
   resolver: QueuedChargeResolver | null = null;
   readonly updates: { companyId: string; snapshot: MemberRecord; response: unknown }[] = [];
@@ -157,7 +138,7 @@ const soda = { ID: 8, post_title: 'Läsk', pris: 15, varutyp: 'alkoholfritt' };
 function harness() {
   const store = new FakeQueueStore();
   const sender = new FakeSender();
-  const network = new FakeNetwork();
+  const network = new FakeNetworkStatus();
   const memberCache = new FakeMemberCache();
   const offline = new BehaviorSubject<boolean>(false);
   const logger = new MemoryLogger();
@@ -451,7 +432,10 @@ describe('checkout queue', () => {
   });
 
   it.each([
-    ['the system reports the network back', (h: ReturnType<typeof harness>) => h.network.set(true)],
+    [
+      'the system reports the network back',
+      (h: ReturnType<typeof harness>) => h.network.emit(true),
+    ],
     [
       'the connectivity state turns online',
       (h: ReturnType<typeof harness>) => h.offline.next(false),

@@ -3,12 +3,7 @@
 
 import { fromOre } from '../../core/money';
 import type { CheckoutQueueItem, EnqueueRequest, QueueCartItem, StoredQueue } from './queue-types';
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
+import { idText } from '../../core/text';
 
 export function buildItem(
   request: EnqueueRequest,
@@ -30,11 +25,11 @@ export function buildItem(
   const item: CheckoutQueueItem = {
     id: uuid(),
     companyId: request.companyId,
-    userId: textOf(user.ID),
-    memberId: textOf(user.memberId),
+    userId: idText(user.ID),
+    memberId: idText(user.memberId),
     userSnapshot: structuredClone(user),
     cartItems,
-    payload: { ID: textOf(user.ID), memberId: textOf(user.memberId), cart, total },
+    payload: { ID: idText(user.ID), memberId: idText(user.memberId), cart, total },
     total,
     idempotencyKey: uuid(),
     status: 'pending',
@@ -42,7 +37,7 @@ export function buildItem(
     createdAt: now,
     updatedAt: now,
   };
-  const cardNumber = textOf(user.cardNumber);
+  const cardNumber = idText(user.cardNumber);
   if (user.cardNumber !== undefined && user.cardNumber !== null && cardNumber !== '') {
     item.cardNumber = cardNumber;
   }
@@ -68,8 +63,8 @@ export function isQueueItem(value: unknown): value is CheckoutQueueItem {
 
 /** Fills the fields a damaged item may lack, so one bad field never stops the queue. */
 export function repair(item: CheckoutQueueItem): CheckoutQueueItem {
-  if (typeof item.userId !== 'string') item.userId = textOf(item.userId);
-  if (typeof item.memberId !== 'string') item.memberId = textOf(item.memberId);
+  if (typeof item.userId !== 'string') item.userId = idText(item.userId);
+  if (typeof item.memberId !== 'string') item.memberId = idText(item.memberId);
   if (item.userSnapshot === null || typeof item.userSnapshot !== 'object') item.userSnapshot = {};
   if (!Array.isArray(item.cartItems)) item.cartItems = [];
   if (typeof item.total !== 'number' || !Number.isFinite(item.total)) item.total = 0;

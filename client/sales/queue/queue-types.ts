@@ -3,6 +3,7 @@
 import type { HttpError } from '../../core/http';
 import type { MemberRecord } from '../../core/member-record';
 import type { CartLine } from '../catalogue/cart';
+import type { Result } from '../../core/result';
 
 export const CHECKOUT_PATH = '/api/v1/checkout';
 
@@ -74,8 +75,7 @@ export interface QueueFailure {
   readonly message: string;
 }
 
-export type QueueResult<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: QueueFailure };
+export type QueueResult<T> = Result<T, QueueFailure>;
 
 /** The stored queue as the offline store keeps it; items are checked before use. */
 export interface StoredQueue {
@@ -100,9 +100,7 @@ export interface QueueMemberCache {
 }
 
 /** The parsed answer of a 2xx, or the failure with its status and error body. */
-export type SendOutcome =
-  | { readonly ok: true; readonly value: unknown }
-  | { readonly ok: false; readonly error: HttpError };
+export type SendOutcome = Result<unknown, HttpError>;
 
 export interface CheckoutSender {
   postCheckout(
