@@ -2,6 +2,83 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The client's layers: which folder may import which. A folder not named in `may` is refused,
+// whether the import is a value or only a type. Read top-down: each layer builds on those
+// before it. `app` (the composition root and the root view) may import everything.
+const CLIENT_FOLDERS = ['core', 'api', 'auth', 'sales', 'members', 'backoffice', 'input', 'app'];
+const SALES_FACES = ['offline', 'member-data', 'catalogue', 'queue', 'display'];
+const LAYERS = [
+  { folder: 'core', may: [] },
+  { folder: 'api', may: ['core'] },
+  { folder: 'auth', may: ['core', 'api'] },
+  { folder: 'sales', may: ['core', 'api', 'auth ports'] },
+  { folder: 'members', may: ['core', 'api', 'auth ports', 'sales faces'] },
+  { folder: 'backoffice', may: ['core', 'api', 'auth ports', 'sales faces'] },
+  { folder: 'input', may: ['core'] },
+];
+
+/** Import specifiers (relative, any depth) that reach into `folder`, as a regular expression. */
+const into = (folder, rest = '(/|$)') => `(^|/)${folder}${rest}`;
+
+function layerPatterns({ folder, may }) {
+  const patterns = [];
+  for (const other of CLIENT_FOLDERS) {
+    if (other === folder || may.includes(other)) continue;
+    if (other === 'auth' && may.includes('auth ports')) {
+      patterns.push({
+        regex: into('auth', '/(?!auth-ports$)'),
+        message: `client/${folder} reaches authentication only through auth/auth-ports.ts.`,
+      });
+      continue;
+    }
+    if (other === 'sales' && may.includes('sales faces')) {
+      patterns.push({
+        regex: into('sales', `/(?!(${SALES_FACES.join('|')})$)`),
+        message: `client/${folder} uses the sale only through the public face (index.ts) of sales/${SALES_FACES.join(', sales/')}.`,
+      });
+      continue;
+    }
+    patterns.push({
+      regex: into(other),
+      message: `client/${folder} may import only ${['common', ...may].join(', ')}.`,
+    });
+  }
+  return patterns;
+}
+
+const NOT_THE_ROOT = {
+  regex: 'composition-root$',
+  message: 'Only client/app/ builds the service graph; screens use useServices().',
+};
+const NOT_A_FAKE = {
+  regex: into('testing'),
+  message: 'Test doubles are for tests: production code never imports client/**/testing.',
+};
+const TEST_FILES = ['client/**/*.test.{ts,tsx}', 'client/**/testing/**'];
+
+const restrict = (patterns) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+});
+
+const layerRules = [
+  ...LAYERS.flatMap((layer) => [
+    {
+      files: [`client/${layer.folder}/**/*.{ts,tsx}`],
+      ignores: TEST_FILES,
+      rules: restrict([...layerPatterns(layer), NOT_THE_ROOT, NOT_A_FAKE]),
+    },
+    {
+      // Tests keep their folder's layer and may use the fakes.
+      files: TEST_FILES.map((glob) => glob.replace('client/**', `client/${layer.folder}/**`)),
+      rules: restrict([...layerPatterns(layer), NOT_THE_ROOT]),
+    },
+  ]),
+  {
+    files: ['client/testing/**/*.ts'],
+    rules: restrict([NOT_THE_ROOT]),
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'dist-shell', 'release', 'test-results', '.data'] },
   js.configs.recommended,
@@ -42,6 +119,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerRules,
   {
     files: ['shell/**/*.ts'],
     ignores: ['shell/main.ts', 'shell/preload.ts'],

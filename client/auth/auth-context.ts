@@ -20,11 +20,9 @@ import {
   type UserProfile,
 } from './auth-model';
 import type { IdentityClient } from './identity-client';
+import type { ProfilePort, RecoveryPort, TokensPort } from './auth-ports';
 import type { PageEnvironment } from './page-environment';
-import type { RecoveryLoop } from './recovery-loop';
 import type { SignInClient } from './sign-in-client';
-import type { TokenManager } from './token-manager';
-import type { UserProfileService } from './user-profile';
 
 export interface AuthDeps {
   readonly config: AppConfig;
@@ -77,9 +75,9 @@ export class AuthState {
 }
 
 export class AuthContext {
-  tokens!: TokenManager;
-  recovery!: RecoveryLoop;
-  profile!: UserProfileService;
+  tokens!: TokensPort;
+  recovery!: RecoveryPort;
+  profile!: ProfilePort;
 
   constructor(
     readonly deps: AuthDeps,

@@ -1,4 +1,5 @@
-// The screen routes of the client. A navigation to any other path is refused.
+// The route names and their parameters, which every subsystem navigates by. Each has one entry
+// in the screen table (client/app/screen-table.tsx). A navigation to any other path is refused.
 
 export const ROUTES = [
   'login',

@@ -1,6 +1,6 @@
-// The till's data services: the till service client, the offline stores, the product
-// catalogue, the member cache and the register download. Built once per window from the core
-// services and the request pipeline.
+// The sale's data services: the offline stores, the product catalogue, the member cache and the
+// register download, over the window's till service client. Part of the sale's graph
+// (sales-graph.ts); the members benchmark page builds it alone.
 
 import { createApiGraph } from '../api/api-graph';
 import type { TillApiClient } from '../api/till-api';

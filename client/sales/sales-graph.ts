@@ -3,6 +3,7 @@
 // each created once when first needed.
 
 import type { TillApiClient } from '../api/till-api';
+import type { AuthSession } from '../auth/auth-ports';
 import type { CoreGraph } from '../core/core-graph';
 import type { HttpClient, HttpResult } from '../core/http';
 import { lazy } from '../core/lazy';
@@ -33,10 +34,7 @@ export interface SalesApi {
 }
 
 /** What the sale needs of the authentication service. */
-export interface SalesAuth {
-  isLoggedIn(): boolean;
-  notifyAuthenticationRejected(): void;
-}
+export type SalesAuth = AuthSession;
 
 /** What the other subsystems hand to the sale; each is asked for when first needed. */
 export interface SalesPeers {
