@@ -110,8 +110,6 @@ export const STORAGE_KEYS = {
   sessionState: key('session_state', 'tiered', asText),
 } as const;
 
-export type StorageKeyId = keyof typeof STORAGE_KEYS;
-
 /** Keys of the sign-in client's own storage that sign-out clears as well. */
 export const SIGN_IN_CLIENT_KEYS = [
   STORAGE_KEYS.idTokenClaims,

@@ -71,6 +71,14 @@ describe('CustomStorageService tiers', () => {
     expect(await s.service.getItemAsync(STORAGE_KEYS.offlineProductsCache)).toBeNull();
   });
 
+  it('reads a tiered value back as its key defines', async () => {
+    const s = await setup();
+    await s.db!.set('offline_cache_enabled', 'false');
+    expect(await s.service.readAsync(STORAGE_KEYS.offlineCacheEnabled)).toBe(false);
+    await s.service.setItemAsync(STORAGE_KEYS.offlineCacheEnabled, 'kanske');
+    expect(await s.service.readAsync(STORAGE_KEYS.offlineCacheEnabled)).toBeNull();
+  });
+
   it('works on local storage alone when the database cannot be created, warning once', async () => {
     const s = await setup({ db: 'fails' });
     await s.service.setItemAsync(STORAGE_KEYS.offlineCacheEnabled, 'true');
@@ -179,5 +187,15 @@ describe('StorageService', () => {
     expect(() => storage.set(STORAGE_KEYS.cardReader, 'hexadecimal-and-then-some')).not.toThrow();
     storage.set(STORAGE_KEYS.cardReader, 'decimal');
     expect(storage.get(STORAGE_KEYS.cardReader)).toBe('decimal');
+  });
+
+  it('reads a value back as its key defines, under the name stored before', () => {
+    const local = new MemoryLocalStorage();
+    const storage = new StorageService(local, new MemoryLogger());
+    local.setItem('expires_at', '1700000000000');
+    expect(storage.read(STORAGE_KEYS.expiresAt)).toBe(1_700_000_000_000);
+    local.setItem('expires_at', 'snart');
+    expect(storage.read(STORAGE_KEYS.expiresAt)).toBeNull();
+    expect(storage.read(STORAGE_KEYS.userCacheTimestamp)).toBeNull();
   });
 });
