@@ -42,6 +42,8 @@ export interface BaseServerOptions {
   readonly allowedOrigins?: readonly string[] | undefined;
   readonly faults?: FaultController | undefined;
   readonly errorBody: ErrorBodyStyle;
+  /** Turns a service's own domain errors into HTTP errors; others pass through. */
+  readonly domainError?: ((error: unknown) => HttpError | undefined) | undefined;
 }
 
 const SECRET_QUERY =
@@ -120,7 +122,8 @@ export async function createBaseServer(options: BaseServerOptions): Promise<Fast
   if (options.faults) installFaultHooks(app, options.faults, options.service);
 
   const body = options.errorBody;
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError, request, reply) => {
+    const error = options.domainError?.(thrown) ?? thrown;
     if (error instanceof HttpError) {
       return reply
         .code(error.statusCode)

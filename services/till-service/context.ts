@@ -29,7 +29,7 @@ function checkCompany(store: TillStore, principal: Principal, companyId: string)
       'organisation_forbidden',
     );
   }
-  if (!store.hasCompany(companyId)) {
+  if (!store.companies.has(companyId)) {
     throw forbidden(`Okänd organisation: ${companyId}.`, 'unknown_organisation');
   }
 }
@@ -62,7 +62,7 @@ export function guard(
 export function visibleCompanies(deps: TillDeps, request: FastifyRequest): string[] {
   if (request.companyId) return [request.companyId];
   const groups = request.principal?.groups ?? [];
-  return groups.filter((group) => deps.store.hasCompany(group));
+  return groups.filter((group) => deps.store.companies.has(group));
 }
 
 export function companyOf(request: FastifyRequest): string {

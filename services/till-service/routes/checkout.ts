@@ -2,8 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { waitForBookingFault } from '../../shared/faults';
 import { badRequest, unprocessable } from '../../shared/http-error';
 import { companyOf, guard, type TillDeps } from '../context';
-import { toOre } from '../money';
-import { checkoutFingerprint, type CheckoutRequest, type StoredAnswer } from '../store';
+import { toKronor, toOre } from '../money';
+import { logEntry } from '../records';
+import {
+  checkoutFingerprint,
+  type CheckoutReceipt,
+  type CheckoutRequest,
+  type StoredAnswer,
+} from '../stores/checkouts';
 
 interface CheckoutBody {
   ID?: string | number;
@@ -46,8 +52,35 @@ function send(reply: FastifyReply, answer: StoredAnswer, replayed: boolean): Fas
   return reply.code(answer.statusCode).type('application/json; charset=utf-8').send(answer.body);
 }
 
+/** The answer to a booked checkout; stored with the booking and repeated byte for byte. */
+function checkoutAnswer(receipt: CheckoutReceipt): { statusCode: number; body: string } {
+  const { member } = receipt;
+  const body = JSON.stringify({
+    data: {
+      transactionId: String(receipt.transactionId),
+      ID: String(member.id),
+      memberId: member.member_id,
+      total: toKronor(receipt.amountOre),
+      balanceBefore: toKronor(member.balance_ore),
+      balanceAfter: toKronor(receipt.balanceAfterOre),
+      currentBalance: toKronor(receipt.balanceAfterOre),
+      timestamp: new Date(receipt.at).toISOString(),
+      items: receipt.lines.map(({ product, quantity }) => ({
+        productId: String(product.id),
+        name: product.name,
+        category: product.category_name,
+        quantity,
+        price: toKronor(product.price_ore),
+      })),
+      transactions: receipt.history.map((row) => logEntry(row, receipt.barName)),
+    },
+    message: 'Köpet är registrerat.',
+  });
+  return { statusCode: 201, body };
+}
+
 export function registerCheckoutRoutes(app: FastifyInstance, deps: TillDeps): void {
-  const { store } = deps;
+  const { checkouts } = deps.store;
   // Keys being booked right now; a repeat waits for the first and then answers its answer.
   const inFlight = new Map<string, Promise<unknown>>();
 
@@ -80,7 +113,7 @@ export function registerCheckoutRoutes(app: FastifyInstance, deps: TillDeps): vo
         if (!running) break;
         await running.catch(() => undefined);
       }
-      const earlier = store.storedAnswer(key);
+      const earlier = checkouts.storedAnswer(key);
       if (earlier) {
         if (earlier.fingerprint !== fingerprint) {
           throw unprocessable(
@@ -93,7 +126,7 @@ export function registerCheckoutRoutes(app: FastifyInstance, deps: TillDeps): vo
 
       const booking = (async () => {
         await waitForBookingFault(request);
-        return store.bookCheckout(checkout);
+        return checkouts.book(checkout, checkoutAnswer);
       })();
       inFlight.set(key, booking);
       try {
