@@ -1,6 +1,6 @@
 // Who is asking and for which organisation: the steps that run before every handler.
 
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { badRequest, forbidden } from '../shared/http-error';
 import type { Principal, TokenVerifier } from './auth';
 import type { TillStore } from './store';
@@ -34,11 +34,8 @@ function checkCompany(store: TillStore, principal: Principal, companyId: string)
   }
 }
 
-/** Bearer token required; the organisation header is required, optional or ignored. */
-export function guard(
-  deps: TillDeps,
-  company: 'required' | 'optional',
-): preHandlerAsyncHookHandler {
+/** Bearer token required, checked on arrival (before the body is read or validated); the organisation header is required or optional. */
+export function guard(deps: TillDeps, company: 'required' | 'optional'): onRequestAsyncHookHandler {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const principal = await deps.verifier.verify(request.headers.authorization);
     request.principal = principal;

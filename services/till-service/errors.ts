@@ -8,7 +8,13 @@ export type TillErrorKind =
   | 'transaction_gone'
   | 'unknown_product'
   | 'card_in_use'
-  | 'member_id_in_use';
+  | 'member_id_in_use'
+  /** More units of one product than a line may carry, after lines of it are merged. */
+  | 'quantity_too_large'
+  /** A purchase above the most one may cost. */
+  | 'amount_out_of_range'
+  /** A booking that would take a balance outside its range. */
+  | 'balance_out_of_range';
 
 export class TillError extends Error {
   constructor(

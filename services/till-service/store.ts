@@ -5,6 +5,7 @@
 import { openDatabase, type Db } from '../shared/sqlite';
 import { memberRecord } from './records';
 import { TILL_MIGRATIONS } from './schema';
+import { idempotencyRetentionDays } from './settings';
 import { CatalogueStore } from './stores/catalogue';
 import { CheckoutStore } from './stores/checkouts';
 import { CompanyStore } from './stores/companies';
@@ -16,7 +17,7 @@ import { TransactionStore } from './stores/transactions';
 import type { Clock } from './stores/types';
 
 export type { MemberRow, ProductRow } from './records';
-export type { BookedCheckout, CheckoutRequest, StoredAnswer } from './stores/checkouts';
+export type { BookedCheckout, CheckoutRequest } from './stores/checkouts';
 export type { Clock } from './stores/types';
 
 export class TillStore {
@@ -34,6 +35,7 @@ export class TillStore {
   constructor(
     file: string,
     private readonly now: Clock = Date.now,
+    options: { readonly idempotencyRetentionDays?: number } = {},
   ) {
     this.db = openDatabase(file, TILL_MIGRATIONS);
     this.companies = new CompanyStore(this.db);
@@ -49,7 +51,9 @@ export class TillStore {
       this.members,
       this.catalogue,
       this.transactions,
+      options.idempotencyRetentionDays ?? idempotencyRetentionDays(),
     );
+    this.checkouts.prune();
     this.details = new MemberDetails(
       now,
       this.companies,

@@ -10,6 +10,9 @@ const ANSWERS: Readonly<Record<TillErrorKind, { status: number; code: string }>>
   unknown_product: { status: 422, code: 'unknown_product' },
   card_in_use: { status: 409, code: 'card_in_use' },
   member_id_in_use: { status: 409, code: 'member_id_in_use' },
+  quantity_too_large: { status: 400, code: 'quantity_too_large' },
+  amount_out_of_range: { status: 422, code: 'amount_out_of_range' },
+  balance_out_of_range: { status: 422, code: 'balance_out_of_range' },
 };
 
 export function tillHttpError(error: unknown): HttpError | undefined {

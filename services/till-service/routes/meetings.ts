@@ -23,7 +23,7 @@ export function registerMeetingRoutes(app: FastifyInstance, deps: TillDeps): voi
   app.get<{ Params: { date: string } }>(
     '/api/v1/meetings/by-date/:date/participants',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: { params: { type: 'object', required: ['date'], properties: { date: DATE } } },
     },
     async (request) => ({
@@ -43,7 +43,7 @@ export function registerMeetingRoutes(app: FastifyInstance, deps: TillDeps): voi
   }>(
     '/api/v1/meetings',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         querystring: {
           type: 'object',
@@ -90,13 +90,13 @@ export function registerMeetingRoutes(app: FastifyInstance, deps: TillDeps): voi
 
   app.get<{ Params: { meetingId: string } }>(
     '/api/v1/meetings/:meetingId',
-    { preHandler: withCompany, schema: { params: meetingParams } },
+    { onRequest: withCompany, schema: { params: meetingParams } },
     async (request) => ({ data: findMeeting(companyOf(request), request.params.meetingId) }),
   );
 
   app.get<{ Params: { meetingId: string } }>(
     '/api/v1/meetings/:meetingId/participants',
-    { preHandler: withCompany, schema: { params: meetingParams } },
+    { onRequest: withCompany, schema: { params: meetingParams } },
     async (request) => ({
       data: findMeeting(companyOf(request), request.params.meetingId)['participants'],
     }),

@@ -62,7 +62,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
 
   app.get<{ Params: { cardNumber: string } }>(
     '/api/v1/users/by-card/:cardNumber',
-    { preHandler: withCompany, schema: { params: identifierParams('cardNumber') } },
+    { onRequest: withCompany, schema: { params: identifierParams('cardNumber') } },
     async (request) => {
       // A read that is not twelve digits points at the card reader's setting, not at the card.
       const row = found(
@@ -80,7 +80,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
   ]) {
     app.get<{ Params: { memberId: string } }>(
       path,
-      { preHandler: withCompany, schema: { params: identifierParams('memberId') } },
+      { onRequest: withCompany, schema: { params: identifierParams('memberId') } },
       async (request) => {
         const row = found(
           members.byNumber(companyOf(request), request.params.memberId),
@@ -94,7 +94,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
   app.get<{ Querystring: { q?: string; limit?: number } }>(
     '/api/v1/users/search',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         querystring: {
           type: 'object',
@@ -127,7 +127,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
   }>(
     '/api/v1/users',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         body: {
           type: 'object',
@@ -170,7 +170,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
   }>(
     '/api/v1/users/:identifier',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         params: identifierParams('identifier'),
         body: {
@@ -213,7 +213,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
   app.post<{ Params: { identifier: string }; Body: { cardNumber: string } }>(
     '/api/v1/users/:identifier/cards',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         params: identifierParams('identifier'),
         body: {
@@ -236,7 +236,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
   app.get<{ Querystring: { limit?: number; cursor?: string } }>(
     '/api/v1/users/sync',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         querystring: {
           type: 'object',

@@ -54,7 +54,7 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
   app.get<{ Querystring: { includeInactive?: boolean; legacy?: boolean } }>(
     '/api/v1/products',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         querystring: {
           type: 'object',
@@ -73,7 +73,7 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
   app.get(
     '/api/v1/products/categories',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         querystring: { type: 'object', properties: { legacy: { type: 'boolean' } } },
       },
@@ -84,7 +84,7 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
   app.get<{ Querystring: { category?: string; isActive?: boolean; includeInactive?: boolean } }>(
     '/api/v1/products/management',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         querystring: {
           type: 'object',
@@ -111,7 +111,7 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
 
   app.post<{ Body: ProductBody }>(
     '/api/v1/products',
-    { preHandler: withCompany, schema: { body: productBody } },
+    { onRequest: withCompany, schema: { body: productBody } },
     async (request, reply) => {
       const companyId = companyOf(request);
       const row = catalogue.createProduct(
@@ -126,7 +126,7 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
 
   app.put<{ Params: { id: string }; Body: ProductBody }>(
     '/api/v1/products/:id',
-    { preHandler: withCompany, schema: { params: idParams, body: productBody } },
+    { onRequest: withCompany, schema: { params: idParams, body: productBody } },
     async (request) => {
       const companyId = companyOf(request);
       const existing = catalogue.product(companyId, request.params.id);
@@ -142,7 +142,7 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
 
   app.delete<{ Params: { id: string } }>(
     '/api/v1/products/:id',
-    { preHandler: withCompany, schema: { params: idParams } },
+    { onRequest: withCompany, schema: { params: idParams } },
     async (request) => {
       const companyId = companyOf(request);
       const existing = catalogue.product(companyId, request.params.id);

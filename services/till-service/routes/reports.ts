@@ -16,7 +16,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: TillDeps): void
   app.get<{ Querystring: { startDate: string; endDate: string } }>(
     '/api/v1/reports/kassa',
     {
-      preHandler: guard(deps, 'optional'),
+      onRequest: guard(deps, 'optional'),
       schema: {
         querystring: {
           type: 'object',

@@ -16,7 +16,7 @@ export function registerTransactionRoutes(app: FastifyInstance, deps: TillDeps):
   app.get<{ Params: { userSub: string }; Querystring: { limit?: number } }>(
     '/api/v1/users/:userSub/transactions',
     {
-      preHandler: guard(deps, 'required'),
+      onRequest: guard(deps, 'required'),
       schema: {
         params: {
           type: 'object',
@@ -54,7 +54,7 @@ export function registerTransactionRoutes(app: FastifyInstance, deps: TillDeps):
 
   app.get<{ Params: { transactionId: string } }>(
     '/api/v1/transactions/:transactionId',
-    { preHandler: guard(deps, 'optional'), schema: { params: idParams } },
+    { onRequest: guard(deps, 'optional'), schema: { params: idParams } },
     async (request) => {
       const { row, items } = visible(request);
       return { data: transactionRecord(row, items, members.byRowId(row.member_id)) };
@@ -63,7 +63,7 @@ export function registerTransactionRoutes(app: FastifyInstance, deps: TillDeps):
 
   app.delete<{ Params: { transactionId: string } }>(
     '/api/v1/transactions/:transactionId',
-    { preHandler: guard(deps, 'optional'), schema: { params: idParams } },
+    { onRequest: guard(deps, 'optional'), schema: { params: idParams } },
     async (request) => {
       const { row } = visible(request);
       const { member, balanceOre } = transactions.delete(row.id);

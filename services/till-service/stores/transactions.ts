@@ -3,6 +3,7 @@
 
 import type { Db } from '../../shared/sqlite';
 import { TillError } from '../errors';
+import { balanceInRange } from '../money';
 import {
   INCOMING_TYPES,
   summariseItems,
@@ -25,6 +26,12 @@ export interface NewItem {
   readonly quantity: number;
   readonly unitPriceOre: number;
 }
+
+const outOfRange = (): TillError =>
+  new TillError(
+    'balance_out_of_range',
+    'Saldot skulle hamna utanför det tillåtna intervallet (±10 000 000 kr).',
+  );
 
 const TRANSACTION_COLUMNS =
   'id, company_id, member_id, type, amount_ore, balance_after_ore, product_summary, note, created_at';
@@ -65,6 +72,7 @@ export class TransactionStore {
       byId: db.prepare(
         `SELECT ${TRANSACTION_COLUMNS} FROM transactions WHERE id = ? AND deleted_at IS NULL`,
       ),
+      anyById: db.prepare(`SELECT ${TRANSACTION_COLUMNS} FROM transactions WHERE id = ?`),
       itemsOf: db.prepare(
         `SELECT transaction_id, product_id, name, category_name, quantity, unit_price_ore
          FROM transaction_items WHERE transaction_id = ? ORDER BY rowid`,
@@ -108,9 +116,11 @@ export class TransactionStore {
     return { transactions, items };
   }
 
-  get(id: string): { row: TransactionRow; items: ItemRow[] } | undefined {
+  /** A transaction with its items; a deleted one only when asked for. */
+  get(id: string, includeDeleted = false): { row: TransactionRow; items: ItemRow[] } | undefined {
     if (!ROW_ID.test(id)) return undefined;
-    const row = this.q.byId.get(Number(id)) as TransactionRow | undefined;
+    const statement = includeDeleted ? this.q.anyById : this.q.byId;
+    const row = statement.get(Number(id)) as TransactionRow | undefined;
     if (!row) return undefined;
     return { row, items: this.q.itemsOf.all(row.id) as ItemRow[] };
   }
@@ -123,6 +133,7 @@ export class TransactionStore {
       const member = this.members.byRowId(row.member_id) as MemberRow;
       const incoming = INCOMING_TYPES.has(row.type);
       const balanceOre = member.balance_ore + (incoming ? -row.amount_ore : row.amount_ore);
+      if (!balanceInRange(balanceOre)) throw outOfRange();
       const now = this.now();
       this.q.markDeleted.run(now, id);
       this.members.setBalance(member.id, balanceOre, now);
@@ -146,6 +157,9 @@ export class TransactionStore {
     if (!member) throw new TillError('member_gone', 'Medlemmen finns inte.');
     const incoming = type !== 'purchase';
     const balance = member.balance_ore + (incoming ? amountOre : -amountOre);
+    if (!Number.isSafeInteger(amountOre) || amountOre < 0 || !balanceInRange(balance)) {
+      throw outOfRange();
+    }
     const summary = items.length > 0 ? summariseItems(items) : null;
     const result = this.q.insert.run(
       member.company_id,
