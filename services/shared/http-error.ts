@@ -44,7 +44,7 @@ export const forbidden = (message: string, code = 'forbidden'): HttpError =>
 /** Seconds or minutes, as a refusal tells the wait. */
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 120) return `${String(seconds)} sekunder`;
+  if (seconds < 120) return seconds === 1 ? '1 sekund' : `${String(seconds)} sekunder`;
   return `${String(Math.ceil(seconds / 60))} minuter`;
 }
 
