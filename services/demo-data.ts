@@ -320,7 +320,7 @@ export function largeSizes(members: number): SeedOptions {
 
 /** The organisations only, for a till service started without demo members. */
 export function seedTillOrganisations(store: TillStore): void {
-  for (const org of DEMO_ORGANISATIONS) store.addCompany(org.id, org.description);
+  for (const org of DEMO_ORGANISATIONS) store.companies.add(org.id, org.description);
 }
 
 /** Fills an empty till service with the demo data, in one transaction. */
@@ -341,12 +341,12 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
     DEMO_ORGANISATIONS.forEach((org, orgIndex) => {
       const products: { id: number; name: string; category: string; ore: number }[] = [];
       CATALOGUE.forEach((group, categoryIndex) => {
-        const categoryId = store.addCategory(org.id, group.category, categoryIndex + 1);
+        const categoryId = store.catalogue.addCategory(org.id, group.category, categoryIndex + 1);
         for (const seed of group.products) {
           // The second bar is a little cheaper and keeps fewer wines.
           if (orgIndex === 1 && seed.name.startsWith('Vitt vin')) continue;
           const priceOre = orgIndex === 1 && seed.vat === 25 ? seed.ore - 500 : seed.ore;
-          const row = store.createProduct(org.id, {
+          const row = store.catalogue.createProduct(org.id, {
             name: seed.name,
             priceOre: Math.max(0, priceOre),
             categoryId,
@@ -392,7 +392,7 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
         const first = fixed?.first ?? pick(FIRST_NAMES);
         const last = fixed?.last ?? pick(LAST_NAMES);
         const hasEmail = fixed !== undefined || rng() < 0.8;
-        const row = store.createMember(org.id, {
+        const row = store.members.create(org.id, {
           sub: `${org.id}-${String(i + 1).padStart(6, '0')}`,
           memberId,
           cardNumber: card,
@@ -421,7 +421,7 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
         for (let h = 0; h < history; h++) {
           at = Math.min(at, historyEnd - (history - h) * 60_000);
           if (h === 0) {
-            store.recordTransaction(
+            store.transactions.record(
               row.id,
               'topup',
               i === 2 ? 10_000 : pick([20_000, 30_000, 50_000, 100_000]),
@@ -430,7 +430,7 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
               'Insättning via Swish',
             );
           } else if (i !== 2 && rng() < 0.2) {
-            store.recordTransaction(
+            store.transactions.record(
               row.id,
               'topup',
               pick([20_000, 30_000, 50_000]),
@@ -458,17 +458,17 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
               unitPriceOre: product.ore,
             }));
             const amount = items.reduce((sum, item) => sum + item.unitPriceOre * item.quantity, 0);
-            store.recordTransaction(row.id, 'purchase', amount, at, items);
+            store.transactions.record(row.id, 'purchase', amount, at, items);
           }
           at += step * (0.6 + rng() * 0.8);
         }
         if (i === 2) {
           // A member in debt, to show the balance in red.
-          const debt = store.memberByRowId(row.id);
+          const debt = store.members.byRowId(row.id);
           const target = -12_050;
           if (debt && debt.balance_ore > target && meal) {
             const owed = debt.balance_ore - target;
-            store.recordTransaction(row.id, 'purchase', owed, historyEnd - day, [
+            store.transactions.record(row.id, 'purchase', owed, historyEnd - day, [
               {
                 productId: null,
                 name: 'Bordsbeställning',
@@ -481,31 +481,32 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
         }
         // Prepayments for today: the meal for some, something else for a few.
         if (i === 1 || (i >= 5 && rng() < 0.06))
-          store.addPrepayment(row.id, today, 'mat', MEAL_ORE);
-        if (i === 3 || (i >= 5 && rng() < 0.03)) store.addPrepayment(row.id, today, 'annat', 5000);
+          store.meetings.addPrepayment(row.id, today, 'mat', MEAL_ORE);
+        if (i === 3 || (i >= 5 && rng() < 0.03))
+          store.meetings.addPrepayment(row.id, today, 'annat', 5000);
         if (i >= 5 && rng() < 0.05)
-          store.addPrepayment(row.id, localDate(now - 14 * day), 'mat', MEAL_ORE);
+          store.meetings.addPrepayment(row.id, localDate(now - 14 * day), 'mat', MEAL_ORE);
       }
       memberCounts[org.id] = rows.length;
 
       // Today's meeting, a past one and next week's.
       const evening = new Date(now);
       evening.setHours(orgIndex === 0 ? 18 : 19, 30, 0, 0);
-      const meetingToday = store.addMeeting(
+      const meetingToday = store.meetings.add(
         org.id,
         orgIndex === 0 ? 'Ordinarie möte' : 'Månadsmöte',
         evening.getTime(),
         orgIndex === 0 ? 'Stora salen' : 'Klubblokalen',
         MEAL_ORE,
       );
-      const lastWeek = store.addMeeting(
+      const lastWeek = store.meetings.add(
         org.id,
         'Föregående möte',
         evening.getTime() - 7 * day,
         null,
         MEAL_ORE,
       );
-      const nextWeek = store.addMeeting(
+      const nextWeek = store.meetings.add(
         org.id,
         'Kommande möte',
         evening.getTime() + 7 * day,
@@ -526,16 +527,22 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
       }
       for (const memberRow of chosen) {
         const paid = memberRow === rows[1] || (memberRow !== rows[0] && rng() < 0.4);
-        store.addParticipant(
+        store.meetings.addParticipant(
           meetingToday,
           memberRow,
           paid,
           paid ? now - Math.floor(rng() * 5 * day) - day : null,
           paid ? MEAL_ORE : 0,
         );
-        if (rng() < 0.3) store.addParticipant(nextWeek, memberRow, false, null, 0);
+        if (rng() < 0.3) store.meetings.addParticipant(nextWeek, memberRow, false, null, 0);
         if (rng() < 0.5)
-          store.addParticipant(lastWeek, memberRow, true, evening.getTime() - 8 * day, MEAL_ORE);
+          store.meetings.addParticipant(
+            lastWeek,
+            memberRow,
+            true,
+            evening.getTime() - 8 * day,
+            MEAL_ORE,
+          );
       }
     });
     return { memberCounts };
@@ -547,8 +554,8 @@ export function demoMembers(store: TillStore): DemoMember[] {
   const found: DemoMember[] = [];
   for (const [companyId, seeds] of Object.entries(FEATURED)) {
     for (const seed of seeds) {
-      const row = store.hasCompany(companyId)
-        ? store.memberByNumber(companyId, seed.memberId)
+      const row = store.companies.has(companyId)
+        ? store.members.byNumber(companyId, seed.memberId)
         : undefined;
       if (!row) continue;
       found.push({

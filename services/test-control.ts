@@ -79,8 +79,8 @@ export function testControl(services: LocalServices): TestControl {
     companyId: string,
     key: string,
   ): MemberState | undefined => {
-    if (!store.hasCompany(companyId)) return undefined;
-    const row = store.memberByNumber(companyId, key) ?? store.memberByCard(companyId, key);
+    if (!store.companies.has(companyId)) return undefined;
+    const row = store.members.byNumber(companyId, key) ?? store.members.byCard(companyId, key);
     if (!row) return undefined;
     return {
       ID: String(row.id),
@@ -101,7 +101,7 @@ export function testControl(services: LocalServices): TestControl {
     setFault: async (rule) => faults().add(rule),
     clearFaults: async () => faults().clear(),
     faults: async () => faults().snapshot(),
-    listCheckouts: () => withTill((store) => store.bookedCheckouts()),
+    listCheckouts: () => withTill((store) => store.checkouts.booked()),
     member: (companyId, key) => withTill((store) => memberState(store, companyId, key)),
     balance: async (companyId, key) => {
       const state = await withTill((store) => memberState(store, companyId, key));

@@ -51,7 +51,13 @@ export interface TestServices {
     options?: RequestOptions,
   ): Promise<Answer<T>>;
   /** Signs a token directly: other groups, another subject, or an expiry in the past. */
-  mint(claims: { groups?: string[]; sub?: string; expiredSecondsAgo?: number }): Promise<string>;
+  mint(claims: {
+    groups?: string[];
+    sub?: string;
+    expiredSecondsAgo?: number;
+    /** The token's scope; the till's ("kassa") unless given. */
+    scope?: string;
+  }): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -154,7 +160,7 @@ export async function startTestServices(
         id: claims.sub ?? demo.id,
         groups: claims.groups ?? demo.groups,
       };
-      return (await issuer.accessToken(account, TILL_CLIENT_ID, 'kassa')).token;
+      return (await issuer.accessToken(account, TILL_CLIENT_ID, claims.scope ?? 'kassa')).token;
     } finally {
       store.close();
     }

@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { FaultController } from '../shared/faults';
 import { oauthErrors } from '../shared/http-error';
+import { ConcurrencyLimit } from '../shared/limiter';
 import { createBaseServer, DEFAULT_WEB_ORIGINS } from '../shared/server';
+import { FailureThrottle } from '../shared/throttle';
 import type { IdentityDeps } from './context';
 import type { IdentityService } from './identity';
 import { registerAdminRoutes, type AdminPassword } from './routes/admin';
@@ -24,7 +26,14 @@ export interface IdentityAppOptions {
   readonly log?: boolean;
   readonly allowedOrigins?: readonly string[] | undefined;
   readonly faults?: FaultController | undefined;
+  /** The throttle's clock; the store's by default. */
+  readonly clock?: (() => number) | undefined;
 }
+
+/** Typed passwords are checked one at a time with a short queue; a flood is refused, not queued. */
+export const TYPED_PASSWORD_CHECKS = { running: 1, waiting: 8 } as const;
+/** Application passwords: a few at a time, so that a flood of typed ones leaves room for them. */
+export const APP_PASSWORD_CHECKS = { running: 2, waiting: 200 } as const;
 
 export async function buildIdentityApp(options: IdentityAppOptions): Promise<FastifyInstance> {
   const app = await createBaseServer({
@@ -41,6 +50,15 @@ export async function buildIdentityApp(options: IdentityAppOptions): Promise<Fas
     tokens: options.tokens,
     webOrigins: options.allowedOrigins ?? DEFAULT_WEB_ORIGINS,
     defaultClientId: options.defaultClientId,
+    throttle: new FailureThrottle(options.clock ?? options.identity.store.now),
+    typedPasswordChecks: new ConcurrencyLimit(
+      TYPED_PASSWORD_CHECKS.running,
+      TYPED_PASSWORD_CHECKS.waiting,
+    ),
+    appPasswordChecks: new ConcurrencyLimit(
+      APP_PASSWORD_CHECKS.running,
+      APP_PASSWORD_CHECKS.waiting,
+    ),
   };
 
   app.get('/api/v1/health', async () => ({ status: 'ok' }));

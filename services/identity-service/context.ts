@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../shared/http-error';
+import { HttpError, tooManyRequests, waitText } from '../shared/http-error';
+import type { ConcurrencyLimit } from '../shared/limiter';
+import type { FailureThrottle } from '../shared/throttle';
 import type { IdentityService } from './identity';
 import type { Account } from './store';
 import type { AccessClaims, TokenIssuer } from './tokens';
@@ -11,6 +13,26 @@ export interface IdentityDeps {
   readonly webOrigins: readonly string[];
   /** The till's client, for passwords made on the admin page. */
   readonly defaultClientId: string;
+  /** Failed password checks, per source and per account. */
+  readonly throttle: FailureThrottle;
+  /** Hash checks of typed passwords (admin page, sign-in): few at a time, so floods wait. */
+  readonly typedPasswordChecks: ConcurrencyLimit;
+  /** Hash checks of application passwords (token exchange). */
+  readonly appPasswordChecks: ConcurrencyLimit;
+}
+
+/** The message of a throttled password check, with the wait. */
+export function throttledMessage(waitMs: number): string {
+  return `För många misslyckade inloggningsförsök. Försök igen om ${waitText(waitMs)}.`;
+}
+
+export function throttled(waitMs: number): HttpError {
+  return tooManyRequests(throttledMessage(waitMs), waitMs, 'too_many_attempts');
+}
+
+/** The throttle keys of a password check: the source address and the account tried. */
+export function attemptKeys(request: FastifyRequest, account: string): string[] {
+  return [`source:${request.ip}`, `account:${account.trim().toLowerCase()}`];
 }
 
 export interface Caller {
@@ -37,6 +59,9 @@ export async function caller(
   } catch (error) {
     const expired = error instanceof Error && 'code' in error && error.code === 'ERR_JWT_EXPIRED';
     throw invalidToken(expired ? 'Åtkomsttoken har gått ut.' : 'Åtkomsttoken är ogiltig.');
+  }
+  if (claims.appPasswordId !== null && !deps.identity.appPasswordActive(claims.appPasswordId)) {
+    throw invalidToken('Applösenordet som token kom från är återkallat.');
   }
   const account = deps.identity.store.accountById(claims.sub);
   if (!account) throw invalidToken('Kontot finns inte längre.');

@@ -13,6 +13,42 @@ beforeAll(async () => {
   t = await startTestServices({ accessTokenTtlSeconds: 120, pairingTtlSeconds: 300 });
 });
 
+/** An access token from an interactive sign-in of the demo account (code flow with PKCE). */
+async function interactiveToken(): Promise<string> {
+  const store = servicesInternals(t.services).identity()?.store;
+  const account = store?.accountByUsername(DEMO_ACCOUNT.username);
+  if (store && account) store.setAccountPassword(account.id, await hashSecret('kassa-lösen'));
+  const verifier = randomBytes(32).toString('base64url');
+  const redirect = 'se.pelmora.kassa://-';
+  const signedIn = await t.identity('POST', '/oidc/auth', {
+    form: {
+      response_type: 'code',
+      client_id: TILL_CLIENT_ID,
+      redirect_uri: redirect,
+      scope: 'openid profile',
+      state: 's',
+      code_challenge: createHash('sha256').update(verifier).digest('base64url'),
+      code_challenge_method: 'S256',
+      username: DEMO_ACCOUNT.username,
+      password: 'kassa-lösen',
+    },
+    token: null,
+  });
+  const location = signedIn.headers.get('location') ?? '';
+  const code = new URLSearchParams(location.slice(location.indexOf('?') + 1)).get('code') ?? '';
+  const exchanged = await t.identity<{ access_token: string }>('POST', '/oauth/token', {
+    form: {
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: redirect,
+      client_id: TILL_CLIENT_ID,
+      code_verifier: verifier,
+    },
+    token: null,
+  });
+  return exchanged.body.access_token;
+}
+
 afterAll(async () => {
   await t.close();
 });
@@ -113,8 +149,10 @@ describe('application-password token', () => {
 
 describe('application passwords', () => {
   it('creates one that works once shown, validates it, lists it without secrets and revokes it', async () => {
+    // Made after an interactive sign-in: a token from an application password may not.
     const created = await t.identity<Json>('POST', '/api/v1/application-passwords', {
       body: { clientId: TILL_CLIENT_ID },
+      token: await interactiveToken(),
     });
     expect(created.status).toBe(201);
     const password = String(created.body['password']);

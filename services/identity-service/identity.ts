@@ -13,6 +13,7 @@ import {
   verifySecret,
 } from './secrets';
 import {
+  APPROVED_GRACE_MS,
   effectiveStatus,
   type Account,
   type AppPasswordRow,
@@ -22,6 +23,10 @@ import {
 } from './store';
 
 export const POLL_INTERVAL_SECONDS = 2;
+/** Pairings waiting for a decision at most; a start beyond it is refused. */
+export const MAX_PENDING_PAIRINGS = 100;
+/** Ran-out pairings are kept this long, so that a till polling late still hears "expired". */
+const PAIRING_KEEP_MS = 3_600_000;
 
 export interface PairingStart {
   readonly clientId: string;
@@ -55,6 +60,8 @@ export interface PairingView {
   readonly account: string | null;
   readonly denialReason: string | null;
   readonly applicationPasswordId: string | null;
+  /** When the terminal's application password was revoked; none while it works. */
+  readonly revokedAt: string | null;
 }
 
 export interface AppPasswordView {
@@ -94,16 +101,28 @@ export class IdentityService {
     return { id, password };
   }
 
-  /** The account behind a valid, unrevoked password of that client; none otherwise. */
-  async authenticateAppPassword(clientId: string, password: string): Promise<Account | undefined> {
+  /** The account behind a valid, unrevoked password of that client, and the password's id. */
+  async authenticateAppPassword(
+    clientId: string,
+    password: string,
+  ): Promise<{ account: Account; appPasswordId: string } | undefined> {
     const parsed = parseAppPassword(password);
     if (!parsed) return undefined;
     const row = this.store.appPassword(parsed.id);
     if (!row || row.revoked_at !== null || row.client_id !== clientId) return undefined;
     if (!(await verifySecret(parsed.secret, row.secret_hash))) return undefined;
+    // A revocation made while hashing wins.
+    if (this.store.appPassword(row.id)?.revoked_at !== null) return undefined;
     const account = this.store.accountById(row.account_id);
-    if (account) this.store.touchAppPassword(row.id);
-    return account;
+    if (!account) return undefined;
+    this.store.touchAppPassword(row.id);
+    return { account, appPasswordId: row.id };
+  }
+
+  /** True while the application password exists and is not revoked. */
+  appPasswordActive(id: string): boolean {
+    const row = this.store.appPassword(id);
+    return row !== undefined && row.revoked_at === null;
   }
 
   appPasswordView(row: AppPasswordRow): AppPasswordView {
@@ -128,6 +147,17 @@ export class IdentityService {
     expiresAt: string;
     pollIntervalSeconds: number;
   } {
+    const now = this.store.now();
+    this.store.prunePairings(now - APPROVED_GRACE_MS - PAIRING_KEEP_MS);
+    if (this.store.pendingCount() >= MAX_PENDING_PAIRINGS) {
+      throw new HttpError(
+        503,
+        'too_many_pairings',
+        'För många parningar väntar på godkännande; försök igen om en stund.',
+        {},
+        { 'Retry-After': '60' },
+      );
+    }
     const deviceCode = newDeviceCode();
     let userCode = newUserCode();
     while (this.store.hasUserCode(userCode)) userCode = newUserCode();
@@ -215,16 +245,29 @@ export class IdentityService {
     return this.view(this.pairingFor(userCode));
   }
 
-  pendingPairings(): PairingView[] {
-    const now = this.store.now();
-    return this.store
-      .recentPairings(now - this.options.pairingTtlMs - 86_400_000)
-      .filter((row) => effectiveStatus(row, now) === 'pending')
-      .map((row) => this.view(row));
+  /** Pairings waiting for a decision, newest first; all of them unless a page is asked for. */
+  pendingPairings(limit = MAX_PENDING_PAIRINGS, offset = 0): PairingView[] {
+    return this.store.pendingPairings(limit, offset).map((row) => this.view(row));
   }
 
-  devices(): PairingView[] {
-    return this.store.pairedDevices().map((row) => this.view(row));
+  pendingCount(): number {
+    return this.store.pendingCount();
+  }
+
+  devices(limit?: number, offset?: number): PairingView[] {
+    return this.store.pairedDevices(limit, offset).map((row) => this.view(row));
+  }
+
+  deviceCount(): number {
+    return this.store.pairedCount();
+  }
+
+  /** Takes a paired terminal's access back: its application password stops working at once. */
+  revokeDevice(appPasswordId: string): PairingView {
+    const device = this.store.pairedDevices().find((row) => row.app_password_id === appPasswordId);
+    if (!device) throw notFound('Terminalen finns inte.', 'not_found');
+    this.store.revokeAppPassword(appPasswordId);
+    return this.view(device);
   }
 
   private notPending(status: PairingStatus): HttpError {
@@ -240,6 +283,7 @@ export class IdentityService {
 
   private view(row: PairingRow): PairingView {
     const account = row.account_id ? this.store.accountById(row.account_id) : undefined;
+    const password = row.app_password_id ? this.store.appPassword(row.app_password_id) : undefined;
     return {
       userCode: row.user_code,
       status: effectiveStatus(row, this.store.now()),
@@ -255,6 +299,7 @@ export class IdentityService {
       account: account?.username ?? null,
       denialReason: row.denial_reason,
       applicationPasswordId: row.app_password_id,
+      revokedAt: iso(password?.revoked_at ?? null),
     };
   }
 }

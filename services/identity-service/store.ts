@@ -4,6 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import { openDatabase, type Db } from '../shared/sqlite';
 
+/** The signing key's file beside the database; --reset removes it with the database. */
+export function signingKeyFile(databaseFile: string): string {
+  return `${databaseFile}.key`;
+}
+
 export type Clock = () => number;
 
 const MIGRATIONS: readonly string[] = [
@@ -105,6 +110,12 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // When the interactive sign-in happened, kept through refreshes for the ID token's auth_time.
+  `
+  ALTER TABLE auth_codes ADD COLUMN auth_time INTEGER;
+  ALTER TABLE refresh_tokens ADD COLUMN auth_time INTEGER;
+  CREATE INDEX pairings_by_status ON pairings(status, expires_at);
+  `,
 ];
 
 export interface AccountRow {
@@ -181,6 +192,7 @@ export interface AuthCodeRow {
   readonly nonce: string | null;
   readonly expires_at: number;
   readonly used_at: number | null;
+  readonly auth_time: number | null;
 }
 
 export interface RefreshTokenRow {
@@ -190,6 +202,7 @@ export interface RefreshTokenRow {
   readonly scope: string;
   readonly expires_at: number;
   readonly revoked_at: number | null;
+  readonly auth_time: number | null;
 }
 
 /** An approved code can still be collected for a minute after its validity ends. */
@@ -213,6 +226,8 @@ function parseList(json: string): string[] {
 
 export class IdentityStore {
   readonly db: Db;
+  /** Where the signing key is kept; none for a database in memory. */
+  readonly keyFile: string | null;
   private readonly q;
 
   constructor(
@@ -220,6 +235,7 @@ export class IdentityStore {
     readonly now: Clock = Date.now,
   ) {
     this.db = openDatabase(file, MIGRATIONS);
+    this.keyFile = file === ':memory:' ? null : signingKeyFile(file);
     const db = this.db;
     const accountColumns =
       'id, username, name, given_name, family_name, nickname, email, roles, password_hash, created_at';
@@ -290,7 +306,19 @@ export class IdentityStore {
         `SELECT ${pairingColumns} FROM pairings WHERE created_at >= ? ORDER BY created_at DESC, id DESC`,
       ),
       pairedDevices: db.prepare(
-        `SELECT ${pairingColumns} FROM pairings WHERE status = 'consumed' ORDER BY consumed_at DESC, id DESC`,
+        `SELECT ${pairingColumns} FROM pairings WHERE status = 'consumed' ORDER BY consumed_at DESC, id DESC
+         LIMIT ? OFFSET ?`,
+      ),
+      pairedCount: db.prepare(`SELECT COUNT(*) AS n FROM pairings WHERE status = 'consumed'`),
+      pendingPage: db.prepare(
+        `SELECT ${pairingColumns} FROM pairings WHERE status = 'pending' AND expires_at > ?
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      ),
+      pendingCount: db.prepare(
+        `SELECT COUNT(*) AS n FROM pairings WHERE status = 'pending' AND expires_at > ?`,
+      ),
+      prunePairings: db.prepare(
+        `DELETE FROM pairings WHERE status IN ('pending', 'approved', 'denied') AND expires_at < ?`,
       ),
       decidePairing: db.prepare(
         `UPDATE pairings SET status = ?, account_id = ?, denial_reason = ?, decided_at = ?
@@ -304,25 +332,26 @@ export class IdentityStore {
       signingKey: db.prepare(
         'SELECT kid, alg, private_jwk, public_jwk FROM signing_keys ORDER BY created_at DESC LIMIT 1',
       ),
+      wipeSigningKeys: db.prepare('DELETE FROM signing_keys'),
       insertSigningKey: db.prepare(
         'INSERT INTO signing_keys (kid, alg, private_jwk, public_jwk, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
       insertAuthCode: db.prepare(
-        `INSERT INTO auth_codes (code_hash, client_id, account_id, redirect_uri, scope, code_challenge, nonce, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO auth_codes (code_hash, client_id, account_id, redirect_uri, scope, code_challenge, nonce, expires_at, auth_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       authCode: db.prepare(
-        `SELECT code_hash, client_id, account_id, redirect_uri, scope, code_challenge, nonce, expires_at, used_at
+        `SELECT code_hash, client_id, account_id, redirect_uri, scope, code_challenge, nonce, expires_at, used_at, auth_time
          FROM auth_codes WHERE code_hash = ?`,
       ),
       useAuthCode: db.prepare(
         'UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL',
       ),
       insertRefresh: db.prepare(
-        `INSERT INTO refresh_tokens (token_hash, account_id, client_id, scope, expires_at) VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO refresh_tokens (token_hash, account_id, client_id, scope, expires_at, auth_time) VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       refresh: db.prepare(
-        `SELECT token_hash, account_id, client_id, scope, expires_at, revoked_at FROM refresh_tokens WHERE token_hash = ?`,
+        `SELECT token_hash, account_id, client_id, scope, expires_at, revoked_at, auth_time FROM refresh_tokens WHERE token_hash = ?`,
       ),
       revokeRefresh: db.prepare(
         'UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
@@ -514,8 +543,27 @@ export class IdentityStore {
     return this.q.pairingsSince.all(sinceMs) as PairingRow[];
   }
 
-  pairedDevices(): PairingRow[] {
-    return this.q.pairedDevices.all() as PairingRow[];
+  /** Paired devices, newest first, a page at a time. */
+  pairedDevices(limit = 1_000_000, offset = 0): PairingRow[] {
+    return this.q.pairedDevices.all(limit, offset) as PairingRow[];
+  }
+
+  pairedCount(): number {
+    return (this.q.pairedCount.get() as { n: number }).n;
+  }
+
+  /** Pairings still waiting for a decision, newest first. */
+  pendingPairings(limit: number, offset = 0): PairingRow[] {
+    return this.q.pendingPage.all(this.now(), limit, offset) as PairingRow[];
+  }
+
+  pendingCount(): number {
+    return (this.q.pendingCount.get(this.now()) as { n: number }).n;
+  }
+
+  /** Forgets undecided, uncollected and denied pairings whose code ran out before `before`. */
+  prunePairings(before: number): number {
+    return this.q.prunePairings.run(before).changes;
   }
 
   /** Moves a pairing on from the status it was read with; false when another change won. */
@@ -571,6 +619,13 @@ export class IdentityStore {
     this.q.insertSigningKey.run(kid, alg, privateJwk, publicJwk, this.now());
   }
 
+  /** Removes keys kept here by an earlier version, overwriting their pages and the log. */
+  wipeSigningKeys(): void {
+    this.db.pragma('secure_delete = ON');
+    this.q.wipeSigningKeys.run();
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
   // Interactive sign-in
 
   saveAuthCode(row: Omit<AuthCodeRow, 'used_at'>): void {
@@ -583,6 +638,7 @@ export class IdentityStore {
       row.code_challenge,
       row.nonce,
       row.expires_at,
+      row.auth_time,
     );
   }
 
@@ -602,8 +658,9 @@ export class IdentityStore {
     clientId: string,
     scope: string,
     expiresAt: number,
+    authTime: number | null,
   ): void {
-    this.q.insertRefresh.run(hash, accountId, clientId, scope, expiresAt);
+    this.q.insertRefresh.run(hash, accountId, clientId, scope, expiresAt, authTime);
   }
 
   /** Takes a refresh token for rotation; it cannot be used again. */

@@ -1,5 +1,6 @@
 // Signed JWTs: short-lived access tokens (ES256, typ "at+jwt") and ID tokens. The signing key
-// is made once and kept in the service's database, so tokens outlive a restart.
+// is made once and kept in a key file beside the database (0600, never in the database), so
+// tokens outlive a restart.
 
 import {
   calculateJwkThumbprint,
@@ -15,6 +16,7 @@ import {
   type JWTPayload,
 } from 'jose';
 import { createHash, randomUUID } from 'node:crypto';
+import { readOrCreateSecretFile } from '../shared/data-folder';
 import type { Account, IdentityStore } from './store';
 
 export const ACCESS_AUDIENCE = 'till-service';
@@ -26,6 +28,68 @@ export interface AccessClaims {
   readonly scope: string;
   readonly groups: readonly string[];
   readonly roles: readonly string[];
+  /** The application password the token came from; none for an interactive sign-in. */
+  readonly appPasswordId: string | null;
+}
+
+/** What a token is issued on besides the account: its application password, the sign-in time. */
+export interface TokenOrigin {
+  readonly appPasswordId?: string;
+  /** Seconds since 1970 of the interactive sign-in; refreshed ID tokens keep it. */
+  readonly authTime?: number;
+}
+
+interface StoredKey {
+  readonly kid: string;
+  readonly alg: string;
+  readonly privateJwk: string;
+  readonly publicJwk: string;
+}
+
+async function newKey(): Promise<StoredKey> {
+  const pair = await generateKeyPair(ALG, { extractable: true });
+  const privateJwk = await exportJWK(pair.privateKey);
+  const publicJwk = await exportJWK(pair.publicKey);
+  const kid = await calculateJwkThumbprint(publicJwk);
+  return {
+    kid,
+    alg: ALG,
+    privateJwk: JSON.stringify(privateJwk),
+    publicJwk: JSON.stringify(publicJwk),
+  };
+}
+
+function parseKey(text: string): StoredKey {
+  const value = JSON.parse(text) as Partial<StoredKey>;
+  if (
+    typeof value.kid !== 'string' ||
+    typeof value.alg !== 'string' ||
+    typeof value.privateJwk !== 'string' ||
+    typeof value.publicJwk !== 'string'
+  ) {
+    throw new Error('The signing key file is damaged.');
+  }
+  return value as StoredKey;
+}
+
+/**
+ * The signing key from the key file; a key still kept in the database by an earlier version
+ * moves into the file (tokens signed with it stay valid) and is wiped from the database.
+ */
+async function loadKey(store: IdentityStore): Promise<StoredKey> {
+  const file = store.keyFile;
+  if (file === null) {
+    const kept = store.signingKey();
+    if (kept) return kept;
+    const made = await newKey();
+    store.saveSigningKey(made.kid, made.alg, made.privateJwk, made.publicJwk);
+    return made;
+  }
+  const legacy = store.signingKey();
+  const fresh = legacy ?? (await newKey());
+  const key = parseKey(readOrCreateSecretFile(file, () => JSON.stringify(fresh)));
+  if (legacy) store.wipeSigningKeys();
+  return key;
 }
 
 export class TokenIssuer {
@@ -44,16 +108,7 @@ export class TokenIssuer {
     issuer: string,
     accessTtlSeconds: number,
   ): Promise<TokenIssuer> {
-    let stored = store.signingKey();
-    if (!stored) {
-      const pair = await generateKeyPair(ALG, { extractable: true });
-      const privateJwk = await exportJWK(pair.privateKey);
-      const publicJwk = await exportJWK(pair.publicKey);
-      const kid = await calculateJwkThumbprint(publicJwk);
-      store.saveSigningKey(kid, ALG, JSON.stringify(privateJwk), JSON.stringify(publicJwk));
-      stored = store.signingKey();
-    }
-    if (!stored) throw new Error('No signing key could be stored.');
+    const stored = await loadKey(store);
     const publicJwk = JSON.parse(stored.publicJwk) as JWK;
     const privateKey = (await importJWK(JSON.parse(stored.privateJwk) as JWK, ALG)) as CryptoKey;
     const publicKey = (await importJWK(publicJwk, ALG)) as CryptoKey;
@@ -72,7 +127,7 @@ export class TokenIssuer {
     return { keys: [{ ...this.publicJwk, kid: this.kid, alg: ALG, use: 'sig' }] };
   }
 
-  private seconds(): number {
+  seconds(): number {
     return Math.floor(this.now() / 1000);
   }
 
@@ -80,16 +135,20 @@ export class TokenIssuer {
     account: Account,
     clientId: string,
     scope: string,
+    origin: TokenOrigin = {},
   ): Promise<{ token: string; expiresIn: number }> {
     const iat = this.seconds();
-    const token = await new SignJWT({
+    const claims: JWTPayload = {
       client_id: clientId,
       scope,
       groups: [...account.groups],
       roles: [...account.roles],
       preferred_username: account.username,
       name: account.name,
-    })
+    };
+    // Revoking the application password then ends the tokens made with it.
+    if (origin.appPasswordId) claims['app_password_id'] = origin.appPasswordId;
+    const token = await new SignJWT(claims)
       .setProtectedHeader({ alg: ALG, kid: this.kid, typ: 'at+jwt' })
       .setIssuer(this.issuer)
       .setSubject(account.id)
@@ -106,6 +165,7 @@ export class TokenIssuer {
     clientId: string,
     nonce: string | null,
     accessToken: string,
+    authTime: number = this.seconds(),
   ): Promise<string> {
     const iat = this.seconds();
     // at_hash: the left half of the SHA-256 of the access token.
@@ -119,7 +179,7 @@ export class TokenIssuer {
       groups: [...account.groups],
       roles: [...account.roles],
       at_hash: digest.subarray(0, digest.length / 2).toString('base64url'),
-      auth_time: iat,
+      auth_time: authTime,
     };
     if (nonce) claims['nonce'] = nonce;
     return new SignJWT(claims)
@@ -150,6 +210,8 @@ export class TokenIssuer {
       scope: typeof payload['scope'] === 'string' ? payload['scope'] : '',
       groups: list(payload['groups']),
       roles: list(payload['roles']),
+      appPasswordId:
+        typeof payload['app_password_id'] === 'string' ? payload['app_password_id'] : null,
     };
   }
 

@@ -5,6 +5,8 @@ export class HttpError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Readonly<Record<string, unknown>> = {},
+    /** Response headers that belong to the refusal, such as Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -38,3 +40,27 @@ export const unprocessable = (message: string, code = 'unprocessable'): HttpErro
   new HttpError(422, code, message);
 export const forbidden = (message: string, code = 'forbidden'): HttpError =>
   new HttpError(403, code, message);
+
+/** Seconds or minutes, as a refusal tells the wait. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return seconds === 1 ? '1 sekund' : `${String(seconds)} sekunder`;
+  return `${String(Math.ceil(seconds / 60))} minuter`;
+}
+
+/** 429 with Retry-After: the caller may try again once the wait is over. */
+export function tooManyRequests(
+  message: string,
+  waitMs: number,
+  code = 'too_many_requests',
+): HttpError {
+  return new HttpError(
+    429,
+    code,
+    message,
+    {},
+    {
+      'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))),
+    },
+  );
+}

@@ -7,9 +7,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import cors from '@fastify/cors';
+import Ajv from 'ajv';
 import type { FaultController } from './faults';
 import { installFaultHooks, type FaultService } from './faults';
+import { allowedHostNames, hostName, nullOriginAllowed } from './hosts';
 import { HttpError, type ErrorBodyStyle } from './http-error';
+import { BusyError } from './limiter';
 import { describeSchemaIssue, type SchemaIssue } from './validation-message';
 
 /** The browser build's own addresses; the desktop build's file:// pages send "null". */
@@ -40,8 +43,12 @@ export interface BaseServerOptions {
   readonly log: boolean;
   /** Web origins allowed besides "null"; the browser build's addresses when left out. */
   readonly allowedOrigins?: readonly string[] | undefined;
+  /** Host names answered besides 127.0.0.1, localhost, [::1] and KASSA_ALLOWED_HOSTS. */
+  readonly allowedHosts?: readonly string[] | undefined;
   readonly faults?: FaultController | undefined;
   readonly errorBody: ErrorBodyStyle;
+  /** Turns a service's own domain errors into HTTP errors; others pass through. */
+  readonly domainError?: ((error: unknown) => HttpError | undefined) | undefined;
 }
 
 const SECRET_QUERY =
@@ -99,17 +106,50 @@ export async function createBaseServer(options: BaseServerOptions): Promise<Fast
     forceCloseConnections: true,
     bodyLimit: 1_048_576,
     return503OnClosing: true,
-    ajv: { customOptions: { allowUnionTypes: true } },
   });
 
-  const origins = new Set<string>([...(options.allowedOrigins ?? DEFAULT_WEB_ORIGINS), 'null']);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || origins.has(origin)),
+  // Bodies are taken as sent: "2", true or [3] is not a quantity. Paths and queries arrive as
+  // text, so there numbers and booleans are still read from it.
+  const shared = {
+    useDefaults: true,
+    removeAdditional: true,
+    allowUnionTypes: true,
+    strict: false,
+  };
+  const bodyAjv = new Ajv({ ...shared, coerceTypes: false });
+  const textAjv = new Ajv({ ...shared, coerceTypes: 'array' });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? bodyAjv : textAjv).compile(schema),
+  );
+
+  // Answer only our own names: a rebound foreign name must not reach these services.
+  const hosts = allowedHostNames(options.allowedHosts ?? []);
+  app.addHook('onRequest', async (request) => {
+    const name = hostName(request.headers.host);
+    if (!hosts.has(name)) {
+      throw new HttpError(421, 'unknown_host', 'Tjänsten svarar inte på det värdnamnet.');
+    }
+  });
+
+  const origins = new Set<string>(options.allowedOrigins ?? DEFAULT_WEB_ORIGINS);
+  const allowOrigin = (origin: string | undefined, url: string): boolean => {
+    if (origin === undefined) return true;
+    // The desktop build's file:// pages send "null"; only its own routes accept that.
+    if (origin === 'null') return nullOriginAllowed(url);
+    return origins.has(origin) && !url.startsWith('/admin');
+  };
+  const corsOptions = {
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: [...ALLOWED_HEADERS],
     exposedHeaders: [...EXPOSED_HEADERS],
     credentials: false,
     maxAge: 600,
+  };
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, { ...corsOptions, origin: allowOrigin(origin, request.url) });
+    },
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -120,10 +160,24 @@ export async function createBaseServer(options: BaseServerOptions): Promise<Fast
   if (options.faults) installFaultHooks(app, options.faults, options.service);
 
   const body = options.errorBody;
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError, request, reply) => {
+    const error =
+      options.domainError?.(thrown) ??
+      (thrown instanceof BusyError
+        ? new HttpError(
+            503,
+            'busy',
+            'Tjänsten är upptagen just nu; försök igen om en stund.',
+            {},
+            {
+              'Retry-After': '1',
+            },
+          )
+        : thrown);
     if (error instanceof HttpError) {
       return reply
         .code(error.statusCode)
+        .headers(error.headers)
         .send({ ...error.extra, ...body(error.code, error.message) });
     }
     if (error.validation) {

@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { secureDataFile, type Warn } from './data-folder';
 
 export type Db = Database.Database;
 
@@ -8,8 +7,8 @@ export type Db = Database.Database;
  * Opens the service's database file, in WAL mode, and brings its schema up to date. Each
  * migration runs once, in its own transaction, counted by SQLite's user_version.
  */
-export function openDatabase(file: string, migrations: readonly string[]): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+export function openDatabase(file: string, migrations: readonly string[], warn?: Warn): Db {
+  if (file !== ':memory:') secureDataFile(file, warn);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // A booked purchase must survive a power cut once it has been answered.

@@ -8,6 +8,7 @@ import { createBaseServer } from '../shared/server';
 import { TokenVerifier } from './auth';
 import type { TillDeps } from './context';
 import { registerCheckoutRoutes } from './routes/checkout';
+import { tillHttpError } from './routes/errors';
 import { registerMeetingRoutes } from './routes/meetings';
 import { registerMemberRoutes } from './routes/members';
 import { registerProductRoutes } from './routes/products';
@@ -32,6 +33,7 @@ export async function buildTillApp(options: TillAppOptions): Promise<FastifyInst
     allowedOrigins: options.allowedOrigins,
     faults: options.faults,
     errorBody: readableErrors,
+    domainError: tillHttpError,
   });
   app.decorateRequest('principal', null);
   app.decorateRequest('companyId', null);

@@ -4,6 +4,8 @@ import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jos
 import { HttpError } from '../shared/http-error';
 
 export const TILL_AUDIENCE = 'till-service';
+/** The scope a token needs for the till service; an interactive sign-in without it is refused. */
+export const TILL_SCOPE = 'kassa';
 
 export interface Principal {
   readonly sub: string;
@@ -41,14 +43,24 @@ export class TokenVerifier {
         issuer: this.options.issuer,
         audience: this.options.audience ?? TILL_AUDIENCE,
         algorithms: ['ES256'],
+        // Access tokens only: an ID token or any other token of the identity service is not one.
+        typ: 'at+jwt',
         requiredClaims: ['sub', 'exp'],
       });
       const groups = Array.isArray(payload['groups'])
         ? payload['groups'].filter((g): g is string => typeof g === 'string')
         : [];
       const scope = typeof payload['scope'] === 'string' ? payload['scope'] : '';
+      if (!scope.split(' ').includes(TILL_SCOPE)) {
+        throw new HttpError(
+          401,
+          'insufficient_scope',
+          'Åtkomsttoken saknar behörighet för kassatjänsten.',
+        );
+      }
       return { sub: String(payload.sub), groups, scope };
     } catch (error) {
+      if (error instanceof HttpError) throw error;
       if (error instanceof errors.JWTExpired) throw unauthorized('Åtkomsttoken har gått ut.');
       const keySetAway =
         error instanceof errors.JWKSTimeout ||

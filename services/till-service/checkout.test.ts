@@ -192,7 +192,9 @@ describe('idempotency', () => {
       expect(answer.status).toBe(422);
       expect(answer.body.message).toMatch(/X-Idempotency-Key/);
     }
-    expect(await checkout(key, body, OTHER_ORG)).toMatchObject({ status: 422 });
+    // Another organisation's key space is its own: there this is a new request, whose member
+    // that organisation does not have.
+    expect(await checkout(key, body, OTHER_ORG)).toMatchObject({ status: 404 });
     expect(await t.control.balance(ORG, KARL)).toBe(balance);
     expect((await t.control.listCheckouts()).filter((c) => c.idempotencyKey === key)).toHaveLength(
       1,

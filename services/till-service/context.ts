@@ -1,6 +1,6 @@
 // Who is asking and for which organisation: the steps that run before every handler.
 
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { badRequest, forbidden } from '../shared/http-error';
 import type { Principal, TokenVerifier } from './auth';
 import type { TillStore } from './store';
@@ -29,16 +29,13 @@ function checkCompany(store: TillStore, principal: Principal, companyId: string)
       'organisation_forbidden',
     );
   }
-  if (!store.hasCompany(companyId)) {
+  if (!store.companies.has(companyId)) {
     throw forbidden(`Okänd organisation: ${companyId}.`, 'unknown_organisation');
   }
 }
 
-/** Bearer token required; the organisation header is required, optional or ignored. */
-export function guard(
-  deps: TillDeps,
-  company: 'required' | 'optional',
-): preHandlerAsyncHookHandler {
+/** Bearer token required, checked on arrival (before the body is read or validated); the organisation header is required or optional. */
+export function guard(deps: TillDeps, company: 'required' | 'optional'): onRequestAsyncHookHandler {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const principal = await deps.verifier.verify(request.headers.authorization);
     request.principal = principal;
@@ -62,7 +59,7 @@ export function guard(
 export function visibleCompanies(deps: TillDeps, request: FastifyRequest): string[] {
   if (request.companyId) return [request.companyId];
   const groups = request.principal?.groups ?? [];
-  return groups.filter((group) => deps.store.hasCompany(group));
+  return groups.filter((group) => deps.store.companies.has(group));
 }
 
 export function companyOf(request: FastifyRequest): string {

@@ -1,4 +1,26 @@
-// Amounts are whole öre inside the service and kronor in JSON.
+// Amounts are whole öre inside the service and kronor in JSON. Every amount and balance stays
+// within fixed bounds, far inside the range where doubles count öre exactly.
+
+/** The most one purchase may cost: 1 000 000 kr. */
+export const MAX_PURCHASE_ORE = 100_000_000;
+/** A balance stays within ±10 000 000 kr. */
+export const BALANCE_LIMIT_ORE = 1_000_000_000;
+
+/** True for a whole number of öre that a balance may hold. */
+export function balanceInRange(ore: number): boolean {
+  return Number.isSafeInteger(ore) && Math.abs(ore) <= BALANCE_LIMIT_ORE;
+}
+
+/** A sum of whole öre, refused (none) as soon as it is not exact. */
+export function exactSum(values: readonly number[]): number | null {
+  let sum = 0;
+  for (const value of values) {
+    if (!Number.isSafeInteger(value)) return null;
+    sum += value;
+    if (!Number.isSafeInteger(sum)) return null;
+  }
+  return sum;
+}
 
 /** Kronor to öre; none when the value is not a finite amount with at most two decimals. */
 export function toOre(kronor: number): number | null {

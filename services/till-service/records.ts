@@ -1,6 +1,7 @@
-// The JSON forms the till reads: member records, transactions, products, meetings.
+// The JSON forms the till reads: member records, transactions, products, meetings, reports.
 
-import { toKronor } from './money';
+import { localDate, toKronor } from './money';
+import type { KassaReportData } from './stores/reports';
 
 export interface MemberRow {
   readonly id: number;
@@ -73,6 +74,27 @@ export interface CategoryRow {
   readonly id: number;
   readonly name: string;
   readonly sort_order: number;
+}
+
+export interface MeetingRow {
+  readonly id: number;
+  readonly company_id: string;
+  readonly title: string;
+  readonly starts_at: number;
+  readonly local_date: string;
+  readonly location: string | null;
+  readonly meal_price_ore: number;
+}
+
+export interface ParticipantRow {
+  readonly meeting_id: number;
+  readonly member_row_id: number;
+  readonly member_id: string;
+  readonly first_name: string;
+  readonly last_name: string;
+  readonly payment_status: string;
+  readonly paid_at: number | null;
+  readonly amount_ore: number;
 }
 
 export const INCOMING_TYPES: ReadonlySet<string> = new Set(['topup', 'refund']);
@@ -231,4 +253,62 @@ export function managedProductRecord(row: ProductRow): Record<string, unknown> {
 
 export function categoryRecord(row: CategoryRow): Record<string, unknown> {
   return { id: String(row.id), name: row.name, sortOrder: row.sort_order };
+}
+
+export function meetingRecord(
+  meeting: MeetingRow,
+  participantRows: readonly ParticipantRow[],
+): Record<string, unknown> {
+  const participants = participantRows.map((p) => ({
+    ID: String(p.member_row_id),
+    memberId: p.member_id,
+    name: `${p.first_name} ${p.last_name}`.trim(),
+    firstName: p.first_name,
+    lastName: p.last_name,
+    tilltalsnamn: p.first_name,
+    efternamn: p.last_name,
+    paymentStatus: p.payment_status,
+    paidAt: p.paid_at === null ? null : new Date(p.paid_at).toISOString(),
+    amount: toKronor(p.amount_ore),
+  }));
+  return {
+    id: String(meeting.id),
+    title: meeting.title,
+    date: new Date(meeting.starts_at).toISOString(),
+    localDate: meeting.local_date,
+    location: meeting.location ?? '',
+    mealPrice: toKronor(meeting.meal_price_ore),
+    participantCount: participants.length,
+    paidCount: participants.filter((p) => p.paymentStatus === 'paid').length,
+    participants,
+  };
+}
+
+export function kassaReportRecord(report: KassaReportData): Record<string, unknown> {
+  return {
+    productSummary: report.categories.map((sum) => ({
+      productType: sum.productType,
+      totalAmount: toKronor(sum.totalOre),
+      quantity: sum.quantity,
+      totalCustomer: sum.customers,
+    })),
+    foodUsers: report.meals.map((meal) => ({
+      transactionId: String(meal.transactionId),
+      memberId: meal.memberId,
+      userName: `${meal.firstName} ${meal.lastName}`.trim(),
+      email: meal.email ?? '',
+      foodQuantity: meal.quantity,
+      price: toKronor(meal.totalOre),
+      paymentDate: new Date(meal.at).toISOString(),
+      // Meals are paid at the meeting, so the meeting is on the day of payment.
+      meetingDate: localDate(meal.at),
+      companyId: meal.companyId,
+    })),
+    summary: {
+      totalTransactions: report.purchases.count,
+      totalAmount: toKronor(report.purchases.totalOre),
+      totalTopups: report.topups.count,
+      totalTopupAmount: toKronor(report.topups.totalOre),
+    },
+  };
 }

@@ -128,4 +128,30 @@ export const TILL_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX prepayments_by_member ON prepayments(member_id, datum);
   `,
+  // Idempotency keys belong to an organisation and a caller (the token's subject): the same key
+  // from another organisation or account is another request. Keys kept from before name no
+  // caller ('*') and still guard every caller of their organisation. The answer is kept
+  // compressed and dropped after the retention time; the key itself stays.
+  `
+  CREATE TABLE checkout_keys (
+    company_id TEXT NOT NULL,
+    caller TEXT NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    transaction_id INTEGER NOT NULL REFERENCES transactions(id),
+    amount_ore INTEGER NOT NULL,
+    status_code INTEGER NOT NULL,
+    answer BLOB,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (company_id, caller, key)
+  );
+  CREATE INDEX checkout_keys_by_time ON checkout_keys(created_at);
+  INSERT INTO checkout_keys (company_id, caller, key, fingerprint, member_id, transaction_id,
+    amount_ore, status_code, answer, created_at)
+    SELECT company_id, '*', key, fingerprint, member_id, transaction_id, amount_ore, status_code,
+      response, created_at
+    FROM idempotency_keys ORDER BY rowid;
+  DROP TABLE idempotency_keys;
+  `,
 ];

@@ -1,17 +1,21 @@
-// The administration page: pending terminal pairings with approve and deny, paired devices,
-// and new application passwords. Loopback only; signed in with the admin password.
+// The administration page: pending terminal pairings with approve and deny, paired devices
+// with revocation, and new application passwords. Loopback only; signed in with the admin
+// password; forms from other origins are refused before any password is checked.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { HttpError } from '../../shared/http-error';
 import { escapeHtml, page, PAGE_HEADERS } from '../../shared/html';
+import { isCrossOrigin } from '../../shared/hosts';
 import { isLoopback } from '../../shared/net';
-import type { IdentityDeps } from '../context';
+import { attemptKeys, throttledMessage, type IdentityDeps } from '../context';
 import type { PairingView } from '../identity';
 import { randomToken } from '../secrets';
 
 const COOKIE = 'kassa_admin';
 const SESSION_MS = 8 * 3_600_000;
+/** Rows per page of the pending and the paired lists. */
+export const ADMIN_PAGE_SIZE = 20;
 
 export interface AdminPassword {
   verify(password: string): Promise<boolean>;
@@ -111,10 +115,37 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 </td>
 </tr>`;
 
-  const dashboard = (session: Session): string => {
+  const pager = (param: string, pageNo: number, total: number, other: string): string => {
+    const pages = Math.max(1, Math.ceil(total / ADMIN_PAGE_SIZE));
+    if (pages === 1) return '';
+    const link = (n: number, text: string) =>
+      `<a href="/admin?${param}=${String(n)}${other}">${text}</a>`;
+    return `<p class="muted">Sida ${String(pageNo)} av ${String(pages)} (${String(total)} st) ${
+      pageNo > 1 ? link(pageNo - 1, 'Föregående') : ''
+    } ${pageNo < pages ? link(pageNo + 1, 'Nästa') : ''}</p>`;
+  };
+
+  const deviceRow = (d: PairingView, csrf: string): string =>
+    `<tr><td>${escapeHtml(d.deviceName)}<br><span class="muted">${escapeHtml(d.platform)}</span></td><td>${escapeHtml(
+      d.account ?? '',
+    )}</td><td>${escapeHtml(time(d.consumedAt))}</td><td>${escapeHtml(d.applicationPasswordId ?? '')}</td><td>${
+      d.revokedAt
+        ? `<span class="muted">Återkallad ${escapeHtml(time(d.revokedAt))}</span>`
+        : d.applicationPasswordId
+          ? `<form class="inline" method="post" action="/admin/devices/revoke">
+<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">
+<input type="hidden" name="appPasswordId" value="${escapeHtml(d.applicationPasswordId)}">
+<button type="submit">Återkalla</button>
+</form>`
+          : ''
+    }</td></tr>`;
+
+  const dashboard = (session: Session, pendingPage: number, devicePage: number): string => {
     const { csrf } = session;
-    const pending = identity.pendingPairings();
-    const devices = identity.devices().slice(0, 50);
+    const pendingTotal = identity.pendingCount();
+    const deviceTotal = identity.deviceCount();
+    const pending = identity.pendingPairings(ADMIN_PAGE_SIZE, (pendingPage - 1) * ADMIN_PAGE_SIZE);
+    const devices = identity.devices(ADMIN_PAGE_SIZE, (devicePage - 1) * ADMIN_PAGE_SIZE);
     const flash = session.flash;
     delete session.flash;
     return page(
@@ -128,7 +159,9 @@ ${
     ? '<p class="muted">Inga väntande parningar. Tryck på "Para ihop kassaterminal" i kassan och uppdatera sidan.</p>'
     : `<table><tr><th>Kod</th><th>Terminal</th><th>Skapad</th><th>Giltig till</th><th></th></tr>${pending
         .map((p) => pairingRow(p, csrf))
-        .join('')}</table>`
+        .join(
+          '',
+        )}</table>${pager('sida', pendingPage, pendingTotal, `&terminaler=${String(devicePage)}`)}`
 }
 <h2>Godkänn med kod</h2>
 <form method="post" action="/admin/pairings/approve">
@@ -141,14 +174,11 @@ ${
 ${
   devices.length === 0
     ? '<p class="muted">Inga terminaler är parade ännu.</p>'
-    : `<table><tr><th>Terminal</th><th>Konto</th><th>Parad</th><th>Applösenord</th></tr>${devices
-        .map(
-          (d) =>
-            `<tr><td>${escapeHtml(d.deviceName)}<br><span class="muted">${escapeHtml(d.platform)}</span></td><td>${escapeHtml(
-              d.account ?? '',
-            )}</td><td>${escapeHtml(time(d.consumedAt))}</td><td>${escapeHtml(d.applicationPasswordId ?? '')}</td></tr>`,
-        )
-        .join('')}</table>`
+    : `<table><tr><th>Terminal</th><th>Konto</th><th>Parad</th><th>Applösenord</th><th></th></tr>${devices
+        .map((d) => deviceRow(d, csrf))
+        .join(
+          '',
+        )}</table>${pager('terminaler', devicePage, deviceTotal, `&sida=${String(pendingPage)}`)}`
 }
 <h2>Nytt applösenord</h2>
 <form method="post" action="/admin/app-passwords">
@@ -176,24 +206,52 @@ ${
   } as const;
 
   app.register(async (admin) => {
-    admin.addHook('onRequest', async (request) => {
+    admin.addHook('onRequest', async (request, reply) => {
       if (!isLoopback(request.socket.remoteAddress)) {
         throw new HttpError(403, 'forbidden', 'Administrationen nås bara från den egna datorn.');
       }
+      // A form posted from another site is refused before its password is hashed.
+      if (request.method !== 'GET' && request.method !== 'HEAD' && isCrossOrigin(request)) {
+        return loginPage(reply, 403, 'Formuläret kom från en annan webbplats och avvisades.');
+      }
+      return undefined;
     });
 
-    admin.get('/admin', async (request, reply) => {
+    const pageParam = (value: unknown): number => {
+      const n = typeof value === 'string' && /^[0-9]{1,6}$/.test(value) ? Number(value) : 1;
+      return Math.max(1, n);
+    };
+
+    admin.get<{ Querystring: Record<string, string> }>('/admin', async (request, reply) => {
       const session = sessionOf(request);
-      return session ? send(reply, 200, dashboard(session)) : loginPage(reply, 200);
+      const query = request.query ?? {};
+      return session
+        ? send(
+            reply,
+            200,
+            dashboard(session, pageParam(query['sida']), pageParam(query['terminaler'])),
+          )
+        : loginPage(reply, 200);
     });
 
     admin.post<{ Body: Record<string, string> }>(
       '/admin/login',
       { schema: { body: formBody } },
       async (request, reply) => {
-        if (!(await adminPassword.verify(request.body['password'] ?? ''))) {
-          return loginPage(reply, 401, 'Fel lösenord.');
+        const attempt = deps.throttle.begin(attemptKeys(request, 'admin'));
+        if (!attempt.allowed) {
+          reply.header('Retry-After', String(Math.ceil(attempt.retryAfterMs / 1000)));
+          return loginPage(reply, 429, throttledMessage(attempt.retryAfterMs));
         }
+        let valid = false;
+        try {
+          valid = await deps.typedPasswordChecks.run(() =>
+            adminPassword.verify(request.body['password'] ?? ''),
+          );
+        } finally {
+          attempt.finish(valid);
+        }
+        if (!valid) return loginPage(reply, 401, 'Fel lösenord.');
         const token = randomToken(32);
         sessions.set(token, {
           csrf: randomToken(24),
@@ -249,6 +307,45 @@ ${
 
     admin.post('/admin/pairings/approve', { schema: { body: formBody } }, decide('approve'));
     admin.post('/admin/pairings/deny', { schema: { body: formBody } }, decide('deny'));
+
+    // Revoking a lost or stolen till: a confirmation page first, then the revocation.
+    admin.post<{ Body: Record<string, string> }>(
+      '/admin/devices/revoke',
+      { schema: { body: formBody } },
+      async (request, reply) => {
+        const session = formSession(request);
+        if (!session) return loginPage(reply, 401, 'Logga in igen.');
+        const id = request.body['appPasswordId'] ?? '';
+        const device = identity.devices().find((d) => d.applicationPasswordId === id);
+        if (!device) {
+          session.flash = { kind: 'error', text: 'Terminalen finns inte.' };
+          return reply.redirect('/admin', 303);
+        }
+        if (request.body['confirm'] !== 'ja') {
+          return send(
+            reply,
+            200,
+            page(
+              'Återkalla terminal',
+              `<h1>Återkalla terminalen "${escapeHtml(device.deviceName)}"?</h1>
+<p>Terminalens applösenord slutar gälla direkt. Kassan visar inloggningsskärmen nästa gång den hämtar en token och måste paras ihop igen.</p>
+<form method="post" action="/admin/devices/revoke">
+<input type="hidden" name="csrf" value="${escapeHtml(session.csrf)}">
+<input type="hidden" name="appPasswordId" value="${escapeHtml(id)}">
+<input type="hidden" name="confirm" value="ja">
+<p><button type="submit">Ja, återkalla</button> <a href="/admin">Avbryt</a></p>
+</form>`,
+            ),
+          );
+        }
+        identity.revokeDevice(id);
+        session.flash = {
+          kind: 'ok',
+          text: `Terminalen "${device.deviceName}" är återkallad. Den loggas ut vid nästa tokenbegäran.`,
+        };
+        return reply.redirect('/admin', 303);
+      },
+    );
 
     admin.post<{ Body: Record<string, string> }>(
       '/admin/app-passwords',

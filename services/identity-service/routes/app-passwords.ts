@@ -11,6 +11,35 @@ interface TokenBody {
   client_secret?: string;
 }
 
+/**
+ * The client's credentials from HTTP Basic (client_secret_basic: both parts form-encoded,
+ * RFC 6749 2.3.1) merged into the body's; none when the header names another client.
+ */
+export function withBasicCredentials<T extends TokenBody>(request: FastifyRequest, body: T): T {
+  const header = request.headers.authorization ?? '';
+  const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header);
+  if (!match?.[1]) return body;
+  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  const formDecode = (value: string) => {
+    try {
+      return decodeURIComponent(value.replace(/\+/g, ' '));
+    } catch {
+      throw oauthError(400, 'invalid_request', 'Authorization-huvudet har fel form.');
+    }
+  };
+  if (colon === -1) throw oauthError(400, 'invalid_request', 'Authorization-huvudet har fel form.');
+  const clientId = formDecode(decoded.slice(0, colon));
+  const secret = formDecode(decoded.slice(colon + 1));
+  if (body.client_id !== undefined && body.client_id !== clientId) {
+    throw oauthError(400, 'invalid_request', 'client_id skiljer sig från Authorization-huvudet.');
+  }
+  if (body.client_secret !== undefined) {
+    throw oauthError(400, 'invalid_request', 'Klienten får bara autentisera sig på ett sätt.');
+  }
+  return { ...body, client_id: clientId, client_secret: secret };
+}
+
 const text = { type: 'string', maxLength: 200 } as const;
 
 export const clientCredentialsBody = {
@@ -59,12 +88,17 @@ export async function clientCredentialsGrant(
   }
   const rejected = oauthError(401, 'invalid_client', 'Applösenordet är ogiltigt eller återkallat.');
   if (!deps.identity.store.client(body.client_id)) throw rejected;
-  const account = await deps.identity.authenticateAppPassword(body.client_id, body.client_secret);
-  if (!account) throw rejected;
+  const clientId = body.client_id;
+  const secret = body.client_secret;
+  const found = await deps.appPasswordChecks.run(() =>
+    deps.identity.authenticateAppPassword(clientId, secret),
+  );
+  if (!found) throw rejected;
   const { token, expiresIn } = await deps.tokens.accessToken(
-    account,
+    found.account,
     body.client_id,
     APP_PASSWORD_SCOPE,
+    { appPasswordId: found.appPasswordId },
   );
   return {
     access_token: token,
@@ -82,7 +116,7 @@ export function registerAppPasswordRoutes(app: FastifyInstance, deps: IdentityDe
     { attachValidation: true, schema: { body: clientCredentialsBody } },
     async (request, reply) => {
       checkOAuthBody(request);
-      return clientCredentialsGrant(deps, request.body ?? {}, reply);
+      return clientCredentialsGrant(deps, withBasicCredentials(request, request.body ?? {}), reply);
     },
   );
 
@@ -99,12 +133,11 @@ export function registerAppPasswordRoutes(app: FastifyInstance, deps: IdentityDe
     },
     async (request, reply) => {
       noStore(reply);
-      const account = await identity.authenticateAppPassword(
-        request.body.clientId ?? '',
-        request.body.password ?? '',
+      const found = await deps.appPasswordChecks.run(() =>
+        identity.authenticateAppPassword(request.body.clientId ?? '', request.body.password ?? ''),
       );
-      if (!account) throw oauthError(401, 'invalid_client', 'Applösenordet är ogiltigt.');
-      return { valid: true, sub: account.id, username: account.username };
+      if (!found) throw oauthError(401, 'invalid_client', 'Applösenordet är ogiltigt.');
+      return { valid: true, sub: found.account.id, username: found.account.username };
     },
   );
 
@@ -120,7 +153,15 @@ export function registerAppPasswordRoutes(app: FastifyInstance, deps: IdentityDe
       },
     },
     async (request, reply) => {
-      const { account } = await caller(deps, request, reply);
+      const { account, claims } = await caller(deps, request, reply);
+      // A token made with one application password must not mint another, lasting one.
+      if (claims.appPasswordId !== null) {
+        throw new HttpError(
+          403,
+          'forbidden',
+          'Ett applösenord kan bara skapas efter en interaktiv inloggning eller av en administratör.',
+        );
+      }
       if (!identity.store.client(request.body.clientId)) {
         throw oauthError(400, 'invalid_client', 'Okänd klient.');
       }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../../shared/http-error';
+import { HttpError, notFound } from '../../shared/http-error';
 import { caller, type IdentityDeps } from '../context';
 
 export function registerGroupRoutes(app: FastifyInstance, deps: IdentityDeps): void {
@@ -65,9 +65,16 @@ export function registerGroupRoutes(app: FastifyInstance, deps: IdentityDeps): v
       },
     },
     async (request, reply) => {
-      await caller(deps, request, reply);
+      const { account } = await caller(deps, request, reply);
       const group = store.groupById(Number(request.params.id));
       if (!group) throw notFound('Gruppen finns inte.');
+      if (!account.groups.includes(group.name) && !account.roles.includes('admin')) {
+        throw new HttpError(
+          403,
+          'forbidden',
+          'Bara gruppens medlemmar och administratörer får se vilka som är med.',
+        );
+      }
       return { data: store.groupMembers(group.id) };
     },
   );

@@ -4,14 +4,21 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import { escapeHtml, page, PAGE_HEADERS } from '../../shared/html';
-import { caller, type IdentityDeps } from '../context';
+import { attemptKeys, caller, throttledMessage, type IdentityDeps } from '../context';
 import { randomToken, sha256, verifySecret } from '../secrets';
 import type { Account } from '../store';
-import { checkOAuthBody, clientCredentialsGrant, noStore, oauthError } from './app-passwords';
+import {
+  checkOAuthBody,
+  clientCredentialsGrant,
+  noStore,
+  oauthError,
+  withBasicCredentials,
+} from './app-passwords';
 
 const CODE_TTL_MS = 60_000;
 const REFRESH_TTL_MS = 30 * 86_400_000;
-const SUPPORTED_SCOPES = ['openid', 'profile', 'email', 'offline_access', 'groups'];
+// "kassa" is the till service's scope: a sign-in that asks for it may use the till service.
+const SUPPORTED_SCOPES = ['openid', 'profile', 'email', 'offline_access', 'groups', 'kassa'];
 
 interface AuthParams {
   response_type?: string;
@@ -70,7 +77,8 @@ export function discoveryDocument(issuer: string): Record<string, unknown> {
     code_challenge_methods_supported: ['S256'],
     subject_types_supported: ['public'],
     id_token_signing_alg_values_supported: ['ES256'],
-    token_endpoint_auth_methods_supported: ['none', 'client_secret_post'],
+    token_endpoint_auth_methods_supported: ['none', 'client_secret_basic', 'client_secret_post'],
+    authorization_response_iss_parameter_supported: true,
     claims_supported: [
       'sub',
       'name',
@@ -243,10 +251,22 @@ ${hidden}
           303,
         );
       }
-      const account = store.accountByUsername((params.username ?? '').trim());
-      const valid =
-        account?.passwordHash != null &&
-        (await verifySecret(params.password ?? '', account.passwordHash));
+      const username = (params.username ?? '').trim();
+      const attempt = deps.throttle.begin(attemptKeys(request, username));
+      if (!attempt.allowed) {
+        reply.header('Retry-After', String(Math.ceil(attempt.retryAfterMs / 1000)));
+        return loginForm(reply, params, 429, throttledMessage(attempt.retryAfterMs));
+      }
+      const account = store.accountByUsername(username);
+      let valid = false;
+      try {
+        const hash = account?.passwordHash;
+        valid =
+          typeof hash === 'string' &&
+          (await deps.typedPasswordChecks.run(() => verifySecret(params.password ?? '', hash)));
+      } finally {
+        attempt.finish(valid);
+      }
       if (!account || !valid)
         return loginForm(reply, params, 401, 'Fel användarnamn eller lösenord.');
       const code = randomToken(32);
@@ -263,6 +283,7 @@ ${hidden}
         code_challenge: params.code_challenge ?? '',
         nonce: params.nonce ?? null,
         expires_at: store.now() + CODE_TTL_MS,
+        auth_time: tokens.seconds(),
       });
       return reply.redirect(
         withQuery(checked.redirect, { code, state: params.state, iss: issuer }),
@@ -271,8 +292,14 @@ ${hidden}
     },
   );
 
-  const issue = async (account: Account, clientId: string, scope: string, nonce: string | null) => {
-    const { token, expiresIn } = await tokens.accessToken(account, clientId, scope);
+  const issue = async (
+    account: Account,
+    clientId: string,
+    scope: string,
+    nonce: string | null,
+    authTime: number,
+  ) => {
+    const { token, expiresIn } = await tokens.accessToken(account, clientId, scope, { authTime });
     const answer: Record<string, unknown> = {
       access_token: token,
       token_type: 'Bearer',
@@ -280,7 +307,7 @@ ${hidden}
       scope,
     };
     if (scope.split(' ').includes('openid')) {
-      answer['id_token'] = await tokens.idToken(account, clientId, nonce, token);
+      answer['id_token'] = await tokens.idToken(account, clientId, nonce, token, authTime);
     }
     if (scope.split(' ').includes('offline_access')) {
       const refresh = randomToken(32);
@@ -290,6 +317,7 @@ ${hidden}
         clientId,
         scope,
         store.now() + REFRESH_TTL_MS,
+        authTime,
       );
       answer['refresh_token'] = refresh;
     }
@@ -318,7 +346,7 @@ ${hidden}
         if (s256(body.code_verifier) !== row.code_challenge) throw invalid;
         const account = store.accountById(row.account_id);
         if (!account) throw invalid;
-        return issue(account, clientId, row.scope, row.nonce);
+        return issue(account, clientId, row.scope, row.nonce, row.auth_time ?? tokens.seconds());
       }
       case 'refresh_token': {
         if (!store.client(clientId)) throw oauthError(401, 'invalid_client', 'Okänd klient.');
@@ -333,7 +361,7 @@ ${hidden}
         if (!row || row.expires_at <= store.now() || row.client_id !== clientId) throw invalid;
         const account = store.accountById(row.account_id);
         if (!account) throw invalid;
-        return issue(account, clientId, row.scope, null);
+        return issue(account, clientId, row.scope, null, row.auth_time ?? tokens.seconds());
       }
       case undefined:
       case '':
@@ -362,7 +390,7 @@ ${hidden}
       { attachValidation: true, schema: { body: tokenSchema } },
       async (request, reply) => {
         checkOAuthBody(request);
-        return tokenEndpoint(request.body ?? {}, reply);
+        return tokenEndpoint(withBasicCredentials(request, request.body ?? {}), reply);
       },
     );
   }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from '../../shared/http-error';
+import { badRequest, tooManyRequests, waitText } from '../../shared/http-error';
+import { RateLimit } from '../../shared/rate-limit';
 import { adminCaller, type IdentityDeps } from '../context';
 import type { PairingStart } from '../identity';
 import { noStore } from './app-passwords';
@@ -10,8 +11,16 @@ const userCodeParams = {
   properties: { userCode: { type: 'string', minLength: 1, maxLength: 20 } },
 } as const;
 
+/** Pairing starts per source: ten at once, then one every six seconds. */
+export const PAIRING_STARTS = { capacity: 10, refillMs: 6_000 } as const;
+
 export function registerPairingRoutes(app: FastifyInstance, deps: IdentityDeps): void {
   const { identity } = deps;
+  const starts = new RateLimit(
+    identity.store.now,
+    PAIRING_STARTS.capacity,
+    PAIRING_STARTS.refillMs,
+  );
 
   app.post<{ Body: PairingStart }>(
     '/api/v1/device-pairings/start',
@@ -31,6 +40,13 @@ export function registerPairingRoutes(app: FastifyInstance, deps: IdentityDeps):
       },
     },
     async (request, reply) => {
+      const wait = starts.take(request.ip);
+      if (wait > 0) {
+        throw tooManyRequests(
+          `För många parningar har startats härifrån. Försök igen om ${waitText(wait)}.`,
+          wait,
+        );
+      }
       if (!identity.store.client(request.body.clientId)) {
         throw badRequest('Okänd klient: parningen kan inte startas.', 'invalid_client');
       }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../../shared/http-error';
 import { companyOf, guard, type TillDeps } from '../context';
 import { localDate, startOfLocalDay } from '../money';
+import { meetingRecord, type MeetingRow } from '../records';
 
 const DATE = { type: 'string', maxLength: 40 } as const;
 
@@ -15,16 +16,18 @@ function dateParam(value: string): string {
 
 export function registerMeetingRoutes(app: FastifyInstance, deps: TillDeps): void {
   const { store } = deps;
+  const { meetings } = store;
   const withCompany = guard(deps, 'required');
+  const record = (meeting: MeetingRow) => meetingRecord(meeting, meetings.participants(meeting.id));
 
   app.get<{ Params: { date: string } }>(
     '/api/v1/meetings/by-date/:date/participants',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: { params: { type: 'object', required: ['date'], properties: { date: DATE } } },
     },
     async (request) => ({
-      data: store.meetingsOn(companyOf(request), dateParam(request.params.date)),
+      data: meetings.on(companyOf(request), dateParam(request.params.date)).map(record),
     }),
   );
 
@@ -40,7 +43,7 @@ export function registerMeetingRoutes(app: FastifyInstance, deps: TillDeps): voi
   }>(
     '/api/v1/meetings',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         querystring: {
           type: 'object',
@@ -63,12 +66,10 @@ export function registerMeetingRoutes(app: FastifyInstance, deps: TillDeps): voi
           ? '0000-01-01'
           : localDate(store.clock());
       const to = endDate ? dateParam(endDate) : '9999-12-31';
-      const rows = store
-        .meetingsBetween(companyOf(request), from, to)
-        .slice(offset, offset + limit);
+      const rows = meetings.between(companyOf(request), from, to).slice(offset, offset + limit);
       return {
         data: rows.map((row) => {
-          const { participants: _participants, ...meeting } = store.meetingJson(row);
+          const { participants: _participants, ...meeting } = record(row);
           return meeting;
         }),
       };
@@ -82,20 +83,20 @@ export function registerMeetingRoutes(app: FastifyInstance, deps: TillDeps): voi
   } as const;
 
   const findMeeting = (companyId: string, id: string) => {
-    const meeting = store.meeting(companyId, id);
+    const meeting = meetings.get(companyId, id);
     if (!meeting) throw notFound('Mötet finns inte.', 'meeting_not_found');
-    return store.meetingJson(meeting);
+    return record(meeting);
   };
 
   app.get<{ Params: { meetingId: string } }>(
     '/api/v1/meetings/:meetingId',
-    { preHandler: withCompany, schema: { params: meetingParams } },
+    { onRequest: withCompany, schema: { params: meetingParams } },
     async (request) => ({ data: findMeeting(companyOf(request), request.params.meetingId) }),
   );
 
   app.get<{ Params: { meetingId: string } }>(
     '/api/v1/meetings/:meetingId/participants',
-    { preHandler: withCompany, schema: { params: meetingParams } },
+    { onRequest: withCompany, schema: { params: meetingParams } },
     async (request) => ({
       data: findMeeting(companyOf(request), request.params.meetingId)['participants'],
     }),

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../../shared/http-error';
 import { companyOf, guard, type TillDeps } from '../context';
-import { searchRecord } from '../records';
-import { normaliseMemberNumber, type MemberRow } from '../store';
+import { memberRecord, searchRecord, type MemberRow } from '../records';
+import { normaliseMemberNumber } from '../stores/members';
 
 const CARD = /^[0-9]{12}$/;
 // Loose on purpose: the till checks the form; the service only refuses what cannot be an address.
@@ -52,8 +52,9 @@ function contact(
 }
 
 export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void {
-  const { store } = deps;
+  const { members, details } = deps.store;
   const withCompany = guard(deps, 'required');
+  const record = (row: MemberRow) => memberRecord(row, details.of(row));
   const found = (row: MemberRow | undefined, message: string): MemberRow => {
     if (!row) throw notFound(message, 'member_not_found');
     return row;
@@ -61,14 +62,14 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
 
   app.get<{ Params: { cardNumber: string } }>(
     '/api/v1/users/by-card/:cardNumber',
-    { preHandler: withCompany, schema: { params: identifierParams('cardNumber') } },
+    { onRequest: withCompany, schema: { params: identifierParams('cardNumber') } },
     async (request) => {
       // A read that is not twelve digits points at the card reader's setting, not at the card.
       const row = found(
-        store.memberByCard(companyOf(request), cardNumber(request.params.cardNumber)),
+        members.byCard(companyOf(request), cardNumber(request.params.cardNumber)),
         'Ingen medlem har det kortnumret.',
       );
-      return { data: store.memberJson(row) };
+      return { data: record(row) };
     },
   );
 
@@ -79,13 +80,13 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
   ]) {
     app.get<{ Params: { memberId: string } }>(
       path,
-      { preHandler: withCompany, schema: { params: identifierParams('memberId') } },
+      { onRequest: withCompany, schema: { params: identifierParams('memberId') } },
       async (request) => {
         const row = found(
-          store.memberByNumber(companyOf(request), request.params.memberId),
+          members.byNumber(companyOf(request), request.params.memberId),
           'Ingen medlem har det medlemsnumret.',
         );
-        return { data: store.memberJson(row) };
+        return { data: record(row) };
       },
     );
   }
@@ -93,7 +94,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
   app.get<{ Querystring: { q?: string; limit?: number } }>(
     '/api/v1/users/search',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         querystring: {
           type: 'object',
@@ -105,7 +106,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
       },
     },
     async (request) => {
-      const rows = store.search(
+      const rows = members.search(
         companyOf(request),
         request.query.q ?? '',
         request.query.limit ?? 20,
@@ -126,7 +127,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
   }>(
     '/api/v1/users',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         body: {
           type: 'object',
@@ -144,7 +145,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
     },
     async (request, reply) => {
       const body = request.body;
-      const row = store.createMember(companyOf(request), {
+      const row = members.create(companyOf(request), {
         memberId: memberNumber(body.memberId),
         cardNumber: cardNumber(body.cardNumber),
         firstName: name(body.firstName, 'Tilltalsnamnet'),
@@ -152,9 +153,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
         email: contact(body.email, 'email') ?? null,
         phone: contact(body.phone, 'phone') ?? null,
       });
-      return reply
-        .code(201)
-        .send({ data: store.memberJson(row), message: 'Medlemmen är registrerad.' });
+      return reply.code(201).send({ data: record(row), message: 'Medlemmen är registrerad.' });
     },
   );
 
@@ -171,7 +170,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
   }>(
     '/api/v1/users/:identifier',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         params: identifierParams('identifier'),
         body: {
@@ -190,12 +189,12 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
     async (request) => {
       const body = request.body;
       const row = found(
-        store.resolveMember(companyOf(request), request.params.identifier),
+        members.resolve(companyOf(request), request.params.identifier),
         'Medlemmen finns inte.',
       );
       const present = (value: string | null | undefined): value is string =>
         typeof value === 'string' && value.trim() !== '';
-      const updated = store.updateMember(row, {
+      const updated = members.update(row, {
         memberId: present(body.memberId) ? memberNumber(body.memberId) : undefined,
         cardNumber: present(body.cardNumber) ? cardNumber(body.cardNumber) : undefined,
         firstName:
@@ -207,14 +206,14 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
         email: contact(body.epost, 'email'),
         phone: contact(body.mobil, 'phone'),
       });
-      return { data: store.memberJson(updated), message: 'Medlemmen är uppdaterad.' };
+      return { data: record(updated), message: 'Medlemmen är uppdaterad.' };
     },
   );
 
   app.post<{ Params: { identifier: string }; Body: { cardNumber: string } }>(
     '/api/v1/users/:identifier/cards',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         params: identifierParams('identifier'),
         body: {
@@ -226,20 +225,18 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
     },
     async (request, reply) => {
       const row = found(
-        store.resolveMember(companyOf(request), request.params.identifier),
+        members.resolve(companyOf(request), request.params.identifier),
         'Användare hittades inte.',
       );
-      const updated = store.addCard(row, cardNumber(request.body.cardNumber));
-      return reply
-        .code(201)
-        .send({ data: store.memberJson(updated), message: 'Kortet är registrerat.' });
+      const updated = members.addCard(row, cardNumber(request.body.cardNumber));
+      return reply.code(201).send({ data: record(updated), message: 'Kortet är registrerat.' });
     },
   );
 
   app.get<{ Querystring: { limit?: number; cursor?: string } }>(
     '/api/v1/users/sync',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         querystring: {
           type: 'object',
@@ -253,10 +250,10 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
     async (request) => {
       const companyId = companyOf(request);
       const after = request.query.cursor ? readCursor(request.query.cursor, companyId) : 0;
-      const page = store.syncPage(companyId, after, request.query.limit ?? 500);
+      const page = details.page(companyId, after, request.query.limit ?? 500);
       return {
         data: {
-          users: page.users,
+          users: page.members.map(({ row, extras }) => memberRecord(row, extras)),
           hasMore: page.hasMore,
           nextCursor:
             page.hasMore && page.lastId !== null ? makeCursor(page.lastId, companyId) : '',

@@ -3,7 +3,7 @@ import { badRequest, notFound, unprocessable } from '../../shared/http-error';
 import { companyOf, guard, type TillDeps } from '../context';
 import { toOre } from '../money';
 import { categoryRecord, managedProductRecord, productRecord } from '../records';
-import type { TillStore } from '../store';
+import type { CatalogueStore } from '../stores/catalogue';
 
 interface ProductBody {
   name: string;
@@ -31,12 +31,12 @@ const idParams = {
   properties: { id: { type: 'string', minLength: 1, maxLength: 40 } },
 } as const;
 
-function productInput(store: TillStore, companyId: string, body: ProductBody) {
+function productInput(catalogue: CatalogueStore, companyId: string, body: ProductBody) {
   const name = body.name.trim();
   if (name === '') throw badRequest('Produktnamnet får inte vara tomt.', 'invalid_name');
   const priceOre = toOre(body.price);
   if (priceOre === null) throw badRequest('Priset får ha högst två decimaler.', 'invalid_price');
-  const category = store.category(companyId, String(body.category).trim());
+  const category = catalogue.category(companyId, String(body.category).trim());
   if (!category) throw unprocessable('Okänd kategori.', 'unknown_category');
   return {
     name,
@@ -48,13 +48,13 @@ function productInput(store: TillStore, companyId: string, body: ProductBody) {
 }
 
 export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): void {
-  const { store } = deps;
+  const { catalogue } = deps.store;
   const withCompany = guard(deps, 'required');
 
   app.get<{ Querystring: { includeInactive?: boolean; legacy?: boolean } }>(
     '/api/v1/products',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         querystring: {
           type: 'object',
@@ -63,7 +63,7 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
       },
     },
     async (request) => {
-      const rows = store
+      const rows = catalogue
         .products(companyOf(request))
         .filter((row) => request.query.includeInactive === true || row.is_active === 1);
       return { data: rows.map(productRecord) };
@@ -73,18 +73,18 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
   app.get(
     '/api/v1/products/categories',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         querystring: { type: 'object', properties: { legacy: { type: 'boolean' } } },
       },
     },
-    async (request) => ({ data: store.categories(companyOf(request)).map(categoryRecord) }),
+    async (request) => ({ data: catalogue.categories(companyOf(request)).map(categoryRecord) }),
   );
 
   app.get<{ Querystring: { category?: string; isActive?: boolean; includeInactive?: boolean } }>(
     '/api/v1/products/management',
     {
-      preHandler: withCompany,
+      onRequest: withCompany,
       schema: {
         querystring: {
           type: 'object',
@@ -98,7 +98,7 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
     },
     async (request) => {
       const { category, isActive } = request.query;
-      const rows = store.products(companyOf(request)).filter((row) => {
+      const rows = catalogue.products(companyOf(request)).filter((row) => {
         if (isActive !== undefined && (row.is_active === 1) !== isActive) return false;
         if (category && String(row.category_id) !== category && row.category_name !== category) {
           return false;
@@ -111,10 +111,13 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
 
   app.post<{ Body: ProductBody }>(
     '/api/v1/products',
-    { preHandler: withCompany, schema: { body: productBody } },
+    { onRequest: withCompany, schema: { body: productBody } },
     async (request, reply) => {
       const companyId = companyOf(request);
-      const row = store.createProduct(companyId, productInput(store, companyId, request.body));
+      const row = catalogue.createProduct(
+        companyId,
+        productInput(catalogue, companyId, request.body),
+      );
       return reply
         .code(201)
         .send({ data: managedProductRecord(row), message: 'Produkten är skapad.' });
@@ -123,15 +126,15 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
 
   app.put<{ Params: { id: string }; Body: ProductBody }>(
     '/api/v1/products/:id',
-    { preHandler: withCompany, schema: { params: idParams, body: productBody } },
+    { onRequest: withCompany, schema: { params: idParams, body: productBody } },
     async (request) => {
       const companyId = companyOf(request);
-      const existing = store.product(companyId, request.params.id);
+      const existing = catalogue.product(companyId, request.params.id);
       if (!existing) throw notFound('Produkten finns inte.', 'product_not_found');
-      const row = store.updateProduct(
+      const row = catalogue.updateProduct(
         companyId,
         existing,
-        productInput(store, companyId, request.body),
+        productInput(catalogue, companyId, request.body),
       );
       return { data: managedProductRecord(row), message: 'Produkten är uppdaterad.' };
     },
@@ -139,11 +142,11 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
 
   app.delete<{ Params: { id: string } }>(
     '/api/v1/products/:id',
-    { preHandler: withCompany, schema: { params: idParams } },
+    { onRequest: withCompany, schema: { params: idParams } },
     async (request) => {
       const companyId = companyOf(request);
-      const existing = store.product(companyId, request.params.id);
-      if (!existing || !store.deleteProduct(companyId, existing.id)) {
+      const existing = catalogue.product(companyId, request.params.id);
+      if (!existing || !catalogue.deleteProduct(companyId, existing.id)) {
         throw notFound('Produkten finns inte.', 'product_not_found');
       }
       return {

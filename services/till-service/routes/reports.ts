@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../../shared/http-error';
 import { guard, visibleCompanies, type TillDeps } from '../context';
 import { nextLocalDay, startOfLocalDay } from '../money';
+import { kassaReportRecord } from '../records';
 
 function day(value: string, label: string): number {
   // A picked date may carry a time of day; the date at its start is what counts.
@@ -15,7 +16,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: TillDeps): void
   app.get<{ Querystring: { startDate: string; endDate: string } }>(
     '/api/v1/reports/kassa',
     {
-      preHandler: guard(deps, 'optional'),
+      onRequest: guard(deps, 'optional'),
       schema: {
         querystring: {
           type: 'object',
@@ -31,7 +32,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: TillDeps): void
       const from = day(request.query.startDate, 'Startdatum');
       const endStart = day(request.query.endDate, 'Slutdatum');
       if (endStart < from) throw badRequest('Slutdatum ligger före startdatum.', 'invalid_range');
-      const report = deps.store.kassaReport(
+      const report = deps.store.reports.kassa(
         visibleCompanies(deps, request),
         from,
         nextLocalDay(endStart),
@@ -40,7 +41,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: TillDeps): void
         data: {
           startDate: request.query.startDate.slice(0, 10),
           endDate: request.query.endDate.slice(0, 10),
-          ...report,
+          ...kassaReportRecord(report),
         },
       };
     },

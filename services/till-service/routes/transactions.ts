@@ -11,12 +11,12 @@ const idParams = {
 } as const;
 
 export function registerTransactionRoutes(app: FastifyInstance, deps: TillDeps): void {
-  const { store } = deps;
+  const { members, transactions } = deps.store;
 
   app.get<{ Params: { userSub: string }; Querystring: { limit?: number } }>(
     '/api/v1/users/:userSub/transactions',
     {
-      preHandler: guard(deps, 'required'),
+      onRequest: guard(deps, 'required'),
       schema: {
         params: {
           type: 'object',
@@ -30,11 +30,14 @@ export function registerTransactionRoutes(app: FastifyInstance, deps: TillDeps):
       },
     },
     async (request) => {
-      const member = store.resolveMember(companyOf(request), request.params.userSub);
+      const member = members.resolve(companyOf(request), request.params.userSub);
       if (!member) throw notFound('Medlemmen finns inte.', 'member_not_found');
-      const { transactions, items } = store.memberTransactions(member, request.query.limit ?? 50);
+      const latest = transactions.ofMember(member.id, request.query.limit ?? 50);
+      const items = latest.items;
       return {
-        data: transactions.map((row) => transactionRecord(row, items.get(row.id) ?? [], member)),
+        data: latest.transactions.map((row) =>
+          transactionRecord(row, items.get(row.id) ?? [], member),
+        ),
       };
     },
   );
@@ -42,7 +45,7 @@ export function registerTransactionRoutes(app: FastifyInstance, deps: TillDeps):
   // These two declare no organisation header; the transaction must still belong to one the
   // token may act for (and to the one named, when the header comes along anyway).
   const visible = (request: FastifyRequest<{ Params: { transactionId: string } }>) => {
-    const found = store.transaction(request.params.transactionId);
+    const found = transactions.get(request.params.transactionId);
     if (!found || !visibleCompanies(deps, request).includes(found.row.company_id)) {
       throw notFound('Transaktionen finns inte.', 'transaction_not_found');
     }
@@ -51,19 +54,19 @@ export function registerTransactionRoutes(app: FastifyInstance, deps: TillDeps):
 
   app.get<{ Params: { transactionId: string } }>(
     '/api/v1/transactions/:transactionId',
-    { preHandler: guard(deps, 'optional'), schema: { params: idParams } },
+    { onRequest: guard(deps, 'optional'), schema: { params: idParams } },
     async (request) => {
       const { row, items } = visible(request);
-      return { data: transactionRecord(row, items, store.memberByRowId(row.member_id)) };
+      return { data: transactionRecord(row, items, members.byRowId(row.member_id)) };
     },
   );
 
   app.delete<{ Params: { transactionId: string } }>(
     '/api/v1/transactions/:transactionId',
-    { preHandler: guard(deps, 'optional'), schema: { params: idParams } },
+    { onRequest: guard(deps, 'optional'), schema: { params: idParams } },
     async (request) => {
       const { row } = visible(request);
-      const { member, balanceOre } = store.deleteTransaction(row.id);
+      const { member, balanceOre } = transactions.delete(row.id);
       return {
         data: {
           id: String(row.id),

@@ -1,0 +1,121 @@
+// The kassa report's sums over the ledger, per category, meals and totals, in öre.
+
+import type { Db } from '../../shared/sqlite';
+
+export interface CategorySum {
+  readonly productType: string;
+  readonly totalOre: number;
+  readonly quantity: number;
+  readonly customers: number;
+}
+
+export interface MealPurchase {
+  readonly transactionId: number;
+  readonly companyId: string;
+  readonly at: number;
+  readonly memberId: string;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly email: string | null;
+  readonly quantity: number;
+  readonly totalOre: number;
+}
+
+export interface KassaReportData {
+  /** Summed over the organisations, in the order first met. */
+  readonly categories: readonly CategorySum[];
+  readonly meals: readonly MealPurchase[];
+  readonly purchases: { readonly count: number; readonly totalOre: number };
+  readonly topups: { readonly count: number; readonly totalOre: number };
+}
+
+export class ReportStore {
+  private readonly q;
+
+  constructor(db: Db) {
+    this.q = {
+      categories: db.prepare(
+        `SELECT ti.category_name AS product_type, SUM(ti.quantity * ti.unit_price_ore) AS total_ore,
+          SUM(ti.quantity) AS quantity, COUNT(DISTINCT t.member_id) AS customers
+         FROM transactions t JOIN transaction_items ti ON ti.transaction_id = t.id
+         WHERE t.company_id = ? AND t.type = 'purchase' AND t.deleted_at IS NULL
+           AND t.created_at >= ? AND t.created_at < ?
+         GROUP BY ti.category_name ORDER BY ti.category_name`,
+      ),
+      meals: db.prepare(
+        `SELECT t.id, t.created_at, m.member_id, m.first_name, m.last_name, m.email,
+          SUM(ti.quantity) AS quantity, SUM(ti.quantity * ti.unit_price_ore) AS total_ore
+         FROM transactions t JOIN transaction_items ti ON ti.transaction_id = t.id
+           JOIN members m ON m.id = t.member_id
+         WHERE t.company_id = ? AND t.type = 'purchase' AND t.deleted_at IS NULL
+           AND t.created_at >= ? AND t.created_at < ? AND instr(lower(ti.category_name), 'mat') > 0
+         GROUP BY t.id ORDER BY t.created_at, t.id`,
+      ),
+      totals: db.prepare(
+        `SELECT type, COUNT(*) AS n, COALESCE(SUM(amount_ore), 0) AS total_ore FROM transactions
+         WHERE company_id = ? AND deleted_at IS NULL AND created_at >= ? AND created_at < ?
+         GROUP BY type`,
+      ),
+    };
+  }
+
+  /** Sales of the organisations from `from` (included) to `to` (excluded), in ms. */
+  kassa(companyIds: readonly string[], from: number, to: number): KassaReportData {
+    const categories = new Map<string, { totalOre: number; quantity: number; customers: number }>();
+    const meals: MealPurchase[] = [];
+    const purchases = { count: 0, totalOre: 0 };
+    const topups = { count: 0, totalOre: 0 };
+    for (const companyId of companyIds) {
+      for (const row of this.q.categories.all(companyId, from, to) as {
+        product_type: string;
+        total_ore: number;
+        quantity: number;
+        customers: number;
+      }[]) {
+        const sum = categories.get(row.product_type) ?? { totalOre: 0, quantity: 0, customers: 0 };
+        sum.totalOre += row.total_ore;
+        sum.quantity += row.quantity;
+        sum.customers += row.customers;
+        categories.set(row.product_type, sum);
+      }
+      for (const row of this.q.meals.all(companyId, from, to) as {
+        id: number;
+        created_at: number;
+        member_id: string;
+        first_name: string;
+        last_name: string;
+        email: string | null;
+        quantity: number;
+        total_ore: number;
+      }[]) {
+        meals.push({
+          transactionId: row.id,
+          companyId,
+          at: row.created_at,
+          memberId: row.member_id,
+          firstName: row.first_name,
+          lastName: row.last_name,
+          email: row.email,
+          quantity: row.quantity,
+          totalOre: row.total_ore,
+        });
+      }
+      for (const row of this.q.totals.all(companyId, from, to) as {
+        type: string;
+        n: number;
+        total_ore: number;
+      }[]) {
+        const into = row.type === 'purchase' ? purchases : row.type === 'topup' ? topups : null;
+        if (!into) continue;
+        into.count += row.n;
+        into.totalOre += row.total_ore;
+      }
+    }
+    return {
+      categories: [...categories].map(([productType, sum]) => ({ productType, ...sum })),
+      meals,
+      purchases,
+      topups,
+    };
+  }
+}
