@@ -53,6 +53,8 @@ export interface DesktopLaunchOptions {
   appVersion?: string;
   isDevelopment?: boolean;
   services?: ServiceOptions;
+  /** Installs Playwright's clock in the pages before they load, so a test can move their time. */
+  pageClock?: boolean;
 }
 
 /** The dialog module: records each message box and answers with `answer`. */
@@ -225,6 +227,7 @@ export async function launchDesktopTill(options: DesktopLaunchOptions = {}): Pro
         return undefined;
       },
     );
+    if (options.pageClock) await context.clock.install();
     await context.addInitScript({ content: preload });
     await context.addInitScript({ content: VIEW_RECORDER });
     const watch = (page: Page): void => {
