@@ -133,10 +133,16 @@ function preloadBundle(): Promise<string> {
   return preloadScript;
 }
 
-// Records which views the customer display shows, from the page's own markup.
-const VIEW_RECORDER = `(() => {
+// Records which views the customer display shows, from the page's own markup, and every
+// request the content security policy refused.
+const PAGE_RECORDER = `(() => {
   const views = [];
+  const refused = [];
   Object.defineProperty(window, '__kassaViews', { value: views, enumerable: false });
+  Object.defineProperty(window, '__kassaCspRefusals', { value: refused, enumerable: false });
+  document.addEventListener('securitypolicyviolation', (event) => {
+    refused.push({ blockedURI: event.blockedURI, directive: event.effectiveDirective });
+  });
   new MutationObserver(() => {
     const mode = document.querySelector('.kassa-customer')?.getAttribute('data-mode');
     if (mode && views[views.length - 1] !== mode) views.push(mode);
@@ -229,7 +235,7 @@ export async function launchDesktopTill(options: DesktopLaunchOptions = {}): Pro
     );
     if (options.pageClock) await context.clock.install();
     await context.addInitScript({ content: preload });
-    await context.addInitScript({ content: VIEW_RECORDER });
+    await context.addInitScript({ content: PAGE_RECORDER });
     const watch = (page: Page): void => {
       const kind = (): string => {
         const window = platform.windowOf(page);
@@ -366,4 +372,16 @@ export async function waitForHashRoute(page: Page, route: string, timeout = 15_0
 /** The views the customer display has shown, in order, from its own markup. */
 export function customerViews(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __kassaViews: string[] }).__kassaViews]);
+}
+
+export interface CspRefusal {
+  blockedURI: string;
+  directive: string;
+}
+
+/** Every request the page's content security policy refused since the page loaded. */
+export function cspRefusals(page: Page): Promise<CspRefusal[]> {
+  return page.evaluate(() => [
+    ...(window as unknown as { __kassaCspRefusals: CspRefusal[] }).__kassaCspRefusals,
+  ]);
 }
