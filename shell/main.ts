@@ -16,89 +16,42 @@ import log from 'electron-log/main';
 import electronUpdater from 'electron-updater';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerBridgeHandlers } from './bridge';
-import { KeepAwakeService } from './keep-awake';
 import { logProcessFailures } from './logging';
-import { installPermissionHandlers } from './permissions';
-import { SecretStore } from './secrets';
-import { PersistentStoreFile } from './store-file';
-import { UpdateService } from './updates';
-import { ShellWindows } from './windows';
+import { startShell } from './shell-app';
 
 log.transports.file.level = 'info';
 logProcessFailures(process, log);
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
-const isDevelopment = !app.isPackaged;
-// The client's Vite build, shipped beside the shell build.
-const appEntryFile = path.join(app.getAppPath(), 'dist', 'index.html');
-const preloadFile = path.join(shellDir, 'preload.cjs');
-
-let updates: UpdateService<BrowserWindow> | null = null;
-let keepAwake: KeepAwakeService | null = null;
-
-function start(): void {
-  const windows = new ShellWindows<BrowserWindow>({
-    screen,
-    createWindow: (options) => new BrowserWindow(options),
-    appEntryFile,
-    preloadFile,
-    isDevelopment,
-    log,
-  });
-  const userDataDir = app.getPath('userData');
-  updates = new UpdateService<BrowserWindow>({
-    updater: electronUpdater.autoUpdater,
-    dialog,
-    parentWindow: () => windows.liveMainWindow(),
-    isDevelopment,
-    log,
-    feedUrl: process.env.KASSA_UPDATE_FEED_URL,
-  });
-  keepAwake = new KeepAwakeService(powerSaveBlocker);
-
-  installPermissionHandlers(session.defaultSession, (id) => windows.windowKindOf(id) === 'main');
-  registerBridgeHandlers(ipcMain, {
-    windows,
-    store: new PersistentStoreFile(userDataDir, log),
-    secrets: new SecretStore({ userDataDir, cipher: safeStorage, platform: process.platform, log }),
-    updates,
-    keepAwake,
-    appVersion: app.getVersion(),
-    quitApp: () => {
-      app.quit();
-    },
-    log,
-  });
-
-  // No menu of our own, and with it none of Electron's default shortcuts.
-  Menu.setApplicationMenu(null);
-  windows.createMainWindow();
-  windows.syncCustomerWindowWithDisplays();
-  windows.watchDisplays();
-  updates.setupAutoUpdater();
-
-  app.on('activate', () => {
-    if (BrowserWindow.getAllWindows().length > 0) return;
-    windows.createMainWindow();
-    windows.syncCustomerWindowWithDisplays();
-  });
-  app.on('will-quit', () => {
-    windows.dispose();
-  });
-}
-
-app.on('window-all-closed', () => {
-  if (process.platform !== 'darwin') app.quit();
-});
-app.on('before-quit', () => {
-  updates?.stop();
-  keepAwake?.dispose();
-});
 
 app
   .whenReady()
-  .then(start)
+  .then(() => {
+    startShell<BrowserWindow>({
+      app,
+      screen,
+      createWindow: (options) => new BrowserWindow(options),
+      openWindowCount: () => BrowserWindow.getAllWindows().length,
+      ipc: ipcMain,
+      session: session.defaultSession,
+      removeApplicationMenu: () => {
+        Menu.setApplicationMenu(null);
+      },
+      powerSaveBlocker,
+      safeStorage,
+      dialog,
+      updater: electronUpdater.autoUpdater,
+      userDataDir: app.getPath('userData'),
+      appVersion: app.getVersion(),
+      // The client's Vite build, shipped beside the shell build.
+      appEntryFile: path.join(app.getAppPath(), 'dist', 'index.html'),
+      preloadFile: path.join(shellDir, 'preload.cjs'),
+      isDevelopment: !app.isPackaged,
+      platform: process.platform,
+      feedUrl: process.env.KASSA_UPDATE_FEED_URL,
+      log,
+    });
+  })
   .catch((error: unknown) => {
     log.error('Skalet kunde inte starta', error);
     app.exit(1);

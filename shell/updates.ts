@@ -6,6 +6,7 @@ import type { AppUpdater, UpdateInfo } from 'electron-updater';
 import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater';
 import type { UpdateCheckResult } from '../common/bridge';
 import type { ShellLog } from './logging';
+import { realTimers, type ShellTimers, type TimerHandle } from './timers';
 
 export type ShellUpdater = Pick<
   AppUpdater,
@@ -34,6 +35,8 @@ export interface UpdateServiceOptions<W> {
   log: ShellLog;
   /** Overrides the feed compiled into the installation; https only. */
   feedUrl: string | undefined;
+  /** The check timers; the process's own by default. */
+  timers?: ShellTimers;
 }
 
 export const FIRST_UPDATE_CHECK_DELAY_MS = 10_000;
@@ -54,15 +57,19 @@ function messageOf(error: unknown): string {
 }
 
 export class UpdateService<W> {
-  private autoUpdateCheckInterval: ReturnType<typeof setInterval> | null = null;
-  private firstCheckTimer: ReturnType<typeof setTimeout> | null = null;
+  private autoUpdateCheckInterval: TimerHandle | null = null;
+  private firstCheckTimer: TimerHandle | null = null;
   private isUpdateDialogVisible = false;
   private hasDownloadedUpdate = false;
   private downloadedUpdateInfo: UpdateInfo | null = null;
   /** False when the configured feed was refused; then nothing is ever fetched. */
   private feedUsable = true;
 
-  constructor(private readonly options: UpdateServiceOptions<W>) {}
+  private readonly timers: ShellTimers;
+
+  constructor(private readonly options: UpdateServiceOptions<W>) {
+    this.timers = options.timers ?? realTimers;
+  }
 
   setupAutoUpdater(): void {
     const { updater, log, isDevelopment, feedUrl } = this.options;
@@ -103,11 +110,11 @@ export class UpdateService<W> {
       void this.showUpdateReadyDialog(info);
     });
 
-    this.firstCheckTimer = setTimeout(() => {
+    this.firstCheckTimer = this.timers.setTimeout(() => {
       this.firstCheckTimer = null;
       this.runAutoUpdateCheck();
     }, FIRST_UPDATE_CHECK_DELAY_MS);
-    this.autoUpdateCheckInterval = setInterval(() => {
+    this.autoUpdateCheckInterval = this.timers.setInterval(() => {
       this.runAutoUpdateCheck();
     }, UPDATE_CHECK_INTERVAL_MS);
   }
@@ -214,9 +221,11 @@ export class UpdateService<W> {
 
   /** Before quitting. A downloaded release is then installed by the facility itself. */
   stop(): void {
-    if (this.firstCheckTimer !== null) clearTimeout(this.firstCheckTimer);
+    if (this.firstCheckTimer !== null) this.timers.clearTimeout(this.firstCheckTimer);
     this.firstCheckTimer = null;
-    if (this.autoUpdateCheckInterval !== null) clearInterval(this.autoUpdateCheckInterval);
+    if (this.autoUpdateCheckInterval !== null) {
+      this.timers.clearInterval(this.autoUpdateCheckInterval);
+    }
     this.autoUpdateCheckInterval = null;
   }
 }

@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { BRIDGE_CHANNELS } from '../common/bridge';
 import { idleCustomerDisplayState, type CustomerDisplayState } from '../common/customer-display';
 import type { ShellLog } from './logging';
+import { realTimers, type ShellTimers, type TimerHandle } from './timers';
 
 /** The members of a window's page contents that the shell uses. */
 export type ShellWebContents = Pick<
@@ -84,6 +85,8 @@ export interface ShellWindowsOptions<W extends ShellWindow> {
   preloadFile: string;
   isDevelopment: boolean;
   log: ShellLog;
+  /** The focus re-check's timer; the process's own by default. */
+  timers?: ShellTimers;
 }
 
 export const FOCUS_SYNC_DELAY_MS = 50;
@@ -136,7 +139,8 @@ export class ShellWindows<W extends ShellWindow = ShellWindow> {
   isFormInputModeEnabled = false;
 
   private customerDisplayState = shellStartCustomerDisplayState();
-  private readonly focusTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly focusTimers = new Set<TimerHandle>();
+  private readonly timers: ShellTimers;
   private readonly entryPageUrl: string;
   private watchingDisplays = false;
   private readonly onDisplaysChanged = (): void => {
@@ -145,6 +149,7 @@ export class ShellWindows<W extends ShellWindow = ShellWindow> {
 
   constructor(private readonly options: ShellWindowsOptions<W>) {
     this.entryPageUrl = pathToFileURL(options.appEntryFile).href;
+    this.timers = options.timers ?? realTimers;
   }
 
   get currentCustomerDisplayState(): CustomerDisplayState {
@@ -350,7 +355,7 @@ export class ShellWindows<W extends ShellWindow = ShellWindow> {
 
   syncMainWindowFocus(): void {
     if (!this.isCardInputModeEnabled || this.isFormInputModeEnabled) return;
-    const timer = setTimeout(() => {
+    const timer = this.timers.setTimeout(() => {
       this.focusTimers.delete(timer);
       if (this.isCardInputModeEnabled && !this.isFormInputModeEnabled) this.focusMainWindow();
     }, FOCUS_SYNC_DELAY_MS);
@@ -374,7 +379,7 @@ export class ShellWindows<W extends ShellWindow = ShellWindow> {
   }
 
   dispose(): void {
-    for (const timer of this.focusTimers) clearTimeout(timer);
+    for (const timer of this.focusTimers) this.timers.clearTimeout(timer);
     this.focusTimers.clear();
     if (this.watchingDisplays) {
       const { screen } = this.options;

@@ -30,7 +30,11 @@ export async function activeCompany(page: Page): Promise<string> {
 }
 
 /** Members of the organisation that carry a card, straight from the till service's data. */
-export function membersWithCards(till: Till, companyId: string, count: number): SaleMember[] {
+export function membersWithCards(
+  till: Pick<Till, 'services'>,
+  companyId: string,
+  count: number,
+): SaleMember[] {
   const store = servicesInternals(till.services).tillStore();
   if (!store) throw new Error('Kassaservern körs inte.');
   const found: SaleMember[] = [];
