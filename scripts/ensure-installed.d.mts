@@ -5,10 +5,13 @@ export const STAMP: string;
 export interface InstallState {
   readonly lockHash: string;
   readonly lockMtimeMs: number;
+  /** process.versions.modules of the Node running now. */
+  readonly nodeAbi: string;
   /** npm's record of the installed tree, node_modules/.package-lock.json. */
   readonly installed: { readonly mtimeMs: number } | undefined;
-  /** The lockfile hash our last install wrote. */
+  /** What our last install wrote (stampFor), if it was ours. */
   readonly stamp: string | undefined;
 }
 
-export function installReason(state: InstallState): 'missing' | 'stale' | undefined;
+export function stampFor(lockHash: string, nodeAbi: string): string;
+export function installReason(state: InstallState): 'missing' | 'stale' | 'other-node' | undefined;

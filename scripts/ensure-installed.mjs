@@ -11,17 +11,29 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 /** Written after our own install: the lockfile it installed, by content. */
 export const STAMP = '.kassa-installed';
 
+/** What our install records: the lockfile by content, and Node's native-module version. */
+export function stampFor(lockHash, nodeAbi) {
+  return `${lockHash} node-abi-${nodeAbi}`;
+}
+
 /**
  * Why an install is needed, or undefined when node_modules is up to date.
- * @param {{ lockHash: string, lockMtimeMs: number,
+ * @param {{ lockHash: string, lockMtimeMs: number, nodeAbi: string,
  *           installed: { mtimeMs: number } | undefined, stamp: string | undefined }} state
  *   installed is npm's own record of the tree (node_modules/.package-lock.json).
- * @returns {'missing' | 'stale' | undefined}
+ * @returns {'missing' | 'stale' | 'other-node' | undefined}
  */
 export function installReason(state) {
   if (!state.installed) return 'missing';
-  // Same lockfile content as our last install: a checkout that only touched its date is fine.
-  if (state.stamp === state.lockHash) return undefined;
+  if (state.stamp !== undefined) {
+    const [hash] = state.stamp.split(' ');
+    // Native modules (better-sqlite3) were built for another Node: they would not load.
+    if (hash === state.lockHash && state.stamp !== stampFor(state.lockHash, state.nodeAbi)) {
+      return 'other-node';
+    }
+    // Same lockfile content as our last install: a checkout that only touched its date is fine.
+    if (hash === state.lockHash) return undefined;
+  }
   // npm writes its record after the lockfile, so an install made after the lockfile changed
   // (also a plain `npm install`) is newer than it.
   return state.installed.mtimeMs >= state.lockMtimeMs ? undefined : 'stale';
@@ -35,6 +47,7 @@ function readState(root) {
   return {
     lockHash: createHash('sha256').update(lock).digest('hex'),
     lockMtimeMs: statSync(join(root, 'package-lock.json')).mtimeMs,
+    nodeAbi: process.versions.modules,
     installed: existsSync(record) ? { mtimeMs: statSync(record).mtimeMs } : undefined,
     stamp: existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : undefined,
   };
@@ -52,11 +65,12 @@ function main() {
   const state = readState(root);
   const reason = installReason(state);
   if (!reason) return;
-  process.stdout.write(
-    reason === 'missing'
-      ? 'Installerar beroendena (npm ci; första gången tar det ett par minuter) …\n'
-      : 'package-lock.json har ändrats: installerar beroendena igen (npm ci) …\n',
-  );
+  const why = {
+    missing: 'Installerar beroendena (npm ci; första gången tar det ett par minuter) …',
+    stale: 'package-lock.json har ändrats: installerar beroendena igen (npm ci) …',
+    'other-node': `Beroendena byggdes för en annan Node-version: installerar dem igen för Node ${process.version} (npm ci) …`,
+  };
+  process.stdout.write(`${why[reason]}\n`);
   const started = Date.now();
   const npm = npmCommand();
   const result = spawnSync(npm.command, [...npm.prefix, 'ci', '--no-audit', '--no-fund'], {
@@ -72,7 +86,7 @@ function main() {
     );
     process.exit(result.status || 1);
   }
-  writeFileSync(join(root, 'node_modules', STAMP), `${state.lockHash}\n`);
+  writeFileSync(join(root, 'node_modules', STAMP), `${stampFor(state.lockHash, state.nodeAbi)}\n`);
   process.stdout.write(
     `Beroendena är installerade (${Math.round((Date.now() - started) / 1000)} s).\n`,
   );
