@@ -19,6 +19,7 @@ import {
   DEFAULT_PORTS,
   defaultDataDir,
   flagValue,
+  ListenError,
   listenFailure,
   portFromEnv,
   readDataDir,
@@ -72,19 +73,25 @@ async function freePort(host: string): Promise<number> {
   });
 }
 
+/** Listens and answers the port taken (port 0 takes a free one). */
 async function listen(
   app: FastifyInstance,
   service: ServiceName,
   port: number,
   host: string,
-): Promise<void> {
+): Promise<number> {
   try {
     await app.listen({ port, host });
   } catch (error) {
     await app.close().catch(() => undefined);
     throw listenFailure(service, port, error);
   }
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : port;
 }
+
+/** Tries for a free port when the one picked was taken before the listener got to it. */
+const FREE_PORT_ATTEMPTS = 5;
 
 export function identityFor(store: IdentityStore, pairingTtlMs: number): IdentityService {
   return new IdentityService(store, {
@@ -149,8 +156,8 @@ export async function prepareIdentityService(
   const pairingTtlMs = (options.pairingTtlSeconds ?? DEFAULT_PAIRING_TTL_SECONDS) * 1000;
   const accessTtl = options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS;
   const webOrigins = options.allowedOrigins ?? [...DEFAULT_WEB_ORIGINS];
-  const port = options.port || (await freePort(host));
-  const url = `http://${host}:${port}`;
+  // Fixed at the first start, so that a restart keeps the issuer its tokens name.
+  let port = options.port ?? 0;
 
   let identity: IdentityService | undefined = openIdentity(dbFile, pairingTtlMs, webOrigins);
   const givenAdmin = options.adminPassword ?? process.env['KASSA_ADMIN_PASSWORD'] ?? '';
@@ -182,8 +189,28 @@ export async function prepareIdentityService(
   }
 
   let app: FastifyInstance | undefined;
+  const build = async (url: string): Promise<FastifyInstance> => {
+    identity ??= openIdentity(dbFile, pairingTtlMs, webOrigins);
+    const tokens = await TokenIssuer.load(identity.store, url, accessTtl);
+    const opened = identity;
+    return buildIdentityApp({
+      identity: opened,
+      tokens,
+      adminPassword: { verify: (password) => verifySecret(password, adminHash) },
+      defaultClientId: TILL_CLIENT_ID,
+      defaultTerminalAccount: () =>
+        opened.store.setting('terminal_account') ?? DEMO_ACCOUNT.username,
+      log: options.log ?? false,
+      allowedOrigins: webOrigins,
+      faults: options.faults,
+    });
+  };
   return {
-    url,
+    get url() {
+      if (port === 0)
+        throw new Error('The identity service has no address before its first start.');
+      return `http://${host}:${port}`;
+    },
     dbFile,
     pairingTtlMs,
     appPassword,
@@ -192,22 +219,22 @@ export async function prepareIdentityService(
     identity: () => identity,
     async start() {
       if (app) return;
-      identity ??= openIdentity(dbFile, pairingTtlMs, webOrigins);
-      const tokens = await TokenIssuer.load(identity.store, url, accessTtl);
-      const opened = identity;
-      const built = await buildIdentityApp({
-        identity: opened,
-        tokens,
-        adminPassword: { verify: (password) => verifySecret(password, adminHash) },
-        defaultClientId: TILL_CLIENT_ID,
-        defaultTerminalAccount: () =>
-          opened.store.setting('terminal_account') ?? DEMO_ACCOUNT.username,
-        log: options.log ?? false,
-        allowedOrigins: webOrigins,
-        faults: options.faults,
-      });
-      await listen(built, 'identity', port, host);
-      app = built;
+      // The issuer address goes into the app before it listens, so a free port is picked
+      // first; another process may take it in between, and then the next one is tried.
+      for (let attempt = 1; ; attempt++) {
+        const chosen = port || (await freePort(host));
+        const built = await build(`http://${host}:${chosen}`);
+        try {
+          await listen(built, 'identity', chosen, host);
+        } catch (error) {
+          const retry = port === 0 && error instanceof ListenError && attempt < FREE_PORT_ATTEMPTS;
+          if (retry) continue;
+          throw error;
+        }
+        port = chosen;
+        app = built;
+        return;
+      }
     },
     async stop() {
       const running = app;
@@ -252,8 +279,8 @@ export async function prepareTillService(options: TillServiceOptions): Promise<T
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dbFile = join(dataDir, TILL_DB);
   const webOrigins = options.allowedOrigins ?? [...DEFAULT_WEB_ORIGINS];
-  const port = options.port || (await freePort(host));
-  const url = `http://${host}:${port}`;
+  // Fixed at the first start, so that a restart comes back at the same address.
+  let port = options.port ?? 0;
 
   let store: TillStore | undefined = new TillStore(dbFile);
   const seeded = store.isEmpty();
@@ -266,7 +293,10 @@ export async function prepareTillService(options: TillServiceOptions): Promise<T
 
   let app: FastifyInstance | undefined;
   return {
-    url,
+    get url() {
+      if (port === 0) throw new Error('The till service has no address before its first start.');
+      return `http://${host}:${port}`;
+    },
     dbFile,
     seeded,
     members,
@@ -281,7 +311,7 @@ export async function prepareTillService(options: TillServiceOptions): Promise<T
         allowedOrigins: webOrigins,
         faults: options.faults,
       });
-      await listen(built, 'till', port, host);
+      port = await listen(built, 'till', port, host);
       app = built;
     },
     async stop() {
@@ -383,6 +413,7 @@ export async function startLocalServices(options: StartOptions): Promise<LocalSe
   });
   let till: TillServiceHandle;
   try {
+    await identity.start();
     till = await prepareTillService({
       ...common,
       ...(options.tillPort !== undefined ? { port: options.tillPort } : {}),
@@ -393,9 +424,7 @@ export async function startLocalServices(options: StartOptions): Promise<LocalSe
     await identity.stop().catch(() => undefined);
     throw error;
   }
-
   try {
-    await identity.start();
     await till.start();
   } catch (error) {
     await till.stop().catch(() => undefined);
