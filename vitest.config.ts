@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Unit tests sit beside the code they test. End-to-end tests have their own config.
 export default defineConfig({
   test: {
-    include: ['{client,common,shell,services,bench}/**/*.test.{ts,tsx}'],
+    include: ['{client,common,shell,services,bench,scripts}/**/*.test.{ts,tsx}'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20_000,

@@ -1,8 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCli, startLocalServices } from './start';
+import { ListenError, listenErrorLine } from './cli';
+import { parseCli, PORT_SETTINGS, startDemo, startLocalServices, type CliOptions } from './start';
 import { ORG, startTestServices, type TestServices } from './test-support';
 
 describe('local services', () => {
@@ -178,5 +180,231 @@ describe('command line', () => {
 
   it.each([[['--members', 'many']], [['--data']], [['--bogus']]])('refuses %j', (args) => {
     expect(() => parseCli(args, '/repo')).toThrow();
+  });
+
+  it.each<[string, string[], Record<string, string>, Partial<CliOptions>]>([
+    ['the default ports', [], {}, { port: 7400, tillPort: 7410, identityPort: 7420 }],
+    [
+      'ports from the environment',
+      [],
+      { KASSA_PORT: '8000', KASSA_TILL_PORT: '8010', KASSA_IDENTITY_PORT: '8020' },
+      { port: 8000, tillPort: 8010, identityPort: 8020 },
+    ],
+    [
+      'flags before the environment',
+      ['--port', '9000', '--till-port', '9010', '--identity-port', '9020'],
+      { KASSA_PORT: '8000', KASSA_TILL_PORT: '8010', KASSA_IDENTITY_PORT: '8020' },
+      { port: 9000, tillPort: 9010, identityPort: 9020 },
+    ],
+    ['an empty variable as unset', [], { KASSA_TILL_PORT: '' }, { tillPort: 7410 }],
+    [
+      'port 0 for free ports, more than once',
+      ['--serve-client', '--port', '0', '--till-port', '0', '--identity-port', '0'],
+      {},
+      { port: 0, tillPort: 0, identityPort: 0 },
+    ],
+    [
+      'only the till, against services run on their own',
+      ['--client-only', '--till-port', '9010'],
+      {},
+      { clientOnly: true, serveClient: '/repo/dist', tillPort: 9010 },
+    ],
+  ])('reads %s', (_case, args, env, expected) => {
+    expect(parseCli(args, '/repo', env)).toMatchObject(expected);
+  });
+
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    ['a port out of range', ['--till-port', '70000'], {}, /--till-port.*0 och 65535/],
+    ['a port that is no number', ['--port', '74o0'], {}, /--port.*"74o0"/],
+    ['a flag without its port', ['--identity-port', '--reset'], {}, /--identity-port behöver/],
+    ['a bad variable', [], { KASSA_IDENTITY_PORT: '-1' }, /KASSA_IDENTITY_PORT/],
+    ['two listeners on one port', ['--serve-client', '--port', '7410'], {}, /var sin port/],
+    [
+      '--client-only without the services’ ports',
+      ['--client-only', '--till-port', '0'],
+      {},
+      /--client-only/,
+    ],
+  ])('refuses %s', (_case, args, env, message) => {
+    expect(() => parseCli(args, '/repo', env)).toThrow(message);
+  });
+
+  it.each([
+    [
+      'client',
+      new ListenError('client', 7400, 'in-use'),
+      /^Kassan .*7400 är upptagen.*--port N \(eller KASSA_PORT=N\)/,
+    ],
+    [
+      'till',
+      new ListenError('till', 7410, 'in-use'),
+      /^Kassatjänsten .*7410 .*--till-port N \(eller KASSA_TILL_PORT=N\)/,
+    ],
+    [
+      'identity',
+      new ListenError('identity', 80, 'denied'),
+      /^Identitetstjänsten .*80 får inte.*--identity-port N/,
+    ],
+  ] as const)('names the setting that moves the %s port', (service, error, line) => {
+    const text = listenErrorLine(error, PORT_SETTINGS[service]);
+    expect(text).toMatch(line);
+    expect(text).not.toContain('\n');
+  });
+});
+
+describe('npm start', () => {
+  let root: string;
+  let dist: string;
+  const env = process.env['KASSA_ADMIN_PASSWORD'];
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kassa-start-'));
+    // A build as vite leaves it: the default addresses inside the script and the page.
+    dist = join(root, 'dist');
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    await writeFile(
+      join(dist, 'index.html'),
+      '<!doctype html><script src="./assets/app.js"></script><a href="http://127.0.0.1:7400/downloads">',
+    );
+    await writeFile(
+      join(dist, 'assets', 'app.js'),
+      'const till="http://127.0.0.1:7410",identity="http://127.0.0.1:7420/",other="http://127.0.0.1:74100";',
+    );
+    await writeFile(join(dist, 'assets', 'logo.svg'), '<svg>http://127.0.0.1:7410</svg>');
+    await writeFile(join(root, 'secret.txt'), 'outside the build');
+    delete process.env['KASSA_ADMIN_PASSWORD'];
+  });
+
+  afterAll(async () => {
+    if (env !== undefined) process.env['KASSA_ADMIN_PASSWORD'] = env;
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const options = (dataDir: string, args: string[] = []): CliOptions => {
+    const parsed = parseCli(
+      [
+        '--serve-client',
+        dist,
+        '--data',
+        dataDir,
+        '--port',
+        '0',
+        '--till-port',
+        '0',
+        '--identity-port',
+        '0',
+        ...args,
+      ],
+      '/repo',
+      {},
+    );
+    if (parsed === 'help') throw new Error('help');
+    return parsed;
+  };
+
+  it('serves the till with the addresses of the services it started, and they allow its origin', async () => {
+    const demo = await startDemo(options(join(root, 'served')));
+    try {
+      const services = demo.services!;
+      const clientUrl = demo.clientUrl!;
+      expect(demo.lines).toContain(`  Kassan:              ${clientUrl}`);
+      const script = await (await fetch(`${clientUrl}/assets/app.js`)).text();
+      expect(script).toBe(
+        `const till="${services.tillUrl}",identity="${services.identityUrl}/",other="http://127.0.0.1:74100";`,
+      );
+      expect(await (await fetch(`${clientUrl}/home`)).text()).toContain(`${clientUrl}/downloads`);
+      // Only script and page text: an image is sent as it is.
+      expect(await (await fetch(`${clientUrl}/assets/logo.svg`)).text()).toContain(':7410<');
+
+      for (const base of [services.tillUrl, services.identityUrl]) {
+        for (const [origin, allowed] of [
+          [clientUrl, true],
+          [clientUrl.replace('127.0.0.1', 'localhost'), true],
+          ['http://127.0.0.1:7400', false],
+        ] as const) {
+          const answer = await fetch(`${base}/api/v1/health`, {
+            method: 'OPTIONS',
+            headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+          });
+          expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+        }
+      }
+
+      for (const [path, status] of [
+        ['/assets/missing.js', 404],
+        ['/../secret.txt', 404],
+        ['/assets/..%2F..%2Fsecret.txt', 403],
+        ['/%E0%A4%A', 400],
+      ] as const) {
+        const answer = await fetch(`${clientUrl}${path}`);
+        expect([path, answer.status]).toEqual([path, status]);
+        expect(await answer.text()).not.toContain('outside the build');
+      }
+    } finally {
+      await demo.close();
+    }
+  });
+
+  it('says on a later start how to reach /admin again, without any stored secret', async () => {
+    const dataDir = join(root, 'again');
+    const first = await startDemo(options(dataDir));
+    const firstText = first.lines.join('\n');
+    const admin = first.services!.demo.adminPassword!;
+    const app = first.services!.demo.appPassword;
+    await first.close();
+    expect(firstText).toContain(`Administratörslösenord (visas bara nu): ${admin}`);
+    expect(firstText).toContain(app);
+
+    const second = await startDemo(options(dataDir));
+    const secondText = second.lines.join('\n');
+    await second.close();
+    expect(secondText).toContain('KASSA_ADMIN_PASSWORD=<nytt lösenord> npm start');
+    expect(secondText).toContain('npm start -- --reset');
+    for (const secret of [admin, app]) expect(secondText).not.toContain(secret);
+
+    process.env['KASSA_ADMIN_PASSWORD'] = 'satt-för-den-här-körningen';
+    try {
+      const third = await startDemo(options(dataDir));
+      const thirdText = third.lines.join('\n');
+      await third.close();
+      expect(thirdText).toContain('Administratörslösenord: det i KASSA_ADMIN_PASSWORD.');
+      expect(thirdText).not.toContain('satt-för-den-här-körningen');
+    } finally {
+      delete process.env['KASSA_ADMIN_PASSWORD'];
+    }
+
+    const reset = await startDemo(options(dataDir, ['--reset']));
+    await reset.close();
+    expect(reset.services!.demo).toMatchObject({ seeded: true, adminPasswordGenerated: true });
+  });
+
+  it('gives a taken port back as the listener that could not start, and leaves nothing running', async () => {
+    const blocker = createServer();
+    await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', done));
+    const taken = (blocker.address() as { port: number }).port;
+    try {
+      for (const flag of ['--port', '--till-port', '--identity-port']) {
+        const cli = options(join(root, 'taken'));
+        const attempt = startDemo({
+          ...cli,
+          ...(flag === '--port' ? { port: taken } : {}),
+          ...(flag === '--till-port' ? { tillPort: taken } : {}),
+          ...(flag === '--identity-port' ? { identityPort: taken } : {}),
+        });
+        const error = await attempt.then(
+          () => undefined,
+          (failure: unknown) => failure,
+        );
+        expect(error).toBeInstanceOf(ListenError);
+        const failed = error as ListenError;
+        expect([flag, failed.port, failed.reason]).toEqual([flag, taken, 'in-use']);
+        expect(PORT_SETTINGS[failed.service].flag).toBe(flag);
+      }
+      // Every attempt closed what it had opened: the same data folder starts again.
+      const demo = await startDemo(options(join(root, 'taken')));
+      await demo.close();
+    } finally {
+      blocker.close();
+    }
   });
 });

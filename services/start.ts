@@ -1,16 +1,36 @@
 // Starts the local till service and identity service on 127.0.0.1 with demo data; used by
-// `npm start`, the end-to-end tests and the benchmarks.
+// `npm start`, the end-to-end tests and the benchmarks. Each service can also run alone in a
+// process of its own (till-service/main.ts, identity-service/main.ts) on the same data folder.
 //
-//   npx tsx services/start.ts [--data DIR] [--reset] [--members N] [--faults] [--serve-client [DIST_DIR]]
+//   npx tsx services/start.ts [--data DIR] [--reset] [--members N] [--faults] [--log]
+//                             [--serve-client [DIST_DIR]] [--client-only]
+//                             [--port N] [--till-port N] [--identity-port N]
 
 import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { homedir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import {
+  adminLines,
+  CliError,
+  clientOrigins,
+  closeOnSignal,
+  DEFAULT_PORTS,
+  defaultDataDir,
+  flagValue,
+  ListenError,
+  listenFailure,
+  portFromEnv,
+  readDataDir,
+  readMemberCount,
+  readPort,
+  removeDatabases,
+  runMain,
+  type PortSetting,
+  type ServiceName,
+} from './cli';
+import { serveClient, type ClientServer } from './client-server';
 import {
   DEMO_ACCOUNT,
   DEMO_ORGANISATIONS,
@@ -33,6 +53,279 @@ import { DEFAULT_WEB_ORIGINS } from './shared/server';
 import { buildTillApp } from './till-service/app';
 import { TillStore } from './till-service/store';
 
+export const TILL_DB = 'till.sqlite';
+export const IDENTITY_DB = 'identity.sqlite';
+const DEFAULT_ACCESS_TTL_SECONDS = 15 * 60;
+const DEFAULT_PAIRING_TTL_SECONDS = 10 * 60;
+const HOST = '127.0.0.1';
+
+type Seed = 'demo' | 'none' | { members: number };
+
+async function freePort(host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** Listens and answers the port taken (port 0 takes a free one). */
+async function listen(
+  app: FastifyInstance,
+  service: ServiceName,
+  port: number,
+  host: string,
+): Promise<number> {
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw listenFailure(service, port, error);
+  }
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : port;
+}
+
+/** Tries for a free port when the one picked was taken before the listener got to it. */
+const FREE_PORT_ATTEMPTS = 5;
+
+export function identityFor(store: IdentityStore, pairingTtlMs: number): IdentityService {
+  return new IdentityService(store, {
+    pairingTtlMs,
+    defaultTerminalAccount: () => store.setting('terminal_account') ?? DEMO_ACCOUNT.username,
+  });
+}
+
+/** Opens the identity service's store with the organisation groups, the client and the account. */
+export function openIdentity(
+  file: string,
+  pairingTtlMs: number,
+  webOrigins: readonly string[],
+): IdentityService {
+  const identity = identityFor(new IdentityStore(file), pairingTtlMs);
+  seedIdentityBasics(
+    identity,
+    webOrigins.flatMap((origin) => [origin, `${origin}/`]),
+  );
+  return identity;
+}
+
+// One service at a time: its data is prepared first, then start() and stop() bring its HTTP
+// listener up and down on the same port and data.
+
+export interface IdentityServiceOptions {
+  readonly dataDir: string;
+  /** 0 (the default) picks a free port; a restart keeps the port it got. */
+  readonly port?: number;
+  readonly host?: '127.0.0.1';
+  /** Web origins allowed besides "null"; the browser build's addresses when left out. */
+  readonly allowedOrigins?: readonly string[];
+  /** Else KASSA_ADMIN_PASSWORD, else the stored one, else a new one (reported once). */
+  readonly adminPassword?: string;
+  readonly accessTokenTtlSeconds?: number;
+  readonly pairingTtlSeconds?: number;
+  readonly faults?: FaultController | undefined;
+  readonly log?: boolean;
+}
+
+export interface IdentityServiceHandle {
+  readonly url: string;
+  readonly dbFile: string;
+  readonly pairingTtlMs: number;
+  /** The demo till account's application password when this start created it, else empty. */
+  readonly appPassword: string;
+  /** Set when this start made it up or was given it. */
+  readonly adminPassword: string | undefined;
+  readonly adminPasswordGenerated: boolean;
+  identity(): IdentityService | undefined;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function prepareIdentityService(
+  options: IdentityServiceOptions,
+): Promise<IdentityServiceHandle> {
+  const host = options.host ?? HOST;
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const dbFile = join(dataDir, IDENTITY_DB);
+  const pairingTtlMs = (options.pairingTtlSeconds ?? DEFAULT_PAIRING_TTL_SECONDS) * 1000;
+  const accessTtl = options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS;
+  const webOrigins = options.allowedOrigins ?? [...DEFAULT_WEB_ORIGINS];
+  // Fixed at the first start, so that a restart keeps the issuer its tokens name.
+  let port = options.port ?? 0;
+
+  let identity: IdentityService | undefined = openIdentity(dbFile, pairingTtlMs, webOrigins);
+  const givenAdmin = options.adminPassword ?? process.env['KASSA_ADMIN_PASSWORD'] ?? '';
+  let adminPassword: string | undefined;
+  let adminGenerated = false;
+  let adminHash: string;
+  if (givenAdmin !== '') {
+    adminPassword = givenAdmin;
+    adminHash = await hashSecret(givenAdmin);
+  } else {
+    const stored = identity.store.setting('admin_password_hash');
+    if (stored) {
+      adminHash = stored;
+    } else {
+      adminPassword = newAdminPassword();
+      adminGenerated = true;
+      adminHash = await hashSecret(adminPassword);
+      identity.store.putSetting('admin_password_hash', adminHash);
+    }
+  }
+  let appPassword = '';
+  if (!identity.store.setting('demo_password_created')) {
+    const account = identity.store.accountByUsername(DEMO_ACCOUNT.username);
+    if (account) {
+      appPassword = (await identity.createAppPassword(account.id, TILL_CLIENT_ID, 'Demokassan'))
+        .password;
+      identity.store.putSetting('demo_password_created', new Date().toISOString());
+    }
+  }
+
+  let app: FastifyInstance | undefined;
+  const build = async (url: string): Promise<FastifyInstance> => {
+    identity ??= openIdentity(dbFile, pairingTtlMs, webOrigins);
+    const tokens = await TokenIssuer.load(identity.store, url, accessTtl);
+    const opened = identity;
+    return buildIdentityApp({
+      identity: opened,
+      tokens,
+      adminPassword: { verify: (password) => verifySecret(password, adminHash) },
+      defaultClientId: TILL_CLIENT_ID,
+      defaultTerminalAccount: () =>
+        opened.store.setting('terminal_account') ?? DEMO_ACCOUNT.username,
+      log: options.log ?? false,
+      allowedOrigins: webOrigins,
+      faults: options.faults,
+    });
+  };
+  return {
+    get url() {
+      if (port === 0)
+        throw new Error('The identity service has no address before its first start.');
+      return `http://${host}:${port}`;
+    },
+    dbFile,
+    pairingTtlMs,
+    appPassword,
+    adminPassword,
+    adminPasswordGenerated: adminGenerated,
+    identity: () => identity,
+    async start() {
+      if (app) return;
+      // The issuer address goes into the app before it listens, so a free port is picked
+      // first; another process may take it in between, and then the next one is tried.
+      for (let attempt = 1; ; attempt++) {
+        const chosen = port || (await freePort(host));
+        const built = await build(`http://${host}:${chosen}`);
+        try {
+          await listen(built, 'identity', chosen, host);
+        } catch (error) {
+          const retry = port === 0 && error instanceof ListenError && attempt < FREE_PORT_ATTEMPTS;
+          if (retry) continue;
+          throw error;
+        }
+        port = chosen;
+        app = built;
+        return;
+      }
+    },
+    async stop() {
+      const running = app;
+      app = undefined;
+      if (running) await running.close();
+      identity?.store.close();
+      identity = undefined;
+    },
+  };
+}
+
+export interface TillServiceOptions {
+  readonly dataDir: string;
+  /** 0 (the default) picks a free port; a restart keeps the port it got. */
+  readonly port?: number;
+  readonly host?: '127.0.0.1';
+  /** The identity service whose tokens are accepted: the issuer, and its key set at /oidc/jwks. */
+  readonly identityUrl: string;
+  /** Web origins allowed besides "null"; the browser build's addresses when left out. */
+  readonly allowedOrigins?: readonly string[];
+  /** Demo data on a fresh data folder: the demo, nothing but the organisations, or a large register. */
+  readonly seed?: Seed;
+  readonly faults?: FaultController | undefined;
+  readonly log?: boolean;
+}
+
+export interface TillServiceHandle {
+  readonly url: string;
+  readonly dbFile: string;
+  /** True when this start seeded a fresh data folder. */
+  readonly seeded: boolean;
+  /** A few members worth trying, with member and card numbers. */
+  readonly members: readonly DemoMember[];
+  store(): TillStore | undefined;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function prepareTillService(options: TillServiceOptions): Promise<TillServiceHandle> {
+  const host = options.host ?? HOST;
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const dbFile = join(dataDir, TILL_DB);
+  const webOrigins = options.allowedOrigins ?? [...DEFAULT_WEB_ORIGINS];
+  // Fixed at the first start, so that a restart comes back at the same address.
+  let port = options.port ?? 0;
+
+  let store: TillStore | undefined = new TillStore(dbFile);
+  const seeded = store.isEmpty();
+  if (seeded) {
+    const seed = options.seed ?? 'demo';
+    if (seed === 'none') seedTillOrganisations(store);
+    else seedTillDemo(store, seed === 'demo' ? DEMO_SIZES : largeSizes(seed.members));
+  }
+  const members = demoMembers(store);
+
+  let app: FastifyInstance | undefined;
+  return {
+    get url() {
+      if (port === 0) throw new Error('The till service has no address before its first start.');
+      return `http://${host}:${port}`;
+    },
+    dbFile,
+    seeded,
+    members,
+    store: () => store,
+    async start() {
+      if (app) return;
+      store ??= new TillStore(dbFile);
+      const built = await buildTillApp({
+        store,
+        issuer: options.identityUrl,
+        log: options.log ?? false,
+        allowedOrigins: webOrigins,
+        faults: options.faults,
+      });
+      port = await listen(built, 'till', port, host);
+      app = built;
+    },
+    async stop() {
+      const running = app;
+      app = undefined;
+      if (running) await running.close();
+      store?.close();
+      store = undefined;
+    },
+  };
+}
+
+// Both services in one process
+
 export interface StartOptions {
   readonly dataDir: string;
   /** 0 (the default) picks a free port; a restart keeps the port it got. */
@@ -45,7 +338,7 @@ export interface StartOptions {
   /** Web origins allowed besides "null"; the browser build's addresses when left out. */
   readonly allowedOrigins?: string[];
   /** Demo data on a fresh data folder: the demo, nothing but the organisations, or a large register. */
-  readonly seed?: 'demo' | 'none' | { members: number };
+  readonly seed?: Seed;
   /** Else KASSA_ADMIN_PASSWORD, else the stored one, else a new one (reported once). */
   readonly adminPassword?: string;
   readonly log?: boolean;
@@ -98,266 +391,172 @@ export function servicesInternals(services: LocalServices): ServiceInternals {
   return found;
 }
 
-export const TILL_DB = 'till.sqlite';
-export const IDENTITY_DB = 'identity.sqlite';
-const DEFAULT_ACCESS_TTL_SECONDS = 15 * 60;
-const DEFAULT_PAIRING_TTL_SECONDS = 10 * 60;
-
-async function freePort(host: string): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
-export function identityFor(store: IdentityStore, pairingTtlMs: number): IdentityService {
-  return new IdentityService(store, {
-    pairingTtlMs,
-    defaultTerminalAccount: () => store.setting('terminal_account') ?? DEMO_ACCOUNT.username,
-  });
-}
-
-/** Opens the identity service's store with the organisation groups, the client and the account. */
-export function openIdentity(
-  file: string,
-  pairingTtlMs: number,
-  webOrigins: readonly string[],
-): IdentityService {
-  const identity = identityFor(new IdentityStore(file), pairingTtlMs);
-  seedIdentityBasics(
-    identity,
-    webOrigins.flatMap((origin) => [origin, `${origin}/`]),
-  );
-  return identity;
-}
-
 export async function startLocalServices(options: StartOptions): Promise<LocalServices> {
-  const host = options.host ?? '127.0.0.1';
-  const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const tillDbFile = join(dataDir, TILL_DB);
-  const identityDbFile = join(dataDir, IDENTITY_DB);
-  const pairingTtlMs = (options.pairingTtlSeconds ?? DEFAULT_PAIRING_TTL_SECONDS) * 1000;
-  const accessTtl = options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS;
   const faults = options.faults ? new FaultController() : undefined;
-  const log = options.log ?? false;
-  const webOrigins = options.allowedOrigins ?? [...DEFAULT_WEB_ORIGINS];
-
-  const identityPort = options.identityPort || (await freePort(host));
-  const tillPort = options.tillPort || (await freePort(host));
-  const identityUrl = `http://${host}:${identityPort}`;
-  const tillUrl = `http://${host}:${tillPort}`;
-
-  // Identity: data, admin password, first-start application password.
-  let identity: IdentityService | undefined = openIdentity(
-    identityDbFile,
-    pairingTtlMs,
-    webOrigins,
-  );
-  const givenAdmin = options.adminPassword ?? process.env['KASSA_ADMIN_PASSWORD'] ?? '';
-  let adminPassword: string | undefined;
-  let adminGenerated = false;
-  let adminHash: string;
-  if (givenAdmin !== '') {
-    adminPassword = givenAdmin;
-    adminHash = await hashSecret(givenAdmin);
-  } else {
-    const stored = identity.store.setting('admin_password_hash');
-    if (stored) {
-      adminHash = stored;
-    } else {
-      adminPassword = newAdminPassword();
-      adminGenerated = true;
-      adminHash = await hashSecret(adminPassword);
-      identity.store.putSetting('admin_password_hash', adminHash);
-    }
-  }
-  let appPassword = '';
-  if (!identity.store.setting('demo_password_created')) {
-    const account = identity.store.accountByUsername(DEMO_ACCOUNT.username);
-    if (account) {
-      appPassword = (await identity.createAppPassword(account.id, TILL_CLIENT_ID, 'Demokassan'))
-        .password;
-      identity.store.putSetting('demo_password_created', new Date().toISOString());
-    }
-  }
-
-  // Till: data, seeded on a fresh folder.
-  let tillStore: TillStore | undefined = new TillStore(tillDbFile);
-  const seeded = tillStore.isEmpty();
-  if (seeded) {
-    const seed = options.seed ?? 'demo';
-    if (seed === 'none') seedTillOrganisations(tillStore);
-    else seedTillDemo(tillStore, seed === 'demo' ? DEMO_SIZES : largeSizes(seed.members));
-  }
-
-  let identityApp: FastifyInstance | undefined;
-  let tillApp: FastifyInstance | undefined;
-
-  const startIdentity = async (): Promise<void> => {
-    if (identityApp) return;
-    identity ??= openIdentity(identityDbFile, pairingTtlMs, webOrigins);
-    const tokens = await TokenIssuer.load(identity.store, identityUrl, accessTtl);
-    const app = await buildIdentityApp({
-      identity,
-      tokens,
-      adminPassword: { verify: (password) => verifySecret(password, adminHash) },
-      defaultClientId: TILL_CLIENT_ID,
-      defaultTerminalAccount: () =>
-        identity?.store.setting('terminal_account') ?? DEMO_ACCOUNT.username,
-      log,
-      allowedOrigins: webOrigins,
-      faults,
-    });
-    await app.listen({ port: identityPort, host });
-    identityApp = app;
+  const common = {
+    dataDir: options.dataDir,
+    ...(options.host ? { host: options.host } : {}),
+    ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
+    ...(options.log !== undefined ? { log: options.log } : {}),
+    faults,
   };
-
-  const stopIdentity = async (): Promise<void> => {
-    const app = identityApp;
-    identityApp = undefined;
-    if (app) await app.close();
-    identity?.store.close();
-    identity = undefined;
-  };
-
-  const startTill = async (): Promise<void> => {
-    if (tillApp) return;
-    tillStore ??= new TillStore(tillDbFile);
-    const app = await buildTillApp({
-      store: tillStore,
-      issuer: identityUrl,
-      log,
-      allowedOrigins: webOrigins,
-      faults,
-    });
-    await app.listen({ port: tillPort, host });
-    tillApp = app;
-  };
-
-  const stopTill = async (): Promise<void> => {
-    const app = tillApp;
-    tillApp = undefined;
-    if (app) await app.close();
-    tillStore?.close();
-    tillStore = undefined;
-  };
-
+  const identity = await prepareIdentityService({
+    ...common,
+    ...(options.identityPort !== undefined ? { port: options.identityPort } : {}),
+    ...(options.adminPassword !== undefined ? { adminPassword: options.adminPassword } : {}),
+    ...(options.accessTokenTtlSeconds !== undefined
+      ? { accessTokenTtlSeconds: options.accessTokenTtlSeconds }
+      : {}),
+    ...(options.pairingTtlSeconds !== undefined
+      ? { pairingTtlSeconds: options.pairingTtlSeconds }
+      : {}),
+  });
+  let till: TillServiceHandle;
   try {
-    await startIdentity();
-    await startTill();
+    await identity.start();
+    till = await prepareTillService({
+      ...common,
+      ...(options.tillPort !== undefined ? { port: options.tillPort } : {}),
+      ...(options.seed !== undefined ? { seed: options.seed } : {}),
+      identityUrl: identity.url,
+    });
   } catch (error) {
-    await stopTill().catch(() => undefined);
-    await stopIdentity().catch(() => undefined);
+    await identity.stop().catch(() => undefined);
+    throw error;
+  }
+  try {
+    await till.start();
+  } catch (error) {
+    await till.stop().catch(() => undefined);
+    await identity.stop().catch(() => undefined);
     throw error;
   }
 
   const services: LocalServices = {
-    tillUrl,
-    identityUrl,
-    ...(faults ? { faultsUrl: `${tillUrl}/__faults` } : {}),
+    tillUrl: till.url,
+    identityUrl: identity.url,
+    ...(faults ? { faultsUrl: `${till.url}/__faults` } : {}),
     demo: {
       username: DEMO_ACCOUNT.username,
-      appPassword,
+      appPassword: identity.appPassword,
       organisations: DEMO_ORGANISATIONS.map((org) => org.id),
       organisationNames: Object.fromEntries(
         DEMO_ORGANISATIONS.map((org) => [org.id, org.description]),
       ),
       clientId: TILL_CLIENT_ID,
-      members: demoMembers(tillStore),
-      adminUrl: `${identityUrl}/admin`,
-      adminPassword,
-      adminPasswordGenerated: adminGenerated,
-      seeded,
+      members: till.members,
+      adminUrl: `${identity.url}/admin`,
+      adminPassword: identity.adminPassword,
+      adminPasswordGenerated: identity.adminPasswordGenerated,
+      seeded: till.seeded,
     },
-    stopTill,
-    startTill,
-    stopIdentity,
-    startIdentity,
+    stopTill: () => till.stop(),
+    startTill: () => till.start(),
+    stopIdentity: () => identity.stop(),
+    startIdentity: () => identity.start(),
     async close() {
-      await stopTill();
-      await stopIdentity();
+      await till.stop();
+      await identity.stop();
     },
   };
   internals.set(services, {
-    tillDbFile,
-    identityDbFile,
-    pairingTtlMs,
+    tillDbFile: till.dbFile,
+    identityDbFile: identity.dbFile,
+    pairingTtlMs: identity.pairingTtlMs,
     faults,
-    tillStore: () => tillStore,
-    identity: () => identity,
+    tillStore: () => till.store(),
+    identity: () => identity.identity(),
   });
   return services;
 }
 
-// Command line
+// Command line of `npm start`
 
-interface CliOptions {
+export interface CliOptions {
   dataDir: string;
   reset: boolean;
   members: number | null;
   faults: boolean;
   serveClient: string | null;
+  /** Serve only the till, against services started on their own. */
+  clientOnly: boolean;
   log: boolean;
+  port: number;
+  tillPort: number;
+  identityPort: number;
 }
+
+export const PORT_SETTINGS: Record<ServiceName, PortSetting> = {
+  client: { flag: '--port', env: 'KASSA_PORT' },
+  till: { flag: '--till-port', env: 'KASSA_TILL_PORT' },
+  identity: { flag: '--identity-port', env: 'KASSA_IDENTITY_PORT' },
+};
 
 const HELP = `Startar kassans lokala tjänster med demodata.
 
-  npx tsx services/start.ts [--data KATALOG] [--reset] [--members N] [--faults]
-                            [--serve-client [DIST_KATALOG]] [--log]
+  npm start -- [--data KATALOG] [--reset] [--members N] [--faults] [--log]
+               [--port N] [--till-port N] [--identity-port N] [--client-only]
 
   --data KATALOG       datakatalog (standard: $XDG_DATA_HOME/bar-kassa-demo eller ~/.local/share/bar-kassa-demo)
   --reset              börja om med ny demodata
   --members N          ett stort medlemsregister med N medlemmar (vid ny data)
   --faults             slå på felinjektion (för tester och benchmarks)
-  --serve-client [DIR] servera kassans webbläsarbygge (standard: dist/) på http://127.0.0.1:7400
+  --port N             kassans port (KASSA_PORT, standard 7400)
+  --till-port N        kassatjänstens port (KASSA_TILL_PORT, standard 7410)
+  --identity-port N    identitetstjänstens port (KASSA_IDENTITY_PORT, standard 7420)
+                       0 väljer en ledig port
+  --client-only        servera bara kassan, mot tjänster som körs var för sig
+                       (npm run service:till, npm run service:identity)
+  --serve-client [DIR] servera kassans webbläsarbygge (standard: dist/); npm start gör det alltid
   --log                skriv tjänsternas förfrågningslogg
 `;
 
-function defaultDataDir(): string {
-  const base = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
-  return join(base, 'bar-kassa-demo');
-}
-
-export function parseCli(args: readonly string[], repoRoot: string): CliOptions | 'help' {
+export function parseCli(
+  args: readonly string[],
+  repoRoot: string,
+  env: NodeJS.ProcessEnv = process.env,
+): CliOptions | 'help' {
   const options: CliOptions = {
-    dataDir: defaultDataDir(),
+    dataDir: defaultDataDir(env),
     reset: false,
     members: null,
     faults: false,
     serveClient: null,
+    clientOnly: false,
     log: false,
+    port: portFromEnv(env, PORT_SETTINGS.client.env, DEFAULT_PORTS.client),
+    tillPort: portFromEnv(env, PORT_SETTINGS.till.env, DEFAULT_PORTS.till),
+    identityPort: portFromEnv(env, PORT_SETTINGS.identity.env, DEFAULT_PORTS.identity),
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
-    const next = args[i + 1];
     switch (arg) {
       case '--data':
-        if (!next) throw new Error('--data behöver en katalog.');
-        options.dataDir = resolve(next);
-        i++;
+        options.dataDir = readDataDir(flagValue(args, i++, 'en katalog'));
         break;
       case '--reset':
         options.reset = true;
         break;
-      case '--members': {
-        const count = Number(next);
-        if (!Number.isInteger(count) || count < 1 || count > 1_000_000) {
-          throw new Error('--members behöver ett antal mellan 1 och 1000000.');
-        }
-        options.members = count;
-        i++;
+      case '--members':
+        options.members = readMemberCount(flagValue(args, i++, 'ett antal'));
         break;
-      }
       case '--faults':
         options.faults = true;
         break;
-      case '--serve-client':
+      case '--port':
+        options.port = readPort(flagValue(args, i++, 'ett portnummer'), arg);
+        break;
+      case '--till-port':
+        options.tillPort = readPort(flagValue(args, i++, 'ett portnummer'), arg);
+        break;
+      case '--identity-port':
+        options.identityPort = readPort(flagValue(args, i++, 'ett portnummer'), arg);
+        break;
+      case '--client-only':
+        options.clientOnly = true;
+        break;
+      case '--serve-client': {
+        const next = args[i + 1];
         if (next && !next.startsWith('--')) {
           options.serveClient = resolve(next);
           i++;
@@ -365,6 +564,7 @@ export function parseCli(args: readonly string[], repoRoot: string): CliOptions 
           options.serveClient = join(repoRoot, 'dist');
         }
         break;
+      }
       case '--log':
         options.log = true;
         break;
@@ -372,76 +572,97 @@ export function parseCli(args: readonly string[], repoRoot: string): CliOptions 
       case '-h':
         return 'help';
       default:
-        throw new Error(`Okänt argument: ${String(arg)}`);
+        throw new CliError(`Okänt argument: ${String(arg)}`);
     }
+  }
+  if (options.clientOnly) {
+    options.serveClient ??= join(repoRoot, 'dist');
+    if (options.tillPort === 0 || options.identityPort === 0) {
+      throw new CliError(
+        '--client-only behöver tjänsternas portar (--till-port, --identity-port).',
+      );
+    }
+  }
+  const fixed = [
+    ...(options.serveClient ? [options.port] : []),
+    options.tillPort,
+    options.identityPort,
+  ].filter((port) => port !== 0);
+  if (new Set(fixed).size !== fixed.length) {
+    throw new CliError('Kassan, kassatjänsten och identitetstjänsten behöver var sin port.');
   }
   return options;
 }
 
-/** Removes only this program's database files, never anything else in the folder. */
-function resetData(dataDir: string): void {
-  if (!existsSync(dataDir)) return;
-  for (const name of readdirSync(dataDir)) {
-    if (name.startsWith(TILL_DB) || name.startsWith(IDENTITY_DB))
-      rmSync(join(dataDir, name), { force: true });
-  }
+/** The addresses baked into a default build, which the served till has replaced. */
+export const BUILD_ADDRESSES = {
+  client: `http://127.0.0.1:${DEFAULT_PORTS.client}`,
+  till: `http://127.0.0.1:${DEFAULT_PORTS.till}`,
+  identity: `http://127.0.0.1:${DEFAULT_PORTS.identity}`,
+} as const;
+
+export interface RunningDemo {
+  readonly clientUrl: string | undefined;
+  readonly services: LocalServices | undefined;
+  /** What `npm start` prints once everything listens. */
+  readonly lines: readonly string[];
+  close(): Promise<void>;
 }
 
-export const CLIENT_PORT = 7400;
+/** `npm start`: the till's browser build on its port and both services, or only the build. */
+export async function startDemo(cli: CliOptions): Promise<RunningDemo> {
+  if (cli.reset) removeDatabases(cli.dataDir, cli.clientOnly ? [] : [TILL_DB, IDENTITY_DB]);
 
-/** The till's browser build, with client routes answered by index.html. */
-export async function serveClient(distDir: string, port = CLIENT_PORT): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, forceCloseConnections: true });
-  await app.register(fastifyStatic, { root: distDir, index: 'index.html', wildcard: true });
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    if ((request.method === 'GET' || request.method === 'HEAD') && extname(path) === '') {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Finns inte.');
-  });
-  await app.listen({ port, host: '127.0.0.1' });
-  return app;
-}
-
-async function main(): Promise<void> {
-  const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  let cli: CliOptions | 'help';
-  try {
-    cli = parseCli(process.argv.slice(2), repoRoot);
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    console.error(HELP);
-    process.exitCode = 2;
-    return;
-  }
-  if (cli === 'help') {
-    console.log(HELP);
-    return;
-  }
-  if (cli.reset) resetData(cli.dataDir);
-
-  const services = await startLocalServices({
-    dataDir: cli.dataDir,
-    tillPort: 7410,
-    identityPort: 7420,
-    faults: cli.faults,
-    seed: cli.members ? { members: cli.members } : 'demo',
-    log: cli.log,
-  });
-
-  let client: FastifyInstance | undefined;
+  let client: ClientServer | undefined;
   let clientNote = '';
+  const addresses = new Map<string, string>();
   if (cli.serveClient) {
     if (existsSync(join(cli.serveClient, 'index.html'))) {
-      client = await serveClient(cli.serveClient);
+      // The build is served first, so that the services can allow its actual origin.
+      client = await serveClient(cli.serveClient, { port: cli.port, addresses: () => addresses });
+      addresses.set(BUILD_ADDRESSES.client, client.url);
     } else {
       clientNote = `Kassans webbläsarbygge saknas i ${cli.serveClient}. Kör \`npm run build\` och starta igen.`;
     }
   }
 
+  if (cli.clientOnly) {
+    const tillUrl = `http://127.0.0.1:${cli.tillPort}`;
+    const identityUrl = `http://127.0.0.1:${cli.identityPort}`;
+    addresses.set(BUILD_ADDRESSES.till, tillUrl);
+    addresses.set(BUILD_ADDRESSES.identity, identityUrl);
+    const lines = ['', 'Kassan är igång, mot tjänster som körs var för sig.'];
+    if (client) lines.push(`  Kassan:              ${client.url}`);
+    lines.push(`  Kassatjänsten:       ${tillUrl}`, `  Identitetstjänsten:  ${identityUrl}`);
+    if (clientNote) lines.push('', clientNote);
+    return {
+      clientUrl: client?.url,
+      services: undefined,
+      lines,
+      close: async () => client?.close(),
+    };
+  }
+
+  let services: LocalServices;
+  try {
+    services = await startLocalServices({
+      dataDir: cli.dataDir,
+      tillPort: cli.tillPort,
+      identityPort: cli.identityPort,
+      faults: cli.faults,
+      seed: cli.members ? { members: cli.members } : 'demo',
+      log: cli.log,
+      allowedOrigins: client ? clientOrigins(client.port) : [...DEFAULT_WEB_ORIGINS],
+    });
+  } catch (error) {
+    await client?.close();
+    throw error;
+  }
+  addresses.set(BUILD_ADDRESSES.till, services.tillUrl);
+  addresses.set(BUILD_ADDRESSES.identity, services.identityUrl);
+
   const lines = ['', 'Kassans lokala tjänster är igång.'];
-  if (client) lines.push(`  Kassan:              http://127.0.0.1:${CLIENT_PORT}`);
+  if (client) lines.push(`  Kassan:              ${client.url}`);
   lines.push(
     `  Kassatjänsten:       ${services.tillUrl}`,
     `  Identitetstjänsten:  ${services.identityUrl}`,
@@ -462,38 +683,52 @@ async function main(): Promise<void> {
       `Demokontot för kassan: ${services.demo.username}. Ett nytt applösenord skapas på administrationssidan.`,
     );
   }
-  if (services.demo.adminPasswordGenerated && services.demo.adminPassword) {
-    lines.push('', `Administratörslösenord (visas bara nu): ${services.demo.adminPassword}`);
-  }
+  lines.push(
+    '',
+    ...adminLines(
+      {
+        generated: services.demo.adminPasswordGenerated ? services.demo.adminPassword : undefined,
+        given: !services.demo.adminPasswordGenerated && services.demo.adminPassword !== undefined,
+      },
+      'npm start',
+      'npm start -- --reset',
+    ),
+  );
   lines.push(
     '',
     'Para ihop kassan: tryck "Para ihop kassaterminal" och godkänn koden på administrationssidan.',
   );
-  if (services.demo.members[0]) {
-    const member = services.demo.members[0];
+  const member = services.demo.members[0];
+  if (member) {
     lines.push(
       `Prova medlemmen ${member.name}: medlemsnummer ${member.memberId}, kort ${member.cardNumber}.`,
     );
   }
   if (clientNote) lines.push('', clientNote);
-  console.log(lines.join('\n'));
 
-  const shutdown = (): void => {
-    void (async () => {
+  return {
+    clientUrl: client?.url,
+    services,
+    lines,
+    async close() {
       await client?.close();
       await services.close();
-      process.exit(0);
-    })();
+    },
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+}
+
+async function main(): Promise<void> {
+  const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const cli = parseCli(process.argv.slice(2), repoRoot);
+  if (cli === 'help') {
+    console.log(HELP);
+    return;
+  }
+  const demo = await startDemo(cli);
+  console.log(demo.lines.join('\n'));
+  closeOnSignal(() => demo.close());
 }
 
 const invokedDirectly =
   process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
-if (invokedDirectly) {
-  main().catch((error: unknown) => {
-    console.error('Tjänsterna kunde inte starta:', error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+if (invokedDirectly) runMain(main, (service) => PORT_SETTINGS[service], HELP);

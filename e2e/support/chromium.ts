@@ -1,19 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { findChromiumHere } from '../../scripts/chromium.mjs';
 
-/** Debian's Chromium, found through CHROMIUM_PATH or on PATH; users may have it elsewhere. */
+/**
+ * The Chromium to drive: CHROMIUM_PATH, then chromium, chromium-browser or google-chrome on
+ * PATH, then Playwright's browser folder. `npm test` installs Debian's package first where it can.
+ */
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium hittades inte: installera paketet chromium eller sätt CHROMIUM_PATH.');
+  const found = findChromiumHere();
+  if ('problem' in found) throw new Error(found.problem);
+  return found.path;
 }
 
 export const CHROMIUM_ARGS = [

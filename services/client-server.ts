@@ -1,0 +1,121 @@
+// Serves the till's browser build for `npm start`. The build carries the default service
+// addresses; they are replaced by the addresses of the services actually running, the way an
+// installation supplies its own, so the till follows the ports it was started with.
+
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { listenFailure } from './cli';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** Files whose text may hold a service address. */
+const REWRITTEN = new Set(['.html', '.js']);
+
+export interface ClientServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface ClientServerOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** Build address -> running address; read per request, so it may be filled in after listening. */
+  readonly addresses: () => ReadonlyMap<string, string>;
+}
+
+/** Replaces every listed address in one pass, so swapped ports cannot replace each other. */
+export function replaceAddresses(text: string, addresses: ReadonlyMap<string, string>): string {
+  const changed = [...addresses].filter(([from, to]) => from !== to);
+  if (changed.length === 0) return text;
+  const map = new Map(changed);
+  // Longest first, and never in the middle of a longer port ("…:74001").
+  const pattern = new RegExp(
+    `(${changed
+      .map(([from]) => from)
+      .sort((a, b) => b.length - a.length)
+      .map((from) => from.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'))
+      .join('|')})(?!\\d)`,
+    'g',
+  );
+  return text.replace(pattern, (found) => map.get(found) ?? found);
+}
+
+export async function serveClient(
+  distDir: string,
+  options: ClientServerOptions,
+): Promise<ClientServer> {
+  const base = resolve(distDir);
+
+  const server: Server = createServer((request, response) => {
+    void (async () => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+      } catch {
+        response.writeHead(400).end();
+        return;
+      }
+      let file = normalize(join(base, pathname));
+      if (file !== base && !file.startsWith(base + sep)) {
+        response.writeHead(403).end();
+        return;
+      }
+      // Client routes have no extension: they all get the entry page.
+      if (extname(pathname) === '') file = join(base, 'index.html');
+      let body: Buffer;
+      try {
+        body = await readFile(file);
+      } catch {
+        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Finns inte.');
+        return;
+      }
+      const type = extname(file);
+      if (REWRITTEN.has(type)) {
+        body = Buffer.from(replaceAddresses(body.toString('utf8'), options.addresses()), 'utf8');
+      }
+      response.writeHead(200, {
+        'Content-Type': TYPES[type] ?? 'application/octet-stream',
+        // A new build must reach the till at once: the version file is polled.
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    })();
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', (error) => fail(listenFailure('client', options.port, error)));
+    server.listen(options.port, '127.0.0.1', () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
