@@ -6,6 +6,7 @@ import { createApiGraph } from '../api/api-graph';
 import type { TillApiClient } from '../api/till-api';
 import type { CoreGraph } from '../core/core-graph';
 import type { HttpClient } from '../core/http';
+import type { Logger } from '../core/logger';
 import { MemberCacheService } from './member-data/member-cache-service';
 import { MemberPrefetchService } from './member-data/member-prefetch-service';
 import { MemberStore, type MemberStoreBackend } from './offline/member-store';
@@ -49,14 +50,18 @@ export interface DataGraphOptions {
   readonly tillApi?: TillApiClient;
 }
 
-/** The worker when this browser can run it with IndexedDB, else null. */
-export function createMemberStoreWorker(): WorkerLike | null {
+/**
+ * The worker when this browser can run it with IndexedDB, else null. A worker that fails to
+ * start is said in the log: the page then keeps the member store itself, which is slower.
+ */
+export function createMemberStoreWorker(logger: Pick<Logger, 'warn'>): WorkerLike | null {
   if (typeof Worker === 'undefined' || typeof indexedDB === 'undefined') return null;
   try {
     return new Worker(new URL('./offline/member-store.worker.ts', import.meta.url), {
       type: 'module',
     });
-  } catch {
+  } catch (error) {
+    logger.warn('Medlemscachens arbetstråd kunde inte starta, sidan sköter cachen själv:', error);
     return null;
   }
 }
@@ -70,7 +75,7 @@ export function createDataGraph(
   const tillApi = options.tillApi ?? createApiGraph(core.config, http).tillApi;
 
   const pageBackend = () => new PageMemberStoreBackend(core.customStorage, logger);
-  const worker = (options.createWorker ?? createMemberStoreWorker)();
+  const worker = options.createWorker ? options.createWorker() : createMemberStoreWorker(logger);
   const backend: MemberStoreBackend = worker
     ? new WorkerMemberStoreBackend({
         worker,
