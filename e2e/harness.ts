@@ -53,7 +53,7 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
   const root = await mkdtemp(join(tmpdir(), 'kassa-e2e-'));
   const dataDir = join(root, 'data');
   const profileDir = options.profileDir ?? join(root, 'profile');
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
 
   // The build is served before the services start, so the addresses are looked up per file.
   const addresses = { till: DEFAULT_TILL_URL, identity: DEFAULT_IDENTITY_URL };
