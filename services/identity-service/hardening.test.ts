@@ -362,6 +362,8 @@ describe('password checks over HTTP, with a clock of our own', () => {
       { origin: 'http://evil.example' },
       { origin: 'null' },
       { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site', origin: 'http://127.0.0.1:9999' },
+      { 'sec-fetch-site': 'cross-site', origin: 'null' },
       { referer: 'http://evil.example/form' },
     ]) {
       expect((await adminLogin('rätt-admin', headers)).statusCode).toBe(403);
@@ -370,6 +372,12 @@ describe('password checks over HTTP, with a clock of our own', () => {
     expect((await adminLogin('rätt-admin', { origin: 'http://localhost:80' })).statusCode).toBe(
       303,
     );
+  });
+
+  it('lets the admin page post its own forms as Chromium sends them', async () => {
+    // Under a no-referrer policy Chromium posts a page's own form with "Origin: null".
+    const own = { 'sec-fetch-site': 'same-origin', origin: 'null' };
+    expect((await adminLogin('rätt-admin', own)).statusCode).toBe(303);
   });
 
   it('delays the admin login after five failures, says so, and lets the right one in after', async () => {

@@ -39,13 +39,15 @@ function header(request: FastifyRequest, name: string): string | undefined {
 }
 
 /**
- * True when a browser says the request comes from another origin than this service's own:
- * Sec-Fetch-Site, Origin (also "null") or, lacking both, Referer. Requests without any of
- * them come from programs, not from pages, and pass.
+ * True when a browser says the request comes from another origin than this service's own.
+ * Sec-Fetch-Site is the browser's own word and decides where it is sent: a page whose
+ * referrer policy is no-referrer posts its own forms with "Origin: null", so Origin alone
+ * would refuse the admin's own login. Without it, Origin (also "null") or, lacking that,
+ * Referer decide. Requests without any of them come from programs, not from pages, and pass.
  */
 export function isCrossOrigin(request: FastifyRequest): boolean {
   const site = header(request, 'sec-fetch-site');
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
   const own = `http://${header(request, 'host') ?? ''}`.toLowerCase();
   const origin = header(request, 'origin');
   if (origin !== undefined) return origin.toLowerCase() !== own;

@@ -17,7 +17,8 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  // same-origin: the pages' own form posts carry their Origin; nothing goes to other sites.
+  'Referrer-Policy': 'same-origin',
   'Cache-Control': 'no-store',
 };
 
