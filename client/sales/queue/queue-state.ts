@@ -6,7 +6,7 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import type { Logger } from '../../core/logger';
 import { readItems, removeIds, validItemsIn } from './queue-item';
 import { EMPTY_SUMMARY, summarize } from './queue-summary';
-import type { CheckoutQueueItem, QueueStoreAccess, QueueSummary } from './queue-types';
+import type { CheckoutQueueItem, QueueStoreAccess, QueueSummary, StoredQueue } from './queue-types';
 
 export class QueueState {
   private readonly itemsSubject = new BehaviorSubject<readonly CheckoutQueueItem[]>([]);
@@ -53,7 +53,7 @@ export class QueueState {
     let snapshot: CheckoutQueueItem[] = [];
     let sequence = 0;
     let dropped: ReadonlySet<string> = new Set();
-    const result = await this.store.mutateCheckoutQueueStore((store) => {
+    const result = await this.mutate((store) => {
       if (!Array.isArray(store.items)) store.items = [];
       const items = validItemsIn(store.items);
       dropped = new Set(this.booked);
@@ -61,7 +61,8 @@ export class QueueState {
       const value = apply(items.live);
       // Items that do not read as queue items stay stored untouched; nothing is dropped.
       store.items = items.merge();
-      // Fresh objects of this change's own read: nothing else holds them.
+      // The store keeps these objects for its next change, which edits only the items it
+      // touches, just before it publishes them.
       snapshot = items.live;
       this.changeCounter += 1;
       sequence = this.changeCounter;
@@ -70,6 +71,16 @@ export class QueueState {
     for (const id of dropped) this.booked.delete(id);
     this.publish(snapshot, sequence);
     return result;
+  }
+
+  /** A change that fails publishes the stored list again: it may have edited shown items. */
+  private async mutate<R>(apply: (store: StoredQueue) => R): Promise<R> {
+    try {
+      return await this.store.mutateCheckoutQueueStore(apply);
+    } catch (error) {
+      await this.publishFromStore();
+      throw error;
+    }
   }
 
   /** True while booked purchases wait for the next change to leave the store. */
