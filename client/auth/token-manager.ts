@@ -452,12 +452,13 @@ export class TokenManager {
   }
 
   async resetAuthState(includeAppPassword = false): Promise<void> {
-    const { deps, state } = this.ctx;
+    const { state } = this.ctx;
     this.stopProactiveTokenRefresh();
     this.ctx.recovery.stop();
     await this.clearAuthenticationData(includeAppPassword);
     this.ctx.profile.forgetProfile();
-    deps.company.clearCompanyId();
+    // The active organisation stays: the next login keeps it while it is among the user's
+    // groups (initUserInfo), so a till working for the second bar never moves to the first.
     state.isAuthenticated.next(false);
     state.isCurrentTokenFromAppPassword = false;
   }
