@@ -149,6 +149,8 @@ export class TokenManager {
     state.lastAppPasswordTokenErrorKind = classification.kind;
     if (classification.kind === 'rejected') state.rejectedAttempts += 1;
     if (classification.kind === 'network') deps.connectivity.reportConnectivityError();
+    // An answer, a rejection included, shows the identity service reachable.
+    else if (classification.status > 0) deps.connectivity.reportConnectivitySuccess();
     state.updateRecoveryStatus({ reason: classification.message });
   }
 
@@ -236,7 +238,10 @@ export class TokenManager {
         log.warn('getValidToken: kunde inte förnya token, återanvänder befintlig giltig token');
         return fallback;
       }
-      deps.connectivity.reportConnectivityError();
+      // A refused password is no sign of a lost network: the service answered.
+      if (!((this.ctx.state.lastAppPasswordTokenErrorStatus ?? 0) > 0)) {
+        deps.connectivity.reportConnectivityError();
+      }
       throw new Error(NO_VALID_AUTH_MESSAGE);
     } finally {
       deps.loading.hide(slot).catch(() => undefined);

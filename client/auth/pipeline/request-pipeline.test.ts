@@ -371,6 +371,20 @@ describe('access-token step, 401 handling', () => {
     expect(s.connectivity.isOffline()).toBe(false);
   });
 
+  it.each([401, 403, 500, 503])(
+    'an error answer (%i) after a network failure shows the service reachable',
+    async (status) => {
+      const s = setup();
+      s.transport.answer({ status: 0 });
+      await settle(s.http.send(get(`${TILL}/api/v1/users/1`)));
+      expect(s.connectivity.isOffline()).toBe(true);
+      // A 401 is answered again to the resend with a fresh token.
+      s.transport.answer({ status }, { status });
+      await settle(s.http.send(get(`${TILL}/api/v1/users/1`)));
+      expect(s.connectivity.isOffline()).toBe(false);
+    },
+  );
+
   it('passes other errors unchanged', async () => {
     const s = setup();
     s.transport.answer({ status: 503, body: { message: 'underhåll' } });
