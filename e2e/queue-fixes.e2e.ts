@@ -61,12 +61,20 @@ describe('checkout queue against the services', () => {
     let before = await receipts(till);
     const kills: { bookedBefore: number; sentAgain: string[] }[] = [];
     for (let k = 0; k < 3; k += 1) {
-      await new Promise((done) => setTimeout(done, 800 + Math.floor(Math.random() * 700)));
+      // In the middle of the drain: some purchases booked since the last restart.
+      const booked = before.booked.size;
+      await eventually(async () => {
+        expect((await receipts(till)).booked.size).toBeGreaterThan(booked + 5);
+      }, 60_000);
+      await new Promise((done) => setTimeout(done, Math.floor(Math.random() * 200)));
       await killBrowserHard(till);
       const atKill = await receipts(till);
       await till.restartBrowser();
       await till.open('/home');
-      await new Promise((done) => setTimeout(done, 1_000));
+      // The restarted till sends again what it sends again before anything new.
+      await eventually(async () => {
+        expect((await receipts(till)).booked.size).toBeGreaterThan(atKill.booked.size + 1);
+      }, 60_000);
       const after = await receipts(till);
       // Booked before the kill, then received again after it.
       const sentAgain = [...atKill.booked].filter(
