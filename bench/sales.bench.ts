@@ -413,7 +413,7 @@ async function main(): Promise<void> {
   if (only !== 'blip') {
     const sales = await saleFigures();
     figure('betala_to_home_ready_p95', sales.betala, 'ms', 150);
-    figure('drain_1000_vs_bare_fetch_ratio', sales.drain / sales.bare, 'x', 2);
+    figure('drain_1000_vs_bare_fetch_ratio', sales.drain / sales.bare, 'x', 1.5);
   }
   for (const line of figures) console.log(line);
 }

@@ -2,6 +2,7 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { filter, firstValueFrom } from 'rxjs';
 import { setupIonicReact } from '@ionic/react';
 
 import '@ionic/react/css/core.css';
@@ -59,7 +60,14 @@ void startClient({
   navigation: graph.navigation,
   logger: graph.core.logger,
   initializeQueue: () => graph.sales.startMainWindow(),
-  startMemberPrefetch: () => void graph.sales.memberPrefetchService.initialize(),
+  startMemberPrefetch: () => {
+    // The stored register is read at once; the download waits for the login, which would
+    // otherwise be asked for the register before a token exists and answer 401.
+    void graph.sales.offlineStateService.loadMemberStore();
+    void firstValueFrom(graph.auth.isAuthenticated$.pipe(filter(Boolean))).then(() =>
+      graph.sales.memberPrefetchService.initialize(),
+    );
+  },
   startVersionPolling: () =>
     new VersionService(
       graph.http,

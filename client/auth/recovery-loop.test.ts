@@ -58,15 +58,30 @@ describe('recovery ladders', () => {
     expect(f.dialogs.alerts).toHaveLength(1);
   });
 
-  it('offline at the third rejection: no dialog then and none later', async () => {
+  it('an answer shows the service reachable: after a network failure, the dialog at the third rejection', async () => {
+    const f = await pairedButFailing([{ status: 0 }, rejected, rejected, rejected, rejected]);
+    expect(f.connectivity.isOffline()).toBe(true);
+    await nextAttempt(f);
+    expect(f.connectivity.isOffline()).toBe(false);
+    await nextAttempt(f);
+    expect(f.dialogs.alerts).toHaveLength(0);
+    await nextAttempt(f);
+    expect(f.dialogs.alerts).toHaveLength(1);
+    expect(f.auth.recoveryStatus.state).toBe('rejected');
+    f.dialogs.alerts[0]?.close();
+    await nextAttempt(f);
+    expect(f.dialogs.alerts).toHaveLength(1);
+  });
+
+  it('a rejection answered while the system reports no network still counts as reachable', async () => {
     const f = await pairedButFailing(
       Array.from({ length: 5 }, () => rejected),
       { online: false },
     );
     await nextAttempt(f);
     await nextAttempt(f);
-    await nextAttempt(f);
-    expect(f.dialogs.alerts).toHaveLength(0);
+    expect(f.connectivity.isOffline()).toBe(false);
+    expect(f.dialogs.alerts).toHaveLength(1);
     expect(f.auth.recoveryStatus.state).toBe('rejected');
   });
 

@@ -204,12 +204,50 @@ describe('signing out', () => {
     expect(f.credentials.data.get('app_password')).toBe(PASSWORD);
     expect(f.credentials.data.has('access_token')).toBe(false);
     expect(f.auth.isLoggedIn()).toBe(false);
-    expect(f.company.companyId()).toBeNull();
     expect(f.navigate).toHaveBeenLastCalledWith('/login', { replace: false });
 
     await f.auth.logout();
     expect(f.credentials.data.has('app_password')).toBe(false);
     expect(f.local.getItem('token_source')).toBeNull();
+  });
+});
+
+describe('the active organisation across logins', () => {
+  // The profile's groups are G2 and G1, in that order; the till works for the second bar.
+  it.each<[string, (f: AuthFixture) => Promise<void>]>([
+    [
+      'a controlled login',
+      async (f) => {
+        await f.auth.enterControlledLoginState();
+        await f.auth.loginWithApplicationPassword('bar-kassa', PASSWORD);
+      },
+    ],
+    ['a manual login', (f) => f.auth.loginWithApplicationPassword('bar-kassa', PASSWORD)],
+    [
+      'a full reset and a new login',
+      async (f) => {
+        await f.auth.resetAuthState(true);
+        await f.auth.loginWithApplicationPassword('bar-kassa', PASSWORD);
+      },
+    ],
+  ])('stays on the second bar after %s', async (_case, relogin) => {
+    const f = await pairedAndLoggedIn();
+    f.company.setCompanyId('G1');
+    await relogin(f);
+    expect(f.auth.isLoggedIn()).toBe(true);
+    expect(f.company.companyId()).toBe('G1');
+  });
+
+  it('moves to the first group when the new login no longer has the bar', async () => {
+    const f = await pairedAndLoggedIn();
+    f.company.setCompanyId('G1');
+    await f.auth.enterControlledLoginState();
+    f.http.userInfo = {
+      status: 200,
+      body: { sub: 'kassa-1', name: 'Bar Kassa', roles: ['owner'], groups: ['G2', 'G3'] },
+    };
+    await f.auth.loginWithApplicationPassword('bar-kassa', PASSWORD);
+    expect(f.company.companyId()).toBe('G2');
   });
 });
 

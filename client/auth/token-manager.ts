@@ -149,6 +149,8 @@ export class TokenManager {
     state.lastAppPasswordTokenErrorKind = classification.kind;
     if (classification.kind === 'rejected') state.rejectedAttempts += 1;
     if (classification.kind === 'network') deps.connectivity.reportConnectivityError();
+    // An answer, a rejection included, shows the identity service reachable.
+    else if (classification.status > 0) deps.connectivity.reportConnectivitySuccess();
     state.updateRecoveryStatus({ reason: classification.message });
   }
 
@@ -236,7 +238,10 @@ export class TokenManager {
         log.warn('getValidToken: kunde inte förnya token, återanvänder befintlig giltig token');
         return fallback;
       }
-      deps.connectivity.reportConnectivityError();
+      // A refused password is no sign of a lost network: the service answered.
+      if (!((this.ctx.state.lastAppPasswordTokenErrorStatus ?? 0) > 0)) {
+        deps.connectivity.reportConnectivityError();
+      }
       throw new Error(NO_VALID_AUTH_MESSAGE);
     } finally {
       deps.loading.hide(slot).catch(() => undefined);
@@ -452,12 +457,13 @@ export class TokenManager {
   }
 
   async resetAuthState(includeAppPassword = false): Promise<void> {
-    const { deps, state } = this.ctx;
+    const { state } = this.ctx;
     this.stopProactiveTokenRefresh();
     this.ctx.recovery.stop();
     await this.clearAuthenticationData(includeAppPassword);
     this.ctx.profile.forgetProfile();
-    deps.company.clearCompanyId();
+    // The active organisation stays: the next login keeps it while it is among the user's
+    // groups (initUserInfo), so a till working for the second bar never moves to the first.
     state.isAuthenticated.next(false);
     state.isCurrentTokenFromAppPassword = false;
   }

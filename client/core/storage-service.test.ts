@@ -16,6 +16,33 @@ interface Setup {
   service: CustomStorageService;
 }
 
+// A database that works until told to refuse writes (and, if asked, removals too).
+class RefusingDb implements AsyncKeyValueDb {
+  refuseWrites = false;
+  refuseRemovals = false;
+  constructor(private readonly inner: AsyncKeyValueDb) {}
+  get(key: string): Promise<string | null> {
+    return this.inner.get(key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    if (this.refuseWrites) throw new DOMException('The disk is full.', 'QuotaExceededError');
+    await this.inner.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    if (this.refuseRemovals) throw new DOMException('The disk is full.', 'UnknownError');
+    await this.inner.remove(key);
+  }
+}
+
+// Local storage that refuses every write.
+class RefusingLocalStorage extends MemoryLocalStorage {
+  refuse = false;
+  override setItem(key: string, value: string): void {
+    if (this.refuse) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    super.setItem(key, value);
+  }
+}
+
 async function setup(
   options: { db?: 'ok' | 'fails'; bridge?: boolean; quotaChars?: number } = {},
 ): Promise<Setup> {
@@ -114,6 +141,92 @@ describe('CustomStorageService tiers', () => {
       await s.db!.get('app_username'),
       s.local.getItem('app_username'),
     ]).toEqual([undefined, null, null]);
+  });
+});
+
+describe('a store that refuses writes', () => {
+  async function refusing(bridge = false) {
+    const local = new RefusingLocalStorage();
+    const db = new RefusingDb(await IdbKeyValueDb.open(`test-${Math.random()}`));
+    const shell = bridge ? new FakeShellBridge() : undefined;
+    const logger = new MemoryLogger();
+    const service = new CustomStorageService({
+      local,
+      openDb: () => Promise.resolve(db),
+      bridge: () => shell,
+      credentials: new MemoryCredentialStore(),
+      logger,
+    });
+    return { local, db, shell, logger, service };
+  }
+  const queue = STORAGE_KEYS.offlineCheckoutQueue;
+
+  it('a failed database write never leaves the older copy to hide the newer value', async () => {
+    const s = await refusing();
+    await s.service.setItemAsync(queue, '{"items":["old"]}');
+    s.db.refuseWrites = true;
+    await s.service.setItemAsync(queue, '{"items":["new"]}');
+
+    expect(await s.db.get(queue.name)).toBeNull();
+    expect(await s.service.getItemAsync(queue)).toBe('{"items":["new"]}');
+    expect(s.logger.has('warn', queue.name)).toBe(true);
+  });
+
+  it('fails the write when the older database copy can be neither replaced nor removed', async () => {
+    const s = await refusing();
+    await s.service.setItemAsync(queue, '{"items":["old"]}');
+    s.db.refuseWrites = true;
+    s.db.refuseRemovals = true;
+    await expect(s.service.setItemAsync(queue, '{"items":["new"]}')).rejects.toThrow(queue.name);
+  });
+
+  it.each([
+    ['local storage alone refuses', { db: false, local: true }, true],
+    ['the database alone refuses', { db: true, local: false }, true],
+    ['both refuse', { db: true, local: true }, false],
+  ])('setItemAsync when %s', async (_case, refuse, succeeds) => {
+    const s = await refusing();
+    s.db.refuseWrites = refuse.db;
+    s.local.refuse = refuse.local;
+    const write = s.service.setItemAsync(queue, '{"items":[]}');
+    if (succeeds) {
+      await expect(write).resolves.toBeUndefined();
+      expect(await s.service.getItemAsync(queue)).toBe('{"items":[]}');
+    } else {
+      await expect(write).rejects.toThrow(queue.name);
+      expect(await s.service.getItemAsync(queue)).toBeNull();
+    }
+  });
+
+  it('a shell-persistent key taken by the shell file alone is still written', async () => {
+    const s = await refusing(true);
+    s.db.refuseWrites = true;
+    s.local.refuse = true;
+    await expect(
+      s.service.setItemAsync(STORAGE_KEYS.appUsername, 'kassa'),
+    ).resolves.toBeUndefined();
+    expect(s.shell?.storeFile.get('app_username')).toBe('kassa');
+  });
+
+  it.each([
+    ['the database', 'db'],
+    ['local storage', 'local'],
+  ] as const)('a value found only in %s is copied to the stores that lack it', async (_n, only) => {
+    const s = await refusing();
+    if (only === 'db') await s.db.set(queue.name, '{"items":[1]}');
+    else s.local.setItem(queue.name, '{"items":[1]}');
+
+    expect(await s.service.getItemAsync(queue)).toBe('{"items":[1]}');
+    expect(await s.db.get(queue.name)).toBe('{"items":[1]}');
+    expect(s.local.getItem(queue.name)).toBe('{"items":[1]}');
+  });
+
+  it('a copy that a store refuses on reading is only a warning', async () => {
+    const s = await refusing();
+    s.local.setItem(queue.name, '{"items":[2]}');
+    s.db.refuseWrites = true;
+    expect(await s.service.getItemAsync(queue)).toBe('{"items":[2]}');
+    expect(s.logger.has('warn', queue.name)).toBe(true);
   });
 });
 

@@ -80,7 +80,10 @@ export class CustomStorageService {
     );
   }
 
-  /** Read order: credential store for a secret; else shell file, database, local storage. */
+  /**
+   * Read order: credential store for a secret; else shell file, database, local storage. The
+   * first value found is copied into the stores that lack it, so the tiers converge on it.
+   */
   async getItemAsync(definition: StorageKey): Promise<string | null> {
     const key = definition.name;
     if (isSecretKey(key)) return this.deps.credentials.get(key);
@@ -90,11 +93,7 @@ export class CustomStorageService {
     if (shellKey) {
       const fromShell = await this.readShell(key);
       if (fromShell !== null) {
-        if (db) {
-          await db.set(key, fromShell).catch((error: unknown) => {
-            this.deps.logger.warn(`Kunde inte kopiera ${key} till databasen:`, error);
-          });
-        }
+        if (db) await this.copyToDb(db, key, fromShell);
         this.writeLocal(key, fromShell);
         return fromShell;
       }
@@ -105,6 +104,7 @@ export class CustomStorageService {
         const value = await db.get(key);
         if (value !== null) {
           if (shellKey) await this.writeShell(key, value);
+          if (this.readLocal(key) === null) this.writeLocal(key, value);
           return value;
         }
       } catch (error) {
@@ -116,7 +116,10 @@ export class CustomStorageService {
     }
 
     const local = this.readLocal(key);
-    if (local !== null && shellKey) await this.writeShell(key, local);
+    if (local !== null) {
+      if (shellKey) await this.writeShell(key, local);
+      if (db) await this.copyToDb(db, key, local);
+    }
     return local;
   }
 
@@ -126,23 +129,42 @@ export class CustomStorageService {
     return text === null ? null : definition.read(text);
   }
 
-  /** Writes through every tier of the key; a secret only into the credential store. */
+  /**
+   * Writes through every tier of the key; a secret only into the credential store. Fails when
+   * no store took the value, or when an older database copy could be neither replaced nor
+   * removed (reads prefer the database, so it would hide the new value).
+   */
   async setItemAsync(definition: StorageKey, value: string): Promise<void> {
     const key = definition.name;
     if (isSecretKey(key)) {
       await this.deps.credentials.set(key, value);
       return;
     }
-    if (isShellPersistentKey(definition)) await this.writeShell(key, value);
+    let stored = false;
+    if (isShellPersistentKey(definition)) stored = await this.writeShell(key, value);
     const db = await this.db;
     if (db) {
       try {
         await db.set(key, value);
+        stored = true;
       } catch (error) {
         this.deps.logger.warn(`Kunde inte spara ${key} i databasen, lokal lagring används:`, error);
+        try {
+          await db.remove(key);
+        } catch (removeError) {
+          this.deps.logger.warn(
+            `Kunde inte ta bort den äldre kopian av ${key} i databasen:`,
+            removeError,
+          );
+          this.writeLocal(key, value);
+          throw new Error(`${key} kunde inte sparas: databasen har kvar ett äldre värde.`, {
+            cause: removeError,
+          });
+        }
       }
     }
-    this.writeLocal(key, value);
+    if (this.writeLocal(key, value)) stored = true;
+    if (!stored) throw new Error(`${key} kunde inte sparas i någon lagring.`);
   }
 
   async removeItemAsync(definition: StorageKey): Promise<void> {
@@ -211,13 +233,24 @@ export class CustomStorageService {
     }
   }
 
-  private async writeShell(key: string, value: string): Promise<void> {
+  /** True when the shell took the value. */
+  private async writeShell(key: string, value: string): Promise<boolean> {
     const bridge = this.deps.bridge();
-    if (!bridge) return;
+    if (!bridge) return false;
     try {
       await bridge.setPersistentStorageItem(key, String(value));
+      return true;
     } catch (error) {
       this.deps.logger.warn(`Kunde inte spara ${key} i skalets lagring:`, error);
+      return false;
+    }
+  }
+
+  private async copyToDb(db: AsyncKeyValueDb, key: string, value: string): Promise<void> {
+    try {
+      await db.set(key, value);
+    } catch (error) {
+      this.deps.logger.warn(`Kunde inte kopiera ${key} till databasen:`, error);
     }
   }
 
@@ -231,16 +264,19 @@ export class CustomStorageService {
   }
 
   // Local storage has a quota of a few MiB. When a value does not fit, the database keeps it
-  // and the older local copy goes, so that no tier is left holding a stale value.
-  private writeLocal(key: string, value: string): void {
+  // and the older local copy goes, so that no tier is left holding a stale value. True when
+  // local storage took the value.
+  private writeLocal(key: string, value: string): boolean {
     try {
       this.deps.local.setItem(key, value);
+      return true;
     } catch (error) {
       this.deps.logger.warn(
         `Kunde inte spara ${key} i lokal lagring, värdet finns kvar i databasen:`,
         error,
       );
       this.removeLocal(key);
+      return false;
     }
   }
 

@@ -48,6 +48,8 @@ export interface FaultSnapshot {
   readonly rules: readonly FaultRule[];
   /** Requests seen per service, keyed "METHOD /path". */
   readonly requests: Readonly<Record<FaultService, Readonly<Record<string, number>>>>;
+  /** Requests seen per `X-Idempotency-Key`, all services together. */
+  readonly idempotencyKeys: Readonly<Record<string, number>>;
   /** Connections dropped after booking and requests left hanging. */
   readonly dropped: number;
   readonly hung: number;
@@ -71,6 +73,7 @@ export class FaultController {
   private rules: StoredRule[] = [];
   private nextId = 1;
   private requests: Record<FaultService, Record<string, number>> = { till: {}, identity: {} };
+  private keys = new Map<string, number>();
   private droppedCount = 0;
   private hungCount = 0;
 
@@ -105,14 +108,16 @@ export class FaultController {
   clear(): void {
     this.rules = [];
     this.requests = { till: {}, identity: {} };
+    this.keys = new Map();
     this.droppedCount = 0;
     this.hungCount = 0;
   }
 
-  countRequest(service: FaultService, method: string, path: string): void {
+  countRequest(service: FaultService, method: string, path: string, idempotencyKey?: string): void {
     const key = `${method.toUpperCase()} ${path}`;
     const counts = this.requests[service];
     counts[key] = (counts[key] ?? 0) + 1;
+    if (idempotencyKey) this.keys.set(idempotencyKey, (this.keys.get(idempotencyKey) ?? 0) + 1);
   }
 
   /** The first rule that hits this request, counted as a hit; none when all pass. */
@@ -148,6 +153,7 @@ export class FaultController {
         till: { ...this.requests.till },
         identity: { ...this.requests.identity },
       },
+      idempotencyKeys: Object.fromEntries(this.keys),
       dropped: this.droppedCount,
       hung: this.hungCount,
     };
@@ -188,7 +194,13 @@ export function installFaultHooks(
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '';
     if (path.startsWith('/__faults')) return;
-    controller.countRequest(service, request.method, path);
+    const idempotencyKey = request.headers['x-idempotency-key'];
+    controller.countRequest(
+      service,
+      request.method,
+      path,
+      typeof idempotencyKey === 'string' ? idempotencyKey : undefined,
+    );
     const rule = controller.match(service, request.method, path);
     if (!rule) return;
     request.fault = rule;

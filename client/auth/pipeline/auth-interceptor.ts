@@ -129,7 +129,10 @@ export class AuthInterceptor implements HttpInterceptor {
     );
   }
 
-  /** One send with connectivity tracking: an answer is success, no answer an error. */
+  /**
+   * One send with connectivity tracking: any answer is success, a 401 or a 500 included (the
+   * service is reachable); only no answer at all is an error.
+   */
   private tracked(request: HttpRequest, next: HttpHandler): Observable<HttpEvent> {
     const { connectivity } = this.deps;
     return next(request).pipe(
@@ -138,6 +141,7 @@ export class AuthInterceptor implements HttpInterceptor {
       }),
       catchError((error: unknown) => {
         if (statusOf(error) === 0) connectivity.reportConnectivityError();
+        else connectivity.reportConnectivitySuccess();
         return throwError(() => error);
       }),
     );

@@ -1,5 +1,6 @@
 // Step 4: the active organisation's header on till-service requests, never on the identity
-// service's.
+// service's. A request that names its own organisation keeps it: a queued purchase is booked
+// in the bar it was sold in, whichever bar is active when it is sent.
 
 import { defer, type Observable } from 'rxjs';
 import type { HttpRequest } from '../../core/http';
@@ -26,11 +27,17 @@ export class CompanyIdInterceptor implements HttpInterceptor {
 
   intercept(request: HttpRequest, next: HttpHandler): Observable<HttpEvent> {
     return defer(() => {
-      if (!this.applies(request.url)) return next(request);
+      if (!this.applies(request.url) || carriesCompany(request)) return next(request);
       const companyId = this.company().companyId();
       if (!companyId) return next(request);
       this.log.info(`CompanyId ${companyId} tillagd för: `, request.url);
       return next(withHeader(request, 'X-Company-ID', companyId));
     });
   }
+}
+
+function carriesCompany(request: HttpRequest): boolean {
+  return Object.entries(request.headers).some(
+    ([name, value]) => name.toLowerCase() === 'x-company-id' && value.trim() !== '',
+  );
 }

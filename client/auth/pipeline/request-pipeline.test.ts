@@ -153,7 +153,7 @@ describe('request pipeline headers', () => {
   it('adds token, organisation and trace headers to a till-service request without changing the caller’s request', async () => {
     const s = setup();
     s.company.setCompanyId('bar-nord');
-    const request = get(`${TILL}/api/v1/users/42`, { 'X-Company-Id': 'stale' });
+    const request = get(`${TILL}/api/v1/users/42`, { 'X-Company-Id': '' });
     const result = await settle(s.http.send(request));
 
     expect(result.ok).toBe(true);
@@ -163,8 +163,26 @@ describe('request pipeline headers', () => {
       'X-Company-ID': 'bar-nord',
       'X-Trace-Id': 'trace-1',
     });
-    expect(request.headers).toEqual({ 'X-Company-Id': 'stale' });
+    expect(request.headers).toEqual({ 'X-Company-Id': '' });
   });
+
+  it.each([
+    ['X-Company-Id', 'bar-syd'],
+    ['x-company-id', 'bar-syd'],
+    ['X-COMPANY-ID', 'bar-syd'],
+  ])(
+    'keeps the organisation a request names itself (%s), whichever is active',
+    async (name, own) => {
+      const s = setup();
+      s.company.setCompanyId('bar-nord');
+      await settle(s.http.send(get(`${TILL}/api/v1/checkout`, { [name]: own })));
+      const headers = s.transport.sent[0]?.headers ?? {};
+      const company = Object.entries(headers).filter(
+        ([key]) => key.toLowerCase() === 'x-company-id',
+      );
+      expect(company).toEqual([[name, own]]);
+    },
+  );
 
   it.each([
     ['identity groups', `${IDP}/api/v1/groups/name/bar`, true, false],
@@ -352,6 +370,20 @@ describe('access-token step, 401 handling', () => {
     await settle(s.http.send(get(`${TILL}/api/v1/users/1`)));
     expect(s.connectivity.isOffline()).toBe(false);
   });
+
+  it.each([401, 403, 500, 503])(
+    'an error answer (%i) after a network failure shows the service reachable',
+    async (status) => {
+      const s = setup();
+      s.transport.answer({ status: 0 });
+      await settle(s.http.send(get(`${TILL}/api/v1/users/1`)));
+      expect(s.connectivity.isOffline()).toBe(true);
+      // A 401 is answered again to the resend with a fresh token.
+      s.transport.answer({ status }, { status });
+      await settle(s.http.send(get(`${TILL}/api/v1/users/1`)));
+      expect(s.connectivity.isOffline()).toBe(false);
+    },
+  );
 
   it('passes other errors unchanged', async () => {
     const s = setup();

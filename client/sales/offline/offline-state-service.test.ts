@@ -150,6 +150,44 @@ describe('the queue chain', () => {
     ]);
   });
 
+  it('a change after a failing one starts from the stored queue, not from the failed edit', async () => {
+    const s = await setup();
+    const service = s.service();
+    await service.mutateCheckoutQueueStore(append('a'));
+    await expect(
+      service.mutateCheckoutQueueStore((store) => {
+        store.items.push({ id: 'lost' });
+        throw new Error('trasig ändring');
+      }),
+    ).rejects.toThrow();
+    await service.mutateCheckoutQueueStore(append('b'));
+    expect(JSON.parse((await s.db.get(CHECKOUT_QUEUE_KEY)) ?? '').items).toEqual([
+      { id: 'a' },
+      { id: 'b' },
+    ]);
+  });
+
+  it.each([
+    [
+      'another window wrote the queue',
+      (s: Setup, text: string) => s.local.setItem(CHECKOUT_QUEUE_KEY, text),
+    ],
+    ['local storage lost its copy', (s: Setup) => s.local.removeItem(CHECKOUT_QUEUE_KEY)],
+  ])('the next change reads the store again when %s', async (_case, meanwhile) => {
+    const s = await setup();
+    const service = s.service();
+    await service.mutateCheckoutQueueStore(append('a'));
+    const other = JSON.stringify({ items: [{ id: 'a' }, { id: 'other' }] });
+    await s.db.set(CHECKOUT_QUEUE_KEY, other);
+    meanwhile(s, other);
+    await service.mutateCheckoutQueueStore(append('b'));
+    expect(JSON.parse((await s.db.get(CHECKOUT_QUEUE_KEY)) ?? '').items).toEqual([
+      { id: 'a' },
+      { id: 'other' },
+      { id: 'b' },
+    ]);
+  });
+
   it('replaces an unreadable queue with a valid store at the next enqueue', async () => {
     const s = await setup({ [CHECKOUT_QUEUE_KEY]: 'inte json' });
     const service = s.service();

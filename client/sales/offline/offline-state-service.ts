@@ -18,10 +18,11 @@ import {
 } from './offline-stores';
 import { SerialChain } from './serial-chain';
 import { STORAGE_KEYS, type StorageKey } from '../../core/key-catalogue';
+import type { CustomStorageService } from '../../core/storage-service';
 
 export interface OfflineStateDeps {
   /** `CustomStorageService` in the app. */
-  readonly storage: AsyncTextStorage;
+  readonly storage: AsyncTextStorage & Partial<Pick<CustomStorageService, 'getItem'>>;
   readonly memberStore: MemberStore;
   readonly logger: Logger;
 }
@@ -29,6 +30,12 @@ export interface OfflineStateDeps {
 export class OfflineStateService {
   private cacheEnabled: Promise<boolean> | null = null;
   private readonly queueChain = new SerialChain();
+  /**
+   * The queue as this window last wrote it, with its text. The next change starts from it while
+   * local storage still holds that very text (another window or a lost tier changes it), so a
+   * drain does not parse the whole queue again for every purchase.
+   */
+  private lastQueue: { store: CheckoutQueueStore; text: string } | null = null;
 
   constructor(private readonly deps: OfflineStateDeps) {}
 
@@ -120,6 +127,7 @@ export class OfflineStateService {
 
   /** Writes the queue store whole, outside the chain: for start-up repair only. */
   async saveCheckoutQueueStore(store: CheckoutQueueStore): Promise<void> {
+    this.lastQueue = null;
     await this.deps.storage.setItemAsync(STORAGE_KEYS.offlineCheckoutQueue, JSON.stringify(store));
   }
 
@@ -130,14 +138,22 @@ export class OfflineStateService {
    */
   mutateCheckoutQueueStore<R>(change: (store: CheckoutQueueStore) => R | Promise<R>): Promise<R> {
     return this.queueChain.run(async () => {
-      const store = await this.getCheckoutQueueStore();
+      const store = this.unchangedQueue() ?? (await this.getCheckoutQueueStore());
+      // The store object is the change's own from here; a failure leaves nothing to reuse.
+      this.lastQueue = null;
       const result = await change(store);
-      await this.deps.storage.setItemAsync(
-        STORAGE_KEYS.offlineCheckoutQueue,
-        JSON.stringify(store),
-      );
+      const text = JSON.stringify(store);
+      await this.deps.storage.setItemAsync(STORAGE_KEYS.offlineCheckoutQueue, text);
+      this.lastQueue = { store, text };
       return result;
     });
+  }
+
+  private unchangedQueue(): CheckoutQueueStore | null {
+    const last = this.lastQueue;
+    if (!last) return null;
+    const local = this.deps.storage.getItem?.(STORAGE_KEYS.offlineCheckoutQueue);
+    return local === last.text ? last.store : null;
   }
 
   /** The parsed value, or undefined for an absent, empty or unreadable one. */

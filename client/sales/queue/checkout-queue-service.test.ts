@@ -257,23 +257,25 @@ describe('checkout queue', () => {
   });
 
   it.each([
-    // status, attempts before, status after, next pass in ms (null: none)
-    [500, 0, 'pending', 2_000],
-    [503, 2, 'pending', 15_000],
-    [0, 5, 'pending', null],
-    [502, 12, 'pending', null],
-    [500, 19, 'failed', null],
-    [400, 0, 'failed', null],
-    [403, 0, 'failed', null],
-    [404, 0, 'failed', null],
-    [409, 0, 'failed', null],
-    [422, 0, 'failed', null],
-    [401, 0, 'pending', 15_000],
-    [401, 3, 'pending', 15_000],
-    [401, 4, 'failed', null],
+    // status, attempts before, status after, attempts after, next pass in ms (null: none)
+    [500, 0, 'pending', 1, 2_000],
+    [503, 2, 'pending', 3, 15_000],
+    // No answer at all never counts toward the limit.
+    [0, 5, 'pending', 5, null],
+    [0, 19, 'pending', 19, null],
+    [502, 12, 'pending', 13, null],
+    [500, 19, 'failed', 20, null],
+    [400, 0, 'failed', 1, null],
+    [403, 0, 'failed', 1, null],
+    [404, 0, 'failed', 1, null],
+    [409, 0, 'failed', 1, null],
+    [422, 0, 'failed', 1, null],
+    [401, 0, 'pending', 1, 15_000],
+    [401, 3, 'pending', 4, 15_000],
+    [401, 4, 'failed', 5, null],
   ] as const)(
     'a %i after %i failed attempts leaves the item %s',
-    async (status, before, after, nextMs) => {
+    async (status, before, after, attemptsAfter, nextMs) => {
       const h = harness();
       h.store.text = JSON.stringify({ items: [storedItem({ attempts: before })] });
       h.sender.answer(status === 0 ? 'no-answer' : { status });
@@ -283,7 +285,7 @@ describe('checkout queue', () => {
       expect(h.sender.sent).toHaveLength(1);
       const [item] = h.store.items();
       expect(item?.status).toBe(after);
-      expect(item?.attempts).toBe(before + 1);
+      expect(item?.attempts).toBe(attemptsAfter);
       if (nextMs === null) {
         await vi.advanceTimersByTimeAsync(29_999);
         expect(h.sender.sent).toHaveLength(1);
@@ -518,7 +520,7 @@ describe('checkout queue', () => {
     queue.dispose();
   });
 
-  it('drains a long backlog oldest first without rewriting the store twice per purchase', async () => {
+  it('drains a long backlog oldest first, each booked purchase out of the store before the next is sent', async () => {
     const h = harness();
     h.store.text = JSON.stringify({
       items: Array.from({ length: 60 }, (_, i) =>
@@ -532,16 +534,35 @@ describe('checkout queue', () => {
         }),
       ),
     });
+    // What the store holds at the moment each purchase goes out.
+    const storedAtSend: { keys: string[]; processing: number }[] = [];
+    const post = h.sender.postCheckout.bind(h.sender);
+    h.sender.postCheckout = (companyId, key, payload) => {
+      const items = h.store.items();
+      storedAtSend.push({
+        keys: items.map((i) => i.idempotencyKey),
+        processing: items.filter((i) => i.status === 'processing').length,
+      });
+      return post(companyId, key, payload);
+    };
     const queue = h.make();
+    const processing: number[] = [];
+    const watch = queue.summary$.subscribe((summary) => processing.push(summary.processingCount));
     await queue.initialize();
     h.store.writes = 0;
     await settle();
-    expect(h.sender.sent.map((s) => s.key)).toEqual(
-      Array.from({ length: 60 }, (_, i) => `key-${59 - i}`),
-    );
+    const order = Array.from({ length: 60 }, (_, i) => `key-${59 - i}`);
+    expect(h.sender.sent.map((s) => s.key)).toEqual(order);
+    storedAtSend.forEach(({ keys, processing: marked }, index) => {
+      expect(keys.filter((key) => order.indexOf(key) < index)).toEqual([]);
+      expect(marked).toBe(1);
+    });
+    expect(Math.max(...processing)).toBe(1);
     expect(h.store.items()).toEqual([]);
     expect(queue.summary.totalCount).toBe(0);
-    expect(h.store.writes).toBeLessThan(10);
+    // One store change per purchase, never two.
+    expect(h.store.writes).toBeLessThanOrEqual(61);
+    watch.unsubscribe();
     queue.dispose();
   });
 
@@ -566,28 +587,78 @@ describe('checkout queue', () => {
     queue.dispose();
   });
 
-  it('after a crash mid-pass everything left is sent again with its own key', async () => {
+  it('after a crash mid-pass only the purchase on its way is sent again, with its key', async () => {
     const h = harness();
     h.network.online = false;
     const first = h.make();
     await first.enqueueCheckout(sale(anna));
     await first.enqueueCheckout(sale(bertil));
+    await first.enqueueCheckout(sale({ ID: 'u-cecilia' }));
     h.sender.hold = new Promise(() => undefined);
     h.network.online = true;
     void first.processQueue();
     await vi.waitFor(() => expect(h.sender.sent).toHaveLength(2));
-    // The till stops here: the first is booked but still stored, the second is unanswered.
+    // The till stops here: the first is booked, the second unanswered, the third not sent.
     first.dispose();
-    expect(h.store.items().map((i) => i.status)).toEqual(['processing', 'processing']);
-    const keys = h.store.items().map((i) => i.idempotencyKey);
+    const [booked, onItsWay, third] = h.sender.sent.map((s) => s.key);
+    expect(h.store.items().map((i) => [i.idempotencyKey, i.status])).toEqual([
+      [onItsWay, 'processing'],
+      [expect.any(String), 'pending'],
+    ]);
+    expect(third).toBeUndefined();
 
     h.sender.hold = null;
     const second = h.make();
     await second.initialize();
     await settle();
-    expect(h.sender.sent.map((s) => s.key)).toEqual([...keys, ...keys]);
+    const sentAfter = h.sender.sent.slice(2).map((s) => s.key);
+    expect(sentAfter).toHaveLength(2);
+    expect(sentAfter[0]).toBe(onItsWay);
+    expect(sentAfter).not.toContain(booked);
     expect(h.store.items()).toEqual([]);
     second.dispose();
+  });
+
+  it('an outage of an hour during a rush blocks no member; all is booked once when it ends', async () => {
+    const h = harness();
+    const members = Array.from({ length: 5 }, (_, i) => ({ ID: `u-${i}`, memberId: `m-${i}` }));
+    h.sender.fallback = 'no-answer';
+    const queue = h.make();
+    for (let i = 0; i < 60; i += 1) {
+      expect((await queue.enqueueCheckout(sale(members[i % 5] as MemberRecord))).ok).toBe(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    expect(queue.summary).toMatchObject({ failedCount: 0, pendingCount: 60 });
+    h.sender.fallback = { status: 200, body: { data: { currentBalance: 1 } } };
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.store.items()).toEqual([]);
+    const keys = h.sender.sent.filter((_, i) => i >= h.sender.sent.length - 60).map((s) => s.key);
+    expect(new Set(keys).size).toBe(60);
+    expect(h.memberCache.updates).toHaveLength(60);
+    queue.dispose();
+  });
+
+  it('a rush during a stretch of 5xx counts one attempt per retry delay; the limit still ends it', async () => {
+    const h = harness();
+    h.sender.fallback = { status: 503 };
+    const queue = h.make();
+    // Twenty sales to one other member within a minute: each starts a pass that sends Anna's
+    // purchase again, but only the attempts at its retry time count.
+    await queue.enqueueCheckout(sale(anna));
+    for (let i = 0; i < 20; i += 1) {
+      await queue.enqueueCheckout(sale(bertil));
+      await vi.advanceTimersByTimeAsync(3_000);
+    }
+    const annas = () => h.store.items().find((i) => i.userId === 'u-anna');
+    // Counted at 0, 2, 7, 22 and 52 seconds.
+    expect(annas()).toMatchObject({ status: 'pending', attempts: 5 });
+    expect(h.sender.sent.filter((s) => s.payload.ID === 'u-anna').length).toBeGreaterThan(15);
+    // Refused at every retry for about half an hour: then it waits for staff.
+    await vi.advanceTimersByTimeAsync(25 * 60_000);
+    expect(annas()?.status).toBe('pending');
+    await vi.advanceTimersByTimeAsync(6 * 60_000);
+    expect(annas()).toMatchObject({ status: 'failed', attempts: 20 });
+    queue.dispose();
   });
 
   it('keeps stored entries it cannot read and still sends the readable ones', async () => {

@@ -70,6 +70,7 @@ export function repair(item: CheckoutQueueItem): CheckoutQueueItem {
   if (typeof item.total !== 'number' || !Number.isFinite(item.total)) item.total = 0;
   if (typeof item.attempts !== 'number' || !Number.isFinite(item.attempts)) item.attempts = 0;
   if (typeof item.updatedAt !== 'number') item.updatedAt = item.createdAt;
+  if (item.retryAt !== undefined && !Number.isFinite(item.retryAt)) delete item.retryAt;
   return item;
 }
 

@@ -9,7 +9,6 @@ import type { Logger } from '../../core/logger';
 import type { NetworkStatus } from '../../core/platform/network-status';
 import { getErrorMessage, queueFailure, readTransactionId } from './checkout-answer';
 import { matchesUser } from './member-matching';
-import { removeIds } from './queue-item';
 import type { QueueState } from './queue-state';
 import {
   CHECKOUT_PATH,
@@ -17,14 +16,12 @@ import {
   NOT_STORED_MESSAGE,
   type CheckoutQueueItem,
   type CheckoutSender,
+  type QueueItemStatus,
   type QueueMemberCache,
   type QueueResult,
   type SendOutcome,
 } from './queue-types';
 import { NO_NETWORK_RETRY_MS, afterFailedAttempt } from './retry-policy';
-
-/** Purchases marked for sending per store change of a pass. */
-export const SEND_BATCH = 50;
 
 type SendResult = 'done' | 'continue' | 'pause';
 
@@ -62,8 +59,6 @@ export class QueueSender {
     }
     this.cancelScheduledPass();
     this.running = true;
-    // Marked as being sent but not sent in this pass: pending again when the pass ends.
-    const unsent = new Set<string>();
     try {
       const pending = (await this.deps.state.read())
         .filter((item) => item.status === 'pending')
@@ -74,39 +69,24 @@ export class QueueSender {
         unresolved.some(
           (other) => other.companyId === item.companyId && matchesUser(other, item.userSnapshot),
         );
-      let next = 0;
-      let paused = false;
-      while (!paused && !this.disposed && next < pending.length) {
-        const batch: string[] = [];
-        while (batch.length < SEND_BATCH && next < pending.length) {
-          const item = pending[next++] as CheckoutQueueItem;
-          if (waitsBehind(item)) unresolved.push(item);
-          else batch.push(item.id);
+      for (const item of pending) {
+        if (this.disposed) break;
+        if (waitsBehind(item)) {
+          unresolved.push(item);
+          continue;
         }
-        if (batch.length === 0) break;
-        // One store change marks a batch and drops the purchases already booked, so a long
-        // backlog is not rewritten twice per purchase.
-        const marked = await this.startSendingBatch(batch);
-        for (const copy of marked) unsent.add(copy.id);
-        for (const copy of marked) {
-          if (this.disposed) break;
-          if (waitsBehind(copy)) {
-            unresolved.push(copy);
-            continue;
-          }
-          unsent.delete(copy.id);
-          const result = await this.sendMarked(copy);
-          if (result !== 'done') unresolved.push(copy);
-          if (result === 'pause') {
-            paused = true;
-            break;
-          }
-        }
+        // One purchase at a time is being sent, and the change that marks it also drops the
+        // one booked just before: a crash re-sends at most the purchase on its way.
+        const marked = await this.startSending(item.id, 'pending');
+        if (!marked) continue;
+        const result = await this.sendMarked(marked.copy, marked.due);
+        if (result !== 'done') unresolved.push(marked.copy);
+        if (result === 'pause') break;
       }
     } catch (error) {
       this.deps.logger.error('Köpkön kunde inte skickas:', error);
     } finally {
-      await this.settlePass(unsent);
+      await this.settlePass();
       this.running = false;
     }
   }
@@ -115,7 +95,7 @@ export class QueueSender {
     await this.deps.ready();
     let copy: CheckoutQueueItem | null;
     try {
-      copy = await this.startSending(id);
+      copy = (await this.startSending(id, null))?.copy ?? null;
     } catch (error) {
       this.deps.logger.error('Kunde inte markera köpet för sändning:', error);
       return queueFailure(0, NOT_STORED_MESSAGE);
@@ -147,65 +127,30 @@ export class QueueSender {
     };
   }
 
-  private async sendMarked(copy: CheckoutQueueItem): Promise<SendResult> {
+  private async sendMarked(copy: CheckoutQueueItem, due: boolean): Promise<SendResult> {
     const result = await this.send(copy);
     if (result.ok) {
       this.completeInPass(copy, result.value);
       return 'done';
     }
-    return this.handleProcessingError(copy.id, result.error);
+    return this.handleProcessingError(copy.id, result.error, due);
   }
 
-  /** Marks pending items as being sent and drops booked ones, in one change; answers copies. */
-  private startSendingBatch(ids: readonly string[]): Promise<CheckoutQueueItem[]> {
-    const booked = new Set(this.deps.state.bookedInPass);
-    return this.deps.state
-      .change((items) => {
-        const now = this.deps.clock.now();
-        const marked: CheckoutQueueItem[] = [];
-        for (const id of ids) {
-          const item = items.find((entry) => entry.id === id);
-          if (!item || item.status !== 'pending') continue;
-          item.status = 'processing';
-          item.updatedAt = now;
-          item.lastAttemptAt = now;
-          marked.push(structuredClone(item));
-        }
-        removeIds(items, booked);
-        return marked;
-      })
-      .then((marked) => {
-        for (const id of booked) this.deps.state.bookedInPass.delete(id);
-        return marked;
-      });
-  }
-
-  /** The end of a pass: booked purchases leave the store, unsent ones are pending again. */
-  private async settlePass(unsent: ReadonlySet<string>): Promise<void> {
-    const booked = new Set(this.deps.state.bookedInPass);
-    if (booked.size === 0 && unsent.size === 0) return;
+  /** The end of a pass: the purchase booked last leaves the store. */
+  private async settlePass(): Promise<void> {
+    if (!this.deps.state.hasBooked) return;
     try {
-      await this.deps.state.change((items) => {
-        const now = this.deps.clock.now();
-        for (const item of items) {
-          if (unsent.has(item.id) && item.status === 'processing') {
-            item.status = 'pending';
-            item.updatedAt = now;
-          }
-        }
-        removeIds(items, booked);
-      });
-      for (const id of booked) this.deps.state.bookedInPass.delete(id);
+      await this.deps.state.change(() => undefined);
     } catch (error) {
-      // Left as they are: the next pass or start-up puts them right, booked ones are sent
-      // again with their key and booked only once.
+      // Left as it is: the next change drops it; after a restart it is sent again with its
+      // key and booked only once.
       this.deps.logger.error('Kunde inte spara köpkön efter sändningen:', error);
     }
   }
 
   /**
    * A purchase the till service accepted during a pass. It leaves the shown queue at once, so
-   * no balance subtracts it twice; it leaves the store with the pass's next change.
+   * no balance subtracts it twice, and the store with the next change.
    */
   private completeInPass(item: CheckoutQueueItem, answer: unknown): void {
     this.deps.state.markBooked(item.id);
@@ -213,16 +158,23 @@ export class QueueSender {
     void this.afterBooking(item, answer);
   }
 
-  /** Marks the item as being sent and answers a copy; null when it is gone. */
-  private startSending(id: string): Promise<CheckoutQueueItem | null> {
+  /**
+   * Marks the item as being sent and answers a copy, and whether its retry time had come;
+   * null when it is gone or not in the expected status (null: any).
+   */
+  private startSending(
+    id: string,
+    expected: QueueItemStatus | null,
+  ): Promise<{ copy: CheckoutQueueItem; due: boolean } | null> {
     return this.deps.state.change((items) => {
       const item = items.find((entry) => entry.id === id);
-      if (!item) return null;
+      if (!item || (expected !== null && item.status !== expected)) return null;
       const now = this.deps.clock.now();
+      const due = item.retryAt === undefined || now >= item.retryAt;
       item.status = 'processing';
       item.updatedAt = now;
       item.lastAttemptAt = now;
-      return structuredClone(item);
+      return { copy: structuredClone(item), due };
     });
   }
 
@@ -272,19 +224,32 @@ export class QueueSender {
     }
   }
 
-  private async handleProcessingError(id: string, error: HttpError): Promise<SendResult> {
+  private async handleProcessingError(
+    id: string,
+    error: HttpError,
+    due: boolean,
+  ): Promise<SendResult> {
     const decision = await this.deps.state.change(
       (items): { result: SendResult; retryMs: number | null } => {
         const item = items.find((entry) => entry.id === id);
         if (!item) return { result: 'continue', retryMs: null };
         const now = this.deps.clock.now();
-        item.attempts += 1;
+        const next = afterFailedAttempt(error.status, item.attempts + 1, due);
+        if (next.counted) item.attempts += 1;
         item.updatedAt = now;
         item.lastAttemptAt = now;
         item.lastError = getErrorMessage(error);
-        const next = afterFailedAttempt(error.status, item.attempts);
         item.status = next.status;
-        return { result: next.pausePass ? 'pause' : 'continue', retryMs: next.retryMs };
+        if (next.status === 'failed') delete item.retryAt;
+        // An attempt before the retry time keeps it; one at the retry time sets the next.
+        else if (due && next.retryMs !== null) item.retryAt = now + next.retryMs;
+        const retryMs =
+          next.retryMs === null
+            ? null
+            : item.retryAt === undefined
+              ? next.retryMs
+              : Math.max(0, item.retryAt - now);
+        return { result: next.pausePass ? 'pause' : 'continue', retryMs };
       },
     );
     if (decision.retryMs !== null) this.schedulePass(decision.retryMs);

@@ -1,12 +1,12 @@
 // The queue's stored list and the list it shows: every change is one serialised change of the
-// stored queue, then the new list is published. Purchases booked during a pass leave the shown
-// list at once and the stored one with the pass's next change.
+// stored queue, then the new list is published. A purchase the till service booked leaves the
+// shown list at once and the stored one with the very next change, whoever makes it.
 
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { Logger } from '../../core/logger';
-import { readItems, validItemsIn } from './queue-item';
+import { readItems, removeIds, validItemsIn } from './queue-item';
 import { EMPTY_SUMMARY, summarize } from './queue-summary';
-import type { CheckoutQueueItem, QueueStoreAccess, QueueSummary } from './queue-types';
+import type { CheckoutQueueItem, QueueStoreAccess, QueueSummary, StoredQueue } from './queue-types';
 
 export class QueueState {
   private readonly itemsSubject = new BehaviorSubject<readonly CheckoutQueueItem[]>([]);
@@ -14,8 +14,8 @@ export class QueueState {
   private changeCounter = 0;
   private publishedChange = 0;
   private storedItems: readonly CheckoutQueueItem[] = [];
-  /** Booked by the till service in this pass, still in the store until its next change. */
-  readonly bookedInPass = new Set<string>();
+  /** Booked by the till service, still in the store until its next change. */
+  private readonly booked = new Set<string>();
 
   constructor(
     private readonly store: QueueStoreAccess,
@@ -44,24 +44,48 @@ export class QueueState {
     return readItems(await this.store.getCheckoutQueueStore());
   }
 
-  /** One serialised change of the stored queue, then the new list is published. */
+  /**
+   * One serialised change of the stored queue, then the new list is published. Every change
+   * first drops the purchases booked since the last one, so a booked purchase never outlives
+   * the store change after its answer.
+   */
   async change<R>(apply: (items: CheckoutQueueItem[]) => R): Promise<R> {
     let snapshot: CheckoutQueueItem[] = [];
     let sequence = 0;
-    const result = await this.store.mutateCheckoutQueueStore((store) => {
+    let dropped: ReadonlySet<string> = new Set();
+    const result = await this.mutate((store) => {
       if (!Array.isArray(store.items)) store.items = [];
       const items = validItemsIn(store.items);
+      dropped = new Set(this.booked);
+      removeIds(items.live, dropped);
       const value = apply(items.live);
       // Items that do not read as queue items stay stored untouched; nothing is dropped.
       store.items = items.merge();
-      // Fresh objects of this change's own read: nothing else holds them.
+      // The store keeps these objects for its next change, which edits only the items it
+      // touches, just before it publishes them.
       snapshot = items.live;
       this.changeCounter += 1;
       sequence = this.changeCounter;
       return value;
     });
+    for (const id of dropped) this.booked.delete(id);
     this.publish(snapshot, sequence);
     return result;
+  }
+
+  /** A change that fails publishes the stored list again: it may have edited shown items. */
+  private async mutate<R>(apply: (store: StoredQueue) => R): Promise<R> {
+    try {
+      return await this.store.mutateCheckoutQueueStore(apply);
+    } catch (error) {
+      await this.publishFromStore();
+      throw error;
+    }
+  }
+
+  /** True while booked purchases wait for the next change to leave the store. */
+  get hasBooked(): boolean {
+    return this.booked.size > 0;
   }
 
   async publishFromStore(): Promise<void> {
@@ -74,9 +98,9 @@ export class QueueState {
     }
   }
 
-  /** A purchase the till service accepted during a pass leaves the shown list at once. */
+  /** A purchase the till service accepted leaves the shown list at once. */
   markBooked(id: string): void {
-    this.bookedInPass.add(id);
+    this.booked.add(id);
     this.republish();
   }
 
@@ -98,9 +122,9 @@ export class QueueState {
 
   private republish(): void {
     const shown = Object.freeze(
-      this.bookedInPass.size === 0
+      this.booked.size === 0
         ? [...this.storedItems]
-        : this.storedItems.filter((item) => !this.bookedInPass.has(item.id)),
+        : this.storedItems.filter((item) => !this.booked.has(item.id)),
     );
     this.itemsSubject.next(shown);
     this.summarySubject.next(summarize(shown));

@@ -50,6 +50,8 @@ export interface CheckoutQueueItem {
   updatedAt: number;
   lastAttemptAt?: number;
   lastError?: string;
+  /** ms since 1970 from which the next attempt counts toward the limits; absent: at once. */
+  retryAt?: number;
 }
 
 export interface QueueSummary {

@@ -1,5 +1,6 @@
-// When a purchase that did not go through is tried again: a pure rule from the answer's status
-// and the attempts made so far to the item's next state and the wait before the next pass.
+// When a purchase that did not go through is tried again: a pure rule from the answer's status,
+// the attempts made so far and whether the item's retry time had come, to the item's next state
+// and the wait before the next pass.
 
 export const FLUSH_INTERVAL_MS = 30_000;
 export const MAX_TRANSIENT_ATTEMPTS = 20;
@@ -22,17 +23,32 @@ export interface RetryDecision {
   readonly retryMs: number | null;
   /** The pass stops here: the rest of the queue would meet the same rejection. */
   readonly pausePass: boolean;
+  /** The attempt counts toward the limits; the item's `attempts` grows by one. */
+  readonly counted: boolean;
 }
 
-/** `attempts` counts the failed attempt just made. */
-export function afterFailedAttempt(status: number, attempts: number): RetryDecision {
+/**
+ * `attempts` counts the failed attempt just made as if it counted. `due` says whether the
+ * item's retry time had come when the attempt started.
+ *
+ * Every new purchase starts a pass, and a pass sends every member's oldest waiting purchase,
+ * so during an outage or a stretch of 5xx answers a rush of sales would use up the limit in a
+ * minute. Only attempts made at the item's retry time count, and never one that got no answer
+ * at all (status 0: no connection, time-out): an outage of any length blocks nobody, while a
+ * till service that keeps refusing still ends the item after about half an hour of retries.
+ */
+export function afterFailedAttempt(status: number, attempts: number, due = true): RetryDecision {
+  if (MANUAL_HANDLING_STATUSES.includes(status)) {
+    return { status: 'failed', retryMs: null, pausePass: false, counted: true };
+  }
+  const counted = due && status !== 0;
   if (status === 401) {
-    return attempts >= MAX_UNAUTHORIZED_ATTEMPTS
-      ? { status: 'failed', retryMs: null, pausePass: true }
-      : { status: 'pending', retryMs: UNAUTHORIZED_RETRY_MS, pausePass: true };
+    return counted && attempts >= MAX_UNAUTHORIZED_ATTEMPTS
+      ? { status: 'failed', retryMs: null, pausePass: true, counted }
+      : { status: 'pending', retryMs: UNAUTHORIZED_RETRY_MS, pausePass: true, counted };
   }
-  if (MANUAL_HANDLING_STATUSES.includes(status) || attempts >= MAX_TRANSIENT_ATTEMPTS) {
-    return { status: 'failed', retryMs: null, pausePass: false };
+  if (counted && attempts >= MAX_TRANSIENT_ATTEMPTS) {
+    return { status: 'failed', retryMs: null, pausePass: false, counted };
   }
-  return { status: 'pending', retryMs: retryDelayMs(attempts), pausePass: false };
+  return { status: 'pending', retryMs: retryDelayMs(attempts), pausePass: false, counted };
 }
