@@ -250,6 +250,25 @@ describe('entering the screen', () => {
     expect(s.screen.state.secondsUntilRetry).toBe(1);
   });
 
+  it('after an approved pairing, a later visit (the password taken back) shows no old pairing', async () => {
+    const s = await openScreen();
+    s.answer(started(), { status: 200, body: { status: 'approved', password: PASSWORD } });
+    await s.screen.startPairing();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.screen.state.pairingState).toBe('approved');
+
+    vi.setSystemTime(Date.now() + 2 * 3600_000);
+    s.f.http.tokenAnswers.push({ status: 401 }, { status: 401 });
+    await s.screen.enter();
+    expect(s.screen.state).toMatchObject({
+      pairingState: 'idle',
+      pairingUserCode: '',
+      pairingMessage: '',
+      isPairingBusy: false,
+      hasStoredAppPassword: true,
+    });
+  });
+
   it('with a valid token: goes straight home', async () => {
     const s = await openScreen((f) => f.credentials.data.set('app_password', PASSWORD));
     expect(s.f.navigate).toHaveBeenCalledWith('/home', { replace: false });

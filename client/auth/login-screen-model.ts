@@ -220,6 +220,19 @@ export class LoginScreenModel {
       this.goHome();
       return;
     }
+    // A pairing that ended on an earlier visit (approved, denied, expired) is not shown again;
+    // one still waiting for approval goes on.
+    const pairing = this.state.pairingState;
+    if (pairing !== 'starting' && pairing !== 'waiting') {
+      this.patch({
+        pairingState: 'idle',
+        pairingUserCode: '',
+        pairingExpiresAt: null,
+        pairingSecondsRemaining: 0,
+        pairingMessage: '',
+        isPairingBusy: false,
+      });
+    }
     const hasStoredAppPassword = await auth.hasAppPassword();
     this.patch({ hasStoredAppPassword });
     if (hasStoredAppPassword) {

@@ -121,6 +121,20 @@ describe('failures while a valid token is held', () => {
     expect(f.auth.getToken()).toBe('issued-token-1');
   });
 
+  it.each([
+    ['a rejection once the token has run out, on a sale screen', 401, '/home', '/login'],
+    ['a rejection on the login screen itself', 401, '/login', '/login'],
+    ['the identity service away', 503, '/home', '/home'],
+  ] as const)('%s → shown: %s', async (_name, status, shown, expected) => {
+    const f = await pairedAndLoggedIn(120);
+    f.page.path = shown;
+    vi.setSystemTime(Date.now() + 3 * MIN);
+    expect(f.auth.isLoggedIn()).toBe(false);
+    f.http.tokenAnswers.push({ status });
+    expect(await f.auth.refreshTokenUsingAppPassword()).toBe(false);
+    expect(f.page.path).toBe(expected);
+  });
+
   it('one refresh at a time: a second caller waits for the first and gets its result', async () => {
     const f = await pairedAndLoggedIn();
     const first = f.auth.refreshTokenUsingAppPassword();

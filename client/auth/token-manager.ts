@@ -152,6 +152,13 @@ export class TokenManager {
     // An answer, a rejection included, shows the identity service reachable.
     else if (classification.status > 0) deps.connectivity.reportConnectivitySuccess();
     state.updateRecoveryStatus({ reason: classification.message });
+    // A till whose password was taken back (a revoked or stolen till) cannot sell any more:
+    // it shows the login screen, which tells why and offers pairing, instead of a sale screen
+    // whose every request will be refused.
+    if (classification.kind === 'rejected' && isSaleScreen(deps.page.currentPath())) {
+      this.ctx.log.info('[auth] Applösenordet nekades, visar inloggningen');
+      deps.navigation.navigate('login');
+    }
   }
 
   /** Stores the token and hands it to the sign-in client so both views agree. */
@@ -520,4 +527,9 @@ function describeFailure(failure: unknown): HttpError {
   }
   const message = failure instanceof Error ? failure.message : String(failure);
   return { status: 0, statusText: '', url: '', error: null, message };
+}
+
+/** Any screen of the main window but the login screen and the empty route that leads there. */
+function isSaleScreen(path: string): boolean {
+  return path !== '/' && path !== '' && path !== '/login';
 }
