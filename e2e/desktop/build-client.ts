@@ -27,7 +27,14 @@ export async function buildDesktopClient(): Promise<void> {
   const code = await new Promise<number>((done) => {
     const child = spawn(process.execPath, args, {
       cwd: ROOT,
-      env: { ...process.env, VITE_DESKTOP: 'true', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      // vitest sets NODE_ENV=test, which would give React's development build (every
+      // component mounted twice): the harness tests what ships.
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_DESKTOP: 'true',
+        VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+      },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.once('error', () => done(1));
