@@ -28,6 +28,7 @@ import {
 import { useServices } from './services';
 import { useObservable } from './use-observable';
 import { useFocusBack } from './dialog-host';
+import { RECOVERED_MESSAGE, TILL_UNREACHABLE_MESSAGE } from '../header-toolbar-service';
 import './header-toolbar.css';
 
 type ButtonEvent = { readonly currentTarget: EventTarget | null };
@@ -54,16 +55,15 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
 
   useEffect(() => toolbar.attach(), [toolbar]);
 
+  const pressReload = useMemo(() => toolbar.reloadButton(), [toolbar]);
   const reload = async (event: ButtonEvent) => {
     focusBack(event);
-    const outcome = await toolbar.reload();
+    const outcome = await pressReload();
     focusBack();
     if (outcome === 'restored') {
-      void presentToast({
-        message: 'Anslutningen återställd',
-        duration: 2_000,
-        position: 'bottom',
-      });
+      void presentToast({ message: RECOVERED_MESSAGE, duration: 2_000, position: 'bottom' });
+    } else if (outcome === 'till-unreachable') {
+      void presentToast({ message: TILL_UNREACHABLE_MESSAGE, duration: 5_000, position: 'bottom' });
     }
   };
 
