@@ -493,3 +493,50 @@ describe('prepaid flags', () => {
     expect(prepaidFlags(member as MemberRecord, today)).toEqual({ prePaid, prePaidOther });
   });
 });
+
+describe('checkout screen drawn before it is shown', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 1, 19, 30) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows the member at once, keeps it through entering, and takes taps only once entered', async () => {
+    const h = setup();
+    // The last visit's member and cart are not what the next member sees.
+    h.user.setUserData({ ...anna, ID: 'u-bo', memberId: '1111-22222' });
+    await h.enter();
+    h.service.addToCart(beer);
+    h.service.leave();
+
+    h.user.setUserData(anna);
+    h.service.prepare(anna, null);
+    expect(h.service.state.user).toBe(anna);
+    expect(h.service.state.cart).toEqual([]);
+    h.service.addToCart(beer);
+    expect(h.service.state.cart).toEqual([]);
+
+    const shown: (MemberRecord | null)[] = [];
+    const watching = h.service.state$.subscribe((state) => shown.push(state.user));
+    await h.enter();
+    watching.unsubscribe();
+    expect(shown.every((user) => user?.ID === 'u-anna')).toBe(true);
+    h.service.addToCart(beer);
+    expect(h.service.state.cart).toHaveLength(1);
+  });
+
+  it('draws nothing ahead of a purchase to resume, and ignores a call while shown', async () => {
+    const h = setup();
+    h.jobs.set('job-1', failedJob());
+    h.service.prepare(anna, 'job-1');
+    expect(h.service.state.user).toBeNull();
+
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.addToCart(beer);
+    h.service.prepare({ ...anna, ID: 'u-bo' }, null);
+    expect(h.service.state.user?.ID).toBe('u-anna');
+    expect(h.service.state.cart).toHaveLength(1);
+  });
+});
