@@ -101,7 +101,7 @@ export default function CheckoutPage() {
   );
 
   return (
-    <IonPage data-testid="checkout-page">
+    <IonPage data-testid="checkout-page" className="kassa-checkout-page">
       <HeaderToolbar isCheckingOut={state.isCheckingOut} />
       <IonContent ref={contentRef}>
         {state.user && <MemberHeader state={state} onEdit={() => screen.editUser()} />}

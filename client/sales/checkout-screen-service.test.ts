@@ -11,6 +11,7 @@ import {
   getButtonColor,
   groupProducts,
   prepaidFlags,
+  REGISTRATION_CHECK_DELAY_MS,
   type LoadOutcome,
 } from './checkout-screen-service';
 import type { CheckoutView } from './display/customer-display-service';
@@ -107,7 +108,8 @@ function setup() {
     ui,
     enter: async (resumeJobId: string | null = null) => {
       await service.enter(resumeJobId, ui);
-      await vi.advanceTimersByTimeAsync(0);
+      // The registration question follows once the member is drawn.
+      await vi.advanceTimersByTimeAsync(REGISTRATION_CHECK_DELAY_MS);
     },
     set loadProducts(fn: () => Promise<LoadOutcome>) {
       loadProducts = fn;
@@ -341,11 +343,11 @@ describe('checkout screen', () => {
     expect(h.participantCalls).toEqual([]);
     release();
     await entering;
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(REGISTRATION_CHECK_DELAY_MS);
     expect(h.participantCalls).toEqual([['2025-03-01', 'bar-1']]);
     expect(h.service.state.isRegisteredForToday).toBe(true);
     h.user.setUserData({ ...anna, saldo: 50 });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(REGISTRATION_CHECK_DELAY_MS);
     expect(h.participantCalls).toHaveLength(1);
     h.service.leave();
     await h.enter();

@@ -92,6 +92,8 @@ export interface CheckoutScreenDeps {
   readonly logger: Logger;
 }
 
+export const REGISTRATION_CHECK_DELAY_MS = 200;
+
 function initialState(): CheckoutScreenState {
   return {
     user: null,
@@ -344,15 +346,15 @@ export class CheckoutScreenService {
   }
 
   /**
-   * The registration question runs in a task of its own: reading the day's meetings copies
-   * them, which at a large register would hold back the frame that shows the member.
+   * The registration question waits until the member's screen has been drawn: reading the day's
+   * meetings copies them, which at a large register would hold back the frames that show it.
    */
   private fetchRegistrationStatusIfReady(): void {
     if (this.registrationTimer !== undefined) return;
     this.registrationTimer = this.deps.timers.setTimeout(() => {
       this.registrationTimer = undefined;
       void this.fetchRegistrationStatus();
-    }, 0);
+    }, REGISTRATION_CHECK_DELAY_MS);
   }
 
   private async fetchRegistrationStatus(): Promise<void> {
