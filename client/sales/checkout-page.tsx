@@ -1,6 +1,6 @@
 // The checkout screen: the member, the product grid, the cart and "Betala".
 
-import { useMemo } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -30,6 +30,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useServices } from '../core/ui/services';
+import { useFocusBack } from '../core/ui/dialog-host';
 import './sales.css';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useObservable } from '../core/ui/use-observable';
@@ -60,6 +61,8 @@ export default function CheckoutPage() {
   const screen = graph.sales.checkoutScreenService;
   const state = useObservable(screen.state$, screen.state);
   const [presentToast] = useIonToast();
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const focusBack = useFocusBack();
 
   useScreenAwake(graph.core.screenAwake, graph.core.logger, 'CheckoutPage');
 
@@ -72,7 +75,14 @@ export default function CheckoutPage() {
   );
 
   useIonViewWillEnter(() => void screen.enter(resumeJobIdOf(), ui), [screen, ui]);
-  useIonViewWillLeave(() => screen.leave(), [screen]);
+  // Each member starts at the top, with the name, the balance and the upper "Betala" in view.
+  // Scrolled back while leaving, when the page is still laid out; entering stays cheap.
+  useIonViewWillLeave(() => {
+    void contentRef.current?.scrollToTop(0).catch(() => undefined);
+    screen.leave();
+  }, [screen]);
+
+  const addToCart = useCallback((product: SaleProduct) => screen.addToCart(product), [screen]);
 
   const payLabel = `${state.isResumedCheckout ? 'Betala direkt' : 'Betala'} ${formatOre(state.totalOre)} kr`;
   const payDisabled = state.cart.length === 0 || state.isCheckingOut;
@@ -91,9 +101,9 @@ export default function CheckoutPage() {
   );
 
   return (
-    <IonPage data-testid="checkout-page">
+    <IonPage data-testid="checkout-page" className="kassa-checkout-page">
       <HeaderToolbar isCheckingOut={state.isCheckingOut} />
-      <IonContent>
+      <IonContent ref={contentRef}>
         {state.user && <MemberHeader state={state} onEdit={() => screen.editUser()} />}
         {state.isResumedCheckout && (
           <div className="kassa-resume-notice" data-testid="resume-notice">
@@ -105,19 +115,13 @@ export default function CheckoutPage() {
         <IonGrid>
           <IonRow>
             <IonCol size="8" data-testid="product-grid">
-              {state.productGroups.map((group) => (
-                <IonRow key={group.key} className="kassa-product-group">
-                  {group.products.map((product) => (
-                    <IonCol size="3" key={String(product.ID)}>
-                      <ProductButton
-                        product={product}
-                        state={state}
-                        onAdd={() => screen.addToCart(product)}
-                      />
-                    </IonCol>
-                  ))}
-                </IonRow>
-              ))}
+              <ProductGrid
+                groups={state.productGroups}
+                isResumedCheckout={state.isResumedCheckout}
+                prePaid={state.prePaid}
+                prePaidOther={state.prePaidOther}
+                onAdd={addToCart}
+              />
             </IonCol>
             <IonCol size="4">
               {payButton('pay-top')}
@@ -161,27 +165,41 @@ export default function CheckoutPage() {
           <IonButtons slot="start">
             <IonButton
               disabled={state.isCheckingOut}
-              onClick={() =>
-                void graph.dialogs.open('transactions', { memberId: memberIdOf(state) })
-              }
+              onClick={(event) => {
+                focusBack(event);
+                void graph.dialogs.open('transactions', { memberId: memberIdOf(state) });
+              }}
             >
               <IonIcon slot="start" icon={timeOutline} />
               Senaste transaktionerna
             </IonButton>
             <IonButton
               disabled={state.isCheckingOut}
-              onClick={() => void graph.dialogs.open('add-card', { memberId: memberIdOf(state) })}
+              onClick={(event) => {
+                focusBack(event);
+                void graph.dialogs.open('add-card', { memberId: memberIdOf(state) });
+              }}
             >
               <IonIcon slot="start" icon={cardOutline} />
               Registrera nytt kort
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
-            <IonButton onClick={() => graph.navigation.navigate('edit')}>
+            <IonButton
+              onClick={(event) => {
+                focusBack(event);
+                graph.navigation.navigate('edit');
+              }}
+            >
               <IonIcon slot="start" icon={createOutline} />
               Redigera produkter
             </IonButton>
-            <IonButton onClick={() => graph.navigation.navigate('reports')}>
+            <IonButton
+              onClick={(event) => {
+                focusBack(event);
+                graph.navigation.navigate('reports');
+              }}
+            >
               <IonIcon slot="start" icon={documentOutline} />
               Rapporter
             </IonButton>
@@ -223,15 +241,43 @@ function MemberHeader({ state, onEdit }: { state: CheckoutScreenState; onEdit: (
   );
 }
 
+interface GridProps {
+  readonly isResumedCheckout: boolean;
+  readonly prePaid: boolean;
+  readonly prePaidOther: boolean;
+  readonly onAdd: (product: SaleProduct) => void;
+}
+
+/**
+ * The product grid is the largest part of the screen and changes only with the catalogue and a
+ * few flags: drawn again for neither a cart change nor a member's name.
+ */
+const ProductGrid = memo(function ProductGrid({
+  groups,
+  ...flags
+}: GridProps & { readonly groups: CheckoutScreenState['productGroups'] }) {
+  return (
+    <>
+      {groups.map((group) => (
+        <IonRow key={group.key} className="kassa-product-group">
+          {group.products.map((product) => (
+            <IonCol size="3" key={String(product.ID)}>
+              <ProductButton product={product} {...flags} />
+            </IonCol>
+          ))}
+        </IonRow>
+      ))}
+    </>
+  );
+});
+
 function ProductButton({
   product,
-  state,
+  isResumedCheckout,
+  prePaid,
+  prePaidOther,
   onAdd,
-}: {
-  product: SaleProduct;
-  state: CheckoutScreenState;
-  onAdd: () => void;
-}) {
+}: GridProps & { readonly product: SaleProduct }) {
   const color = getButtonColor(product.varutyp);
   return (
     <div className="kassa-product">
@@ -240,8 +286,8 @@ function ProductButton({
         className={color ? 'kassa-product-button' : 'kassa-product-button kassa-product-default'}
         color={color ?? 'primary'}
         fill={color ? 'solid' : 'outline'}
-        disabled={state.isResumedCheckout}
-        onClick={onAdd}
+        disabled={isResumedCheckout}
+        onClick={() => onAdd(product)}
         data-testid={`product-${String(product.ID)}`}
       >
         <span className="kassa-product-label">
@@ -250,12 +296,12 @@ function ProductButton({
           {formatPrice(Number(product.pris) || 0)} kr
         </span>
       </IonButton>
-      {state.prePaid && product.varutyp === 'mat' && (
+      {prePaid && product.varutyp === 'mat' && (
         <IonText color="danger" className="kassa-prepaid-note">
           Måltiden är förbetald av den här brodern
         </IonText>
       )}
-      {state.prePaidOther && product.varutyp === 'annat' && (
+      {prePaidOther && product.varutyp === 'annat' && (
         <IonText color="danger" className="kassa-prepaid-note">
           Förbetald av den här brodern
         </IonText>

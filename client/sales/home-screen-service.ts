@@ -24,6 +24,11 @@ export const LOOKUP_FALLBACK_MESSAGE = 'Tekniskt fel vid uppslag';
 export const CARD_READER_TIP =
   '. Tips: Kontrollera inställningen för kortläsaren (Hexadecimal/Decimal) i Preferenser.';
 export const HANGING_LOADING_CHECK_MS = 2_000;
+/**
+ * A lookup answered from the member cache ends within a frame or two; an indicator for it would
+ * only flash, and building it would hold back the checkout screen. Longer lookups show it.
+ */
+export const LOOKUP_INDICATOR_DELAY_MS = 100;
 
 export interface LookupRequest {
   readonly companyId: string;
@@ -85,6 +90,7 @@ export class HomeScreenService {
   private loadingId: string | null = null;
   private keyListenerInstalled = false;
   private hangingTimer: TimerHandle | undefined;
+  private indicatorTimer: TimerHandle | undefined;
   private ui: HomeScreenUi | null = null;
 
   private readonly onKeyUp = (event: Event): void => {
@@ -197,11 +203,23 @@ export class HomeScreenService {
 
   private async lookup(): Promise<void> {
     this.loadingId = this.deps.loading.reserve();
-    void this.deps.loading.presentIfNeeded('Laddar...').catch(() => undefined);
+    this.indicatorTimer = this.deps.timers.setTimeout(() => {
+      this.indicatorTimer = undefined;
+      void this.deps.loading.presentIfNeeded('Laddar...').catch(() => undefined);
+    }, LOOKUP_INDICATOR_DELAY_MS);
 
     const field = this.ui?.readMemberField() ?? '';
+    // The field serves this lookup only: left filled, every later blip would be looked up by
+    // the old member number and could charge that member.
+    if (field !== '') this.ui?.clearMemberField();
     const memberId = normalizeMemberNumber(field);
-    if (memberId !== '') this.cardNumber = '';
+    // A member number always wins over typed card characters; a card blipped with it is kept
+    // aside, so that registering the unknown member can still take it.
+    let typedCard = '';
+    if (field.length > 1) {
+      typedCard = this.cardNumber;
+      this.cardNumber = '';
+    }
 
     let fromSearch = false;
     const searched = this.deps.storage.get(STORAGE_KEYS.cardNumberFromSearch);
@@ -233,13 +251,21 @@ export class HomeScreenService {
 
     this.deps.customerDisplay.showLoading();
     const cardNumber = this.cardNumber;
+    const typedRead = typedCard === '' ? null : cardNumberFromRead(typedCard, reader, false);
+    const registrationCard =
+      memberId === '' ? cardNumber : typedRead?.ok ? typedRead.cardNumber : '';
     const companyId = this.deps.company.companyId() ?? '';
     const request: LookupRequest =
       memberId !== '' ? { companyId, memberId } : { companyId, cardNumber };
     const outcome = await this.deps.members.resolveUserForLogin(request);
 
     if (!outcome.ok) {
-      await this.handleFailure(outcome.error, cardNumber, memberId);
+      if (outcome.error.status >= 200 && outcome.error.status < 300) {
+        // An answer that came but held no usable member.
+        this.reportUnusableAnswer();
+        return;
+      }
+      await this.handleFailure(outcome.error, registrationCard, memberId);
       return;
     }
     const user = outcome.value?.user;
@@ -252,8 +278,13 @@ export class HomeScreenService {
       this.deps.navigate('checkout', failed ? { resumeJobId: failed.id } : {});
       return;
     }
+    this.reportUnusableAnswer();
+  }
+
+  private reportUnusableAnswer(): void {
     this.hideCurrentLoading();
     this.deps.customerDisplay.showIdle();
+    this.cardNumber = '';
     this.presentToast(UNUSABLE_ANSWER_MESSAGE);
   }
 
@@ -312,6 +343,10 @@ export class HomeScreenService {
   }
 
   private hideCurrentLoading(): void {
+    if (this.indicatorTimer !== undefined) {
+      this.deps.timers.clearTimeout(this.indicatorTimer);
+      this.indicatorTimer = undefined;
+    }
     const id = this.loadingId;
     this.loadingId = null;
     if (id !== null) void this.deps.loading.hide(id).catch(() => undefined);
