@@ -72,6 +72,10 @@ function setup() {
         direct.push(id);
         return directResult;
       },
+      getQueuedTotalForUserSync: (_companyId, member) =>
+        [...jobs.values()]
+          .filter((job) => job.memberId === member.memberId)
+          .reduce((sum, job) => sum + job.total, 0),
     },
     customerDisplay: {
       showIdle: () => void display.push({ kind: 'idle' }),
@@ -238,6 +242,36 @@ describe('checkout screen', () => {
     await h.service.checkout();
     expect(h.enqueued).toEqual([]);
   });
+
+  it.each([
+    ['the record stored with the purchase', { ...anna, saldo: 80 }],
+    [
+      'a looked-up record with the queued purchase subtracted',
+      { ...anna, saldo: -10, queuedChargeTotal: 90 },
+    ],
+    [
+      'a looked-up record with another queued purchase too',
+      { ...anna, saldo: -40, queuedChargeTotal: 120 },
+    ],
+  ] as const)(
+    'shows a resumed purchase against the balance before it, whichever record arrives: %s',
+    async (_name, record) => {
+      const h = setup();
+      h.jobs.set('job-1', failedJob());
+      if (record.queuedChargeTotal === 120)
+        h.jobs.set('job-2', { ...failedJob(), id: 'job-2', total: 30, status: 'pending' });
+      h.user.setUserData(anna);
+      await h.enter('job-1');
+      // The member cache publishes the record again while the purchase is shown.
+      h.user.setUserData(record);
+      const before = record.queuedChargeTotal === 120 ? 50 : 80;
+      expect(h.service.state.user?.saldo).toBe(before);
+      expect(h.lastDisplay()).toMatchObject({ kind: 'checkout', view: { totalOre: 9_000 } });
+      const shown = h.lastDisplay();
+      if (shown?.kind !== 'checkout') throw new Error('checkout view expected');
+      expect(shown.view.user.saldo).toBe(before);
+    },
+  );
 
   it('resumes a failed purchase locked, and "Betala direkt" sends that one', async () => {
     const h = setup();

@@ -17,7 +17,7 @@ import {
 import type { CheckoutView } from './display/customer-display-service';
 import type { CheckoutQueueItem, EnqueueRequest, QueueFailure, QueueResult } from './queue';
 import type { ParticipantsResult } from './member-data/meeting-participants-cache-service';
-import { toOre } from '../core/money';
+import { fromOre, toOre } from '../core/money';
 
 export const PAYMENT_SUCCESS_DISPLAY_MS = 1_800;
 export const RESUMED_FALLBACK_MESSAGE =
@@ -76,6 +76,8 @@ export interface CheckoutScreenDeps {
     getJob(id: string): Promise<CheckoutQueueItem | null>;
     enqueueCheckout(request: EnqueueRequest): Promise<QueueResult<CheckoutQueueItem>>;
     retryFailedJobDirect(id: string): Promise<QueueResult<unknown>>;
+    /** kronor: the member's purchases still in the queue, of any status. */
+    getQueuedTotalForUserSync(companyId: string, user: MemberRecord): number;
   };
   readonly customerDisplay: {
     showIdle(): void;
@@ -330,9 +332,30 @@ export class CheckoutScreenService {
       return;
     }
     const today = localDateText(new Date(this.deps.clock.now()));
-    this.update({ user, ...prepaidFlags(user, today) });
+    const shown = this.state.isResumedCheckout ? this.beforeResumedPurchase(user) : user;
+    this.update({ user: shown, ...prepaidFlags(user, today) });
     this.fetchRegistrationStatusIfReady();
     this.syncCustomerDisplay();
+  }
+
+  /**
+   * A resumed purchase is still in the queue, so a looked-up record has it subtracted already,
+   * while the record stored with the purchase has not: either way the member is shown with the
+   * balance before this purchase, net of the member's other queued ones, and "efter betalning"
+   * subtracts it once.
+   */
+  private beforeResumedPurchase(user: MemberRecord): MemberRecord {
+    const companyId = this.deps.company.companyId() ?? '';
+    const reportedOre = toOre(user.saldo) + toOre(user.queuedChargeTotal);
+    const othersOre =
+      toOre(this.deps.queue.getQueuedTotalForUserSync(companyId, user)) - this.state.totalOre;
+    const beforeOre = reportedOre - othersOre;
+    return {
+      ...user,
+      saldo: fromOre(beforeOre),
+      currentBalance: fromOre(beforeOre),
+      queuedChargeTotal: fromOre(othersOre),
+    };
   }
 
   private applyProducts(products: readonly SaleProduct[]): void {
