@@ -1,0 +1,54 @@
+// What the back office asks of the rest of the till: narrow ports, so each controller is
+// tested against small fakes and the composition root passes the real services.
+
+import type { Observable } from 'rxjs';
+import type { TillApiClient } from '../api/till-api';
+import type { HttpResult } from '../core/http';
+import type { Logger } from '../core/logger';
+
+export interface Toast {
+  readonly message: string;
+  readonly duration: number;
+}
+
+export interface BusyIndicator {
+  show(message?: string): Promise<string>;
+  hide(id?: string | null): Promise<void>;
+  forceHide(): Promise<void>;
+}
+
+export interface CompanyPort {
+  companyId(): string | null;
+  readonly companyId$: Observable<string | null>;
+  setCompanyId(id: string): void;
+}
+
+export interface TokenPort {
+  getValidToken(): Promise<string>;
+}
+
+export type ProductApi = Pick<
+  TillApiClient,
+  | 'apiV1ProductsCategoriesGet'
+  | 'apiV1ProductsManagementGet'
+  | 'apiV1ProductsGet'
+  | 'apiV1ProductsPost'
+  | 'apiV1ProductsIdPut'
+  | 'apiV1ProductsIdDelete'
+>;
+
+export type ReportApi = Pick<TillApiClient, 'kassaReport'>;
+
+/** The checkout screen's catalogue, refreshed after a change here. */
+export interface CataloguePort {
+  clearPersistentCache(): Promise<void>;
+  ensureProductsLoaded(): Promise<unknown>;
+}
+
+export interface GroupLookup {
+  getGroupByName(name: string): Promise<HttpResult<unknown>>;
+}
+
+export interface BackofficeLog {
+  readonly logger: Logger;
+}
