@@ -12,9 +12,24 @@ export interface Toast {
 }
 
 export interface BusyIndicator {
-  show(message?: string): Promise<string>;
+  reserve(): string;
+  presentIfNeeded(message?: string): Promise<void>;
   hide(id?: string | null): Promise<void>;
   forceHide(): Promise<void>;
+}
+
+/**
+ * Shows the busy indicator with its text; answers the slot for `endBusy`. The overlay's own
+ * appearing is not waited for, so the work never waits on an animation.
+ */
+export function startBusy(loading: BusyIndicator, message: string): string {
+  const slot = loading.reserve();
+  void loading.presentIfNeeded(message).catch(() => undefined);
+  return slot;
+}
+
+export function endBusy(loading: BusyIndicator, slot: string): void {
+  void loading.hide(slot).catch(() => undefined);
 }
 
 export interface CompanyPort {

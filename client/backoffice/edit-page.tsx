@@ -15,7 +15,6 @@ import {
   IonSelectOption,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import {
   addOutline,
@@ -36,6 +35,7 @@ import {
   type ManagedProduct,
   type StatusFilter,
 } from './product-reading';
+import { useToasts } from './use-toasts';
 import './backoffice.css';
 
 function formOf(values: unknown): ProductForm {
@@ -53,19 +53,15 @@ export default function EditPage() {
   const graph = useServices();
   const screen = useMemo(() => graph.backoffice.createProductManagement(), [graph]);
   const state = useObservable(screen.state$, screen.state);
-  const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
 
+  useToasts(screen.toasts$);
   useEffect(() => {
-    const toasts = screen.toasts$.subscribe(
-      (toast) => void presentToast({ ...toast, position: 'bottom' }),
-    );
     void screen.start();
     return () => {
-      toasts.unsubscribe();
       screen.dispose();
     };
-  }, [screen, presentToast]);
+  }, [screen]);
 
   const openForm = (product: ManagedProduct | null) => {
     const price = product ? readPrice(product.price) : undefined;

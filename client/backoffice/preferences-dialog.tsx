@@ -22,36 +22,32 @@ import {
   IonToggle,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
 import type { DialogViewProps } from '../core/ui/dialog-host';
 import { useServices } from '../core/ui/services';
 import { useObservable } from '../core/ui/use-observable';
+import { useToasts } from './use-toasts';
 import './backoffice.css';
 
 export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
   const graph = useServices();
   const prefs = useMemo(() => graph.backoffice.createPreferences(), [graph]);
   const state = useObservable(prefs.state$, prefs.state);
-  const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const [userName, setUserName] = useState('');
   const [apiKey, setApiKey] = useState('');
 
+  useToasts(prefs.toasts$);
   useEffect(() => {
-    const toasts = prefs.toasts$.subscribe(
-      (toast) => void presentToast({ ...toast, position: 'bottom' }),
-    );
     void prefs.open().then(() => {
       setUserName(prefs.state.userName);
       setApiKey(prefs.state.apiKey);
     });
     return () => {
-      toasts.unsubscribe();
       prefs.close();
     };
-  }, [prefs, presentToast]);
+  }, [prefs]);
 
   const { queue } = state;
 

@@ -5,13 +5,15 @@ import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rx
 import { errorBodyText, type HttpError } from '../core/http';
 import type { Logger } from '../core/logger';
 import { STORAGE_KEYS } from '../core/key-catalogue';
-import type {
-  BusyIndicator,
-  CataloguePort,
-  CompanyPort,
-  ProductApi,
-  Toast,
-  TokenPort,
+import {
+  endBusy,
+  startBusy,
+  type BusyIndicator,
+  type CataloguePort,
+  type CompanyPort,
+  type ProductApi,
+  type Toast,
+  type TokenPort,
 } from './backoffice-ports';
 import {
   categoryIdOf,
@@ -110,7 +112,7 @@ export class ProductManagement {
   }
 
   async load(): Promise<void> {
-    const busy = await this.deps.loading.show('Laddar produkter...');
+    const busy = startBusy(this.deps.loading, 'Laddar produkter...');
     try {
       const companyId = this.deps.company.companyId() ?? '';
       if (companyId === '') {
@@ -135,17 +137,17 @@ export class ProductManagement {
       this.deps.logger.error('Error loading data:', error);
       this.toast('Fel vid laddning av produkter');
     } finally {
-      await this.deps.loading.hide(busy);
+      endBusy(this.deps.loading, busy);
     }
   }
 
   async setFilters(filters: { status?: StatusFilter; category?: string }): Promise<void> {
     this.patch(filters);
-    const busy = await this.deps.loading.show('Filtrerar...');
+    const busy = startBusy(this.deps.loading, 'Filtrerar...');
     try {
       await this.loadProducts();
     } finally {
-      await this.deps.loading.hide(busy);
+      endBusy(this.deps.loading, busy);
     }
   }
 
@@ -212,7 +214,7 @@ export class ProductManagement {
       this.toast('Alla fält måste fyllas i');
       return false;
     }
-    const busy = await this.deps.loading.show('Sparar...');
+    const busy = startBusy(this.deps.loading, 'Sparar...');
     try {
       const categoryId = resolveCategory(form.category, this.state.categories);
       if (categoryId === null) {
@@ -240,12 +242,12 @@ export class ProductManagement {
       await this.afterChange();
       return true;
     } finally {
-      await this.deps.loading.hide(busy);
+      endBusy(this.deps.loading, busy);
     }
   }
 
   async toggleActive(product: ManagedProduct): Promise<void> {
-    const busy = await this.deps.loading.show('Uppdaterar...');
+    const busy = startBusy(this.deps.loading, 'Uppdaterar...');
     try {
       const answer = await this.deps.api.apiV1ProductsIdPut({
         id: product.id,
@@ -266,12 +268,12 @@ export class ProductManagement {
       this.toast('Produkten har uppdaterats');
       await this.afterChange();
     } finally {
-      await this.deps.loading.hide(busy);
+      endBusy(this.deps.loading, busy);
     }
   }
 
   async remove(product: ManagedProduct): Promise<void> {
-    const busy = await this.deps.loading.show('Tar bort...');
+    const busy = startBusy(this.deps.loading, 'Tar bort...');
     try {
       const companyId = this.listCompany();
       if (companyId === '') {
@@ -291,7 +293,7 @@ export class ProductManagement {
       this.toast('Produkten har tagits bort');
       await this.afterChange();
     } finally {
-      await this.deps.loading.hide(busy);
+      endBusy(this.deps.loading, busy);
     }
   }
 

@@ -1,7 +1,7 @@
 // The reports screen (route "reports"): collection, meal payments and the cash report of a
 // date range, from one request.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -18,7 +18,6 @@ import {
   IonSegmentButton,
   IonSpinner,
   IonToolbar,
-  useIonToast,
   useIonViewDidEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
@@ -36,6 +35,7 @@ import { mealCsv, mealCsvFileName } from './meal-csv';
 import { collectionSentence, krText, mealSentence } from './report-model';
 import type { ReportTab } from './reports';
 import { MealTable } from './meal-table';
+import { useToasts } from './use-toasts';
 import './backoffice.css';
 
 const TABS: readonly ReportTab[] = ['Kollekt', 'Matbetalning', 'Kassarapport'];
@@ -99,14 +99,8 @@ export default function ReportsPage() {
   const graph = useServices();
   const reports = useMemo(() => graph.backoffice.createReports(), [graph]);
   const state = useObservable(reports.state$, reports.state);
-  const [presentToast] = useIonToast();
 
-  useEffect(() => {
-    const toasts = reports.toasts$.subscribe(
-      (toast) => void presentToast({ ...toast, position: 'bottom' }),
-    );
-    return () => toasts.unsubscribe();
-  }, [reports, presentToast]);
+  useToasts(reports.toasts$);
   useIonViewDidEnter(() => void reports.enter(), [reports]);
   useIonViewWillLeave(() => void reports.leave(), [reports]);
 

@@ -4,7 +4,14 @@ import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { errorBodyText } from '../core/http';
 import type { Clock } from '../core/clock';
 import type { Logger } from '../core/logger';
-import type { BusyIndicator, ReportApi, Toast, TokenPort } from './backoffice-ports';
+import {
+  endBusy,
+  startBusy,
+  type BusyIndicator,
+  type ReportApi,
+  type Toast,
+  type TokenPort,
+} from './backoffice-ports';
 import {
   EMPTY_TOTALS,
   localDateText,
@@ -95,7 +102,7 @@ export class Reports {
   }
 
   async load(): Promise<void> {
-    const busy = await this.deps.loading.show('Laddar...');
+    const busy = startBusy(this.deps.loading, 'Laddar...');
     try {
       this.patch({ cashRows: null, cashTotals: EMPTY_TOTALS });
       const { startDate, endDate } = this.state;
@@ -116,7 +123,7 @@ export class Reports {
         this.toast(REPORT_UNREADABLE);
       }
     } finally {
-      await this.deps.loading.hide(busy);
+      endBusy(this.deps.loading, busy);
     }
   }
 
