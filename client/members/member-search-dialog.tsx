@@ -14,7 +14,6 @@ import {
   IonModal,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { formatPrice } from '../core/money';
 import type { DialogViewProps } from '../core/ui/dialog-host';
@@ -23,10 +22,10 @@ import { useObservable } from '../core/ui/use-observable';
 import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
 import { choiceOf } from './member-search';
 import { MemberSearchService } from './member-search-service';
+import { showToast } from './ionic-toast';
 
 export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) {
   const graph = useServices();
-  const [presentToast] = useIonToast();
   const service = useMemo(
     () =>
       new MemberSearchService({
@@ -34,9 +33,9 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
         company: graph.core.company,
         loading: graph.core.loading,
         auth: graph.auth,
-        toast: (message) => void presentToast({ message, duration: 5_000, position: 'bottom' }),
+        toast: showToast,
       }),
-    [graph, presentToast],
+    [graph],
   );
   const state = useObservable(service.state$, service.state);
   const nameField = useRef<HTMLIonInputElement>(null);

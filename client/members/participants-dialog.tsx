@@ -17,7 +17,6 @@ import {
   IonText,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { checkmarkOutline, closeOutline } from 'ionicons/icons';
 import type { DialogViewProps } from '../core/ui/dialog-host';
@@ -26,10 +25,10 @@ import { useObservable } from '../core/ui/use-observable';
 import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
 import { participantsTitle, paymentLines } from './participants';
 import { ParticipantsService } from './participants-service';
+import { showToast } from './ionic-toast';
 
 export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
   const graph = useServices();
-  const [presentToast] = useIonToast();
   const closeRef = useRef(close);
   useEffect(() => {
     closeRef.current = close;
@@ -46,9 +45,9 @@ export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
         clock: graph.core.clock,
         timers: graph.core.timers,
         logger: graph.core.logger,
-        toast: (message) => void presentToast({ message, duration: 5_000, position: 'bottom' }),
+        toast: showToast,
       }),
-    [graph, presentToast],
+    [graph],
   );
   const state = useObservable(service.state$, service.state);
 

@@ -14,7 +14,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { formatPrice } from '../../core/money';
 import type { DialogViewProps } from '../../core/ui/dialog-host';
@@ -23,10 +22,10 @@ import { useObservable } from '../../core/ui/use-observable';
 import { idText } from '../../core/text';
 import { TransactionListService } from './transaction-list-service';
 import { formatTransactionTime, rowHeading } from './transactions';
+import { showToast } from './ionic-toast';
 
 export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
   const graph = useServices();
-  const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const service = useMemo(
     () =>
@@ -35,6 +34,7 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
         user: graph.core.user,
         company: graph.core.company,
         loading: graph.core.loading,
+        timers: graph.core.timers,
         auth: graph.auth,
         logger: graph.core.logger,
       }),
@@ -48,7 +48,7 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
 
   useEffect(() => {
     service.open({
-      toast: (message) => void presentToast({ message, duration: 5_000, position: 'bottom' }),
+      toast: showToast,
       confirmDelete: () =>
         new Promise<boolean>((resolve) => {
           let chosen = false;
@@ -73,7 +73,7 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
       close: () => closeRef.current(undefined),
     });
     return () => service.leave();
-  }, [service, presentToast, presentAlert]);
+  }, [service, presentAlert]);
 
   return (
     <IonModal isOpen onDidDismiss={() => close(undefined)} data-testid="transactions-dialog">
