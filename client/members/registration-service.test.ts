@@ -1,11 +1,52 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TillApiClient } from '../api/till-api';
 import { systemTimers } from '../core/clock';
-import type { HttpRequest } from '../core/http';
+import type { HttpClient, HttpMethod, HttpRequest, HttpResult } from '../core/http';
 import { UserService } from '../core/user-service';
-import { FakeTillHttp, fail, ok } from '../sales/testing/fake-till-http';
 import { MemoryLogger } from '../testing/memory-logger';
 import { MOVE_TO_CHECKOUT_MS, RegistrationService, type PhotoResult } from './registration-service';
+
+type Reply = { readonly status: number; readonly body?: unknown };
+const ok = (body: unknown): Reply => ({ status: 200, body });
+const fail = (status: number, body: unknown = null): Reply => ({ status, body });
+
+/** The till service by method and path; routes added later take precedence. */
+class FakeTillHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  private routes: { method: HttpMethod; path: RegExp; reply: (r: HttpRequest) => Reply }[] = [];
+  on(method: HttpMethod, path: RegExp, reply: Reply | ((r: HttpRequest) => Reply)): this {
+    this.routes.unshift({ method, path, reply: typeof reply === 'function' ? reply : () => reply });
+    return this;
+  }
+  async send<T>(request: HttpRequest): Promise<HttpResult<T>> {
+    this.requests.push(request);
+    const { pathname } = new URL(request.url);
+    const route = this.routes.find((r) => r.method === request.method && r.path.test(pathname));
+    const reply = route ? route.reply(request) : fail(404);
+    if (reply.status === 200) {
+      return {
+        ok: true,
+        value: {
+          status: 200,
+          statusText: 'OK',
+          url: request.url,
+          headers: {},
+          body: reply.body as T,
+        },
+      };
+    }
+    return {
+      ok: false,
+      error: {
+        status: reply.status,
+        statusText: '',
+        url: request.url,
+        error: reply.body ?? null,
+        message: '',
+      },
+    };
+  }
+}
 
 const KARL = {
   ID: '7',
@@ -18,7 +59,6 @@ const KARL = {
 };
 
 function setUp(reader: 'decimal' | 'hexadecimal' = 'decimal') {
-  // Routes added later take precedence.
   const http = new FakeTillHttp()
     .on(
       'GET',
