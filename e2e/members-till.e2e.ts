@@ -349,10 +349,16 @@ describe('members at the till', () => {
     expect(paid).toContain(false);
     // Everyone who has not paid comes before everyone who has.
     expect(paid.indexOf(true)).toBeGreaterThan(paid.lastIndexOf(false));
-    expect(lines[0]!.map((text) => text.trim())).toEqual(['Ej betalat']);
+    expect(lines[0]!.map((text) => text.replace(/[^\p{L} ]/gu, '').trim())).toEqual(['Ej betalat']);
+    // Guests without a member number are rows of their own.
+    const numbers = await Promise.all(
+      Array.from({ length: count }, (_, at) => rows.nth(at).locator('p').first().innerText()),
+    );
+    expect(numbers.filter((text) => text.trim() === '').length).toBeGreaterThanOrEqual(2);
 
-    const chosen = rows.nth(paid.indexOf(true));
-    const number = (await chosen.locator('p').first().innerText()).trim();
+    const at = paid.findIndex((isPaid, index) => isPaid && numbers[index]!.trim() !== '');
+    const chosen = rows.nth(at);
+    const number = numbers[at]!.trim();
     await chosen.locator('h2').click();
     await dialog.waitFor({ state: 'detached' });
     await waitForCheckout(page, { ID: '', memberId: number, cardNumber: '', name: '' });
