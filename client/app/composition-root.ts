@@ -13,6 +13,7 @@ import { HeaderToolbarService, windowHomeInput } from '../core/header-toolbar-se
 import { lazy } from '../core/lazy';
 import { NavigationService } from '../core/navigation';
 import type { Services } from '../core/ui/services';
+import { createMembersGraph } from '../members/members-graph';
 import { createSalesGraph } from '../sales/sales-graph';
 
 /** The whole graph of a window: what screens see through useServices(). */
@@ -66,6 +67,12 @@ export function createAppGraph(): AppGraph {
   );
 
   const dialogs = new DialogHostService(focusShownScreen);
+  const members = lazy(() =>
+    createMembersGraph(core, navigation, dialogs, {
+      tillApi: () => api().tillApi,
+      auth: () => auth().auth,
+    }),
+  );
 
   return {
     core,
@@ -85,6 +92,9 @@ export function createAppGraph(): AppGraph {
     },
     get backoffice() {
       return backoffice();
+    },
+    get members() {
+      return members();
     },
     get headerToolbarService() {
       return headerToolbarService();
