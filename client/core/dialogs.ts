@@ -9,6 +9,13 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { SearchResult } from './header-toolbar-service';
 
+/** What the card photo dialog reads off a member card, as edited by staff. */
+export interface CardPhotoResult {
+  readonly tilltalsnamn: string;
+  readonly efternamn: string;
+  readonly memberId: string;
+}
+
 export interface DialogCatalogue {
   'member-search': { options: Record<string, never>; result: SearchResult | null };
   participants: {
@@ -18,6 +25,8 @@ export interface DialogCatalogue {
   preferences: { options: Record<string, never>; result: void };
   transactions: { options: { readonly memberId: string | null }; result: void };
   'add-card': { options: { readonly memberId: string | null }; result: void };
+  /** Closed by "Klar" with the fields, or by a tap outside with null. */
+  'card-photo': { options: Record<string, never>; result: CardPhotoResult | null };
 }
 
 export type DialogName = keyof DialogCatalogue;
@@ -37,6 +46,7 @@ export const DIALOGS: { readonly [N in DialogName]: DialogDefinition<N> } = {
   preferences: { title: 'Preferenser', dismissed: undefined },
   transactions: { title: 'Senaste transaktionerna', dismissed: undefined },
   'add-card': { title: 'Registrera nytt kort', dismissed: undefined },
+  'card-photo': { title: 'Skanna medlemskort', dismissed: null },
 };
 
 /** One open dialog waiting for its result. */

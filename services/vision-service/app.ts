@@ -34,7 +34,7 @@ export interface VisionAppOptions {
   readonly log: boolean;
   readonly allowedOrigins?: readonly string[] | undefined;
   readonly faults?: FaultController | undefined;
-  /** The only key accepted; any key is taken when left out (the demo). */
+  /** The only key accepted; any key, or none, is taken when left out (the demo's build has none). */
   readonly key?: string | undefined;
   /** When no answer is queued and the picture names none. */
   readonly defaultAnswer?: VisionAnswer;
@@ -77,7 +77,7 @@ export async function buildVisionApp(
     async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       const key = typeof query.key === 'string' ? query.key : '';
-      const keyAccepted = key !== '' && (options.key === undefined || key === options.key);
+      const keyAccepted = options.key === undefined || key === options.key;
       const body = (request.body ?? {}) as AnnotateBody;
       const first = Array.isArray(body.requests) ? body.requests[0] : undefined;
       const content = first?.image?.content;
@@ -99,7 +99,7 @@ export async function buildVisionApp(
         });
       };
 
-      if (key === '') {
+      if (key === '' && !keyAccepted) {
         note('refused');
         return reply
           .code(403)

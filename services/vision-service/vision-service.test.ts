@@ -136,10 +136,11 @@ describe('annotate', () => {
     expect(vision.received()[0]?.answered).toBe('refused');
   });
 
-  it('takes any key when none is configured (the demo)', async () => {
+  it('takes any key, or none, when none is configured (the demo)', async () => {
     const built = await buildVisionApp({ log: false });
     app = built.app;
     expect((await annotate(JPEG, 'anything')).statusCode).toBe(200);
+    expect((await annotate(JPEG, null)).statusCode).toBe(200);
   });
 
   it.each([
