@@ -12,6 +12,7 @@ import { HeaderToolbarService, windowHomeInput } from '../core/header-toolbar-se
 import { lazy } from '../core/lazy';
 import { NavigationService } from '../core/navigation';
 import type { Services } from '../core/ui/services';
+import { createMembersGraph } from '../members/members-graph';
 import { createSalesGraph } from '../sales/sales-graph';
 
 /** The whole graph of a window: what screens see through useServices(). */
@@ -56,6 +57,12 @@ export function createAppGraph(): AppGraph {
   );
 
   const dialogs = new DialogHostService(focusShownScreen);
+  const members = lazy(() =>
+    createMembersGraph(core, navigation, dialogs, {
+      tillApi: () => api().tillApi,
+      auth: () => auth().auth,
+    }),
+  );
 
   return {
     core,
@@ -72,6 +79,9 @@ export function createAppGraph(): AppGraph {
     },
     get sales() {
       return sales();
+    },
+    get members() {
+      return members();
     },
     get headerToolbarService() {
       return headerToolbarService();
