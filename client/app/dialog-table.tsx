@@ -1,7 +1,8 @@
 // The dialog table: the view of each dialog by name. A dialog named in core/dialogs.ts without
-// a view here shows "Kommer snart" until its view lands (the card photo, for now).
+// a view here shows "Kommer snart" until its view lands.
 
 import type { DialogViews } from '../core/ui/dialog-host';
+import { CardPhotoDialog } from '../members/card-photo/card-photo-dialog';
 import { MemberSearchDialog } from '../members/member-search-dialog';
 import { ParticipantsDialog } from '../members/participants-dialog';
 import { AddCardDialog, TransactionsDialog } from '../sales/member-actions';
@@ -11,4 +12,5 @@ export const DIALOG_VIEWS: DialogViews = {
   participants: ParticipantsDialog,
   transactions: TransactionsDialog,
   'add-card': AddCardDialog,
+  'card-photo': CardPhotoDialog,
 };

@@ -17,7 +17,7 @@ const SHORT_BASE64 = 100;
 export interface CardPhotoState {
   /** A data URL of the last picture taken; null before the first. */
   readonly picture: string | null;
-  /** The fields of the last successful reading; null before the first. */
+  /** The fields as shown: the last successful reading with staff's edits; null before the first. */
   readonly result: CardPhotoResult | null;
 }
 
@@ -95,6 +95,12 @@ export class CardPhotoSession {
       await this.release(slot);
       this.running = false;
     }
+  }
+
+  /** Staff corrected a field; a later successful reading replaces the edit. */
+  setField(field: keyof CardPhotoResult, value: string): void {
+    const { result } = this.subject.value;
+    if (result) this.publish({ result: { ...result, [field]: value } });
   }
 
   /** The dialog closed: later answers change nothing. */

@@ -203,6 +203,31 @@ describe('card photo session', () => {
     expect(s.busy.shown).toBe(2);
   });
 
+  it('keeps staff edits through a failed new photo and replaces them on a successful one', async () => {
+    const s = sessionWith([
+      { ok: true, value: 'KARL\nSVENSSON\n1234-56789' },
+      { ok: false, error: 'Tomt svar från Vision API' },
+      { ok: true, value: 'LARS\nNILSSON\n2345-67891' },
+    ]);
+    for (let i = 0; i < 3; i += 1) {
+      s.camera.answers.push({ ok: true, value: { base64: PHOTO, format: 'jpeg' } });
+    }
+    await s.session.takePicture();
+    s.session.setField('efternamn', 'SVENSON');
+    await s.session.takePicture();
+    expect(s.session.state.result).toEqual({
+      tilltalsnamn: 'KARL',
+      efternamn: 'SVENSON',
+      memberId: '1234-56789',
+    });
+    await s.session.takePicture();
+    expect(s.session.state.result).toEqual({
+      tilltalsnamn: 'LARS',
+      efternamn: 'NILSSON',
+      memberId: '2345-67891',
+    });
+  });
+
   it('keeps what it showed when the camera fails', async () => {
     const s = sessionWith([{ ok: true, value: 'KARL\nSVENSSON\n1' }]);
     s.camera.answers.push({ ok: true, value: { base64: PHOTO, format: 'jpeg' } });
