@@ -79,7 +79,7 @@ export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
   const fields = state.result;
 
   useEffect(() => {
-    void session.takePicture();
+    session.open();
     return () => session.end();
   }, [session]);
 
