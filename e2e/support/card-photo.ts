@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { servicesInternals, type LocalServices } from '../../services/start';
 import type { VisionStandIn } from '../../services/vision-service/app';
 import { withAnswer, type VisionAnswer } from '../../services/vision-service/answers';
@@ -99,7 +99,7 @@ export function visionStandIn(services: LocalServices): VisionStandIn {
 }
 
 /** Everything the page has stored: local and session storage and every IndexedDB record. */
-export async function everythingStored(page: import('playwright-core').Page): Promise<string> {
+export async function everythingStored(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const parts: string[] = [];
     for (const storage of [localStorage, sessionStorage]) {
