@@ -25,6 +25,24 @@ async function openAndClose(page: Page, screen: string, button: string, title: s
   await alert.waitFor({ state: 'detached' });
 }
 
+/** A dialog that has its view: opened by its button, closed by its own close button. */
+async function openAndCloseView(
+  page: Page,
+  screen: string,
+  button: string,
+  dialog: string,
+  closeButton: string,
+) {
+  await page
+    .locator(`[data-testid="${screen}"]:not(.ion-page-hidden)`)
+    .getByRole('button', { name: button, exact: true })
+    .click();
+  const shown = page.locator(dialog);
+  await shown.waitFor();
+  await shown.getByRole('button', { name: closeButton, exact: true }).click();
+  await shown.waitFor({ state: 'detached' });
+}
+
 /** The element that holds the keyboard focus, by its test id or tag. */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -34,7 +52,7 @@ function focused(page: Page): Promise<string> {
 }
 
 describe('dialogs opened by name', () => {
-  it('show "Kommer snart" until they land, and closing one gives the card reader its focus back', async () => {
+  it('show their view or "Kommer snart" until it lands, and closing one gives the card reader its focus back', async () => {
     const till = await launchTill({ viewport: { width: 1024, height: 768 } });
     const { page } = till;
     await till.open('/');
@@ -42,26 +60,37 @@ describe('dialogs opened by name', () => {
     await waitForHome(page);
     const [first, second] = membersWithCards(till, await activeCompany(page), 2);
 
-    for (const [button, title] of [
-      ['Anmälda', 'Anmälda'],
-      ['Preferenser', 'Preferenser'],
-      ['Sök broder', 'Sök broder'],
+    await openAndClose(page, 'home-page', 'Preferenser', 'Preferenser');
+    await expect(focused(page)).resolves.toBe('card-input-surface');
+    for (const [button, dialog] of [
+      ['Anmälda', '[data-testid="participants-dialog"]'],
+      ['Sök broder', '[data-testid="member-search-dialog"]'],
     ] as const) {
-      await openAndClose(page, 'home-page', button, title);
+      await openAndCloseView(page, 'home-page', button, dialog, 'Stäng');
       await expect(focused(page)).resolves.toBe('card-input-surface');
     }
     // The last dialog was opened from a button: a blip's Enter must not press it again.
     await blip(page, first!.cardNumber);
     await waitForCheckout(page, first!);
 
-    for (const button of ['Senaste transaktionerna', 'Registrera nytt kort', 'Anmälda']) {
-      await openAndClose(page, 'checkout-page', button, button);
+    for (const [button, dialog, close] of [
+      ['Senaste transaktionerna', '[data-testid="transactions-dialog"]', 'Stäng'],
+      ['Registrera nytt kort', 'ion-alert', 'Avbryt'],
+      ['Anmälda', '[data-testid="participants-dialog"]', 'Stäng'],
+    ] as const) {
+      await openAndCloseView(page, 'checkout-page', button, dialog, close);
       expect(await focused(page)).not.toMatch(/button/);
     }
 
     await page.getByRole('button', { name: 'Ny kund' }).click();
     await waitForRoute(page, '/home');
-    await openAndClose(page, 'home-page', 'Sök broder', 'Sök broder');
+    await openAndCloseView(
+      page,
+      'home-page',
+      'Sök broder',
+      '[data-testid="member-search-dialog"]',
+      'Stäng',
+    );
     await blip(page, second!.cardNumber);
     await waitForCheckout(page, second!);
   });

@@ -1,5 +1,6 @@
 // The member search dialog's work: the two fields, the search and its rows.
 
+import { hideBusy, showBusy, type BusyIndicator } from './busy';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { TillApiClient } from '../api/till-api';
 import { errorBodyText } from '../core/http';
@@ -10,10 +11,7 @@ export const SEARCH_FAILED = 'Sökningen misslyckades';
 export interface MemberSearchDeps {
   readonly api: Pick<TillApiClient, 'apiV1UsersSearchGet'>;
   readonly company: { companyId(): string | null };
-  readonly loading: {
-    show(message?: string): Promise<string>;
-    hide(id?: string | null): Promise<void>;
-  };
+  readonly loading: BusyIndicator;
   readonly auth: { notifyAuthenticationRejected(): void };
   readonly toast: (message: string) => void;
 }
@@ -54,13 +52,13 @@ export class MemberSearchService {
   async search(): Promise<void> {
     const search = ++this.searches;
     const q = searchPhrase(this.state.name, this.state.memberNumber);
-    const loadingId = await this.deps.loading.show('Laddar...');
+    const loadingId = showBusy(this.deps.loading, 'Laddar...');
     const result = await this.deps.api.apiV1UsersSearchGet({
       q,
       limit: SEARCH_LIMIT,
       xCompanyId: this.deps.company.companyId() ?? '',
     });
-    await this.deps.loading.hide(loadingId);
+    hideBusy(this.deps.loading, loadingId);
     if (result.ok) {
       if (search === this.searches) this.update({ rows: searchRows(result.value.body) });
       return;

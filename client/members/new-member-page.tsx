@@ -1,6 +1,5 @@
 // The registration screen: binds a member card to a new or an existing member account.
 
-import { useMemo } from 'react';
 import {
   IonButton,
   IonCard,
@@ -16,7 +15,6 @@ import {
   IonPage,
   IonRow,
   IonToolbar,
-  useIonToast,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
@@ -28,6 +26,7 @@ import type { RouteParams } from '../core/routes';
 import { KeypadSlot, keyboardMarks, type KeyboardLayout } from './keyboard-field';
 import { isFormValid, type FormField } from './registration-form';
 import './members.css';
+import { showToast } from './ionic-toast';
 
 interface FieldSpec {
   readonly field: FormField;
@@ -101,16 +100,8 @@ export default function NewMemberPage() {
   const graph = useServices();
   const screen = graph.members.registrationService;
   const state = useObservable(screen.state$, screen.state);
-  const [presentToast] = useIonToast();
-  const ui = useMemo(
-    () => ({
-      toast: (message: string) =>
-        void presentToast({ message, duration: 5_000, position: 'bottom' }),
-    }),
-    [presentToast],
-  );
 
-  useIonViewWillEnter(() => void screen.enter(addressParams(), ui), [screen, ui]);
+  useIonViewWillEnter(() => void screen.enter(addressParams(), { toast: showToast }), [screen]);
   useIonViewWillLeave(() => screen.leave(), [screen]);
 
   return (
@@ -139,7 +130,7 @@ export default function NewMemberPage() {
                 labelPlacement="stacked"
                 fill="outline"
                 placeholder="1234-56789"
-                pattern="[0-9-]*"
+                pattern="[0-9\-]*"
                 value={state.search}
                 onIonInput={(event) => screen.setSearch(String(event.detail.value ?? ''))}
                 data-testid="register-search"

@@ -1,6 +1,7 @@
 // The participants dialog's work: load a date through the meeting participants cache, build
 // the rows, and choose a member.
 
+import { hideBusy, showBusy, type BusyIndicator } from './busy';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { Clock, Timers, TimerHandle } from '../core/clock';
 import type { Logger } from '../core/logger';
@@ -25,10 +26,7 @@ export interface ParticipantsDeps {
   };
   readonly company: { companyId(): string | null };
   readonly user: { setUserData(member: MemberRecord | null): void };
-  readonly loading: {
-    show(message?: string): Promise<string>;
-    hide(id?: string | null): Promise<void>;
-  };
+  readonly loading: BusyIndicator;
   readonly auth: { notifyAuthenticationRejected(): void };
   readonly navigate: (route: RouteName) => void;
   readonly clock: Clock;
@@ -111,7 +109,7 @@ export class ParticipantsService {
   private async load(date: string, force: boolean): Promise<void> {
     const load = ++this.loads;
     this.update({ loading: true });
-    const loadingId = await this.deps.loading.show('Laddar...');
+    const loadingId = showBusy(this.deps.loading, 'Laddar...');
     try {
       const companyId = this.deps.company.companyId();
       if (!companyId) {
@@ -137,7 +135,7 @@ export class ParticipantsService {
         `Hittade ${String(rows.length)} unika deltagare från ${String(result.value.length)} möten`,
       );
     } finally {
-      await this.deps.loading.hide(loadingId);
+      hideBusy(this.deps.loading, loadingId);
       if (load === this.loads) this.update({ loading: false });
     }
   }

@@ -1,6 +1,7 @@
 // The registration screen's work: entry from its three ways in, the member-number search,
 // saving (update when an account was found, else create) and the move to the checkout screen.
 
+import { hideBusy, showBusy, type BusyIndicator } from './busy';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { takeData, type TillApiClient } from '../api/till-api';
 import type { Timers } from '../core/clock';
@@ -52,10 +53,7 @@ export interface RegistrationDeps {
   readonly company: { companyId(): string | null };
   readonly user: { setUserData(member: MemberRecord | null): void };
   readonly storage: { get(key: typeof STORAGE_KEYS.cardReader): string | null };
-  readonly loading: {
-    show(message?: string): Promise<string>;
-    hide(id?: string | null): Promise<void>;
-  };
+  readonly loading: BusyIndicator;
   readonly auth: { notifyAuthenticationRejected(): void };
   readonly navigate: <R extends RouteName>(route: R, params?: RouteParams[R]) => void;
   /** The card photo dialog; null when it was closed without "Klar". */
@@ -119,11 +117,11 @@ export class RegistrationService {
   }
 
   async search(): Promise<void> {
-    const loadingId = await this.deps.loading.show('Laddar...');
+    const loadingId = showBusy(this.deps.loading, 'Laddar...');
     const memberId = searchedMemberNumber(this.state.search);
     this.update({ search: memberId });
     if (memberId.length !== 10) {
-      await this.deps.loading.hide(loadingId);
+      hideBusy(this.deps.loading, loadingId);
       this.toast(INVALID_MEMBER_NUMBER);
       this.update({ search: '' });
       return;
@@ -133,7 +131,7 @@ export class RegistrationService {
       xCompanyId: this.deps.company.companyId() ?? '',
     });
     // The request pipeline keeps its own indicator while the request runs.
-    await this.deps.loading.hide(loadingId);
+    hideBusy(this.deps.loading, loadingId);
     const result = await request;
     if (!result.ok) {
       this.lookupFailed(result.error);
@@ -153,11 +151,11 @@ export class RegistrationService {
 
   async save(): Promise<void> {
     const { form, existingAccount } = this.state;
-    const loadingId = await this.deps.loading.show('Laddar...');
+    const loadingId = showBusy(this.deps.loading, 'Laddar...');
     const reader = cardReaderType(this.deps.storage.get(STORAGE_KEYS.cardReader));
     const values = prepareValues(form, this.filledCardNumber, reader);
     if (!values) {
-      await this.deps.loading.hide(loadingId);
+      hideBusy(this.deps.loading, loadingId);
       this.toast(UNREADABLE_CARD);
       return;
     }
@@ -170,7 +168,7 @@ export class RegistrationService {
             updateUserRequest: updateBody(values),
           })
         : await this.deps.api.apiV1UsersPost({ xCompanyId, createUserRequest: createBody(values) });
-    await this.deps.loading.hide(loadingId);
+    hideBusy(this.deps.loading, loadingId);
     if (!result.ok) {
       if (result.error.status === 401) this.deps.auth.notifyAuthenticationRejected();
       this.deps.logger.warn('EditPage: Kunde inte spara medlemmen', result.error);

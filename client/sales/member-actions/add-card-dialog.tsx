@@ -2,7 +2,7 @@
 // and the till service links it to the current member.
 
 import { useEffect, useRef } from 'react';
-import { IonAlert, useIonToast } from '@ionic/react';
+import { IonAlert } from '@ionic/react';
 import { STORAGE_KEYS } from '../../core/key-catalogue';
 import type { MemberRecord } from '../../core/member-record';
 import { takeData } from '../../api/till-api';
@@ -17,34 +17,31 @@ import {
   altCardNumber,
   memberIdentifier,
 } from './add-card';
+import { showToast } from './ionic-toast';
 
 /** The card reader types into the field once the alert has settled. */
 export const FOCUS_DELAY_MS = 150;
 
 export function AddCardDialog({ close }: DialogViewProps<'add-card'>) {
   const graph = useServices();
-  const [presentToast] = useIonToast();
   const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const submitted = useRef(false);
 
   useEffect(() => () => clearTimeout(focusTimer.current), []);
 
-  const toast = (message: string) =>
-    void presentToast({ message, duration: 5_000, position: 'bottom' });
-
   const submit = async (text: string) => {
     const { core } = graph;
     const card = altCardNumber(text, cardReaderType(core.storage.get(STORAGE_KEYS.cardReader)));
-    if (card === null) return toast(UNREADABLE_CARD);
+    if (card === null) return showToast(UNREADABLE_CARD);
     const identifier = memberIdentifier(core.user.currentUser());
-    if (identifier === '') return toast(NO_MEMBER);
+    if (identifier === '') return showToast(NO_MEMBER);
     const result = await graph.api.tillApi.apiV1UsersIdentifierCardsPost({
       identifier,
       xCompanyId: core.company.companyId() ?? '',
       addCardRequest: { cardNumber: card },
     });
     if (result.ok) {
-      toast(CARD_ADDED);
+      showToast(CARD_ADDED);
       const member = takeData(result.value.body);
       if (member !== null && typeof member === 'object')
         core.user.setUserData(member as MemberRecord);
@@ -52,7 +49,7 @@ export function AddCardDialog({ close }: DialogViewProps<'add-card'>) {
     }
     const failure = addCardFailure(result.error);
     if (failure.kind === 'login') await graph.auth.enterControlledLoginState();
-    else toast(failure.message);
+    else showToast(failure.message);
   };
 
   return (
@@ -76,9 +73,15 @@ export function AddCardDialog({ close }: DialogViewProps<'add-card'>) {
       ]}
       onDidPresent={(event) => {
         const alert = event.target as HTMLElement;
-        focusTimer.current = setTimeout(() => {
-          alert.querySelector<HTMLInputElement>('input')?.focus();
-        }, FOCUS_DELAY_MS);
+        const input = alert.querySelector<HTMLInputElement>('input');
+        // The reader ends its number with Enter: that adds the card, as "Lägg till" does.
+        input?.addEventListener('keyup', (key) => {
+          key.stopPropagation();
+          if (key.key !== 'Enter') return;
+          const buttons = alert.querySelectorAll<HTMLButtonElement>('.alert-button');
+          buttons[buttons.length - 1]?.click();
+        });
+        focusTimer.current = setTimeout(() => input?.focus(), FOCUS_DELAY_MS);
       }}
       onDidDismiss={() => {
         if (!submitted.current) close(undefined);

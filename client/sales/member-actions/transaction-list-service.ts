@@ -2,6 +2,8 @@
 // change of the member while it is open) and delete one once staff confirm. A deletion changes
 // the list and the balance only after the till service has confirmed it.
 
+import type { Timers } from '../../core/clock';
+import { hideBusy, showBusy, type BusyIndicator } from './busy';
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { TillApiClient } from '../../api/till-api';
 import { errorBodyText, type HttpError } from '../../core/http';
@@ -47,10 +49,8 @@ export interface TransactionListDeps {
     setUserData(member: MemberRecord | null): void;
   };
   readonly company: { companyId(): string | null };
-  readonly loading: {
-    showWithAutoHide(options: { message?: string; autoHideMs?: number }): Promise<string>;
-    hide(id?: string | null): Promise<void>;
-  };
+  readonly loading: BusyIndicator;
+  readonly timers: Timers;
   readonly auth: { notifyAuthenticationRejected(): void };
   readonly logger: Logger;
 }
@@ -103,15 +103,18 @@ export class TransactionListService {
       this.ui?.close();
       return;
     }
-    const loadingId = await this.deps.loading.showWithAutoHide({
-      message: LOADING_TEXT,
-      autoHideMs: LOADING_AUTO_HIDE_MS,
-    });
+    const loadingId = showBusy(this.deps.loading, LOADING_TEXT);
+    // Closed at the latest after twelve seconds, whatever the requests do.
+    const autoHide = this.deps.timers.setTimeout(
+      () => hideBusy(this.deps.loading, loadingId),
+      LOADING_AUTO_HIDE_MS,
+    );
     try {
       const rows = await this.rowsOf(member);
       if (generation === this.generation) this.update({ rows });
     } finally {
-      await this.deps.loading.hide(loadingId);
+      this.deps.timers.clearTimeout(autoHide);
+      hideBusy(this.deps.loading, loadingId);
     }
   }
 

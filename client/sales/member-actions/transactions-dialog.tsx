@@ -14,7 +14,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { formatPrice } from '../../core/money';
 import type { DialogViewProps } from '../../core/ui/dialog-host';
@@ -23,10 +22,11 @@ import { useObservable } from '../../core/ui/use-observable';
 import { idText } from '../../core/text';
 import { TransactionListService } from './transaction-list-service';
 import { formatTransactionTime, rowHeading } from './transactions';
+import { useModalClose } from './use-modal-close';
+import { showToast } from './ionic-toast';
 
 export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
   const graph = useServices();
-  const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const service = useMemo(
     () =>
@@ -35,20 +35,22 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
         user: graph.core.user,
         company: graph.core.company,
         loading: graph.core.loading,
+        timers: graph.core.timers,
         auth: graph.auth,
         logger: graph.core.logger,
       }),
     [graph],
   );
   const state = useObservable(service.state$, service.state);
-  const closeRef = useRef(close);
+  const modal = useModalClose(close, undefined);
+  const finishRef = useRef(modal.finish);
   useEffect(() => {
-    closeRef.current = close;
-  }, [close]);
+    finishRef.current = modal.finish;
+  });
 
   useEffect(() => {
     service.open({
-      toast: (message) => void presentToast({ message, duration: 5_000, position: 'bottom' }),
+      toast: showToast,
       confirmDelete: () =>
         new Promise<boolean>((resolve) => {
           let chosen = false;
@@ -70,13 +72,17 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
             },
           });
         }),
-      close: () => closeRef.current(undefined),
+      close: () => finishRef.current(undefined),
     });
     return () => service.leave();
-  }, [service, presentToast, presentAlert]);
+  }, [service, presentAlert]);
 
   return (
-    <IonModal isOpen onDidDismiss={() => close(undefined)} data-testid="transactions-dialog">
+    <IonModal
+      isOpen={modal.isOpen}
+      onDidDismiss={modal.onDidDismiss}
+      data-testid="transactions-dialog"
+    >
       <IonHeader>
         <IonToolbar>
           <IonTitle>Senaste transaktionerna</IonTitle>
@@ -118,7 +124,7 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
       </IonContent>
       <IonFooter>
         <IonToolbar>
-          <IonButton expand="block" onClick={() => close(undefined)}>
+          <IonButton expand="block" onClick={() => modal.finish(undefined)}>
             Stäng
           </IonButton>
         </IonToolbar>
