@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopback } from './net';
 
-export type FaultService = 'till' | 'identity';
+export type FaultService = 'till' | 'identity' | 'vision';
 export type FaultMode = 'respond' | 'book-then-drop' | 'hang';
 
 export interface FaultRuleInput {
@@ -72,7 +72,11 @@ function compile(pattern: string): RegExp {
 export class FaultController {
   private rules: StoredRule[] = [];
   private nextId = 1;
-  private requests: Record<FaultService, Record<string, number>> = { till: {}, identity: {} };
+  private requests: Record<FaultService, Record<string, number>> = {
+    till: {},
+    identity: {},
+    vision: {},
+  };
   private keys = new Map<string, number>();
   private droppedCount = 0;
   private hungCount = 0;
@@ -107,7 +111,7 @@ export class FaultController {
   /** Removes every rule and resets the counters. */
   clear(): void {
     this.rules = [];
-    this.requests = { till: {}, identity: {} };
+    this.requests = { till: {}, identity: {}, vision: {} };
     this.keys = new Map();
     this.droppedCount = 0;
     this.hungCount = 0;
@@ -152,6 +156,7 @@ export class FaultController {
       requests: {
         till: { ...this.requests.till },
         identity: { ...this.requests.identity },
+        vision: { ...this.requests.vision },
       },
       idempotencyKeys: Object.fromEntries(this.keys),
       dropped: this.droppedCount,
