@@ -13,6 +13,7 @@ import { lazy } from '../core/lazy';
 import { NavigationService } from '../core/navigation';
 import type { Services } from '../core/ui/services';
 import { createSalesGraph } from '../sales/sales-graph';
+import { createInputGraph, type InputGraph } from '../input/input-graph';
 
 /** The whole graph of a window: what screens see through useServices(). */
 export type AppGraph = Services;
@@ -55,6 +56,8 @@ export function createAppGraph(): AppGraph {
       }),
   );
 
+  const input = lazy((): InputGraph => createInputGraph(core));
+
   const dialogs = new DialogHostService(focusShownScreen);
 
   return {
@@ -75,6 +78,9 @@ export function createAppGraph(): AppGraph {
     },
     get headerToolbarService() {
       return headerToolbarService();
+    },
+    get input() {
+      return input();
     },
     get queueBacklog() {
       return sales().checkoutQueueService;
