@@ -72,6 +72,27 @@ function writeNativeValue(element: TextElement, value: string): void {
   else element.value = value;
 }
 
+/** Room between a revealed field and the keyboard's panel. */
+const REVEAL_MARGIN = 24;
+
+interface ContentArea extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+/** The element that scrolls the field: a screen's content area, or a scrolling ancestor. */
+async function scrollParentOf(field: HTMLElement): Promise<HTMLElement | null> {
+  for (let at = field.parentElement; at; at = at.parentElement) {
+    if (at.tagName === 'ION-CONTENT' && 'getScrollElement' in at) {
+      return (at as ContentArea).getScrollElement();
+    }
+    const overflow = getComputedStyle(at).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && at.scrollHeight > at.clientHeight) {
+      return at;
+    }
+  }
+  return null;
+}
+
 export class FieldKeyboardTarget implements KeyboardTarget {
   private settings: KeyboardTargetSettings;
   private applying = false;
@@ -154,6 +175,13 @@ export class FieldKeyboardTarget implements KeyboardTarget {
       }
     }
     return Promise.resolve();
+  }
+
+  async reveal(visibleBottom: number): Promise<void> {
+    const overlap = this.field.getBoundingClientRect().bottom + REVEAL_MARGIN - visibleBottom;
+    if (overlap <= 0) return;
+    const scroller = await scrollParentOf(this.field);
+    if (scroller) scroller.scrollTop += overlap;
   }
 
   /** Keeps the keyboard in step with the field; returns the function that stops it. */

@@ -38,6 +38,8 @@ export interface KeyboardTarget {
   openKeyboard(): Promise<void>;
   getState(): Promise<KeyboardFieldState>;
   applyValue(value: string, selectionStart: number, selectionEnd: number): Promise<void>;
+  /** Scrolls the field into sight above `visibleBottom` (pixels from the window's top). */
+  reveal?(visibleBottom: number): Promise<void>;
 }
 
 /** The part of the shell bridge the keyboard uses. */
@@ -133,6 +135,15 @@ export class VirtualKeyboardService {
   toggleShift(enabled?: boolean): void {
     if (!this.state.isOpen) return;
     this.setShift(enabled ?? !this.state.shiftEnabled);
+  }
+
+  /** The panel now covers the window from `visibleBottom` down: keep the field above it. */
+  revealTarget(visibleBottom: number): Promise<void> {
+    const target = this.target;
+    if (!target?.reveal) return Promise.resolve();
+    return target.reveal(visibleBottom).catch((error: unknown) => {
+      this.deps.logger.warn('Tangentbord: fältet kunde inte visas:', error);
+    });
   }
 
   syncFromTarget(target: KeyboardTarget): Promise<void> {

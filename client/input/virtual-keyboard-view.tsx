@@ -2,7 +2,7 @@
 // panel along the bottom edge with the field's name and the keys of its layout. It never
 // shows the field's value (the field may hold a password).
 
-import type { CSSProperties, MouseEvent } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type MouseEvent } from 'react';
 import { useServices } from '../core/ui/services';
 import { useObservable } from '../core/ui/use-observable';
 import {
@@ -14,6 +14,8 @@ import {
 } from './keyboard-layouts';
 import type { VirtualKeyboardService } from './virtual-keyboard-service';
 import './virtual-keyboard.css';
+
+const KEYBOARD_OPEN_CLASS = 'kassa-keyboard-open';
 
 // A press on the panel must not take the focus (and the caret) from the field.
 const keepFocus = (event: MouseEvent): void => event.preventDefault();
@@ -91,6 +93,24 @@ function Key({
 export function VirtualKeyboardView() {
   const keyboard = useServices().input.virtualKeyboard;
   const state = useObservable(keyboard.state$, keyboard.state);
+  const panel = useRef<HTMLElement>(null);
+  const { isOpen, fieldId, layout } = state;
+
+  // While open, every content area gets room below for the panel, and the field stays in sight.
+  useLayoutEffect(() => {
+    const shown = panel.current;
+    if (!isOpen || !shown) return undefined;
+    const root = document.documentElement;
+    const { top, height } = shown.getBoundingClientRect();
+    root.style.setProperty('--kassa-keyboard-height', `${Math.ceil(height)}px`);
+    root.classList.add(KEYBOARD_OPEN_CLASS);
+    void keyboard.revealTarget(top);
+    return () => {
+      root.classList.remove(KEYBOARD_OPEN_CLASS);
+      root.style.removeProperty('--kassa-keyboard-height');
+    };
+  }, [keyboard, isOpen, fieldId, layout]);
+
   if (!state.isOpen) return null;
   const rows = KEYBOARD_LAYOUTS[state.layout];
   return (
@@ -102,6 +122,7 @@ export function VirtualKeyboardView() {
         onClick={() => keyboard.close()}
       />
       <section
+        ref={panel}
         className="kassa-keyboard-panel"
         aria-label="Virtuellt tangentbord"
         data-layout={state.layout}

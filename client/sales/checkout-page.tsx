@@ -32,6 +32,7 @@ import {
 import { useServices } from '../core/ui/services';
 import './sales.css';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
+import { useTouchScroll } from '../core/ui/input-aids';
 import { useObservable } from '../core/ui/use-observable';
 import { lineTotalOre, type SaleProduct } from './catalogue/cart';
 import { getButtonColor, type CheckoutScreenState } from './checkout-screen-service';
@@ -60,6 +61,9 @@ export default function CheckoutPage() {
   const screen = graph.sales.checkoutScreenService;
   const state = useObservable(screen.state$, screen.state);
   const [presentToast] = useIonToast();
+  const contentScroll = useTouchScroll();
+  const gridScroll = useTouchScroll();
+  const cartScroll = useTouchScroll();
 
   useScreenAwake(graph.core.screenAwake, graph.core.logger, 'CheckoutPage');
 
@@ -93,7 +97,7 @@ export default function CheckoutPage() {
   return (
     <IonPage data-testid="checkout-page">
       <HeaderToolbar isCheckingOut={state.isCheckingOut} />
-      <IonContent>
+      <IonContent ref={contentScroll}>
         {state.user && <MemberHeader state={state} onEdit={() => screen.editUser()} />}
         {state.isResumedCheckout && (
           <div className="kassa-resume-notice" data-testid="resume-notice">
@@ -104,7 +108,7 @@ export default function CheckoutPage() {
         )}
         <IonGrid>
           <IonRow>
-            <IonCol size="8" data-testid="product-grid">
+            <IonCol size="8" data-testid="product-grid" ref={gridScroll}>
               {state.productGroups.map((group) => (
                 <IonRow key={group.key} className="kassa-product-group">
                   {group.products.map((product) => (
@@ -123,7 +127,7 @@ export default function CheckoutPage() {
               {payButton('pay-top')}
               <IonCard>
                 <IonCardContent>
-                  <IonList lines="full" data-testid="cart">
+                  <IonList lines="full" data-testid="cart" ref={cartScroll}>
                     {state.cart.map((line) => (
                       <IonItem key={String(line.ID)} className="kassa-cart-line">
                         <IonLabel>

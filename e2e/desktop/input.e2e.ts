@@ -1,0 +1,205 @@
+import { mkdir } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { testControl } from '../../services/test-control';
+import { eventually } from '../harness';
+import { LOGIN_PAGE } from '../support/login';
+import {
+  activeCompany,
+  membersWithCards,
+  waitForCheckout,
+  waitForHome,
+  type SaleMember,
+} from '../support/sales';
+import { launchDesktopTill, waitForHashRoute } from './harness';
+import {
+  addProducts,
+  centreOf,
+  contentScrollTop,
+  Finger,
+  KEYBOARD,
+  typeOnKeyboard,
+} from './input-steps';
+import { pairDesktopTill, waitForLoggedIn } from './steps';
+
+const SCREENSHOTS = 'test-results/input-aids';
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+}
+
+describe('the on-screen keyboard in the desktop build', () => {
+  it('types the manual login on the login screen, never shows the password and logs in', async () => {
+    const till = await launchDesktopTill();
+    const { username } = till.services.demo;
+    const password = await testControl(till.services).createAppPassword();
+    const main = await till.mainPage();
+    // The smallest till screen.
+    await main.setViewportSize({ width: 1024, height: 768 });
+    const finger = await Finger.on(main);
+    await waitForHashRoute(main, '/login');
+    await main.locator(`${LOGIN_PAGE} [data-testid="manual-toggle"]`).click();
+    const field = (name: string) => main.locator(`${LOGIN_PAGE} [data-testid="manual-${name}"]`);
+    const keyboard = main.locator(KEYBOARD);
+    await expect(keyboard.count()).resolves.toBe(0);
+
+    await finger.tap(field('username').locator('[data-testid="keyboard-toggle"]'));
+    await keyboard.waitFor();
+    expect(await keyboard.locator('[data-testid="keyboard-label"]').textContent()).toBe(
+      'Användarnamn',
+    );
+    await eventually(() => expect(till.run.shell.windows.isFormInputModeEnabled).toBe(true));
+    await typeOnKeyboard(main, finger, username);
+    expect(await field('username').locator('input').inputValue()).toBe(username);
+
+    // The field typed into stays in sight above the panel.
+    const fieldBox = await field('username').boundingBox();
+    const panelBox = await keyboard.boundingBox();
+    expect((fieldBox?.y ?? 0) + (fieldBox?.height ?? 0)).toBeLessThanOrEqual(panelBox?.y ?? 0);
+    await keyboard.locator('button:has-text("Stäng")').click();
+    await keyboard.waitFor({ state: 'detached' });
+    const passwordToggle = field('password').locator('[data-testid="keyboard-toggle"]');
+    await passwordToggle.scrollIntoViewIfNeeded();
+    await finger.tap(passwordToggle);
+    await eventually(async () =>
+      expect(await keyboard.locator('[data-testid="keyboard-label"]').textContent()).toBe(
+        'Applösenord',
+      ),
+    );
+    await typeOnKeyboard(main, finger, password);
+    expect(await field('password').locator('input').inputValue()).toBe(password);
+    const shown = (await main.locator('[data-testid="virtual-keyboard"]').innerText()) ?? '';
+    expect(shown).not.toContain(password.slice(0, 6));
+    expect(shown).toContain('Tangentbord');
+    await screenshot(main, 'login');
+
+    // Enter only closes the keyboard; the form is sent by its own button.
+    await finger.tap(keyboard.locator('[data-action="enter"]'));
+    await keyboard.waitFor({ state: 'detached' });
+    await eventually(() => expect(till.run.shell.windows.isFormInputModeEnabled).toBe(false));
+    expect(await field('username').locator('input').inputValue()).toBe(username);
+    await finger.tap(main.locator(`${LOGIN_PAGE} [data-testid="manual-login"]`));
+    await waitForLoggedIn(main);
+    expect(till.consoleLines.join('\n')).not.toContain(password);
+  });
+
+  it('closes by its backdrop and by "Stäng", types with shift for one character, and edits at the caret', async () => {
+    const till = await launchDesktopTill();
+    const main = await till.mainPage();
+    const finger = await Finger.on(main);
+    await waitForHashRoute(main, '/login');
+    await main.locator(`${LOGIN_PAGE} [data-testid="manual-toggle"]`).click();
+    const input = main.locator(`${LOGIN_PAGE} [data-testid="manual-username"] input`);
+    const toggle = main.locator(
+      `${LOGIN_PAGE} [data-testid="manual-username"] [data-testid="keyboard-toggle"]`,
+    );
+    const keyboard = main.locator(KEYBOARD);
+    await input.fill('Ola');
+    await input.evaluate((element: HTMLInputElement) => element.blur());
+
+    await finger.tap(toggle);
+    await keyboard.waitFor();
+    // The press went no further than the button: the field did not take the focus.
+    expect(await input.evaluate((element) => document.activeElement === element)).toBe(false);
+    await finger.tap(keyboard.locator('[data-action="shift"]'));
+    expect(await keyboard.locator('[data-action="shift"]').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await keyboard.locator('[data-key="å"]').textContent()).toBe('Å');
+    await finger.tap(keyboard.locator('[data-key="1"]'));
+    await finger.tap(keyboard.locator('[data-key="1"]'));
+    expect(await input.inputValue()).toBe('Ola!1');
+    expect(await keyboard.locator('[data-action="shift"]').getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+
+    // Caret moved on the field itself: the next key goes there.
+    await input.evaluate((element: HTMLInputElement) => {
+      element.setSelectionRange(1, 3);
+      element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    await finger.tap(keyboard.locator('[data-key="k"]'));
+    await finger.tap(keyboard.locator('[data-action="backspace"]'));
+    await finger.tap(keyboard.locator('[data-action="backspace"]'));
+    expect(await input.inputValue()).toBe('!1');
+
+    await finger.tap({ x: 500, y: 80 });
+    await keyboard.waitFor({ state: 'detached' });
+    await finger.tap(toggle);
+    await keyboard.locator('button:has-text("Stäng")').click();
+    await keyboard.waitFor({ state: 'detached' });
+    await eventually(() => expect(till.run.shell.windows.isFormInputModeEnabled).toBe(false));
+
+    // Leaving the screen with the keyboard open closes it.
+    await finger.tap(toggle);
+    await keyboard.waitFor();
+    await main
+      .locator(`${LOGIN_PAGE} [data-testid="manual-toggle"]`)
+      .evaluate((b: HTMLElement) => b.click());
+    await keyboard.waitFor({ state: 'detached' });
+  });
+});
+
+describe('touch scrolling in the desktop build', () => {
+  async function checkoutWithManyProducts() {
+    const till = await launchDesktopTill({ pageClock: true });
+    addProducts(till, 300);
+    await pairDesktopTill(till);
+    const main = await till.mainPage();
+    const [member] = membersWithCards(till, await activeCompany(main), 1) as [SaleMember];
+    await waitForHome(main);
+    await till.cardReader(member.cardNumber);
+    await waitForCheckout(main, member);
+    const shown = '[data-testid="checkout-page"]:not(.ion-page-hidden)';
+    await main
+      .locator(`${shown} [data-testid="product-grid"] button`)
+      .nth(299)
+      .waitFor({ state: 'attached' });
+    const cartLines = () => main.locator(`${shown} [data-testid="cart"] .kassa-cart-line`).count();
+    const product = (n: number) => main.locator(`${shown} [data-testid^="product-"]`).nth(n);
+    return { till, main, cartLines, product };
+  }
+
+  it('drags the product grid with a finger and with the mouse; the drag taps nothing, a tap 400 ms later adds one', async () => {
+    const { main, cartLines, product } = await checkoutWithManyProducts();
+    const finger = await Finger.on(main);
+    const scroll = () => contentScrollTop(main, 'checkout-page');
+    expect(await scroll()).toBe(0);
+
+    const start = await centreOf(product(12));
+    await finger.drag(start, { x: start.x, y: start.y - 200 });
+    expect(await scroll()).toBeGreaterThanOrEqual(190);
+    expect(await cartLines()).toBe(0);
+
+    // The mouse's primary button: the release lands on the product that followed the pointer.
+    const before = await scroll();
+    const grabbed = await centreOf(product(16));
+    await main.mouse.move(grabbed.x, grabbed.y);
+    await main.mouse.down();
+    for (let step = 1; step <= 10; step += 1)
+      await main.mouse.move(grabbed.x, grabbed.y - step * 15);
+    await main.mouse.up();
+    expect(await scroll()).toBeGreaterThanOrEqual(before + 140);
+    expect(await cartLines()).toBe(0);
+
+    await main.clock.fastForward(400);
+    await finger.tap(product(16));
+    await eventually(async () => expect(await cartLines()).toBe(1));
+    // A small wobble is still a tap.
+    const wobble = await centreOf(product(17));
+    await finger.drag(wobble, { x: wobble.x + 3, y: wobble.y - 4 }, 2);
+    await eventually(async () => expect(await cartLines()).toBe(2));
+  });
+
+  it('does not scroll for a drag with the mouse’s secondary button', async () => {
+    const { main, cartLines, product } = await checkoutWithManyProducts();
+    const at = await centreOf(product(12));
+    await main.mouse.move(at.x, at.y);
+    await main.mouse.down({ button: 'right' });
+    for (let step = 1; step <= 10; step += 1) await main.mouse.move(at.x, at.y - step * 20);
+    await main.mouse.up({ button: 'right' });
+    expect(await contentScrollTop(main, 'checkout-page')).toBe(0);
+    expect(await cartLines()).toBe(0);
+  });
+});
