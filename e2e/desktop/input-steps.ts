@@ -3,7 +3,7 @@
 // with a long product list.
 
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { servicesInternals } from '../../services/start';
+import { servicesInternals, type LocalServices } from '../../services/start';
 import type { DesktopTill } from './harness';
 
 export const KEYBOARD = 'section[aria-label="Virtuellt tangentbord"]';
@@ -107,9 +107,13 @@ export function contentScrollTop(page: Page, screen: string): Promise<number> {
 
 /** Adds `count` products to every organisation's catalogue, before the till first loads it. */
 export function addProducts(till: DesktopTill, count: number): void {
-  const store = servicesInternals(till.services).tillStore();
+  addProductsTo(till.services, count);
+}
+
+export function addProductsTo(services: LocalServices, count: number): void {
+  const store = servicesInternals(services).tillStore();
   if (!store) throw new Error('Kassaservern körs inte.');
-  for (const companyId of till.services.demo.organisations) {
+  for (const companyId of services.demo.organisations) {
     const categoryId = store.catalogue.addCategory(companyId, 'Provsmakning', 90);
     for (let i = 1; i <= count; i += 1) {
       store.catalogue.createProduct(companyId, {
