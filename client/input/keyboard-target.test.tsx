@@ -65,6 +65,8 @@ describe('a field as keyboard target', () => {
     ['<label for="m">Mobiltelefon</label><input id="m" placeholder="07">', {}, 'Mobiltelefon'],
     ['<ion-input placeholder=" Efternamn "><input></ion-input>', {}, 'Efternamn'],
     ['<input>', {}, FALLBACK_LABEL],
+    ['<input data-keyboard-label="KVRA-ID" placeholder="1234">', {}, 'KVRA-ID'],
+    ['<input data-keyboard-label="KVRA-ID">', { label: 'Medlemskort' }, 'Medlemskort'],
   ])('%s with %j is labelled %j', async (markup, settings, label) => {
     const field = html(markup).querySelector('input, ion-input:not(input)') as HTMLElement;
     const host = field.closest('ion-input') ?? field;
@@ -81,11 +83,17 @@ describe('a field as keyboard target', () => {
     expect(again).toBe(first);
     expect(Number(other.split('-').at(-1))).toBe(Number(first.split('-').at(-1)) + 1);
     expect((await targetOf(b, { fieldId: 'memberId' }).getState()).fieldId).toBe('memberId');
+    b.setAttribute('data-keyboard-field-id', 'kvra');
+    expect((await targetOf(b).getState()).fieldId).toBe('kvra');
   });
 
   it('reads value, caret and layout; the caret is at the end where the field has none', async () => {
-    const holder = html('<input value="Karin"><input type="email" value="a@b.se">');
-    const [text, email] = [...holder.querySelectorAll('input')] as HTMLInputElement[];
+    const holder = html(
+      '<input value="Karin"><input type="email" value="a@b.se"><input data-keyboard-layout="member-id">',
+    );
+    const [text, email, marked] = [...holder.querySelectorAll('input')] as HTMLInputElement[];
+    expect((await targetOf(marked!).getState()).layout).toBe('member-id');
+    expect((await targetOf(marked!, { layout: 'swedish' }).getState()).layout).toBe('swedish');
     text!.setSelectionRange(1, 3);
     expect(await targetOf(text!, { layout: 'member-id' }).getState()).toMatchObject({
       value: 'Karin',

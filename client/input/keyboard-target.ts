@@ -23,6 +23,13 @@ export const FIELD_HOSTS = 'ion-input, ion-textarea, ion-searchbar';
 const NATIVE_FIELDS = 'input, textarea';
 
 export const FALLBACK_LABEL = 'Textfält';
+
+/** The marks a screen may put on the field itself instead of on its toggle. */
+export const MARKS: Readonly<Record<keyof KeyboardTargetSettings, string>> = {
+  fieldId: 'data-keyboard-field-id',
+  layout: 'data-keyboard-layout',
+  label: 'data-keyboard-label',
+};
 const GENERATED_ID_PREFIX = 'virtual-keyboard-field-';
 
 // One number per field for the life of the window, whichever target reads it.
@@ -139,15 +146,23 @@ export class FieldKeyboardTarget implements KeyboardTarget {
     await this.deps.keyboard.open(this);
   }
 
+  /** The toggle's settings, else the marks on the field itself. */
+  private setting(name: keyof KeyboardTargetSettings): string {
+    const own = this.settings[name];
+    if (typeof own === 'string' && own.trim() !== '') return own;
+    return this.field.getAttribute(MARKS[name]) ?? '';
+  }
+
   getState(): Promise<KeyboardFieldState> {
     const input = this.inputElement();
+    const layout = this.setting('layout');
     const value = this.readValue(input);
     const start = input ? this.selection(input, 'selectionStart') : null;
     const end = input ? this.selection(input, 'selectionEnd') : null;
     return Promise.resolve({
-      fieldId: trimmed(this.settings.fieldId) || generatedIdOf(this.field),
+      fieldId: trimmed(this.setting('fieldId')) || generatedIdOf(this.field),
       label: this.label(input),
-      layout: isKeyboardLayout(this.settings.layout) ? this.settings.layout : 'swedish',
+      layout: isKeyboardLayout(layout) ? layout : 'swedish',
       value,
       selectionStart: start ?? value.length,
       selectionEnd: end ?? value.length,
@@ -214,7 +229,7 @@ export class FieldKeyboardTarget implements KeyboardTarget {
   }
 
   private label(input: TextElement | null): string {
-    const own = trimmed(this.settings.label);
+    const own = trimmed(this.setting('label'));
     if (own) return own;
     // An Ionic field's own wrapper is a <label> too: only a plain field's labels count.
     const fieldLabel =
