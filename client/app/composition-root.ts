@@ -12,6 +12,7 @@ import { HeaderToolbarService, windowHomeInput } from '../core/header-toolbar-se
 import { lazy } from '../core/lazy';
 import { NavigationService } from '../core/navigation';
 import type { Services } from '../core/ui/services';
+import { createMembersGraph } from '../members/members-graph';
 import { createSalesGraph } from '../sales/sales-graph';
 import { createInputGraph, type InputGraph } from '../input/input-graph';
 
@@ -59,6 +60,12 @@ export function createAppGraph(): AppGraph {
   const input = lazy((): InputGraph => createInputGraph(core));
 
   const dialogs = new DialogHostService(focusShownScreen);
+  const members = lazy(() =>
+    createMembersGraph(core, navigation, dialogs, {
+      tillApi: () => api().tillApi,
+      auth: () => auth().auth,
+    }),
+  );
 
   return {
     core,
@@ -75,6 +82,9 @@ export function createAppGraph(): AppGraph {
     },
     get sales() {
       return sales();
+    },
+    get members() {
+      return members();
     },
     get headerToolbarService() {
       return headerToolbarService();

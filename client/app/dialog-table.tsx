@@ -1,6 +1,14 @@
 // The dialog table: the view of each dialog by name. A dialog named in core/dialogs.ts without
-// a view here shows "Kommer snart" until its view lands.
+// a view here shows "Kommer snart" until its view lands (the card photo, for now).
 
 import type { DialogViews } from '../core/ui/dialog-host';
+import { MemberSearchDialog } from '../members/member-search-dialog';
+import { ParticipantsDialog } from '../members/participants-dialog';
+import { AddCardDialog, TransactionsDialog } from '../sales/member-actions';
 
-export const DIALOG_VIEWS: DialogViews = {};
+export const DIALOG_VIEWS: DialogViews = {
+  'member-search': MemberSearchDialog,
+  participants: ParticipantsDialog,
+  transactions: TransactionsDialog,
+  'add-card': AddCardDialog,
+};

@@ -18,6 +18,15 @@ export interface DialogCatalogue {
   preferences: { options: Record<string, never>; result: void };
   transactions: { options: { readonly memberId: string | null }; result: void };
   'add-card': { options: { readonly memberId: string | null }; result: void };
+  /** The card photo: name and member number read from a photo of the card; null without "Klar". */
+  'card-photo': {
+    options: Record<string, never>;
+    result: {
+      readonly memberId: string;
+      readonly tilltalsnamn: string;
+      readonly efternamn: string;
+    } | null;
+  };
 }
 
 export type DialogName = keyof DialogCatalogue;
@@ -37,6 +46,7 @@ export const DIALOGS: { readonly [N in DialogName]: DialogDefinition<N> } = {
   preferences: { title: 'Preferenser', dismissed: undefined },
   transactions: { title: 'Senaste transaktionerna', dismissed: undefined },
   'add-card': { title: 'Registrera nytt kort', dismissed: undefined },
+  'card-photo': { title: 'Skanna medlemskort', dismissed: null },
 };
 
 /** One open dialog waiting for its result. */

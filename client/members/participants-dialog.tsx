@@ -1,0 +1,132 @@
+// "Anmälda": who has signed up for the meetings of a day and who has paid the meal. Choosing a
+// member opens that member on the home screen.
+
+import { useEffect, useMemo, useRef } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmarkOutline, closeOutline } from 'ionicons/icons';
+import type { DialogViewProps } from '../core/ui/dialog-host';
+import { useServices } from '../core/ui/services';
+import { useObservable } from '../core/ui/use-observable';
+import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
+import { participantsTitle, paymentLines } from './participants';
+import { ParticipantsService } from './participants-service';
+import { showToast } from './ionic-toast';
+
+export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
+  const graph = useServices();
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  }, [close]);
+  const service = useMemo(
+    () =>
+      new ParticipantsService({
+        participants: graph.sales.meetingParticipantsCacheService,
+        company: graph.core.company,
+        user: graph.core.user,
+        loading: graph.core.loading,
+        auth: graph.auth,
+        navigate: (route) => void graph.navigation.navigate(route),
+        clock: graph.core.clock,
+        timers: graph.core.timers,
+        logger: graph.core.logger,
+        toast: showToast,
+      }),
+    [graph],
+  );
+  const state = useObservable(service.state$, service.state);
+
+  useEffect(() => {
+    void service.open((memberId) => closeRef.current({ memberId }));
+    return () => service.dispose();
+  }, [service]);
+
+  return (
+    <IonModal isOpen onDidDismiss={() => close(null)} data-testid="participants-dialog">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle data-testid="participants-title">
+            {participantsTitle(state.rows.length)}
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              disabled={state.loading}
+              onClick={() => void service.refresh()}
+              data-testid="participants-refresh"
+            >
+              Uppdatera
+            </IonButton>
+            <IonButton onClick={() => close(null)}>Stäng</IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList data-testid="participant-list">
+          {state.rows.length === 0 && (
+            <IonItem>
+              <IonLabel>Inga anmälda bröder</IonLabel>
+            </IonItem>
+          )}
+          {state.rows.map((row, index) => (
+            <IonItem key={`${row.post_name}-${String(index)}`} data-testid="participant-row">
+              <IonLabel>
+                <h2 onClick={() => service.choose(row)} className="kassa-clickable">
+                  {row.post_title}
+                </h2>
+                <p onClick={() => service.choose(row)} className="kassa-clickable">
+                  {row.post_name}
+                </p>
+                {paymentLines(row, state.shownDate).map((line, at) => (
+                  <p key={at}>
+                    <IonText color={line.paid ? 'success' : 'danger'} data-testid="payment-line">
+                      {line.text}{' '}
+                      <IonIcon
+                        icon={line.paid ? checkmarkOutline : closeOutline}
+                        aria-hidden="true"
+                      />
+                    </IonText>
+                  </p>
+                ))}
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <div className="kassa-participants-footer" onKeyUp={(event) => stopKeyRelease(event)}>
+            <IonInput
+              fill="outline"
+              placeholder="Välj datum"
+              aria-label="Välj datum"
+              value={state.dateField}
+              onIonInput={(event) => service.setDateField(String(event.detail.value ?? ''))}
+              data-testid="participants-date"
+              {...keyboardMarks('Välj datum', 'member-id')}
+            >
+              <KeypadSlot label="Välj datum" />
+            </IonInput>
+            <IonButton onClick={() => void service.showDate()} data-testid="participants-show-date">
+              Visa datum
+            </IonButton>
+          </div>
+        </IonToolbar>
+      </IonFooter>
+    </IonModal>
+  );
+}

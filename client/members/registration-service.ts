@@ -1,0 +1,217 @@
+// The registration screen's work: entry from its three ways in, the member-number search,
+// saving (update when an account was found, else create) and the move to the checkout screen.
+
+import { hideBusy, showBusy, type BusyIndicator } from './busy';
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { takeData, type TillApiClient } from '../api/till-api';
+import type { Timers } from '../core/clock';
+import { errorBodyText, type HttpError } from '../core/http';
+import { STORAGE_KEYS } from '../core/key-catalogue';
+import type { Logger } from '../core/logger';
+import type { MemberRecord } from '../core/member-record';
+import type { RouteName, RouteParams } from '../core/routes';
+import { cardReaderType } from '../sales/member-data';
+import { searchedMemberNumber } from './member-number';
+import {
+  CLEARED_FORM,
+  EMPTY_FORM,
+  createBody,
+  formFromAccount,
+  prepareValues,
+  updateBody,
+  type FormField,
+  type RegistrationForm,
+} from './registration-form';
+
+export const MOVE_TO_CHECKOUT_MS = 5_000;
+export const INVALID_MEMBER_NUMBER = 'Felaktigt medlemsnummer';
+export const UNREADABLE_CARD = 'Kortet lästes av felaktigt. Blippa kortet igen.';
+export const TECHNICAL_ERROR = 'Tekniskt fel';
+
+export interface PhotoResult {
+  readonly memberId: string;
+  readonly tilltalsnamn: string;
+  readonly efternamn: string;
+}
+
+export interface RegistrationState {
+  readonly search: string;
+  readonly form: RegistrationForm;
+  /** Saving updates this account (its identifier); null creates one. */
+  readonly existingAccount: string | null;
+}
+
+export interface RegistrationUi {
+  toast(message: string): void;
+}
+
+export interface RegistrationDeps {
+  readonly api: Pick<
+    TillApiClient,
+    'apiV1UsersDetailsByMemberIdMemberIdGet' | 'apiV1UsersIdentifierPut' | 'apiV1UsersPost'
+  >;
+  readonly company: { companyId(): string | null };
+  readonly user: { setUserData(member: MemberRecord | null): void };
+  readonly storage: { get(key: typeof STORAGE_KEYS.cardReader): string | null };
+  readonly loading: BusyIndicator;
+  readonly auth: { notifyAuthenticationRejected(): void };
+  readonly navigate: <R extends RouteName>(route: R, params?: RouteParams[R]) => void;
+  /** The card photo dialog; null when it was closed without "Klar". */
+  readonly takeCardPhoto: () => Promise<PhotoResult | null>;
+  readonly timers: Timers;
+  readonly logger: Logger;
+}
+
+function initial(): RegistrationState {
+  return { search: '', form: EMPTY_FORM, existingAccount: null };
+}
+
+export class RegistrationService {
+  private readonly subject = new BehaviorSubject<RegistrationState>(initial());
+  private addressCardNumber = '';
+  private filledCardNumber = '';
+  private ui: RegistrationUi | null = null;
+
+  constructor(private readonly deps: RegistrationDeps) {}
+
+  get state$(): Observable<RegistrationState> {
+    return this.subject.asObservable();
+  }
+
+  get state(): RegistrationState {
+    return this.subject.value;
+  }
+
+  /** Every entry reads the address afresh; a member number starts the search at once. */
+  async enter(params: RouteParams['new'], ui: RegistrationUi): Promise<void> {
+    this.ui = ui;
+    const cardNumber = params.cardNumber ?? '';
+    const memberId = params.memberId ?? '';
+    let form: RegistrationForm = { ...EMPTY_FORM };
+    this.addressCardNumber = cardNumber;
+    this.filledCardNumber = cardNumber;
+    if (cardNumber !== '') form = { ...form, cardNumber };
+    if (memberId !== '') form = { ...form, memberId };
+    this.subject.next({
+      search: memberId,
+      form,
+      existingAccount: memberId !== '' ? searchedMemberNumber(memberId) || memberId : null,
+    });
+    if (memberId !== '') await this.search();
+  }
+
+  /** Leaving clears everything; a pending move to the checkout screen still happens. */
+  leave(): void {
+    this.ui = null;
+    this.addressCardNumber = '';
+    this.filledCardNumber = '';
+    this.subject.next({ search: '', form: CLEARED_FORM, existingAccount: null });
+  }
+
+  setSearch(value: string): void {
+    this.update({ search: value });
+  }
+
+  setField(field: FormField, value: string): void {
+    this.update({ form: { ...this.state.form, [field]: value } });
+  }
+
+  async search(): Promise<void> {
+    const loadingId = showBusy(this.deps.loading, 'Laddar...');
+    const memberId = searchedMemberNumber(this.state.search);
+    this.update({ search: memberId });
+    if (memberId.length !== 10) {
+      hideBusy(this.deps.loading, loadingId);
+      this.toast(INVALID_MEMBER_NUMBER);
+      this.update({ search: '' });
+      return;
+    }
+    const request = this.deps.api.apiV1UsersDetailsByMemberIdMemberIdGet({
+      memberId,
+      xCompanyId: this.deps.company.companyId() ?? '',
+    });
+    // The request pipeline keeps its own indicator while the request runs.
+    hideBusy(this.deps.loading, loadingId);
+    const result = await request;
+    if (!result.ok) {
+      this.lookupFailed(result.error);
+      return;
+    }
+    const found = formFromAccount(takeData(result.value.body), this.addressCardNumber);
+    if (!found) return;
+    if (found.filledCardNumber !== null) this.filledCardNumber = found.filledCardNumber;
+    const account = takeData(result.value.body) as Record<string, unknown>;
+    // The account found is the one saving changes, whichever way the screen was entered.
+    const identifier =
+      typeof account.memberId === 'string' && account.memberId !== ''
+        ? account.memberId
+        : String(account.ID);
+    this.update({ form: found.form, existingAccount: identifier });
+  }
+
+  async save(): Promise<void> {
+    const { form, existingAccount } = this.state;
+    const loadingId = showBusy(this.deps.loading, 'Laddar...');
+    const reader = cardReaderType(this.deps.storage.get(STORAGE_KEYS.cardReader));
+    const values = prepareValues(form, this.filledCardNumber, reader);
+    if (!values) {
+      hideBusy(this.deps.loading, loadingId);
+      this.toast(UNREADABLE_CARD);
+      return;
+    }
+    const xCompanyId = this.deps.company.companyId() ?? '';
+    const result =
+      existingAccount !== null
+        ? await this.deps.api.apiV1UsersIdentifierPut({
+            identifier: existingAccount,
+            xCompanyId,
+            updateUserRequest: updateBody(values),
+          })
+        : await this.deps.api.apiV1UsersPost({ xCompanyId, createUserRequest: createBody(values) });
+    hideBusy(this.deps.loading, loadingId);
+    if (!result.ok) {
+      if (result.error.status === 401) this.deps.auth.notifyAuthenticationRejected();
+      this.deps.logger.warn('EditPage: Kunde inte spara medlemmen', result.error);
+      this.toast(errorBodyText(result.error, ['message']) ?? TECHNICAL_ERROR);
+      return;
+    }
+    this.toast(
+      existingAccount !== null ? 'Kontot är nu uppdaterat!' : 'Ditt konto är nu registrerat!',
+    );
+    this.update({ form: { ...EMPTY_FORM }, search: '' });
+    const account = takeData(result.value.body);
+    this.deps.user.setUserData(
+      account !== null && typeof account === 'object' ? (account as MemberRecord) : null,
+    );
+    this.deps.timers.setTimeout(() => this.deps.navigate('checkout'), MOVE_TO_CHECKOUT_MS);
+  }
+
+  /** "Skanna medlemskort": the photo's three values replace the form's, empty ones included. */
+  async takeCardPhoto(): Promise<void> {
+    const result = await this.deps.takeCardPhoto();
+    if (!result) return;
+    this.update({
+      form: {
+        ...this.state.form,
+        memberId: result.memberId,
+        tilltalsnamn: result.tilltalsnamn,
+        efternamn: result.efternamn,
+      },
+    });
+  }
+
+  private lookupFailed(error: HttpError): void {
+    if (error.status === 401) this.deps.auth.notifyAuthenticationRejected();
+    if (error.status === 404) this.update({ existingAccount: null });
+    this.deps.user.setUserData(null);
+    this.toast(errorBodyText(error, ['message']) ?? TECHNICAL_ERROR);
+  }
+
+  private toast(message: string): void {
+    this.ui?.toast(message);
+  }
+
+  private update(change: Partial<RegistrationState>): void {
+    this.subject.next({ ...this.subject.value, ...change });
+  }
+}
