@@ -42,14 +42,20 @@ describe('dialogs opened by name', () => {
     await waitForHome(page);
     const [first, second] = membersWithCards(till, await activeCompany(page), 2);
 
-    for (const [button, title] of [
-      ['Anmälda', 'Anmälda'],
-      ['Preferenser', 'Preferenser'],
-      ['Sök broder', 'Sök broder'],
-    ] as const) {
-      await openAndClose(page, 'home-page', button, title);
-      await expect(focused(page)).resolves.toBe('card-input-surface');
-    }
+    await openAndClose(page, 'home-page', 'Anmälda', 'Anmälda');
+    await expect(focused(page)).resolves.toBe('card-input-surface');
+    // The preferences dialog has its view: it closes with "Stäng".
+    await page
+      .locator('[data-testid="home-page"]:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'Preferenser', exact: true })
+      .click();
+    const preferences = page.locator('[data-testid="preferences-dialog"]');
+    await preferences.getByText('Inställningar').waitFor();
+    await preferences.getByRole('button', { name: 'Stäng' }).click();
+    await preferences.waitFor({ state: 'detached' });
+    await expect(focused(page)).resolves.toBe('card-input-surface');
+    await openAndClose(page, 'home-page', 'Sök broder', 'Sök broder');
+    await expect(focused(page)).resolves.toBe('card-input-surface');
     // The last dialog was opened from a button: a blip's Enter must not press it again.
     await blip(page, first!.cardNumber);
     await waitForCheckout(page, first!);

@@ -6,6 +6,7 @@
 import { createApiGraph, type ApiGraph } from '../api/api-graph';
 import { createAuthGraph, type AuthGraph } from '../auth/auth-graph';
 import { ionicAuthDialogs } from '../auth/ionic-auth-dialogs';
+import { createBackofficeGraph } from '../backoffice/backoffice-graph';
 import { createCoreGraph } from '../core/core-graph';
 import { DialogHostService } from '../core/dialogs';
 import { HeaderToolbarService, windowHomeInput } from '../core/header-toolbar-service';
@@ -31,6 +32,14 @@ export function createAppGraph(): AppGraph {
       http: () => auth().http,
       tillApi: () => api().tillApi,
       auth: () => auth().auth,
+    }),
+  );
+  const backoffice = lazy(() =>
+    createBackofficeGraph(core, {
+      tillApi: () => api().tillApi,
+      auth: () => auth().auth,
+      groups: () => auth().auth.identity,
+      sales,
     }),
   );
   const headerToolbarService = lazy(
@@ -85,6 +94,9 @@ export function createAppGraph(): AppGraph {
     },
     get members() {
       return members();
+    },
+    get backoffice() {
+      return backoffice();
     },
     get headerToolbarService() {
       return headerToolbarService();

@@ -1,6 +1,7 @@
 // The dialog table: the view of each dialog by name. A dialog named in core/dialogs.ts without
 // a view here shows "Kommer snart" until its view lands (the card photo, for now).
 
+import { PreferencesDialog } from '../backoffice/preferences-dialog';
 import type { DialogViews } from '../core/ui/dialog-host';
 import { MemberSearchDialog } from '../members/member-search-dialog';
 import { ParticipantsDialog } from '../members/participants-dialog';
@@ -11,4 +12,5 @@ export const DIALOG_VIEWS: DialogViews = {
   participants: ParticipantsDialog,
   transactions: TransactionsDialog,
   'add-card': AddCardDialog,
+  preferences: PreferencesDialog,
 };

@@ -1,5 +1,217 @@
-import { PlaceholderPage } from '../core/ui/placeholder-page';
+// The product management screen (route "edit").
+
+import { useEffect, useMemo } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  addOutline,
+  arrowBackOutline,
+  createOutline,
+  eyeOffOutline,
+  eyeOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { HeaderToolbar } from '../core/ui/header-toolbar';
+import { useServices } from '../core/ui/services';
+import { useObservable } from '../core/ui/use-observable';
+import type { ProductForm } from './product-management';
+import {
+  categoryName,
+  priceText,
+  readPrice,
+  type ManagedProduct,
+  type StatusFilter,
+} from './product-reading';
+import { useToasts } from './use-toasts';
+import './backoffice.css';
+
+function formOf(values: unknown): ProductForm {
+  const record = (values ?? {}) as Record<string, unknown>;
+  const text = (value: unknown) =>
+    typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return {
+    name: text(record['name']),
+    price: text(record['price']),
+    category: text(record['category']),
+  };
+}
 
 export default function EditPage() {
-  return <PlaceholderPage title="Produkter" testId="edit-page" />;
+  const graph = useServices();
+  const screen = useMemo(() => graph.backoffice.createProductManagement(), [graph]);
+  const state = useObservable(screen.state$, screen.state);
+  const [presentAlert] = useIonAlert();
+
+  useToasts(screen.toasts$);
+  useEffect(() => {
+    void screen.start();
+    return () => {
+      screen.dispose();
+    };
+  }, [screen]);
+
+  const openForm = (product: ManagedProduct | null) => {
+    const price = product ? readPrice(product.price) : undefined;
+    void presentAlert({
+      header: product ? 'Redigera produkt' : 'Ny produkt',
+      inputs: [
+        { name: 'name', type: 'text', placeholder: 'Produktnamn', value: product?.name ?? '' },
+        {
+          name: 'price',
+          type: 'number',
+          placeholder: 'Pris',
+          value: price === undefined ? '' : String(price),
+        },
+        {
+          name: 'category',
+          type: 'text',
+          placeholder: 'Kategori',
+          value: product ? categoryName(product.category) : '',
+        },
+      ],
+      buttons: [
+        { text: 'Avbryt', role: 'cancel' },
+        {
+          text: product ? 'Spara' : 'Skapa',
+          // The alert stays open while the product is saved and closes afterwards.
+          handler: (values: unknown) => screen.save(formOf(values), product),
+        },
+      ],
+    });
+  };
+
+  const askToggle = (product: ManagedProduct) => {
+    void presentAlert({
+      header: 'Bekräfta',
+      message: `Vill du ${product.isActive ? 'inaktivera' : 'aktivera'} produkten "${product.name}"?`,
+      buttons: [
+        { text: 'Avbryt', role: 'cancel' },
+        { text: 'Ja', handler: () => void screen.toggleActive(product) },
+      ],
+    });
+  };
+
+  const askDelete = (product: ManagedProduct) => {
+    void presentAlert({
+      header: 'Bekräfta borttagning',
+      message: `Vill du verkligen ta bort produkten "${product.name}"?`,
+      buttons: [
+        { text: 'Avbryt', role: 'cancel' },
+        { text: 'Ta bort', role: 'destructive', handler: () => void screen.remove(product) },
+      ],
+    });
+  };
+
+  return (
+    <IonPage data-testid="edit-page">
+      <HeaderToolbar />
+      <IonContent className="ion-padding">
+        <h1 className="kassa-backoffice-heading">Produkthantering</h1>
+        <div className="kassa-edit-controls">
+          <IonSelect
+            aria-label="Status"
+            placeholder="Status"
+            interface="popover"
+            value={state.status}
+            data-testid="edit-status"
+            onIonChange={(event) => {
+              const value = event.detail.value as StatusFilter;
+              if (value !== state.status) void screen.setFilters({ status: value });
+            }}
+          >
+            <IonSelectOption value="all">Alla produkter</IonSelectOption>
+            <IonSelectOption value="active">Aktiva</IonSelectOption>
+            <IonSelectOption value="inactive">Inaktiva</IonSelectOption>
+          </IonSelect>
+          <IonSelect
+            aria-label="Kategori"
+            placeholder="Alla kategorier"
+            interface="popover"
+            value={state.category}
+            data-testid="edit-category"
+            onIonChange={(event) => {
+              const value = String(event.detail.value ?? '');
+              if (value !== state.category) void screen.setFilters({ category: value });
+            }}
+          >
+            <IonSelectOption value="">Alla kategorier</IonSelectOption>
+            {state.categories.map((category) => (
+              <IonSelectOption key={category.id} value={category.id}>
+                {category.name}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <IonButton onClick={() => openForm(null)} data-testid="edit-new">
+            <IonIcon slot="start" icon={addOutline} />
+            Ny produkt
+          </IonButton>
+        </div>
+        <IonList data-testid="edit-list">
+          {state.products.length === 0 && (
+            <IonItem>
+              <IonLabel>Inga produkter hittades</IonLabel>
+            </IonItem>
+          )}
+          {state.products.map((product, index) => (
+            <IonItem key={`${product.id}-${index}`} data-testid="edit-product">
+              <IonLabel>
+                <h2>{product.name}</h2>
+                <p>
+                  Pris: {priceText(product.price)} kr | Kategori: {categoryName(product.category)} |
+                  Status:{' '}
+                  <strong className={product.isActive ? 'kassa-active' : 'kassa-inactive'}>
+                    {product.isActive ? 'Aktiv' : 'Inaktiv'}
+                  </strong>
+                </p>
+              </IonLabel>
+              <IonButtons slot="end">
+                <IonButton aria-label="Redigera" title="Redigera" onClick={() => openForm(product)}>
+                  <IonIcon slot="icon-only" icon={createOutline} />
+                </IonButton>
+                <IonButton
+                  aria-label={product.isActive ? 'Inaktivera' : 'Aktivera'}
+                  title={product.isActive ? 'Inaktivera' : 'Aktivera'}
+                  color={product.isActive ? 'warning' : 'success'}
+                  onClick={() => askToggle(product)}
+                >
+                  <IonIcon slot="icon-only" icon={product.isActive ? eyeOffOutline : eyeOutline} />
+                </IonButton>
+                <IonButton
+                  aria-label="Ta bort"
+                  title="Ta bort"
+                  color="danger"
+                  onClick={() => askDelete(product)}
+                >
+                  <IonIcon slot="icon-only" icon={trashOutline} />
+                </IonButton>
+              </IonButtons>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+      <IonFooter className="kassa-footer">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => graph.navigation.navigate('login')}>
+              <IonIcon slot="start" icon={arrowBackOutline} />
+              Tillbaka
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
 }

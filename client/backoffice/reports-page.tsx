@@ -1,5 +1,242 @@
-import { PlaceholderPage } from '../core/ui/placeholder-page';
+// The reports screen (route "reports"): collection, meal payments and the cash report of a
+// date range, from one request.
+
+import { useMemo, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonDatetime,
+  IonFooter,
+  IonIcon,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToolbar,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import {
+  arrowBackOutline,
+  calendarOutline,
+  downloadOutline,
+  printOutline,
+  refreshOutline,
+} from 'ionicons/icons';
+import { HeaderToolbar } from '../core/ui/header-toolbar';
+import { useServices } from '../core/ui/services';
+import { useObservable } from '../core/ui/use-observable';
+import { mealCsv, mealCsvFileName } from './meal-csv';
+import { collectionSentence, krText, mealSentence } from './report-model';
+import type { ReportTab } from './reports';
+import { MealTable } from './meal-table';
+import { useToasts } from './use-toasts';
+import './backoffice.css';
+
+const TABS: readonly ReportTab[] = ['Kollekt', 'Matbetalning', 'Kassarapport'];
+
+function DateField({
+  label,
+  value,
+  testId,
+  onPick,
+}: {
+  label: string;
+  value: string;
+  testId: string;
+  onPick: (value: string) => void;
+}) {
+  const [picking, setPicking] = useState(false);
+  if (picking) {
+    return (
+      <IonDatetime
+        presentation="date"
+        locale="sv-SE"
+        firstDayOfWeek={1}
+        value={value.slice(0, 10)}
+        data-testid={`${testId}-picker`}
+        onIonChange={(event) => {
+          const picked = event.detail.value;
+          if (typeof picked === 'string' && picked !== '') onPick(picked);
+          setPicking(false);
+        }}
+      />
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="kassa-date-field"
+      aria-label={label}
+      data-testid={testId}
+      onClick={() => setPicking(true)}
+    >
+      <IonIcon icon={calendarOutline} aria-hidden="true" />
+      <span>{value.slice(0, 10)}</span>
+    </button>
+  );
+}
+
+function download(text: string, name: string): void {
+  const blob = new Blob([text], { type: 'text/csv;charset=utf-8;' });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
 
 export default function ReportsPage() {
-  return <PlaceholderPage title="Rapporter" testId="reports-page" />;
+  const graph = useServices();
+  const reports = useMemo(() => graph.backoffice.createReports(), [graph]);
+  const state = useObservable(reports.state$, reports.state);
+
+  useToasts(reports.toasts$);
+  useIonViewDidEnter(() => void reports.enter(), [reports]);
+  useIonViewWillLeave(() => void reports.leave(), [reports]);
+
+  const { cashRows, cashTotals } = state;
+
+  return (
+    <IonPage data-testid="reports-page">
+      <HeaderToolbar />
+      <IonContent className="ion-padding kassa-reports">
+        <IonCard>
+          <IonCardHeader>
+            <IonCardTitle>Försäljningsrapporter</IonCardTitle>
+          </IonCardHeader>
+          <IonCardContent>
+            <div className="kassa-report-dates kassa-no-print">
+              <DateField
+                label="Startdatum"
+                testId="report-start"
+                value={state.startDate}
+                onPick={(startDate) => reports.setDates({ startDate })}
+              />
+              <DateField
+                label="Slutdatum"
+                testId="report-end"
+                value={state.endDate}
+                onPick={(endDate) => reports.setDates({ endDate })}
+              />
+              <IonButton
+                expand="block"
+                shape="round"
+                className="kassa-report-fetch"
+                onClick={() => void reports.enter()}
+              >
+                <IonIcon slot="start" icon={refreshOutline} />
+                Hämta rapporter
+              </IonButton>
+            </div>
+            <IonSegment
+              className="kassa-no-print"
+              value={state.tab}
+              onIonChange={(event) => {
+                const tab = event.detail.value as ReportTab;
+                if (TABS.includes(tab)) reports.setTab(tab);
+              }}
+            >
+              {TABS.map((tab) => (
+                <IonSegmentButton key={tab} value={tab}>
+                  {tab}
+                </IonSegmentButton>
+              ))}
+            </IonSegment>
+            {state.tab === 'Kollekt' && (
+              <p className="kassa-report-sentence" data-testid="report-sentence">
+                {collectionSentence(state.collection)}
+              </p>
+            )}
+            {state.tab === 'Matbetalning' && (
+              <p className="kassa-report-sentence" data-testid="report-sentence">
+                {mealSentence(state.meal)}
+              </p>
+            )}
+          </IonCardContent>
+        </IonCard>
+
+        {state.tab === 'Matbetalning' && (
+          <>
+            <div className="kassa-report-actions kassa-no-print">
+              <IonButton
+                onClick={() =>
+                  download(mealCsv(state.mealRows), mealCsvFileName(graph.core.clock.now()))
+                }
+              >
+                <IonIcon slot="start" icon={downloadOutline} />
+                Ladda ned CSV
+              </IonButton>
+              <IonButton onClick={() => window.print()}>
+                <IonIcon slot="start" icon={printOutline} />
+                Skriv ut
+              </IonButton>
+            </div>
+            <MealTable rows={state.mealRows} />
+          </>
+        )}
+
+        {state.tab === 'Kassarapport' &&
+          (cashRows === null ? (
+            <div className="kassa-report-spinner">
+              <IonSpinner />
+            </div>
+          ) : (
+            <table className="kassa-report-table" data-testid="cash-table">
+              <thead>
+                <tr>
+                  <th>Kategori</th>
+                  <th className="kassa-num">Antal produkter</th>
+                  <th className="kassa-num">Kunder</th>
+                  <th className="kassa-num">Totalbelopp</th>
+                </tr>
+              </thead>
+              <tbody>
+                {cashRows.map((row, index) => (
+                  <tr key={`${row.category}-${index}`}>
+                    <td>{row.category}</td>
+                    <td className="kassa-num">{row.quantity}</td>
+                    <td className="kassa-num">{row.customers}</td>
+                    <td className="kassa-num">{krText(row.totalAmount)}</td>
+                  </tr>
+                ))}
+              </tbody>
+              <tfoot>
+                <tr className="kassa-sum">
+                  <th>Summa</th>
+                  <th className="kassa-num">{cashTotals.quantity}</th>
+                  <th className="kassa-num">{cashTotals.customers}</th>
+                  <th className="kassa-num">{krText(cashTotals.totalAmount)}</th>
+                </tr>
+                {cashTotals.transactions !== 0 && (
+                  <tr>
+                    <td colSpan={3}>Transaktioner totalt</td>
+                    <td className="kassa-num">{cashTotals.transactions}</td>
+                  </tr>
+                )}
+              </tfoot>
+            </table>
+          ))}
+      </IonContent>
+      <IonFooter className="kassa-footer kassa-no-print">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => graph.navigation.navigate('login')}>
+              <IonIcon slot="start" icon={arrowBackOutline} />
+              Tillbaka
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
 }

@@ -43,7 +43,7 @@ export interface DialogDefinition<N extends DialogName> {
 export const DIALOGS: { readonly [N in DialogName]: DialogDefinition<N> } = {
   'member-search': { title: 'Sök broder', dismissed: null },
   participants: { title: 'Anmälda', dismissed: null },
-  preferences: { title: 'Preferenser', dismissed: undefined },
+  preferences: { title: 'Inställningar', dismissed: undefined },
   transactions: { title: 'Senaste transaktionerna', dismissed: undefined },
   'add-card': { title: 'Registrera nytt kort', dismissed: undefined },
   'card-photo': { title: 'Skanna medlemskort', dismissed: null },

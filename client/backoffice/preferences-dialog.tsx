@@ -1,0 +1,313 @@
+// The preferences dialog, opened by name from the toolbar's settings button.
+
+import { useEffect, useMemo, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonNote,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { downloadOutline } from 'ionicons/icons';
+import type { DialogViewProps } from '../core/ui/dialog-host';
+import { useServices } from '../core/ui/services';
+import { useObservable } from '../core/ui/use-observable';
+import { useToasts } from './use-toasts';
+import './backoffice.css';
+
+export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
+  const graph = useServices();
+  const prefs = useMemo(() => graph.backoffice.createPreferences(), [graph]);
+  const state = useObservable(prefs.state$, prefs.state);
+  const [presentAlert] = useIonAlert();
+  const [userName, setUserName] = useState('');
+  const [apiKey, setApiKey] = useState('');
+
+  useToasts(prefs.toasts$);
+  useEffect(() => {
+    void prefs.open().then(() => {
+      setUserName(prefs.state.userName);
+      setApiKey(prefs.state.apiKey);
+    });
+    return () => {
+      prefs.close();
+    };
+  }, [prefs]);
+
+  const { queue } = state;
+
+  const askLogout = () => {
+    if (prefs.logoutStep() === 'blocked') {
+      void presentAlert({
+        header: 'Utloggning spärrad',
+        message:
+          'Det finns väntande eller felade betalningar i kön. Hantera dem först innan du loggar ut.',
+        buttons: ['Stäng'],
+      });
+      return;
+    }
+    void presentAlert({
+      header: 'Logga ut',
+      message: 'Vill du verkligen logga ut?',
+      buttons: [
+        { text: 'Avbryt', role: 'cancel' },
+        {
+          text: 'Logga ut',
+          handler: () => {
+            void prefs.logout().then((done) => {
+              if (done) close(undefined);
+            });
+          },
+        },
+      ],
+    });
+  };
+
+  const askQuit = () => {
+    void presentAlert({
+      header: 'Avsluta appen',
+      message: prefs.quitWarning(),
+      buttons: [
+        { text: 'Avbryt', role: 'cancel' },
+        { text: 'Avsluta appen', role: 'destructive', handler: () => prefs.quit() },
+      ],
+    });
+  };
+
+  return (
+    <IonModal
+      isOpen
+      onDidDismiss={() => close(undefined)}
+      className="kassa-preferences"
+      data-testid="preferences-dialog"
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Inställningar</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => close(undefined)}>Stäng</IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding" data-testid="preferences-content">
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Typ av kortläsare</IonLabel>
+          </IonListHeader>
+          <IonRadioGroup
+            value={state.cardReader}
+            onIonChange={(event) => {
+              const value: unknown = event.detail.value;
+              if (value === 'decimal' || value === 'hexadecimal') prefs.chooseCardReader(value);
+            }}
+          >
+            <IonItem>
+              <IonRadio value="decimal" justify="start" labelPlacement="end">
+                Decimal
+              </IonRadio>
+            </IonItem>
+            <IonItem>
+              <IonRadio value="hexadecimal" justify="start" labelPlacement="end">
+                Hexadecimal
+              </IonRadio>
+            </IonItem>
+          </IonRadioGroup>
+        </IonList>
+
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Inloggat konto</IonLabel>
+          </IonListHeader>
+          {state.version !== null && (
+            <IonItem lines="none">
+              <IonLabel>Appversion: v{state.version}</IonLabel>
+            </IonItem>
+          )}
+          {prefs.desktop && (
+            <IonButton
+              expand="block"
+              fill="outline"
+              disabled={state.checkingUpdates}
+              onClick={() => void prefs.checkForUpdates()}
+            >
+              {state.checkingUpdates ? 'Kontrollerar uppdateringar...' : 'Sök efter uppdateringar'}
+            </IonButton>
+          )}
+          <IonItem>
+            <IonInput
+              label="Användarnamn"
+              labelPlacement="stacked"
+              value={userName}
+              autocomplete="off"
+              data-keyboard-label="Användarnamn"
+              onIonInput={(event) => setUserName(String(event.detail.value ?? ''))}
+            />
+          </IonItem>
+          <IonItem>
+            <IonInput
+              label="API-nyckel"
+              labelPlacement="stacked"
+              type="password"
+              value={apiKey}
+              autocomplete="off"
+              data-keyboard-label="API-nyckel"
+              onIonInput={(event) => setApiKey(String(event.detail.value ?? ''))}
+            />
+          </IonItem>
+          <IonButton expand="block" onClick={() => void prefs.saveAccount(userName, apiKey)}>
+            Spara
+          </IonButton>
+        </IonList>
+
+        {state.organisations.length > 0 && (
+          <IonList data-testid="preferences-organisation">
+            <IonListHeader>
+              <IonLabel>Barorganisation</IonLabel>
+            </IonListHeader>
+            <IonItem lines="none">
+              <IonNote>
+                Välj vilken grupp som ska användas som aktiv bar (skickas som X-Company-ID till
+                kassa-API).
+              </IonNote>
+            </IonItem>
+            <IonItem>
+              <IonSelect
+                label="Aktiv organisation"
+                labelPlacement="stacked"
+                interface="popover"
+                interfaceOptions={{ header: 'Aktiv organisation' }}
+                value={state.selectedOrganisation}
+                onIonChange={(event) => {
+                  const value: unknown = event.detail.value;
+                  if (typeof value === 'string' && value !== state.selectedOrganisation) {
+                    prefs.chooseOrganisation(value);
+                  }
+                }}
+              >
+                {state.organisations.map((option) => (
+                  <IonSelectOption key={option.value} value={option.value}>
+                    {option.label}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </IonItem>
+          </IonList>
+        )}
+
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Cache</IonLabel>
+          </IonListHeader>
+          <IonItem>
+            <IonToggle
+              checked={state.cacheEnabled}
+              onIonChange={(event) => void prefs.setCacheEnabled(event.detail.checked)}
+            >
+              Aktivera cache
+            </IonToggle>
+          </IonItem>
+          <IonItem lines="none">
+            <IonNote>
+              När cache är avstängd hämtas produkter och medlemsdata alltid från backend.
+            </IonNote>
+          </IonItem>
+          <IonButton expand="block" fill="outline" onClick={() => void prefs.clearCaches()}>
+            Töm produkt- och medlemscache
+          </IonButton>
+        </IonList>
+
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Desktopappar</IonLabel>
+          </IonListHeader>
+          <IonItem lines="none">
+            <IonNote>
+              Här kan du ladda ner senaste publicerade versionen av desktopappen för din plattform.
+            </IonNote>
+          </IonItem>
+          {prefs.installers.map((installer) => (
+            <IonItem
+              key={installer.label}
+              href={installer.href}
+              target="_blank"
+              rel="noopener noreferrer"
+              detail={false}
+            >
+              <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+              <IonLabel>
+                <h3>{installer.label}</h3>
+                <p>{installer.description}</p>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+
+        <IonList data-testid="preferences-queue">
+          <IonListHeader>
+            <IonLabel>Betalningskö</IonLabel>
+          </IonListHeader>
+          <IonItem>
+            <IonLabel>Väntande betalningar</IonLabel>
+            <IonNote slot="end">{queue.pendingCount}</IonNote>
+          </IonItem>
+          <IonItem>
+            <IonLabel>Felade betalningar</IonLabel>
+            <IonNote slot="end">{queue.failedCount}</IonNote>
+          </IonItem>
+          <IonItem>
+            <IonLabel>Pågående betalningar</IonLabel>
+            <IonNote slot="end">{queue.processingCount}</IonNote>
+          </IonItem>
+          {queue.lastError && (
+            <IonItem>
+              <IonLabel className="ion-text-wrap">Senaste fel: {queue.lastError}</IonLabel>
+            </IonItem>
+          )}
+          {queue.blockedMembers.length > 0 && (
+            <IonItem>
+              <IonLabel className="ion-text-wrap">
+                Medlemmar med låsta köp: {queue.blockedMembers.join(', ')}
+              </IonLabel>
+            </IonItem>
+          )}
+          {queue.totalCount > 0 && (
+            <IonItem color="warning" data-testid="preferences-logout-blocked">
+              <IonLabel className="ion-text-wrap">
+                Utloggning är spärrad tills kön är tom och alla felade köp har hanterats.
+              </IonLabel>
+            </IonItem>
+          )}
+        </IonList>
+
+        <IonButton
+          expand="block"
+          color="danger"
+          disabled={queue.totalCount > 0}
+          onClick={askLogout}
+        >
+          Logga ut
+        </IonButton>
+        {prefs.desktop && (
+          <IonButton expand="block" color="medium" onClick={askQuit}>
+            Avsluta appen
+          </IonButton>
+        )}
+      </IonContent>
+    </IonModal>
+  );
+}

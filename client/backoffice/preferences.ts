@@ -1,0 +1,288 @@
+// The preferences dialog's work for one opening: reads everything on open, follows the queue
+// summary while open, and writes each setting at once. The dialog view renders `state$`.
+
+import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
+import type { ShellBridge } from '../../common/bridge';
+import { STORAGE_KEYS } from '../core/key-catalogue';
+import type { Logger } from '../core/logger';
+import type { StorageService } from '../core/storage-service';
+import type { CompanyPort, GroupLookup, Toast } from './backoffice-ports';
+import {
+  accountUserName,
+  chooseOrganisation,
+  installerLinks,
+  organisationOptions,
+  updateCheckToast,
+  type GroupAnswer,
+  type InstallerLink,
+  type OrganisationOption,
+} from './preferences-model';
+
+export interface QueueCounts {
+  readonly pendingCount: number;
+  readonly failedCount: number;
+  readonly processingCount: number;
+  readonly totalCount: number;
+  readonly lastError: string | null;
+  readonly blockedMembers: readonly string[];
+}
+
+export interface PreferencesState {
+  readonly cardReader: string | null;
+  readonly cacheEnabled: boolean;
+  readonly userName: string;
+  readonly apiKey: string;
+  readonly version: string | null;
+  readonly checkingUpdates: boolean;
+  readonly organisations: readonly OrganisationOption[];
+  readonly selectedOrganisation: string | null;
+  readonly queue: QueueCounts;
+}
+
+export interface PreferencesAuth {
+  getStoredAppPassword(): Promise<string | null>;
+  saveAppPassword(password: string): Promise<void>;
+  logout(): Promise<void>;
+  getAccessibleCompanyGroupNames(): string[];
+}
+
+export interface PreferencesDeps {
+  readonly desktop: boolean;
+  readonly downloadBaseUrl: string;
+  readonly storage: Pick<StorageService, 'get' | 'set' | 'read'>;
+  readonly tiered: {
+    getItemAsync(key: typeof STORAGE_KEYS.appUsername): Promise<string | null>;
+    setItemAsync(key: typeof STORAGE_KEYS.appUsername, value: string): Promise<void>;
+  };
+  readonly auth: PreferencesAuth;
+  readonly groups: GroupLookup;
+  readonly company: Pick<CompanyPort, 'companyId' | 'setCompanyId'>;
+  readonly offline: {
+    isCacheEnabled(): Promise<boolean>;
+    setCacheEnabled(enabled: boolean): Promise<void>;
+  };
+  readonly productCache: { clearPersistentCache(): Promise<void> };
+  readonly memberCache: { clearPersistentCache(): Promise<void> };
+  readonly queue: {
+    initialize(): Promise<void>;
+    readonly summary$: Observable<QueueCounts>;
+  };
+  readonly bridge: () => ShellBridge | undefined;
+  readonly logger: Logger;
+}
+
+const EMPTY_QUEUE: QueueCounts = {
+  pendingCount: 0,
+  failedCount: 0,
+  processingCount: 0,
+  totalCount: 0,
+  lastError: null,
+  blockedMembers: [],
+};
+
+export type LogoutStep = 'blocked' | 'confirm';
+
+export class Preferences {
+  private readonly subject = new BehaviorSubject<PreferencesState>({
+    cardReader: null,
+    cacheEnabled: false,
+    userName: '',
+    apiKey: '',
+    version: null,
+    checkingUpdates: false,
+    organisations: [],
+    selectedOrganisation: null,
+    queue: EMPTY_QUEUE,
+  });
+  private readonly toastSubject = new Subject<Toast>();
+  private following: Subscription | null = null;
+  private closed = false;
+
+  constructor(private readonly deps: PreferencesDeps) {}
+
+  get state$(): Observable<PreferencesState> {
+    return this.subject.asObservable();
+  }
+
+  get state(): PreferencesState {
+    return this.subject.value;
+  }
+
+  get toasts$(): Observable<Toast> {
+    return this.toastSubject.asObservable();
+  }
+
+  get desktop(): boolean {
+    return this.deps.desktop;
+  }
+
+  get installers(): InstallerLink[] {
+    return installerLinks(this.deps.downloadBaseUrl);
+  }
+
+  async open(): Promise<void> {
+    const { deps } = this;
+    this.patch({ cardReader: deps.storage.get(STORAGE_KEYS.cardReader) });
+    this.following = deps.queue.summary$.subscribe((queue) => this.patch({ queue }));
+    const work: Promise<unknown>[] = [
+      deps.offline
+        .isCacheEnabled()
+        .then((cacheEnabled) => this.patch({ cacheEnabled }))
+        .catch(() => undefined),
+      deps.queue.initialize().catch((error: unknown) => {
+        deps.logger.warn('Preferenser: betalningskön kunde inte initieras:', error);
+      }),
+      this.readAccount(),
+      this.loadOrganisations(),
+    ];
+    if (deps.desktop) work.push(this.readVersion());
+    await Promise.all(work);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.following?.unsubscribe();
+    this.following = null;
+  }
+
+  private async readAccount(): Promise<void> {
+    // An unreadable stored profile reads as none.
+    const parsed = this.deps.storage.read(STORAGE_KEYS.user);
+    const tiered = await this.deps.tiered.getItemAsync(STORAGE_KEYS.appUsername).catch(() => null);
+    const plain = this.deps.storage.get(STORAGE_KEYS.appUsername);
+    const apiKey = await this.deps.auth.getStoredAppPassword().catch(() => null);
+    if (this.closed) return;
+    this.patch({ userName: accountUserName(parsed, tiered, plain), apiKey: apiKey ?? '' });
+  }
+
+  private async readVersion(): Promise<void> {
+    try {
+      const version = await this.deps.bridge()?.getAppVersion();
+      if (typeof version === 'string' && version !== '') this.patch({ version });
+    } catch {
+      // No version line then.
+    }
+  }
+
+  private async loadOrganisations(): Promise<void> {
+    const names = this.deps.auth.getAccessibleCompanyGroupNames();
+    if (names.length === 0) {
+      this.patch({ organisations: [], selectedOrganisation: null });
+      return;
+    }
+    let options: OrganisationOption[];
+    try {
+      const lookups = await Promise.all(names.map((name) => this.lookup(name)));
+      options = organisationOptions(names, lookups);
+    } catch {
+      options = names.map((name) => ({ value: name, label: name }));
+    }
+    if (this.closed) return;
+    const choice = chooseOrganisation(options, this.deps.company.companyId());
+    if (choice.makeActive && choice.selected !== null) {
+      this.deps.company.setCompanyId(choice.selected);
+    }
+    this.patch({ organisations: options, selectedOrganisation: choice.selected });
+  }
+
+  private async lookup(name: string): Promise<GroupAnswer | null> {
+    try {
+      const answer = await this.deps.groups.getGroupByName(name);
+      if (!answer.ok) return null;
+      const body = answer.value.body;
+      if (body === null || typeof body !== 'object') return null;
+      const record = body as Record<string, unknown>;
+      return {
+        name: typeof record['name'] === 'string' && record['name'] !== '' ? record['name'] : name,
+        description: typeof record['description'] === 'string' ? record['description'] : '',
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  chooseCardReader(value: 'decimal' | 'hexadecimal'): void {
+    this.deps.storage.set(STORAGE_KEYS.cardReader, value);
+    this.patch({ cardReader: value });
+  }
+
+  chooseOrganisation(value: string): void {
+    if (value === '') return;
+    this.deps.company.setCompanyId(value);
+    this.patch({ selectedOrganisation: value });
+    this.toast('Aktiv barorganisation sparad.', 2500);
+  }
+
+  async saveAccount(userName: string, apiKey: string): Promise<void> {
+    this.deps.storage.set(STORAGE_KEYS.appUsername, userName);
+    await this.deps.tiered
+      .setItemAsync(STORAGE_KEYS.appUsername, userName)
+      .catch((error: unknown) => {
+        this.deps.logger.warn('Preferenser: användarnamnet kunde inte sparas överallt:', error);
+      });
+    await this.deps.auth.saveAppPassword(apiKey);
+    this.patch({ userName, apiKey });
+  }
+
+  async setCacheEnabled(enabled: boolean): Promise<void> {
+    this.patch({ cacheEnabled: enabled });
+    await this.deps.offline.setCacheEnabled(enabled);
+  }
+
+  async clearCaches(): Promise<void> {
+    try {
+      await this.deps.productCache.clearPersistentCache();
+      await this.deps.memberCache.clearPersistentCache();
+    } catch (error) {
+      this.deps.logger.error('Preferenser: cachen kunde inte tömmas:', error);
+      return;
+    }
+    this.toast('Produkt- och medlemscache är nu tömd.', 3000);
+  }
+
+  async checkForUpdates(): Promise<void> {
+    if (this.state.checkingUpdates) return;
+    this.patch({ checkingUpdates: true });
+    try {
+      const bridge = this.deps.bridge();
+      const answer = bridge ? await bridge.checkForUpdates() : null;
+      const toast = updateCheckToast(answer);
+      this.toast(toast.message, toast.duration);
+    } catch {
+      const toast = updateCheckToast(null);
+      this.toast(toast.message, toast.duration);
+    } finally {
+      this.patch({ checkingUpdates: false });
+    }
+  }
+
+  /** Logging out is refused while anything is queued, failed or being sent. */
+  logoutStep(): LogoutStep {
+    return this.state.queue.totalCount > 0 ? 'blocked' : 'confirm';
+  }
+
+  async logout(): Promise<boolean> {
+    // The queue may have filled while the question was open.
+    if (this.logoutStep() === 'blocked') return false;
+    await this.deps.auth.logout();
+    return true;
+  }
+
+  quitWarning(): string {
+    return this.state.queue.totalCount > 0
+      ? 'Det finns betalningar i kön. Om du avslutar appen nu kan de behöva återupptas manuellt när appen startas igen. Vill du ändå avsluta appen?'
+      : 'Vill du verkligen avsluta appen?';
+  }
+
+  quit(): void {
+    this.deps.bridge()?.quitApp();
+  }
+
+  private patch(change: Partial<PreferencesState>): void {
+    this.subject.next({ ...this.subject.value, ...change });
+  }
+
+  private toast(message: string, duration: number): void {
+    this.toastSubject.next({ message, duration });
+  }
+}

@@ -1,0 +1,322 @@
+// Product management: the lists, the filters and the changes, for one visit of the screen.
+// The screen renders `state$` and asks; the alerts themselves are the screen's.
+
+import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
+import { errorBodyText, type HttpError } from '../core/http';
+import type { Logger } from '../core/logger';
+import { STORAGE_KEYS } from '../core/key-catalogue';
+import {
+  endBusy,
+  startBusy,
+  type BusyIndicator,
+  type CataloguePort,
+  type CompanyPort,
+  type ProductApi,
+  type Toast,
+  type TokenPort,
+} from './backoffice-ports';
+import {
+  categoryIdOf,
+  filterProducts,
+  fromLegacy,
+  readCategories,
+  readList,
+  readManagedProducts,
+  readPrice,
+  resolveCategory,
+  type Category,
+  type ManagedProduct,
+  type StatusFilter,
+} from './product-reading';
+
+export interface ProductManagementState {
+  readonly products: readonly ManagedProduct[];
+  readonly categories: readonly Category[];
+  readonly status: StatusFilter;
+  readonly category: string;
+}
+
+export interface ProductForm {
+  readonly name: string;
+  readonly price: string;
+  readonly category: string;
+}
+
+export interface LegacyFlagStore {
+  get(key: typeof STORAGE_KEYS.editPagePreferLegacyProducts): string | null;
+  set(key: typeof STORAGE_KEYS.editPagePreferLegacyProducts, value: string): void;
+}
+
+export interface ProductManagementDeps {
+  readonly api: ProductApi;
+  readonly company: CompanyPort;
+  readonly tokens: TokenPort;
+  readonly storage: LegacyFlagStore;
+  readonly loading: BusyIndicator;
+  readonly catalogue: CataloguePort;
+  readonly logger: Logger;
+}
+
+const TOAST_MS = 3000;
+const LEGACY_KEY = STORAGE_KEYS.editPagePreferLegacyProducts;
+
+/** "Alla fält måste fyllas i" unless name, price and category are all given. */
+export function formComplete(form: ProductForm): boolean {
+  return form.name.trim() !== '' && form.price.trim() !== '' && form.category.trim() !== '';
+}
+
+export class ProductManagement {
+  private readonly subject = new BehaviorSubject<ProductManagementState>({
+    products: [],
+    categories: [],
+    status: 'all',
+    category: '',
+  });
+  private readonly toastSubject = new Subject<Toast>();
+  private preferLegacy: boolean;
+  private loadedFor: string | null = null;
+  private following: Subscription | null = null;
+
+  constructor(private readonly deps: ProductManagementDeps) {
+    this.preferLegacy = deps.storage.get(LEGACY_KEY) === 'true';
+  }
+
+  get state$(): Observable<ProductManagementState> {
+    return this.subject.asObservable();
+  }
+
+  get state(): ProductManagementState {
+    return this.subject.value;
+  }
+
+  get toasts$(): Observable<Toast> {
+    return this.toastSubject.asObservable();
+  }
+
+  get usesLegacyListing(): boolean {
+    return this.preferLegacy;
+  }
+
+  /** Loads once and follows the organisation until `dispose`. */
+  start(): Promise<void> {
+    const first = this.deps.company.companyId() ? this.load() : Promise.resolve();
+    this.following = this.deps.company.companyId$.subscribe((id) => {
+      if (id && this.loadedFor !== null && id !== this.loadedFor) void this.load();
+    });
+    return first;
+  }
+
+  dispose(): void {
+    this.following?.unsubscribe();
+    this.following = null;
+  }
+
+  async load(): Promise<void> {
+    const busy = startBusy(this.deps.loading, 'Laddar produkter...');
+    try {
+      const companyId = this.deps.company.companyId() ?? '';
+      if (companyId === '') {
+        this.deps.logger.warn('EditPage: Inget companyId tillgängligt ännu, avbryter laddning.');
+        this.patch({ products: [], categories: [] });
+        return;
+      }
+      try {
+        await this.deps.tokens.getValidToken();
+      } catch (error) {
+        this.deps.logger.error('EditPage: Kunde inte hämta token innan produktladdning:', error);
+        this.patch({ products: [], categories: [] });
+        this.toast('Autentisering misslyckades, försök igen');
+        return;
+      }
+      this.loadedFor = companyId;
+      const answer = await this.deps.api.apiV1ProductsCategoriesGet({ xCompanyId: companyId });
+      if (!answer.ok) throw answer.error;
+      this.patch({ categories: readCategories(answer.value.body) });
+      await this.loadProducts();
+    } catch (error) {
+      this.deps.logger.error('Error loading data:', error);
+      this.toast('Fel vid laddning av produkter');
+    } finally {
+      endBusy(this.deps.loading, busy);
+    }
+  }
+
+  async setFilters(filters: { status?: StatusFilter; category?: string }): Promise<void> {
+    this.patch(filters);
+    const busy = startBusy(this.deps.loading, 'Filtrerar...');
+    try {
+      await this.loadProducts();
+    } finally {
+      endBusy(this.deps.loading, busy);
+    }
+  }
+
+  private listCompany(): string {
+    return this.loadedFor ?? this.deps.company.companyId() ?? '';
+  }
+
+  async loadProducts(): Promise<void> {
+    const companyId = this.listCompany();
+    if (companyId === '') {
+      this.deps.logger.warn('EditPage: Försöker hämta produkter utan companyId.');
+      this.patch({ products: [] });
+      return;
+    }
+    if (this.preferLegacy) return this.loadLegacy();
+    const { status, category } = this.state;
+    const answer = await this.deps.api.apiV1ProductsManagementGet({
+      xCompanyId: companyId,
+      ...(category !== '' ? { category } : {}),
+      ...(status !== 'all' ? { isActive: status === 'active' } : {}),
+    });
+    if (answer.ok) {
+      this.patch({ products: readManagedProducts(answer.value.body) });
+      return;
+    }
+    if (answer.error.status === 404) {
+      // This till service has no management listing: use the ordinary one from now on.
+      this.preferLegacy = true;
+      this.deps.storage.set(LEGACY_KEY, 'true');
+      return this.loadLegacy();
+    }
+    this.deps.logger.error('Error loading products:', answer.error);
+    this.patch({ products: [] });
+    this.toast('Fel vid laddning av produkter');
+  }
+
+  private async loadLegacy(): Promise<void> {
+    const companyId = this.listCompany();
+    if (companyId === '') {
+      this.deps.logger.warn('EditPage: Legacy-laddning saknar companyId.');
+      this.patch({ products: [] });
+      return;
+    }
+    const answer = await this.deps.api.apiV1ProductsGet({
+      xCompanyId: companyId,
+      includeInactive: true,
+    });
+    if (!answer.ok) {
+      this.deps.logger.error('EditPage: Legacy-laddning misslyckades:', answer.error);
+      this.patch({ products: [] });
+      this.toast('Kunde inte hämta produkter (legacy-endpoint)');
+      return;
+    }
+    const list = readList(answer.value.body);
+    if (list.length === 0)
+      this.deps.logger.warn('EditPage: Legacy-endpoint returnerade inga produkter.');
+    const { status, category, categories } = this.state;
+    this.patch({ products: filterProducts(fromLegacy(list, categories), status, category) });
+  }
+
+  /** Creates (no product) or edits a product; false when the form is incomplete. */
+  async save(form: ProductForm, product: ManagedProduct | null): Promise<boolean> {
+    if (!formComplete(form)) {
+      this.toast('Alla fält måste fyllas i');
+      return false;
+    }
+    const busy = startBusy(this.deps.loading, 'Sparar...');
+    try {
+      const categoryId = resolveCategory(form.category, this.state.categories);
+      if (categoryId === null) {
+        this.toast('Ogiltig kategori, försök igen');
+        return true;
+      }
+      const companyId = this.deps.company.companyId() ?? '';
+      const body = { name: form.name, price: Number(form.price.trim()), category: categoryId };
+      const answer = product
+        ? await this.deps.api.apiV1ProductsIdPut({
+            id: product.id,
+            xCompanyId: companyId,
+            updateProductRequest: { ...body, isActive: true },
+          })
+        : await this.deps.api.apiV1ProductsPost({
+            xCompanyId: companyId,
+            createProductRequest: body,
+          });
+      if (!answer.ok) {
+        this.deps.logger.error('Error saving product:', answer.error);
+        this.toast(messageOf(answer.error) ?? 'Fel vid sparande av produkt');
+        return true;
+      }
+      this.toast(product ? 'Produkten har uppdaterats' : 'Produkten har skapats');
+      await this.afterChange();
+      return true;
+    } finally {
+      endBusy(this.deps.loading, busy);
+    }
+  }
+
+  async toggleActive(product: ManagedProduct): Promise<void> {
+    const busy = startBusy(this.deps.loading, 'Uppdaterar...');
+    try {
+      const answer = await this.deps.api.apiV1ProductsIdPut({
+        id: product.id,
+        xCompanyId: this.deps.company.companyId() ?? '',
+        updateProductRequest: {
+          name: product.name,
+          price: readPrice(product.price) as number,
+          category: categoryIdOf(product.category),
+          vatRate: product.vatRate as number | null,
+          isActive: !product.isActive,
+        },
+      });
+      if (!answer.ok) {
+        this.deps.logger.error('Error updating product:', answer.error);
+        this.toast(messageOf(answer.error) ?? 'Fel vid uppdatering av produkt');
+        return;
+      }
+      this.toast('Produkten har uppdaterats');
+      await this.afterChange();
+    } finally {
+      endBusy(this.deps.loading, busy);
+    }
+  }
+
+  async remove(product: ManagedProduct): Promise<void> {
+    const busy = startBusy(this.deps.loading, 'Tar bort...');
+    try {
+      const companyId = this.listCompany();
+      if (companyId === '') {
+        this.deps.logger.warn('EditPage: Försöker ta bort produkt utan companyId.');
+        this.toast('Företags-ID saknas, försök igen senare');
+        return;
+      }
+      const answer = await this.deps.api.apiV1ProductsIdDelete({
+        id: product.id,
+        xCompanyId: companyId,
+      });
+      if (!answer.ok) {
+        this.deps.logger.error('Error deleting product:', answer.error);
+        this.toast(messageOf(answer.error) ?? 'Fel vid borttagning av produkt');
+        return;
+      }
+      this.toast('Produkten har tagits bort');
+      await this.afterChange();
+    } finally {
+      endBusy(this.deps.loading, busy);
+    }
+  }
+
+  private async afterChange(): Promise<void> {
+    // The checkout screen's catalogue follows at once instead of after its day-old refresh.
+    void this.deps.catalogue
+      .clearPersistentCache()
+      .then(() => this.deps.catalogue.ensureProductsLoaded())
+      .catch((error: unknown) =>
+        this.deps.logger.warn('EditPage: Produktkatalogen kunde inte förnyas:', error),
+      );
+    await this.loadProducts();
+  }
+
+  private patch(change: Partial<ProductManagementState>): void {
+    this.subject.next({ ...this.subject.value, ...change });
+  }
+
+  private toast(message: string): void {
+    this.toastSubject.next({ message, duration: TOAST_MS });
+  }
+}
+
+function messageOf(error: HttpError): string | undefined {
+  return errorBodyText(error, ['message']);
+}

@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { collectionSentence, mealSentence, mergeMealRows, processReport } from './report-model';
+
+const NOW = new Date(2024, 4, 17, 19, 30).getTime();
+const NB = '\u00a0';
+
+describe('processing a report answer', () => {
+  const answer = {
+    productSummary: [
+      { productType: 'Automat', totalAmount: '40', quantity: 2, totalCustomer: 2 },
+      { productType: 'Matbetalning', totalAmount: 450, quantity: '3', totalCustomer: 1 },
+      { productType: 'Kollekt', totalAmount: 1200, quantity: 12, totalCustomer: '12' },
+      { productType: '', totalAmount: 10, quantity: 1, totalCustomer: 1 },
+    ],
+    foodUsers: [],
+    summary: { totalTransactions: '17' },
+  };
+
+  it('reads the body itself when it has no data field, and data when it has', () => {
+    expect(processReport(answer, NOW)).toEqual(processReport({ data: answer }, NOW));
+  });
+
+  it('takes the first category holding "mat" and the first holding "kollekt"', () => {
+    const view = processReport(answer, NOW);
+    expect(view.meal).toEqual({ payers: 2, meals: 2, total: 40 });
+    expect(view.collection).toEqual({ givers: 12, total: 1200, average: 100 });
+  });
+
+  it('makes one cash row per category with totals, "Okänd" for a missing name', () => {
+    const view = processReport(answer, NOW);
+    expect(view.cashRows.map((row) => row.category)).toEqual([
+      'Automat',
+      'Matbetalning',
+      'Kollekt',
+      'Okänd',
+    ]);
+    expect(view.cashTotals).toEqual({
+      totalAmount: 1700,
+      quantity: 18,
+      customers: 16,
+      transactions: 17,
+    });
+  });
+
+  it.each([
+    ['a summary that is not a list', { productSummary: { a: 1 }, foodUsers: 'x' }],
+    ['an empty body', {}],
+    ['no body at all', null],
+  ])('reads %s as empty with zero figures', (_case, body) => {
+    const view = processReport(body, NOW);
+    expect(view.cashRows).toEqual([]);
+    expect(view.mealRows).toEqual([]);
+    expect(view.collection).toEqual({ givers: 0, total: 0, average: 0 });
+    expect(view.meal).toEqual({ payers: 0, meals: 0, total: 0 });
+    expect(view.cashTotals.transactions).toBe(0);
+  });
+});
+
+describe('merging meal payments into one row per member', () => {
+  it('sums meals and amounts and keeps the later payment time', () => {
+    const rows = mergeMealRows(
+      [
+        {
+          memberId: '1234-56789',
+          userName: 'Karl Berg',
+          foodQuantity: 2,
+          price: '300',
+          paymentDate: '2024-05-17T18:00:00Z',
+          meetingDate: '2024-05-17',
+        },
+        { memberId: '', userName: 'Ingen', foodQuantity: 1, price: 100 },
+        {
+          memberId: '1234-56789',
+          foodQuantity: 1,
+          price: 150,
+          paymentDate: '2024-05-16T18:00:00Z',
+        },
+        { memberId: '9999-00000', email: 'a@b.se', foodQuantity: -2, price: -50 },
+        { memberId: '8888-00000' },
+      ],
+      NOW,
+    );
+    expect(rows).toEqual([
+      {
+        memberId: '1234-56789',
+        name: 'Karl Berg',
+        meals: 3,
+        totalPaid: 450,
+        latestPayment: Date.parse('2024-05-17T18:00:00Z'),
+        // The later element has no meeting date: the latest payment time stands in.
+        meetingDate: Date.parse('2024-05-17T18:00:00Z'),
+      },
+      {
+        memberId: '9999-00000',
+        name: 'a@b.se',
+        meals: 0,
+        totalPaid: 0,
+        latestPayment: NOW,
+        meetingDate: NOW,
+      },
+      {
+        memberId: '8888-00000',
+        name: 'Okänd',
+        meals: 0,
+        totalPaid: 0,
+        latestPayment: NOW,
+        meetingDate: NOW,
+      },
+    ]);
+  });
+
+  it('reads a bare meeting date as midnight UTC and a later meeting date replaces it', () => {
+    const rows = mergeMealRows(
+      [
+        { memberId: '1', paymentDate: '2024-05-10T10:00:00Z', meetingDate: '2024-05-10' },
+        { memberId: '1', paymentDate: '2024-05-01T10:00:00Z', meetingDate: '2024-05-20' },
+      ],
+      NOW,
+    );
+    expect(rows[0]?.meetingDate).toBe(Date.UTC(2024, 4, 20));
+    expect(rows[0]?.latestPayment).toBe(Date.parse('2024-05-10T10:00:00Z'));
+  });
+});
+
+describe('the sentences', () => {
+  it.each([
+    [
+      { givers: 12, total: 1200, average: 100 },
+      `12 bröder har lämnat${NB}1${NB}200${NB}kr (100${NB}kr/person).`,
+    ],
+    [{ givers: 0, total: 0, average: 0 }, `0 bröder har lämnat${NB}0${NB}kr.`],
+    [
+      { givers: 3, total: 100, average: 100 / 3 },
+      `3 bröder har lämnat${NB}100${NB}kr (33,333${NB}kr/person).`,
+    ],
+  ])('collection %j', (figures, sentence) => {
+    expect(collectionSentence(figures)).toBe(sentence);
+  });
+
+  it.each([
+    [{ payers: 2, meals: 3, total: 450 }, `2 bröder har betalat 3 måltider för${NB}450${NB}kr.`],
+    [
+      { payers: 40, meals: 52, total: 12345.5 },
+      `40 bröder har betalat 52 måltider för${NB}12${NB}345,5${NB}kr.`,
+    ],
+  ])('meal %j', (figures, sentence) => {
+    expect(mealSentence(figures)).toBe(sentence);
+  });
+});

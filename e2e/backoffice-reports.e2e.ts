@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import { parse } from 'csv-parse/sync';
+import { servicesInternals } from '../services/start';
+import { localDate, nextLocalDay, startOfLocalDay } from '../services/till-service/money';
+import { launchTill, type Till, eventually } from './harness';
+import { pairAndLogin, waitForRoute } from './support/login';
+import { activeCompany, waitForHome } from './support/sales';
+
+const SHOTS = process.env.KASSA_SHOTS_DIR;
+const REPORTS = '[data-testid="reports-page"]:not(.ion-page-hidden)';
+const SV = new Intl.NumberFormat('sv-SE', { maximumFractionDigits: 3 });
+
+/** The Swedish amount as the till shows it (no-break spaces, Unicode minus). */
+function kr(amount: number): string {
+  return `${SV.format(amount)
+    .replace(/[\u202f\u2009 ]/g, '\u00a0')
+    .replace(/-/g, '\u2212')} kr`;
+}
+
+function store(till: Till) {
+  const found = servicesInternals(till.services).tillStore();
+  if (!found) throw new Error('Kassaservern körs inte.');
+  return found;
+}
+
+/** Chooses a view; a click that the busy overlay took is repeated. */
+async function tab(page: Page, name: string): Promise<void> {
+  await eventually(async () => {
+    await page.locator(`${REPORTS} ion-segment-button`, { hasText: name }).click();
+    await expect(
+      page
+        .locator(`${REPORTS} ion-segment`)
+        .evaluate((segment) => (segment as HTMLIonSegmentElement).value),
+    ).resolves.toBe(name);
+  });
+}
+
+async function tableRows(page: Page, testId: string): Promise<string[][]> {
+  return page
+    .locator(`${REPORTS} [data-testid="${testId}"] tbody tr`)
+    .evaluateAll((rows) =>
+      rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent ?? '')),
+    );
+}
+
+describe('the reports screen', () => {
+  it('shows a date range as the service booked it, downloads it as CSV and prints the table alone', async () => {
+    const till = await launchTill({ viewport: { width: 1024, height: 768 } });
+    const { page } = till;
+    await till.open('/');
+    await pairAndLogin(till);
+    await waitForHome(page);
+    const company = await activeCompany(page);
+
+    // Names from outside the till: a comma and quotes, and one a spreadsheet would run.
+    const today = localDate(Date.now());
+    const monthAgo = new Date();
+    monthAgo.setDate(1);
+    monthAgo.setMonth(monthAgo.getMonth() - 1);
+    const from = startOfLocalDay(localDate(monthAgo.getTime()))!;
+    const to = nextLocalDay(startOfLocalDay(today)!);
+    const before = store(till).reports.kassa([company], from, to);
+    const [first, second] = [...new Set(before.meals.map((meal) => meal.memberId))];
+    const rename = store(till).db.prepare(
+      'UPDATE members SET first_name = ?, last_name = ? WHERE company_id = ? AND member_id = ?',
+    );
+    rename.run('Karl "Kalle"', 'Berg, den äldre', company, first);
+    rename.run('=2+3', 'Ek', company, second);
+    const report = store(till).reports.kassa([company], from, to);
+
+    await page
+      .locator('[data-testid="home-page"]:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'Rapporter' })
+      .click();
+    await waitForRoute(page, '/reports');
+    await expect(page.locator(`${REPORTS} [data-testid="report-start"]`).innerText()).resolves.toBe(
+      today,
+    );
+
+    // The start date from the calendar: the first of last month.
+    await page.locator(`${REPORTS} [data-testid="report-start"]`).click();
+    const picker = page.locator(`${REPORTS} [data-testid="report-start-picker"]`);
+    await picker.waitFor();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/reports-picker.png` });
+    await picker.locator('.calendar-next-prev ion-button').first().click();
+    await picker
+      .locator(
+        `.calendar-day[data-month="${monthAgo.getMonth() + 1}"][data-year="${monthAgo.getFullYear()}"][data-day="1"]`,
+      )
+      .click();
+    await expect(page.locator(`${REPORTS} [data-testid="report-start"]`).innerText()).resolves.toBe(
+      localDate(monthAgo.getTime()),
+    );
+    await page.locator(REPORTS).getByRole('button', { name: 'Hämta rapporter' }).click();
+
+    const collection = report.categories.find((sum) =>
+      sum.productType.toLowerCase().includes('kollekt'),
+    )!;
+    const meal = report.categories.find((sum) => sum.productType.toLowerCase().includes('mat'))!;
+    const givers = collection.customers;
+    const nb = '\u00a0';
+    await eventually(async () =>
+      expect(page.locator(`${REPORTS} [data-testid="report-sentence"]`).innerText()).resolves.toBe(
+        `${givers} bröder har lämnat${nb}${kr(collection.totalOre / 100).replace(' ', nb)} (${kr(
+          collection.totalOre / 100 / givers,
+        ).replace(' kr', `${nb}kr`)}/person).`,
+      ),
+    );
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/reports-kollekt.png` });
+
+    await tab(page, 'Matbetalning');
+    await expect(
+      page.locator(`${REPORTS} [data-testid="report-sentence"]`).innerText(),
+    ).resolves.toBe(
+      `${meal.customers} bröder har betalat ${meal.quantity} måltider för${nb}${kr(meal.totalOre / 100).replace(' ', nb)}.`,
+    );
+    // One row per member, meals and amounts summed.
+    const perMember = new Map<string, { meals: number; ore: number }>();
+    for (const purchase of report.meals) {
+      const sum = perMember.get(purchase.memberId) ?? { meals: 0, ore: 0 };
+      sum.meals += purchase.quantity;
+      sum.ore += purchase.totalOre;
+      perMember.set(purchase.memberId, sum);
+    }
+    let shown: string[][] = [];
+    await eventually(async () => {
+      shown = await tableRows(page, 'meal-table');
+      expect(shown.length).toBe(perMember.size);
+    });
+    for (const [, memberId, , meals, paid] of shown) {
+      const sum = perMember.get(memberId!)!;
+      expect([Number(meals), Number(paid)]).toEqual([sum.meals, sum.ore / 100]);
+    }
+    expect(shown.map((cells) => cells[2])).toContain('Karl "Kalle" Berg, den äldre');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/reports-mat.png` });
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator(REPORTS).getByRole('button', { name: 'Ladda ned CSV' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(
+      /^matbetalning \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.csv$/,
+    );
+    const bytes = await readFile((await download.path())!);
+    expect([...bytes.subarray(0, 3)]).not.toEqual([0xef, 0xbb, 0xbf]);
+    const text = bytes.toString('utf8');
+    expect(text.endsWith('\r\n')).toBe(true);
+    expect(text.replace(/\r\n/g, '').includes('\n')).toBe(false);
+    const parsed = parse(text, { relax_column_count: false }) as string[][];
+    expect(parsed[0]).toEqual(['KVRA-ID', 'Namn', 'Betaldatum', 'Antal', 'Totalt']);
+    expect(parsed.slice(1)).toEqual(
+      shown.map(([, memberId, name, meals, paid, paidAt]) => [
+        memberId,
+        name!.startsWith('=') ? `'${name}` : name,
+        paidAt,
+        meals === '0' ? '' : meals,
+        paid === '0' ? '' : paid,
+      ]),
+    );
+    expect(parsed.map((fields) => fields[1])).toContain("'=2+3 Ek");
+
+    // Printing leaves out the dates, the tabs and the buttons, and keeps the table.
+    await page.emulateMedia({ media: 'print' });
+    // Nothing covers the table: the point at its first row hits the table itself.
+    await expect(
+      page.locator(`${REPORTS} [data-testid="meal-table"]`).evaluate((table) => {
+        const box = table.getBoundingClientRect();
+        return table.contains(document.elementFromPoint(box.x + 10, box.y + 10));
+      }),
+    ).resolves.toBe(true);
+    for (const hidden of ['Hämta rapporter', 'Ladda ned CSV', 'Skriv ut']) {
+      await expect(
+        page.locator(REPORTS).getByRole('button', { name: hidden }).isVisible(),
+      ).resolves.toBe(false);
+    }
+    await expect(page.locator(`${REPORTS} ion-segment`).isVisible()).resolves.toBe(false);
+    await expect(page.locator(`${REPORTS} [data-testid="report-start"]`).isVisible()).resolves.toBe(
+      false,
+    );
+    await expect(page.locator(`${REPORTS} [data-testid="meal-table"]`).isVisible()).resolves.toBe(
+      true,
+    );
+    const pdf = await page.pdf({
+      format: 'A4',
+      printBackground: true,
+      ...(SHOTS ? { path: `${SHOTS}/reports-print.pdf` } : {}),
+    });
+    expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
+    // The whole table is printed, not only what fitted on the screen.
+    expect(Number(/\/Count (\d+)/.exec(pdf.toString('latin1'))?.[1] ?? 0)).toBeGreaterThan(1);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/reports-print.png`, fullPage: true });
+    await page.emulateMedia({ media: 'screen' });
+
+    await tab(page, 'Kassarapport');
+    await eventually(async () =>
+      expect(await tableRows(page, 'cash-table')).toEqual(
+        report.categories.map((sum) => [
+          sum.productType,
+          String(sum.quantity),
+          String(sum.customers),
+          kr(sum.totalOre / 100)
+            .replace(' kr', '\u00a0kr')
+            .replace('\u00a0kr', ' kr'),
+        ]),
+      ),
+    );
+    const foot = await page.locator(`${REPORTS} [data-testid="cash-table"] tfoot`).innerText();
+    expect(foot).toContain('Summa');
+    expect(foot).toContain(String(report.categories.reduce((n, sum) => n + sum.quantity, 0)));
+    expect(foot).toContain(`Transaktioner totalt\t${report.purchases.count}`);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/reports-kassa.png` });
+  });
+});
