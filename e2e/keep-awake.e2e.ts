@@ -9,7 +9,7 @@ interface WakeLog {
 }
 
 describe('keeping the display awake', () => {
-  it('holds the wake lock on the home and checkout screens and lets it go elsewhere', async () => {
+  it('holds the wake lock from the home screen on, also while another screen is shown', async () => {
     const till = await launchTill();
     // Headless Chromium grants no real screen lock; a recording one shows what the till asks for.
     await till.page.addInitScript(() => {
@@ -55,6 +55,8 @@ describe('keeping the display awake', () => {
       .getByRole('button', { name: 'Rapporter' })
       .click();
     await waitForRoute(till.page, '/reports');
-    await eventually(async () => expect(await held()).toBe(0));
+    // A till left on the reports at the bar must not go dark.
+    await till.page.locator('[data-testid="home-page"]').waitFor({ state: 'hidden' });
+    expect(await held()).toBe(1);
   });
 });

@@ -51,6 +51,7 @@ export function createAppGraph(): AppGraph {
         bridge: core.bridge,
         auth: () => auth().auth,
         reloadPage: () => window.location.reload(),
+        tillReachable: async () => (await api().tillApi.apiV1HealthGet()).ok,
         fetchVersionText: async () => {
           const response = await fetch(new URL('assets/version.txt', document.baseURI), {
             cache: 'no-store',

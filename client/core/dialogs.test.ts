@@ -37,6 +37,16 @@ describe('DialogHostService', () => {
     expect(focused).toEqual(['card surface', 'page']);
   });
 
+  it('hands the focus to the screen on request, but never from under an open dialog', () => {
+    const focused: string[] = [];
+    const host = new DialogHostService(() => focused.push('page'));
+    host.setFocusTarget(() => focused.push('card surface'));
+    host.focusShownScreen();
+    void host.open('preferences', {});
+    host.focusShownScreen();
+    expect(focused).toEqual(['card surface']);
+  });
+
   it('a screen left keeps no hold on the focus, and a closed id closes nothing', () => {
     const focused: string[] = [];
     const host = new DialogHostService(() => focused.push('page'));

@@ -93,7 +93,7 @@ export class DialogHostService {
     const [entry] = this.pending.splice(index, 1);
     const next = this.pending[0]?.dialog ?? null;
     if (this.shown.value?.id === id || next === null) this.shown.next(next);
-    if (next === null) this.restoreFocus();
+    if (next === null) this.focusShownScreen();
     entry?.resolve(result);
   }
 
@@ -108,7 +108,12 @@ export class DialogHostService {
     };
   }
 
-  private restoreFocus(): void {
+  /**
+   * Gives the focus to the shown screen's target unless a dialog is open: after a dialog, and
+   * after any button that must not keep the focus for the card reader's next Enter.
+   */
+  focusShownScreen(): void {
+    if (this.shown.value !== null) return;
     try {
       (this.focusTarget ?? this.fallbackFocus)();
     } catch {

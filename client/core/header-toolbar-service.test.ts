@@ -15,6 +15,7 @@ function setup(
 ) {
   const calls: string[] = [];
   let retry: () => Promise<boolean> = async () => true;
+  let tillAnswers = true;
   const auth: ToolbarAuth = {
     retryNow: (reason, force) => {
       calls.push(`retryNow:${reason}:${String(force)}`);
@@ -46,6 +47,10 @@ function setup(
     bridge: () => options.bridge as ShellBridge | undefined,
     auth: () => auth,
     reloadPage: () => void calls.push('reloadPage'),
+    tillReachable: async () => {
+      calls.push('health');
+      return tillAnswers;
+    },
     fetchVersionText: options.version ?? (async () => '1.2.3\n'),
     storage: {
       set: (key, value) => void stored.set(key.name, value),
@@ -62,9 +67,15 @@ function setup(
     user: { logout: () => void calls.push('logout') },
     navigate: (route) => void calls.push(`navigate:${route}`),
   });
+  // One toolbar's reload button; a test that needs two makes them from the service.
+  const reload = service.reloadButton();
   return {
     service,
+    reload,
     calls,
+    set tillAnswers(value: boolean) {
+      tillAnswers = value;
+    },
     stored,
     delivered,
     get field() {
@@ -95,13 +106,13 @@ describe('header toolbar', () => {
 
   it('tries a soft recovery first; a second press within 15 seconds reloads at once', async () => {
     const h = setup();
-    expect(await h.service.reload()).toBe('restored');
-    expect(h.calls).toEqual(['retryNow:ladda om-knappen:true']);
+    expect(await h.reload()).toBe('restored');
+    expect(h.calls).toEqual(['retryNow:ladda om-knappen:true', 'health']);
     vi.advanceTimersByTime(14_999);
-    expect(await h.service.reload()).toBe('hard-reload');
-    expect(h.calls).toEqual(['retryNow:ladda om-knappen:true', 'reloadPage']);
+    expect(await h.reload()).toBe('hard-reload');
+    expect(h.calls).toEqual(['retryNow:ladda om-knappen:true', 'health', 'reloadPage']);
     vi.advanceTimersByTime(1);
-    expect(await h.service.reload()).toBe('restored');
+    expect(await h.reload()).toBe('restored');
   });
 
   it.each([
@@ -110,24 +121,43 @@ describe('header toolbar', () => {
   ])('reloads the client when the soft recovery %s', async (_name, retry) => {
     const h = setup();
     h.retry = retry;
-    expect(await h.service.reload()).toBe('hard-reload');
+    expect(await h.reload()).toBe('hard-reload');
     expect(h.calls.at(-1)).toBe('reloadPage');
     expect(h.service.state.isReloading).toBe(false);
+  });
+
+  it('keeps the 15-second window per toolbar: a press on another screen is a soft one', async () => {
+    const h = setup();
+    const other = h.service.reloadButton();
+    expect(await h.reload()).toBe('restored');
+    vi.advanceTimersByTime(5_000);
+    expect(await other()).toBe('restored');
+    expect(h.calls).not.toContain('reloadPage');
+    expect(await h.reload()).toBe('hard-reload');
+  });
+
+  it('says so when the login came back but the till service still does not answer', async () => {
+    const h = setup();
+    h.tillAnswers = false;
+    expect(await h.reload()).toBe('till-unreachable');
+    expect(h.calls).toEqual(['retryNow:ladda om-knappen:true', 'health']);
+    // The window still runs: a second press reloads the client.
+    expect(await h.reload()).toBe('hard-reload');
   });
 
   it('a failed recovery leaves the next press a soft one', async () => {
     const h = setup();
     h.retry = async () => Promise.reject(new Error('boom'));
-    await h.service.reload();
+    await h.reload();
     h.retry = async () => true;
-    expect(await h.service.reload()).toBe('restored');
+    expect(await h.reload()).toBe('restored');
   });
 
   it('shows the spinner while the recovery runs', async () => {
     const h = setup();
     let finish: (value: boolean) => void = () => undefined;
     h.retry = () => new Promise((resolve) => (finish = resolve));
-    const press = h.service.reload();
+    const press = h.reload();
     expect(h.service.state.isReloading).toBe(true);
     finish(true);
     await press;

@@ -22,8 +22,14 @@ export interface ToolbarState {
   readonly isReloading: boolean;
 }
 
-/** What the reload press ended in; the toolbar shows a toast for a restored connection. */
-export type ReloadOutcome = 'restored' | 'hard-reload';
+/**
+ * What the reload press ended in; the toolbar shows a toast for a restored connection, and
+ * another when the login came back but the till service still does not answer.
+ */
+export type ReloadOutcome = 'restored' | 'till-unreachable' | 'hard-reload';
+
+export const TILL_UNREACHABLE_MESSAGE =
+  'Kassaservern svarar inte än. Köpen sparas och skickas när den svarar.';
 
 export interface ToolbarAuth {
   retryNow(reason: string, force: boolean): Promise<boolean>;
@@ -60,6 +66,8 @@ export interface HeaderToolbarDeps {
   /** The authentication service once it exists; null while it does not. */
   readonly auth: () => ToolbarAuth | null;
   readonly reloadPage: () => void;
+  /** Asks the till service whether it answers (its health address). */
+  readonly tillReachable: () => Promise<boolean>;
   /** The text of /assets/version.txt, or null when it cannot be fetched. */
   readonly fetchVersionText: () => Promise<string | null>;
   readonly storage: Pick<StorageService, 'set' | 'delete'>;
@@ -81,7 +89,6 @@ export class HeaderToolbarService {
     isFullscreen: false,
     isReloading: false,
   });
-  private lastSoftRecoveryAt = 0;
   private attached = 0;
   private versionRequested = false;
   private readonly pendingKeys = new Set<TimerHandle>();
@@ -150,8 +157,17 @@ export class HeaderToolbarService {
     return auth.isAuthenticated$.pipe(map(() => this.isLoggedIn()));
   }
 
-  async reload(): Promise<ReloadOutcome> {
-    if (this.deps.clock.now() - this.lastSoftRecoveryAt < HARD_RELOAD_WINDOW_MS) {
+  /**
+   * The reload action of one toolbar. Each toolbar keeps its own soft-recovery window, so a
+   * press on one screen does not turn the first press on another into a hard reload.
+   */
+  reloadButton(): () => Promise<ReloadOutcome> {
+    const recovery = { lastSoftRecoveryAt: 0 };
+    return () => this.reload(recovery);
+  }
+
+  private async reload(recovery: { lastSoftRecoveryAt: number }): Promise<ReloadOutcome> {
+    if (this.deps.clock.now() - recovery.lastSoftRecoveryAt < HARD_RELOAD_WINDOW_MS) {
       this.hardReload();
       return 'hard-reload';
     }
@@ -161,8 +177,11 @@ export class HeaderToolbarService {
       const auth = this.deps.auth();
       if (!auth) throw new Error('Ingen inloggningstjänst');
       const restored = await auth.retryNow(SOFT_RECOVERY_REASON, true);
-      this.lastSoftRecoveryAt = this.deps.clock.now();
-      if (restored === true) return 'restored';
+      recovery.lastSoftRecoveryAt = this.deps.clock.now();
+      if (restored === true) {
+        // A token only shows that the identity service answers; the till service may not.
+        return (await this.tillAnswers()) ? 'restored' : 'till-unreachable';
+      }
       this.hardReload();
       return 'hard-reload';
     } catch (error) {
@@ -171,6 +190,14 @@ export class HeaderToolbarService {
       return 'hard-reload';
     } finally {
       this.update({ isReloading: false });
+    }
+  }
+
+  private async tillAnswers(): Promise<boolean> {
+    try {
+      return (await this.deps.tillReachable()) === true;
+    } catch {
+      return false;
     }
   }
 

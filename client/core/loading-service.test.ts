@@ -13,9 +13,15 @@ import { MemoryLogger } from '../testing/memory-logger';
 class FakeOverlays implements LoadingOverlays {
   readonly shown = new Set<FakeOverlay>();
   created = 0;
-  constructor(private readonly appearMs = 0) {}
+  /** The most indicators shown at the same time. */
+  mostShown = 0;
+  constructor(
+    private readonly appearMs = 0,
+    private readonly createMs = 0,
+  ) {}
   async create(message: string): Promise<LoadingOverlay> {
     this.created += 1;
+    if (this.createMs > 0) await new Promise((done) => setTimeout(done, this.createMs));
     return new FakeOverlay(this, message, this.appearMs);
   }
   presentOnPage(): LoadingOverlay[] {
@@ -32,6 +38,7 @@ class FakeOverlay implements LoadingOverlay {
   ) {}
   async present(): Promise<void> {
     this.owner.shown.add(this);
+    this.owner.mostShown = Math.max(this.owner.mostShown, this.owner.shown.size);
     if (this.appearMs > 0) await new Promise((done) => setTimeout(done, this.appearMs));
   }
   async dismiss(): Promise<boolean> {
@@ -48,8 +55,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function make(appearMs = 0) {
-  const overlays = new FakeOverlays(appearMs);
+function make(appearMs = 0, createMs = 0) {
+  const overlays = new FakeOverlays(appearMs, createMs);
   const logger = new MemoryLogger();
   return { overlays, logger, service: new LoadingService(overlays, systemTimers, logger) };
 }
@@ -78,6 +85,34 @@ describe('LoadingService', () => {
     await presenting;
     expect(overlays.shown.size).toBe(0);
   });
+
+  it.each([
+    ['before the indicator is created', 0],
+    ['while it appears', 60],
+  ])(
+    'several reservations that all end %s leave no indicator, and never more than one',
+    async (_when, endAfterMs) => {
+      const { overlays, service } = make(100, 50);
+      const ids = [service.reserve(), service.reserve(), service.reserve()];
+      const presenting = ids.map(() => service.presentIfNeeded());
+      await vi.advanceTimersByTimeAsync(endAfterMs);
+      await Promise.all(ids.map((id) => service.hide(id)));
+      await vi.advanceTimersByTimeAsync(1_000);
+      await Promise.all(presenting);
+      expect(overlays.shown.size).toBe(0);
+      expect(overlays.mostShown).toBeLessThanOrEqual(1);
+      expect(overlays.created).toBeLessThanOrEqual(1);
+
+      // The next reservation still gets its indicator.
+      const next = service.reserve();
+      const shown = service.presentIfNeeded();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await shown;
+      expect(overlays.shown.size).toBe(1);
+      await service.hide(next);
+      expect(overlays.shown.size).toBe(0);
+    },
+  );
 
   it('does not stack over an indicator that another component opened', async () => {
     const { overlays, service } = make();

@@ -43,6 +43,9 @@ export class LoadingService {
 
   async presentIfNeeded(message = DEFAULT_LOADING_MESSAGE): Promise<void> {
     if (this.activeRequests.size === 0) return;
+    while (this.presenting) await this.presenting.catch(() => undefined);
+    // The reservations may all have ended while another presentation ran.
+    if (this.activeRequests.size === 0) return;
     if (this.loading !== null || this.overlays.presentOnPage().length > 0) return;
     await this.present(message);
   }
@@ -88,7 +91,9 @@ export class LoadingService {
   }
 
   async present(message = DEFAULT_LOADING_MESSAGE): Promise<void> {
-    if (this.presenting) await this.presenting.catch(() => undefined);
+    // A loop, not one wait: callers that waited for the same presentation would otherwise
+    // each start one, and all but the last would stay on the page unowned.
+    while (this.presenting) await this.presenting.catch(() => undefined);
     if (this.loading !== null) return;
     const presentation = (async () => {
       const overlay = await this.overlays.create(message);

@@ -1,6 +1,6 @@
 // The checkout screen: the member, the product grid, the cart and "Betala".
 
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -30,6 +30,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useServices } from '../core/ui/services';
+import { useFocusBack } from '../core/ui/dialog-host';
 import './sales.css';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useTouchScroll } from '../core/ui/input-aids';
@@ -61,7 +62,9 @@ export default function CheckoutPage() {
   const screen = graph.sales.checkoutScreenService;
   const state = useObservable(screen.state$, screen.state);
   const [presentToast] = useIonToast();
-  const contentScroll = useTouchScroll();
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const focusBack = useFocusBack();
+  const contentScroll = useTouchScroll(contentRef);
   const gridScroll = useTouchScroll();
   const cartScroll = useTouchScroll();
 
@@ -75,8 +78,17 @@ export default function CheckoutPage() {
     [presentToast],
   );
 
-  useIonViewWillEnter(() => void screen.enter(resumeJobIdOf(), ui), [screen, ui]);
-  useIonViewWillLeave(() => screen.leave(), [screen]);
+  // Each member starts at the top, with the name, the balance and the upper "Betala" in view:
+  // scrolled back when the screen is left, and again on entering in case it was left otherwise.
+  const scrollToTop = () => void contentRef.current?.scrollToTop(0).catch(() => undefined);
+  useIonViewWillEnter(() => {
+    scrollToTop();
+    void screen.enter(resumeJobIdOf(), ui);
+  }, [screen, ui]);
+  useIonViewWillLeave(() => {
+    scrollToTop();
+    screen.leave();
+  }, [screen]);
 
   const payLabel = `${state.isResumedCheckout ? 'Betala direkt' : 'Betala'} ${formatOre(state.totalOre)} kr`;
   const payDisabled = state.cart.length === 0 || state.isCheckingOut;
@@ -165,27 +177,41 @@ export default function CheckoutPage() {
           <IonButtons slot="start">
             <IonButton
               disabled={state.isCheckingOut}
-              onClick={() =>
-                void graph.dialogs.open('transactions', { memberId: memberIdOf(state) })
-              }
+              onClick={(event) => {
+                focusBack(event);
+                void graph.dialogs.open('transactions', { memberId: memberIdOf(state) });
+              }}
             >
               <IonIcon slot="start" icon={timeOutline} />
               Senaste transaktionerna
             </IonButton>
             <IonButton
               disabled={state.isCheckingOut}
-              onClick={() => void graph.dialogs.open('add-card', { memberId: memberIdOf(state) })}
+              onClick={(event) => {
+                focusBack(event);
+                void graph.dialogs.open('add-card', { memberId: memberIdOf(state) });
+              }}
             >
               <IonIcon slot="start" icon={cardOutline} />
               Registrera nytt kort
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
-            <IonButton onClick={() => graph.navigation.navigate('edit')}>
+            <IonButton
+              onClick={(event) => {
+                focusBack(event);
+                graph.navigation.navigate('edit');
+              }}
+            >
               <IonIcon slot="start" icon={createOutline} />
               Redigera produkter
             </IonButton>
-            <IonButton onClick={() => graph.navigation.navigate('reports')}>
+            <IonButton
+              onClick={(event) => {
+                focusBack(event);
+                graph.navigation.navigate('reports');
+              }}
+            >
               <IonIcon slot="start" icon={documentOutline} />
               Rapporter
             </IonButton>

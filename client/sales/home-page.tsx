@@ -20,7 +20,7 @@ import { useDialogFocusTarget } from '../core/ui/dialog-host';
 import './sales.css';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import type { HomeScreenUi } from './home-screen-service';
-import { useScreenAwake } from '../core/ui/use-screen-awake';
+import { useAwakeForSession } from '../core/ui/use-screen-awake';
 
 export default function HomePage() {
   const graph = useServices();
@@ -30,7 +30,7 @@ export default function HomePage() {
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
 
-  useScreenAwake(graph.core.screenAwake, graph.core.logger, 'HomePage');
+  useAwakeForSession(graph.core.screenAwake, graph.core.logger, 'HomePage');
 
   const ui = useMemo<HomeScreenUi>(
     () => ({

@@ -317,6 +317,83 @@ describe('home screen lookups', () => {
   });
 });
 
+describe('home screen: the member-number field and odd answers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a 404', () => failure(404, null)],
+    ['a time-out', () => failure(0, { message: 'Servern svarade inte inom 8 sekunder.' })],
+    ['a 500', () => failure(500, 'Internt fel')],
+    ['a success', (): LookupOutcome => ({ ok: true, value: { user: anna } })],
+  ] as [string, () => LookupOutcome][])(
+    'after %s by member number the field is empty and the next blip is read as a card',
+    async (_name, first) => {
+      const h = setup();
+      h.answer = first;
+      h.service.enter(h.ui);
+      h.field = '9999-99999';
+      await h.type('');
+      h.closeDialog(null);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.field).toBe('');
+      h.service.enter(h.ui);
+      h.answer = () => ({ ok: true, value: { user: anna } });
+      await h.type('12345678');
+      expect(h.requests).toEqual([
+        { companyId: 'bar-1', memberId: '9999-99999' },
+        { companyId: 'bar-1', cardNumber: '000012345678' },
+      ]);
+    },
+  );
+
+  it('after a 404 by member number, registration gets the card blipped with it', async () => {
+    const h = setup();
+    h.answer = () => failure(404, null);
+    h.service.enter(h.ui);
+    h.field = '9999-99999';
+    await h.type('12345678');
+    expect(h.requests).toEqual([{ companyId: 'bar-1', memberId: '9999-99999' }]);
+    expect(h.dialogPrefill).toBe('9999-99999');
+    h.closeDialog('9999-99999');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.navigations).toEqual([
+      ['new', { cardNumber: '000012345678', memberId: '9999-99999' }],
+    ]);
+  });
+
+  it('a field of hyphens with a card read asks for a valid number and forgets the card', async () => {
+    const h = setup();
+    h.service.enter(h.ui);
+    h.field = '--';
+    await h.type('12345678');
+    expect(h.requests).toEqual([]);
+    expect(h.toasts).toEqual(['Felaktigt kortnummer eller medlemsnummer']);
+    expect(h.service.cardNumber).toBe('');
+    expect(h.field).toBe('');
+  });
+
+  it.each([
+    ['a text', 'Hej'],
+    ['a list', []],
+    ['a number', 7],
+  ])('a 2xx answer that is %s says it could not be read', async (_name, body) => {
+    const h = setup();
+    // The member lookup reports a 2xx answer it could not use as a failure with that status.
+    h.answer = () => failure(200, { message: 'oväntat', body });
+    h.service.enter(h.ui);
+    await h.type('12345678');
+    expect(h.toasts).toEqual(['Kunde inte tolka svaret från servern.']);
+    expect(h.display).toEqual(['loading', 'idle']);
+    expect(h.navigations).toEqual([]);
+    expect(h.service.cardNumber).toBe('');
+  });
+});
+
 describe('home screen lifecycle', () => {
   beforeEach(() => {
     vi.useFakeTimers();

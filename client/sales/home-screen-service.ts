@@ -200,8 +200,17 @@ export class HomeScreenService {
     void this.deps.loading.presentIfNeeded('Laddar...').catch(() => undefined);
 
     const field = this.ui?.readMemberField() ?? '';
+    // The field serves this lookup only: left filled, every later blip would be looked up by
+    // the old member number and could charge that member.
+    if (field !== '') this.ui?.clearMemberField();
     const memberId = normalizeMemberNumber(field);
-    if (memberId !== '') this.cardNumber = '';
+    // A member number always wins over typed card characters; a card blipped with it is kept
+    // aside, so that registering the unknown member can still take it.
+    let typedCard = '';
+    if (field.length > 1) {
+      typedCard = this.cardNumber;
+      this.cardNumber = '';
+    }
 
     let fromSearch = false;
     const searched = this.deps.storage.get(STORAGE_KEYS.cardNumberFromSearch);
@@ -233,13 +242,21 @@ export class HomeScreenService {
 
     this.deps.customerDisplay.showLoading();
     const cardNumber = this.cardNumber;
+    const typedRead = typedCard === '' ? null : cardNumberFromRead(typedCard, reader, false);
+    const registrationCard =
+      memberId === '' ? cardNumber : typedRead?.ok ? typedRead.cardNumber : '';
     const companyId = this.deps.company.companyId() ?? '';
     const request: LookupRequest =
       memberId !== '' ? { companyId, memberId } : { companyId, cardNumber };
     const outcome = await this.deps.members.resolveUserForLogin(request);
 
     if (!outcome.ok) {
-      await this.handleFailure(outcome.error, cardNumber, memberId);
+      if (outcome.error.status >= 200 && outcome.error.status < 300) {
+        // An answer that came but held no usable member.
+        this.reportUnusableAnswer();
+        return;
+      }
+      await this.handleFailure(outcome.error, registrationCard, memberId);
       return;
     }
     const user = outcome.value?.user;
@@ -252,8 +269,13 @@ export class HomeScreenService {
       this.deps.navigate('checkout', failed ? { resumeJobId: failed.id } : {});
       return;
     }
+    this.reportUnusableAnswer();
+  }
+
+  private reportUnusableAnswer(): void {
     this.hideCurrentLoading();
     this.deps.customerDisplay.showIdle();
+    this.cardNumber = '';
     this.presentToast(UNUSABLE_ANSWER_MESSAGE);
   }
 

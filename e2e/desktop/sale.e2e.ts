@@ -150,7 +150,7 @@ describe('a sale in the desktop build', () => {
     expect(platform.focused).toBe(till.mainWindow());
   });
 
-  it('keeps the display awake on the home and checkout screens only, and lets go at quit', async () => {
+  it('keeps the display awake from the home screen on, also on other screens, and lets go at quit', async () => {
     const till = await launchDesktopTill();
     const held = () => till.run.blocker.active.size;
     const main = await till.mainPage();
@@ -173,7 +173,10 @@ describe('a sale in the desktop build', () => {
       .getByRole('button', { name: 'Rapporter' })
       .click();
     await waitForHashRoute(main, '/reports');
-    await eventually(() => expect(held()).toBe(0));
+    // A till left on the reports at the bar must not go dark.
+    await main.locator('[data-testid="home-page"]').waitFor({ state: 'hidden' });
+    expect(held()).toBe(1);
+    expect(till.run.blocker.history).toEqual(['start:prevent-display-sleep']);
 
     await main.goBack();
     await waitForHome(main);

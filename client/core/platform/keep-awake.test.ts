@@ -38,4 +38,16 @@ describe('KeepAwakeLeases', () => {
     releaseB();
     expect(target.calls).toEqual([true, false]);
   });
+
+  it('a hold for the session outlasts every screen lease, and a second hold changes nothing', () => {
+    const target = new RecordingKeepAwake();
+    const leases = new KeepAwakeLeases(target);
+    const releaseHome = leases.acquire();
+    leases.holdForSession();
+    leases.holdForSession();
+    releaseHome();
+    const releaseCheckout = leases.acquire();
+    releaseCheckout();
+    expect(target.calls).toEqual([true]);
+  });
 });

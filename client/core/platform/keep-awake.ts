@@ -11,6 +11,7 @@ export interface KeepAwake {
  */
 export class KeepAwakeLeases {
   private held = 0;
+  private heldForSession = false;
 
   constructor(private readonly target: KeepAwake) {}
 
@@ -25,5 +26,15 @@ export class KeepAwakeLeases {
       this.held -= 1;
       if (this.held === 0) this.target.setEnabled(false);
     };
+  }
+
+  /**
+   * From the home screen's creation the display stays awake for the rest of the session, also
+   * while another screen (reports, products) is shown at the bar. Idempotent.
+   */
+  holdForSession(): void {
+    if (this.heldForSession) return;
+    this.heldForSession = true;
+    this.acquire();
   }
 }

@@ -1,7 +1,7 @@
 // The dialog host's view: shows the open dialog of DialogHostService (core/dialogs.ts), the
 // registered view for its name or "Kommer snart" while it has none.
 
-import { useEffect, useRef, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, type ComponentType } from 'react';
 import { IonAlert, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import {
   DIALOGS,
@@ -96,5 +96,22 @@ export function useDialogFocusTarget(focus: () => void): void {
       release.current = null;
     },
     [],
+  );
+}
+
+/**
+ * For toolbar and footer buttons: the button lets go of the focus and the shown screen takes
+ * it (the card surface on the home screen). A button that kept it would be pressed again by
+ * the card reader's Enter at the next blip.
+ */
+export function useFocusBack(): (event?: { readonly currentTarget: EventTarget | null }) => void {
+  const { dialogs } = useServices();
+  return useCallback(
+    (event) => {
+      const target = event?.currentTarget;
+      if (target instanceof HTMLElement) target.blur();
+      dialogs.focusShownScreen();
+    },
+    [dialogs],
   );
 }

@@ -27,7 +27,11 @@ import {
 } from 'ionicons/icons';
 import { useServices } from './services';
 import { useObservable } from './use-observable';
+import { useFocusBack } from './dialog-host';
+import { RECOVERED_MESSAGE, TILL_UNREACHABLE_MESSAGE } from '../header-toolbar-service';
 import './header-toolbar.css';
+
+type ButtonEvent = { readonly currentTarget: EventTarget | null };
 
 export interface HeaderToolbarProps {
   readonly isHome?: boolean;
@@ -47,29 +51,34 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
   const loggedIn$ = useMemo(() => toolbar.loggedIn$(), [toolbar]);
   const loggedIn = useObservable(loggedIn$, toolbar.isLoggedIn());
   const desktop = graph.core.config.desktop;
+  const focusBack = useFocusBack();
 
   useEffect(() => toolbar.attach(), [toolbar]);
 
-  const reload = async () => {
-    const outcome = await toolbar.reload();
+  const pressReload = useMemo(() => toolbar.reloadButton(), [toolbar]);
+  const reload = async (event: ButtonEvent) => {
+    focusBack(event);
+    const outcome = await pressReload();
+    focusBack();
     if (outcome === 'restored') {
-      void presentToast({
-        message: 'Anslutningen återställd',
-        duration: 2_000,
-        position: 'bottom',
-      });
+      void presentToast({ message: RECOVERED_MESSAGE, duration: 2_000, position: 'bottom' });
+    } else if (outcome === 'till-unreachable') {
+      void presentToast({ message: TILL_UNREACHABLE_MESSAGE, duration: 5_000, position: 'bottom' });
     }
   };
 
-  const openSearch = async () => {
+  const openSearch = async (event: ButtonEvent) => {
+    focusBack(event);
     toolbar.deliverSearchResult(await graph.dialogs.open('member-search', {}));
   };
 
-  const openParticipants = async () => {
+  const openParticipants = async (event: ButtonEvent) => {
+    focusBack(event);
     toolbar.deliverParticipantsResult(await graph.dialogs.open('participants', {}));
   };
 
-  const openPreferences = async () => {
+  const openPreferences = async (event: ButtonEvent) => {
+    focusBack(event);
     await graph.dialogs.open('preferences', {});
   };
 
@@ -85,7 +94,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
             </IonTitle>
           )}
           <IonButton
-            onClick={() => void reload()}
+            onClick={(event) => void reload(event)}
             disabled={state.isReloading}
             aria-label="Ladda om"
             title="Ladda om"
@@ -122,7 +131,10 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
         <IonButtons slot="end">
           {!isHome && (
             <IonButton
-              onClick={() => toolbar.newCustomer()}
+              onClick={(event) => {
+                focusBack(event);
+                toolbar.newCustomer();
+              }}
               disabled={isCheckingOut}
               data-testid="toolbar-new-customer"
             >
@@ -131,18 +143,21 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
             </IonButton>
           )}
           {isHome && (
-            <IonButton onClick={() => void openSearch()} data-testid="toolbar-search">
+            <IonButton onClick={(event) => void openSearch(event)} data-testid="toolbar-search">
               <IonIcon slot="start" icon={searchOutline} />
               Sök broder
             </IonButton>
           )}
-          <IonButton onClick={() => void openParticipants()} data-testid="toolbar-participants">
+          <IonButton
+            onClick={(event) => void openParticipants(event)}
+            data-testid="toolbar-participants"
+          >
             <IonIcon slot="start" icon={peopleOutline} />
             Anmälda
           </IonButton>
           {(isHome || !loggedIn) && (
             <IonButton
-              onClick={() => void openPreferences()}
+              onClick={(event) => void openPreferences(event)}
               aria-label="Preferenser"
               title="Preferenser"
               data-testid="toolbar-preferences"
@@ -152,7 +167,10 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
           )}
           {!desktop && (
             <IonButton
-              onClick={() => void toolbar.toggleFullscreen()}
+              onClick={(event) => {
+                focusBack(event);
+                void toolbar.toggleFullscreen();
+              }}
               aria-label="Helskärm"
               title="Helskärm"
               data-testid="toolbar-fullscreen"

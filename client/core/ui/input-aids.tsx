@@ -47,16 +47,22 @@ export function KeyboardToggle(props: KeyboardToggleProps) {
   return <Toggle {...props} />;
 }
 
-/** A ref for a scrollable region (a screen's IonContent, a list): `ref={useTouchScroll()}`. */
-export function useTouchScroll<T extends HTMLElement = HTMLElement>(): (element: T | null) => void {
+/**
+ * A ref for a scrollable region (a screen's IonContent, a list): `ref={useTouchScroll()}`.
+ * A screen that needs the element itself passes its own ref, which is kept filled.
+ */
+export function useTouchScroll<T extends HTMLElement = HTMLElement>(
+  ownRef?: RefObject<T | null>,
+): (element: T | null) => void {
   const { attachTouchScroll } = useContext(InputAidsContext);
   const current = useRef<{ element: T; detach: () => void } | null>(null);
   return useCallback(
     (element: T | null) => {
+      if (ownRef) ownRef.current = element;
       if (current.current?.element === element) return;
       current.current?.detach();
       current.current = element ? { element, detach: attachTouchScroll(element) } : null;
     },
-    [attachTouchScroll],
+    [attachTouchScroll, ownRef],
   );
 }

@@ -1,10 +1,20 @@
-// Ionic's loading overlay behind the `LoadingOverlays` seam.
+// Ionic's loading overlay behind the `LoadingOverlays` seam. The React build carries Ionic's
+// standalone components, which define no element until asked: without `defineCustomElement`
+// the controller waits forever for `ion-loading` and no indicator ever appears.
 
-import { loadingController } from '@ionic/core';
+import { loadingController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-loading.js';
 import type { LoadingOverlay, LoadingOverlays } from '../loading-service';
+
+type LoadingElement = HTMLIonLoadingElement & { presented?: boolean };
+
+function wrap(element: LoadingElement): LoadingOverlay {
+  return { present: () => element.present(), dismiss: () => element.dismiss() };
+}
 
 export const ionicLoadingOverlays: LoadingOverlays = {
   async create(message: string): Promise<LoadingOverlay> {
+    defineCustomElement();
     const element = await loadingController.create({
       message,
       spinner: 'crescent',
@@ -12,12 +22,12 @@ export const ionicLoadingOverlays: LoadingOverlays = {
       backdropDismiss: false,
       cssClass: 'kassa-loading',
     });
-    return { present: () => element.present(), dismiss: () => element.dismiss() };
+    return wrap(element);
   },
   presentOnPage(): LoadingOverlay[] {
-    return Array.from(document.querySelectorAll('ion-loading')).map((element) => ({
-      present: () => element.present(),
-      dismiss: () => element.dismiss(),
-    }));
+    // Shown or appearing; one already on its way out no longer counts.
+    return Array.from(document.querySelectorAll<LoadingElement>('ion-loading'))
+      .filter((element) => element.presented === true)
+      .map(wrap);
   },
 };

@@ -30,3 +30,15 @@ export function useScreenAwake(leases: KeepAwakeLeases, logger: Logger, label: s
     [],
   );
 }
+
+/** Keeps the display awake from the first render of this screen for the rest of the session. */
+export function useAwakeForSession(leases: KeepAwakeLeases, logger: Logger, label: string): void {
+  useEffect(() => {
+    try {
+      leases.holdForSession();
+      logger.info(`${label}: Skärmen hålls vaken under hela passet`);
+    } catch (error) {
+      logger.warn(`${label}: Kunde inte hålla skärmen vaken`, error);
+    }
+  }, [leases, logger, label]);
+}
