@@ -16,6 +16,7 @@ import { serveBuild, type StaticServer } from './support/static-server';
 export const BUILD_DIR = resolve(import.meta.dirname, '..', 'dist');
 const DEFAULT_TILL_URL = 'http://127.0.0.1:7410';
 const DEFAULT_IDENTITY_URL = 'http://127.0.0.1:7420';
+const DEFAULT_VISION_URL = 'https://vision.googleapis.com/v1/images:annotate';
 
 type ServiceOptions = Omit<Parameters<typeof startLocalServices>[0], 'dataDir' | 'allowedOrigins'>;
 
@@ -24,6 +25,10 @@ export interface LaunchOptions {
   /** Reuse an existing profile folder (restarts on the same profile). */
   profileDir?: string;
   viewport?: { width: number; height: number };
+  /** Another browser build than dist/ (one built with other settings). */
+  buildDir?: string;
+  /** Chromium switches besides the usual ones (a fake camera). */
+  extraArgs?: readonly string[];
 }
 
 export interface Till {
@@ -47,7 +52,8 @@ export interface Till {
 }
 
 export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
-  if (!existsSync(join(BUILD_DIR, 'index.html'))) {
+  const buildDir = options.buildDir ?? BUILD_DIR;
+  if (!existsSync(join(buildDir, 'index.html'))) {
     throw new Error('Bygget saknas: kör `npx vite build` före end-to-end-testerna.');
   }
   const root = await mkdtemp(join(tmpdir(), 'kassa-e2e-'));
@@ -56,10 +62,15 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
   await mkdir(dataDir, { recursive: true });
 
   // The build is served before the services start, so the addresses are looked up per file.
-  const addresses = { till: DEFAULT_TILL_URL, identity: DEFAULT_IDENTITY_URL };
-  const server: StaticServer = await serveBuild(BUILD_DIR, () => [
+  const addresses = {
+    till: DEFAULT_TILL_URL,
+    identity: DEFAULT_IDENTITY_URL,
+    vision: DEFAULT_VISION_URL,
+  };
+  const server: StaticServer = await serveBuild(buildDir, () => [
     [DEFAULT_TILL_URL, addresses.till],
     [DEFAULT_IDENTITY_URL, addresses.identity],
+    [DEFAULT_VISION_URL, addresses.vision],
   ]);
   const services = await startLocalServices({
     ...options.services,
@@ -68,6 +79,7 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
   });
   addresses.till = services.tillUrl;
   addresses.identity = services.identityUrl;
+  addresses.vision = services.visionUrl;
 
   const consoleLines: string[] = [];
   const executablePath = findChromium();
@@ -85,7 +97,7 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: true,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
       viewport,
       locale: 'sv-SE',
       timezoneId: 'Europe/Stockholm',

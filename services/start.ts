@@ -52,6 +52,7 @@ import { FaultController } from './shared/faults';
 import { DEFAULT_WEB_ORIGINS } from './shared/server';
 import { buildTillApp } from './till-service/app';
 import { TillStore } from './till-service/store';
+import { ANNOTATE_PATH, buildVisionApp, type VisionStandIn } from './vision-service/app';
 
 export const TILL_DB = 'till.sqlite';
 export const IDENTITY_DB = 'identity.sqlite';
@@ -88,6 +89,13 @@ async function listen(
   }
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : port;
+}
+
+/** The stand-in takes any free port: the served till learns its address by substitution. */
+async function listenVision(app: FastifyInstance, host: string): Promise<number> {
+  await app.listen({ port: 0, host });
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
 }
 
 /** Tries for a free port when the one picked was taken before the listener got to it. */
@@ -342,11 +350,15 @@ export interface StartOptions {
   /** Else KASSA_ADMIN_PASSWORD, else the stored one, else a new one (reported once). */
   readonly adminPassword?: string;
   readonly log?: boolean;
+  /** The only key the text-recognition stand-in accepts; any key when left out. */
+  readonly visionKey?: string;
 }
 
 export interface LocalServices {
   readonly tillUrl: string;
   readonly identityUrl: string;
+  /** The text-recognition stand-in's endpoint (a free port), in place of Google's. */
+  readonly visionUrl: string;
   /** The fault control endpoint, when started with faults. */
   readonly faultsUrl?: string;
   readonly demo: {
@@ -381,6 +393,7 @@ export interface ServiceInternals {
   readonly faults: FaultController | undefined;
   tillStore(): TillStore | undefined;
   identity(): IdentityService | undefined;
+  readonly vision: VisionStandIn;
 }
 
 const internals = new WeakMap<LocalServices, ServiceInternals>();
@@ -431,10 +444,25 @@ export async function startLocalServices(options: StartOptions): Promise<LocalSe
     await identity.stop().catch(() => undefined);
     throw error;
   }
+  const vision = await buildVisionApp({
+    log: options.log ?? false,
+    allowedOrigins: options.allowedOrigins,
+    faults,
+    key: options.visionKey,
+  });
+  let visionPort: number;
+  try {
+    visionPort = await listenVision(vision.app, options.host ?? HOST);
+  } catch (error) {
+    await till.stop().catch(() => undefined);
+    await identity.stop().catch(() => undefined);
+    throw error;
+  }
 
   const services: LocalServices = {
     tillUrl: till.url,
     identityUrl: identity.url,
+    visionUrl: `http://${options.host ?? HOST}:${visionPort}${ANNOTATE_PATH}`,
     ...(faults ? { faultsUrl: `${till.url}/__faults` } : {}),
     demo: {
       username: DEMO_ACCOUNT.username,
@@ -457,6 +485,7 @@ export async function startLocalServices(options: StartOptions): Promise<LocalSe
     async close() {
       await till.stop();
       await identity.stop();
+      await vision.app.close();
     },
   };
   internals.set(services, {
@@ -466,6 +495,7 @@ export async function startLocalServices(options: StartOptions): Promise<LocalSe
     faults,
     tillStore: () => till.store(),
     identity: () => identity.identity(),
+    vision: vision.standIn,
   });
   return services;
 }
@@ -599,6 +629,7 @@ export const BUILD_ADDRESSES = {
   client: `http://127.0.0.1:${DEFAULT_PORTS.client}`,
   till: `http://127.0.0.1:${DEFAULT_PORTS.till}`,
   identity: `http://127.0.0.1:${DEFAULT_PORTS.identity}`,
+  vision: 'https://vision.googleapis.com/v1/images:annotate',
 } as const;
 
 export interface RunningDemo {
@@ -660,12 +691,14 @@ export async function startDemo(cli: CliOptions): Promise<RunningDemo> {
   }
   addresses.set(BUILD_ADDRESSES.till, services.tillUrl);
   addresses.set(BUILD_ADDRESSES.identity, services.identityUrl);
+  addresses.set(BUILD_ADDRESSES.vision, services.visionUrl);
 
   const lines = ['', 'Kassans lokala tjänster är igång.'];
   if (client) lines.push(`  Kassan:              ${client.url}`);
   lines.push(
     `  Kassatjänsten:       ${services.tillUrl}`,
     `  Identitetstjänsten:  ${services.identityUrl}`,
+    `  Textigenkänning:     ${services.visionUrl} (lokal ersättare)`,
     `  Administration:      ${services.demo.adminUrl}`,
     `  Data:                ${cli.dataDir}`,
   );

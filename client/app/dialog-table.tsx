@@ -1,8 +1,9 @@
 // The dialog table: the view of each dialog by name. A dialog named in core/dialogs.ts without
-// a view here shows "Kommer snart" until its view lands (the card photo, for now).
+// a view here shows "Kommer snart" until its view lands.
 
 import { PreferencesDialog } from '../backoffice/preferences-dialog';
 import type { DialogViews } from '../core/ui/dialog-host';
+import { CardPhotoDialog } from '../members/card-photo/card-photo-dialog';
 import { MemberSearchDialog } from '../members/member-search-dialog';
 import { ParticipantsDialog } from '../members/participants-dialog';
 import { AddCardDialog, TransactionsDialog } from '../sales/member-actions';
@@ -13,4 +14,5 @@ export const DIALOG_VIEWS: DialogViews = {
   transactions: TransactionsDialog,
   'add-card': AddCardDialog,
   preferences: PreferencesDialog,
+  'card-photo': CardPhotoDialog,
 };

@@ -20,6 +20,8 @@ import { DesktopCredentialStore } from './platform/desktop-credential-store';
 import { KeepAwakeLeases, type KeepAwake } from './platform/keep-awake';
 import { BrowserKeepAwake } from './platform/browser-keep-awake';
 import { DesktopKeepAwake } from './platform/desktop-keep-awake';
+import type { Camera } from './platform/camera';
+import { CaptureViewCamera } from './platform/camera-capture-view';
 import type { ShellBridge } from '../../common/bridge';
 import { lazy } from './lazy';
 
@@ -42,6 +44,8 @@ export interface CoreGraph {
   readonly keepAwake: KeepAwake;
   /** Screens that need the display awake take a lease while they are shown. */
   readonly screenAwake: KeepAwakeLeases;
+  /** One still picture, for reading a member card. */
+  readonly camera: Camera;
 }
 
 export function createCoreGraph(): CoreGraph {
@@ -77,6 +81,13 @@ export function createCoreGraph(): CoreGraph {
     return bridge ? new DesktopKeepAwake(bridge) : new BrowserKeepAwake();
   });
   const screenAwake = lazy(() => new KeepAwakeLeases(keepAwake()));
+  const camera = lazy<Camera>(
+    () =>
+      new CaptureViewCamera({
+        document,
+        mediaDevices: (navigator as Partial<Navigator>).mediaDevices,
+      }),
+  );
   return {
     config: appConfig,
     clock: systemClock,
@@ -116,6 +127,9 @@ export function createCoreGraph(): CoreGraph {
     },
     get screenAwake() {
       return screenAwake();
+    },
+    get camera() {
+      return camera();
     },
   };
 }

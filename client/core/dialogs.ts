@@ -9,6 +9,13 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { SearchResult } from './header-toolbar-service';
 
+/** What the card photo dialog reads off a member card, as edited by staff. */
+export interface CardPhotoResult {
+  readonly tilltalsnamn: string;
+  readonly efternamn: string;
+  readonly memberId: string;
+}
+
 export interface DialogCatalogue {
   'member-search': { options: Record<string, never>; result: SearchResult | null };
   participants: {
@@ -18,15 +25,8 @@ export interface DialogCatalogue {
   preferences: { options: Record<string, never>; result: void };
   transactions: { options: { readonly memberId: string | null }; result: void };
   'add-card': { options: { readonly memberId: string | null }; result: void };
-  /** The card photo: name and member number read from a photo of the card; null without "Klar". */
-  'card-photo': {
-    options: Record<string, never>;
-    result: {
-      readonly memberId: string;
-      readonly tilltalsnamn: string;
-      readonly efternamn: string;
-    } | null;
-  };
+  /** Closed by "Klar" with the fields, or by a tap outside with null. */
+  'card-photo': { options: Record<string, never>; result: CardPhotoResult | null };
 }
 
 export type DialogName = keyof DialogCatalogue;

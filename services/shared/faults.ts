@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopback } from './net';
 
-export type FaultService = 'till' | 'identity';
+export type FaultService = 'till' | 'identity' | 'vision';
 export type FaultMode = 'respond' | 'book-then-drop' | 'hang';
 
 export interface FaultRuleInput {
@@ -70,7 +70,11 @@ function compile(pattern: string): RegExp {
 export class FaultController {
   private rules: StoredRule[] = [];
   private nextId = 1;
-  private requests: Record<FaultService, Record<string, number>> = { till: {}, identity: {} };
+  private requests: Record<FaultService, Record<string, number>> = {
+    till: {},
+    identity: {},
+    vision: {},
+  };
   private droppedCount = 0;
   private hungCount = 0;
 
@@ -104,7 +108,7 @@ export class FaultController {
   /** Removes every rule and resets the counters. */
   clear(): void {
     this.rules = [];
-    this.requests = { till: {}, identity: {} };
+    this.requests = { till: {}, identity: {}, vision: {} };
     this.droppedCount = 0;
     this.hungCount = 0;
   }
@@ -147,6 +151,7 @@ export class FaultController {
       requests: {
         till: { ...this.requests.till },
         identity: { ...this.requests.identity },
+        vision: { ...this.requests.vision },
       },
       dropped: this.droppedCount,
       hung: this.hungCount,

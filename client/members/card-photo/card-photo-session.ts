@@ -1,0 +1,128 @@
+// One opening of the card photo dialog: take a picture, show it, read its text, pick the three
+// fields. Each opening starts afresh; nothing carries over to the next.
+
+import { BehaviorSubject, type Observable } from 'rxjs';
+import type { CardPhotoResult } from '../../core/dialogs';
+import type { Logger } from '../../core/logger';
+import type { Camera } from '../../core/platform/camera';
+import type { Result } from '../../core/result';
+import { fieldsFromText } from './line-filter';
+
+export const CAPTURE_FAILED = 'Kunde inte ta bild';
+export const RECOGNITION_FAILED = 'Kunde inte läsa text från bilden. Försök igen.';
+export const BUSY_TEXT = 'Laddar...';
+/** Shorter than this, the base64 text can hardly be a photo. */
+const SHORT_BASE64 = 100;
+
+export interface CardPhotoState {
+  /** A data URL of the last picture taken; null before the first. */
+  readonly picture: string | null;
+  /** The fields as shown: the last successful reading with staff's edits; null before the first. */
+  readonly result: CardPhotoResult | null;
+}
+
+export interface CardPhotoDeps {
+  readonly camera: Camera;
+  readonly recognise: (base64: string) => Promise<Result<string, string>>;
+  readonly busy: {
+    show(message: string): Promise<string>;
+    hide(id: string): Promise<void>;
+  };
+  readonly toast: (message: string) => void;
+  readonly logger: Logger;
+}
+
+export class CardPhotoSession {
+  private readonly subject = new BehaviorSubject<CardPhotoState>({ picture: null, result: null });
+  private running = false;
+  private ended = false;
+
+  constructor(private readonly deps: CardPhotoDeps) {}
+
+  readonly state$: Observable<CardPhotoState> = this.subject.asObservable();
+
+  get state(): CardPhotoState {
+    return this.subject.value;
+  }
+
+  /** Busy while a picture is being taken or read; a second press meanwhile does nothing. */
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Takes a picture and reads it; the fields change only when the reading succeeds. */
+  async takePicture(): Promise<void> {
+    if (this.running || this.ended) return;
+    this.running = true;
+    const { busy, logger } = this.deps;
+    let slot: string | undefined;
+    try {
+      slot = await busy.show(BUSY_TEXT).catch((error: unknown) => {
+        logger.warn('Kunde inte visa laddningsindikatorn.', error);
+        return undefined;
+      });
+      const captured = await this.deps.camera.takePicture();
+      if (!captured.ok) {
+        logger.warn('Ingen kamerabild:', captured.error);
+        await this.release(slot);
+        slot = undefined;
+        this.say(CAPTURE_FAILED);
+        return;
+      }
+      const { base64, format } = captured.value;
+      logger.info('Kamerabild fångad', { format, length: base64.length });
+      if (base64.length < SHORT_BASE64) logger.warn('Base64 verkar vara tom eller för kort');
+      this.publish({
+        picture: `data:image/${format === '' ? 'jpeg' : format};base64,${base64}`,
+      });
+
+      const text = await this.deps.recognise(base64);
+      if (!text.ok) {
+        logger.error('Kunde inte läsa text från bilden:', text.error);
+        await this.release(slot);
+        slot = undefined;
+        this.say(RECOGNITION_FAILED);
+        return;
+      }
+      this.publish({ result: fieldsFromText(text.value) });
+    } catch (error) {
+      // A fault of ours must not leave the indicator up or the dialog stuck.
+      logger.error('Kortfotot misslyckades:', error);
+      await this.release(slot);
+      slot = undefined;
+      this.say(RECOGNITION_FAILED);
+    } finally {
+      await this.release(slot);
+      this.running = false;
+    }
+  }
+
+  /** Staff corrected a field; a later successful reading replaces the edit. */
+  setField(field: keyof CardPhotoResult, value: string): void {
+    const { result } = this.subject.value;
+    if (result) this.publish({ result: { ...result, [field]: value } });
+  }
+
+  /** The dialog closed: later answers change nothing. */
+  end(): void {
+    this.ended = true;
+  }
+
+  private say(message: string): void {
+    if (!this.ended) this.deps.toast(message);
+  }
+
+  private publish(change: Partial<CardPhotoState>): void {
+    if (this.ended) return;
+    this.subject.next({ ...this.subject.value, ...change });
+  }
+
+  private async release(slot: string | undefined): Promise<void> {
+    if (slot === undefined) return;
+    try {
+      await this.deps.busy.hide(slot);
+    } catch (error) {
+      this.deps.logger.warn('Kunde inte stänga laddningsindikatorn.', error);
+    }
+  }
+}
