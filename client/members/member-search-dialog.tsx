@@ -18,6 +18,7 @@ import {
 import { formatPrice } from '../core/money';
 import type { DialogViewProps } from '../core/ui/dialog-host';
 import { useServices } from '../core/ui/services';
+import { useTouchScroll } from '../core/ui/input-aids';
 import { useObservable } from '../core/ui/use-observable';
 import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
 import { choiceOf } from './member-search';
@@ -38,6 +39,7 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
     [graph],
   );
   const state = useObservable(service.state$, service.state);
+  const touchScroll = useTouchScroll();
   const nameField = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => {
@@ -58,7 +60,7 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent ref={touchScroll} className="ion-padding">
         <div onKeyUp={(event) => stopKeyRelease(event, search)}>
           <IonInput
             ref={nameField}

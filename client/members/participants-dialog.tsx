@@ -21,6 +21,7 @@ import {
 import { checkmarkOutline, closeOutline } from 'ionicons/icons';
 import type { DialogViewProps } from '../core/ui/dialog-host';
 import { useServices } from '../core/ui/services';
+import { useTouchScroll } from '../core/ui/input-aids';
 import { useObservable } from '../core/ui/use-observable';
 import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
 import { participantsTitle, paymentLines } from './participants';
@@ -50,6 +51,7 @@ export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
     [graph],
   );
   const state = useObservable(service.state$, service.state);
+  const touchScroll = useTouchScroll();
 
   useEffect(() => {
     void service.open((memberId) => closeRef.current({ memberId }));
@@ -75,7 +77,7 @@ export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={touchScroll}>
         <IonList data-testid="participant-list">
           {state.rows.length === 0 && (
             <IonItem>

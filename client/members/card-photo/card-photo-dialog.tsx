@@ -16,6 +16,7 @@ import {
 import type { CardPhotoResult } from '../../core/dialogs';
 import type { DialogViewProps } from '../../core/ui/dialog-host';
 import { useServices } from '../../core/ui/services';
+import { useTouchScroll } from '../../core/ui/input-aids';
 import { useObservable } from '../../core/ui/use-observable';
 import { KeypadSlot, keyboardMarks, stopKeyRelease, type KeyboardLayout } from '../keyboard-field';
 import { CardPhotoSession } from './card-photo-session';
@@ -76,6 +77,7 @@ export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
     });
   }, [graph, presentToast]);
   const state = useObservable(session.state$, session.state);
+  const touchScroll = useTouchScroll();
   const fields = state.result;
 
   useEffect(() => {
@@ -94,7 +96,7 @@ export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
       onDidDismiss={() => close(null)}
       data-testid="card-photo-dialog"
     >
-      <IonContent className="ion-padding">
+      <IonContent ref={touchScroll} className="ion-padding">
         {state.picture && (
           <img
             className="kassa-card-photo-picture"
