@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { servicesInternals } from '../../services/start';
 import { testControl } from '../../services/test-control';
 import { eventually } from '../harness';
 import { LOGIN_PAGE } from '../support/login';
@@ -138,6 +139,104 @@ describe('the on-screen keyboard in the desktop build', () => {
       .locator(`${LOGIN_PAGE} [data-testid="manual-toggle"]`)
       .evaluate((b: HTMLElement) => b.click());
     await keyboard.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the on-screen keyboard on the screens of a signed-in till', () => {
+  async function signedIn() {
+    const till = await launchDesktopTill();
+    await pairDesktopTill(till);
+    const main = await till.mainPage();
+    const finger = await Finger.on(main);
+    await waitForHome(main);
+    return { till, main, finger, company: await activeCompany(main) };
+  }
+
+  it('registers a member typed on the keyboard: a name with Å and a member number', async () => {
+    const { till, main, finger, company } = await signedIn();
+    await main.setViewportSize({ width: 1024, height: 768 });
+    await main
+      .locator('[data-testid="home-page"]:not(.ion-page-hidden) [data-testid="home-new-card"]')
+      .click();
+    await waitForHashRoute(main, '/new');
+    const form = main.locator('[data-testid="new-page"]:not(.ion-page-hidden)');
+    const keyboard = main.locator(KEYBOARD);
+    const card = '000055501299';
+    const fill = async (field: string, text: string, layout: string, label: string) => {
+      const toggle = form.locator(
+        `[data-testid="register-${field}"] [data-testid="keyboard-toggle"]`,
+      );
+      await toggle.scrollIntoViewIfNeeded();
+      await finger.tap(toggle);
+      await keyboard.waitFor();
+      expect(await keyboard.getAttribute('data-layout')).toBe(layout);
+      expect(await keyboard.locator('[data-testid="keyboard-label"]').textContent()).toBe(label);
+      await typeOnKeyboard(main, finger, text);
+      if (field === 'memberId') await screenshot(main, 'registration');
+      await finger.tap(
+        keyboard.locator(
+          layout === 'swedish' ? '[data-action="enter"]' : 'button:has-text("Stäng")',
+        ),
+      );
+      await keyboard.waitFor({ state: 'detached' });
+      await eventually(async () =>
+        expect(await form.locator(`[data-testid="register-${field}"] input`).inputValue()).toBe(
+          text,
+        ),
+      );
+    };
+    await fill('tilltalsnamn', 'Åke', 'swedish', 'Tilltalsnamn');
+    await fill('efternamn', 'Sjöström', 'swedish', 'Efternamn');
+    await fill('memberId', '9999-00002', 'member-id', 'KVRA-ID');
+    await fill('cardNumber', card, 'member-id', 'Medlemskort');
+    expect(till.run.shell.windows.isFormInputModeEnabled).toBe(false);
+
+    await finger.tap(form.locator('[data-testid="register-save"]'));
+    await main.waitForFunction(() =>
+      Array.from(document.querySelectorAll('ion-toast')).some((toast) =>
+        String((toast as HTMLElement & { message?: unknown }).message).includes(
+          'Ditt konto är nu registrerat!',
+        ),
+      ),
+    );
+    const created = servicesInternals(till.services).tillStore()?.members.byCard(company, card);
+    expect([created?.first_name, created?.last_name, created?.member_id]).toEqual([
+      'Åke',
+      'Sjöström',
+      '9999-00002',
+    ]);
+  });
+
+  it('gives the focus back for card reading at once when it closes on the home screen', async () => {
+    const { till, main, finger, company } = await signedIn();
+    const { platform, clock } = till.run;
+    const [member] = membersWithCards(till, company, 1) as [SaleMember];
+    await main
+      .locator('[data-testid="home-page"]:not(.ion-page-hidden) [data-testid="toolbar-search"]')
+      .click();
+    const dialog = main.locator('[data-testid="member-search-dialog"]');
+    const toggle = dialog.locator('[data-testid="search-name"] [data-testid="keyboard-toggle"]');
+    await toggle.waitFor();
+    await finger.tap(toggle);
+    const keyboard = main.locator(KEYBOARD);
+    await keyboard.waitFor();
+    await eventually(() => expect(till.run.shell.windows.isFormInputModeEnabled).toBe(true));
+    await typeOnKeyboard(main, finger, 'ö');
+
+    // Another application takes the focus: the keyboard being open, the till leaves it there.
+    platform.focusWindow(null);
+    clock.advance(1_000);
+    expect(platform.focused).toBeNull();
+    await keyboard.locator('button:has-text("Stäng")').click();
+    await keyboard.waitFor({ state: 'detached' });
+    // At once: the shell's clock has not moved.
+    await eventually(() => expect(platform.focused).toBe(till.mainWindow()));
+
+    await dialog.locator('ion-toolbar ion-button:has-text("Stäng")').click();
+    await dialog.waitFor({ state: 'detached' });
+    // The home screen reads the keys wherever they land in its window.
+    expect(await till.cardReader(member.cardNumber)).toBe(member.cardNumber.length + 1);
+    await waitForCheckout(main, member);
   });
 });
 
