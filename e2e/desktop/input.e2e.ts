@@ -207,6 +207,33 @@ describe('the on-screen keyboard on the screens of a signed-in till', () => {
     ]);
   });
 
+  it('types into the preferences’ API key like any field, showing only its label', async () => {
+    const { main, finger } = await signedIn();
+    await main
+      .locator(
+        '[data-testid="home-page"]:not(.ion-page-hidden) [data-testid="toolbar-preferences"]',
+      )
+      .click();
+    const dialog = main.locator('[data-testid="preferences-dialog"]');
+    const field = dialog.locator('ion-input[data-keyboard-label="API-nyckel"]');
+    const toggle = field.locator('[data-testid="keyboard-toggle"]');
+    await toggle.scrollIntoViewIfNeeded();
+    await finger.tap(toggle);
+    const keyboard = main.locator(KEYBOARD);
+    await keyboard.waitFor();
+    expect(await keyboard.locator('[data-testid="keyboard-label"]').textContent()).toBe(
+      'API-nyckel',
+    );
+    await typeOnKeyboard(main, finger, 'hemlig-nyckel');
+    expect(await main.locator('[data-testid="virtual-keyboard"]').innerText()).not.toContain(
+      'hemlig',
+    );
+    await finger.tap(keyboard.locator('[data-action="enter"]'));
+    await keyboard.waitFor({ state: 'detached' });
+    expect(await field.locator('input').inputValue()).toBe('hemlig-nyckel');
+    expect(await field.locator('input').getAttribute('type')).toBe('password');
+  });
+
   it('gives the focus back for card reading at once when it closes on the home screen', async () => {
     const { till, main, finger, company } = await signedIn();
     const { platform, clock } = till.run;
