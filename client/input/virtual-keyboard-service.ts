@@ -83,10 +83,9 @@ export class VirtualKeyboardService {
   }
 
   close(): void {
-    const wasOpen = this.target !== null || this.state.isOpen;
     this.target = null;
     this.publish(CLOSED_KEYBOARD);
-    if (this.deps.desktop && wasOpen) this.setFormInputMode(false);
+    if (this.deps.desktop) this.setFormInputMode(false);
   }
 
   insertKey(character: string): Promise<void> {
