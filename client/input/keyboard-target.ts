@@ -192,11 +192,21 @@ export class FieldKeyboardTarget implements KeyboardTarget {
     return Promise.resolve();
   }
 
-  async reveal(visibleBottom: number): Promise<void> {
-    const overlap = this.field.getBoundingClientRect().bottom + REVEAL_MARGIN - visibleBottom;
-    if (overlap <= 0) return;
+  async reveal(visibleBottom: number): Promise<(() => void) | void> {
+    const overlap = (): number =>
+      this.field.getBoundingClientRect().bottom + REVEAL_MARGIN - visibleBottom;
+    if (overlap() <= 0) return;
     const scroller = await scrollParentOf(this.field);
-    if (scroller) scroller.scrollTop += overlap;
+    if (scroller) scroller.scrollTop += overlap();
+    const left = overlap();
+    // A field that does not scroll (a dialog's footer): its dialog moves up while typing.
+    const dialog = left > 0 ? this.field.closest<HTMLElement>('ion-modal') : null;
+    if (!dialog) return;
+    const before = dialog.style.transform;
+    dialog.style.transform = `translateY(${-Math.ceil(left)}px)`;
+    return () => {
+      dialog.style.transform = before;
+    };
   }
 
   /** Keeps the keyboard in step with the field; returns the function that stops it. */

@@ -243,4 +243,22 @@ describe('VirtualKeyboardService', () => {
     expect(field.writes).toEqual([['Olle', 4, 4]]);
     expect(service.state).toMatchObject({ isOpen: true, value: 'Olle' });
   });
+
+  it('undoes what bringing the field into sight moved when it closes, or moves to another field', async () => {
+    const { service } = keyboard();
+    const undone: string[] = [];
+    const revealing = (name: string) =>
+      Object.assign(new MemoryField(name), {
+        reveal: (bottom: number) => Promise.resolve(() => undone.push(`${name}@${bottom}`)),
+      });
+    await service.revealTarget(400);
+    await service.open(revealing('a'));
+    await service.revealTarget(400);
+    expect(undone).toEqual([]);
+    await service.open(revealing('b'));
+    await service.revealTarget(300);
+    expect(undone).toEqual(['a@400']);
+    service.close();
+    expect(undone).toEqual(['a@400', 'b@300']);
+  });
 });

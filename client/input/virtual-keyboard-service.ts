@@ -38,8 +38,11 @@ export interface KeyboardTarget {
   openKeyboard(): Promise<void>;
   getState(): Promise<KeyboardFieldState>;
   applyValue(value: string, selectionStart: number, selectionEnd: number): Promise<void>;
-  /** Scrolls the field into sight above `visibleBottom` (pixels from the window's top). */
-  reveal?(visibleBottom: number): Promise<void>;
+  /**
+   * Brings the field into sight above `visibleBottom` (pixels from the window's top); answers
+   * what undoes anything it moved besides scrolling.
+   */
+  reveal?(visibleBottom: number): Promise<(() => void) | void>;
 }
 
 /** The part of the shell bridge the keyboard uses. */
@@ -56,6 +59,7 @@ export interface VirtualKeyboardDeps {
 export class VirtualKeyboardService {
   private readonly subject = new BehaviorSubject<KeyboardState>(CLOSED_KEYBOARD);
   private target: KeyboardTarget | null = null;
+  private undoReveal: (() => void) | null = null;
   // Key presses run one after another: each reads the field that the one before it wrote.
   private chain: Promise<void> = Promise.resolve();
 
@@ -84,6 +88,7 @@ export class VirtualKeyboardService {
 
   close(): void {
     this.target = null;
+    this.unreveal();
     this.publish(CLOSED_KEYBOARD);
     if (this.deps.desktop) this.setFormInputMode(false);
   }
@@ -137,12 +142,24 @@ export class VirtualKeyboardService {
   }
 
   /** The panel now covers the window from `visibleBottom` down: keep the field above it. */
-  revealTarget(visibleBottom: number): Promise<void> {
+  async revealTarget(visibleBottom: number): Promise<void> {
     const target = this.target;
-    if (!target?.reveal) return Promise.resolve();
-    return target.reveal(visibleBottom).catch((error: unknown) => {
+    if (!target?.reveal) return;
+    this.unreveal();
+    try {
+      const undo = await target.reveal(visibleBottom);
+      if (!undo) return;
+      if (this.target === target) this.undoReveal = undo;
+      else undo();
+    } catch (error) {
       this.deps.logger.warn('Tangentbord: fältet kunde inte visas:', error);
-    });
+    }
+  }
+
+  private unreveal(): void {
+    const undo = this.undoReveal;
+    this.undoReveal = null;
+    undo?.();
   }
 
   syncFromTarget(target: KeyboardTarget): Promise<void> {

@@ -234,6 +234,40 @@ describe('the on-screen keyboard on the screens of a signed-in till', () => {
     expect(await field.locator('input').getAttribute('type')).toBe('password');
   });
 
+  it('keeps a dialog’s footer field in sight above the panel: the participants’ date', async () => {
+    const { main, finger } = await signedIn();
+    await main.setViewportSize({ width: 1024, height: 768 });
+    await main
+      .locator(
+        '[data-testid="home-page"]:not(.ion-page-hidden) [data-testid="toolbar-participants"]',
+      )
+      .click();
+    const field = main.locator('[data-testid="participants-date"]');
+    await finger.tap(field.locator('[data-testid="keyboard-toggle"]'));
+    const keyboard = main.locator(KEYBOARD);
+    await keyboard.waitFor();
+    expect(await keyboard.getAttribute('data-layout')).toBe('member-id');
+    await eventually(async () => {
+      const box = await field.boundingBox();
+      const panel = await keyboard.boundingBox();
+      expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(panel?.y ?? 0);
+    });
+    const shown = await field.locator('input').inputValue();
+    for (let i = 0; i < shown.length; i += 1) {
+      await finger.tap(keyboard.locator('[data-action="backspace"]'));
+    }
+    await typeOnKeyboard(main, finger, '2026-12-17');
+    await screenshot(main, 'participants');
+    await keyboard.locator('button:has-text("Stäng")').click();
+    await keyboard.waitFor({ state: 'detached' });
+    expect(await field.locator('input').inputValue()).toBe('2026-12-17');
+    expect(
+      await main
+        .locator('[data-testid="participants-dialog"]')
+        .evaluate((e: HTMLElement) => e.style.transform),
+    ).toBe('');
+  });
+
   it('gives the focus back for card reading at once when it closes on the home screen', async () => {
     const { till, main, finger, company } = await signedIn();
     const { platform, clock } = till.run;
