@@ -76,15 +76,46 @@ function lookups(page: Page): string[] {
   return seen;
 }
 
+/** "Registrera nytt kort", then the reader: the field takes the focus by itself. */
 async function addCard(page: Page, card: string): Promise<void> {
   await page.locator(CHECKOUT).getByRole('button', { name: 'Registrera nytt kort' }).click();
-  const alert = page.locator('ion-alert');
-  await alert.getByText('Lägg till kort').waitFor();
-  // The field takes the focus by itself, so the reader's keys land there.
-  await page.waitForFunction(() => document.activeElement?.closest('ion-alert') !== null);
+  const alert = page.locator('ion-alert').filter({ hasText: 'Lägg till kort' });
+  await alert.waitFor();
+  await page.waitForFunction(() => document.activeElement?.classList.contains('alert-input'));
   await page.keyboard.type(card);
   await shot(page, 'add-card');
-  await alert.getByRole('button', { name: 'Lägg till' }).click();
+  await page.keyboard.press('Enter');
+  await alert.waitFor({ state: 'detached' });
+}
+
+function transactionsOf(till: Till, company: string, memberId: string) {
+  const member = store(till).members.byNumber(company, memberId);
+  if (!member) throw new Error(`Ingen medlem ${memberId}`);
+  return {
+    member,
+    rows: store(till)
+      .transactions.ofMember(member.id, 50)
+      .transactions.slice()
+      .sort((a, b) => b.created_at - a.created_at || b.id - a.id),
+  };
+}
+
+async function openTransactions(page: Page) {
+  await page.locator(CHECKOUT).getByRole('button', { name: 'Senaste transaktionerna' }).click();
+  const dialog = page.locator('[data-testid="transactions-dialog"]');
+  await dialog.locator('[data-testid="transaction-row"]').first().waitFor();
+  return dialog;
+}
+
+async function shownSaldos(dialog: ReturnType<Page['locator']>): Promise<number[]> {
+  const texts = await dialog.locator('[data-testid="transaction-saldo"]').allInnerTexts();
+  return texts.map((text) => kronor(text.replace('Saldo:', '')));
+}
+
+async function confirmDelete(page: Page): Promise<void> {
+  const confirm = page.locator('ion-alert').filter({ hasText: 'Vill du verkligen radera' });
+  await confirm.waitFor();
+  await confirm.getByRole('button', { name: 'Radera' }).click();
 }
 
 describe('members at the till', () => {
@@ -145,5 +176,186 @@ describe('members at the till', () => {
     await eventually(async () =>
       expect(await testControl(till.services).balance(company, card)).toBeLessThan(0),
     );
+  });
+
+  it('adds a second card that then opens the member, and refuses a card another member holds', async () => {
+    const { till, company } = await loggedInTill();
+    const { page } = till;
+    const [first, second] = membersWithCards(till, company, 2) as [SaleMember, SaleMember];
+    await blip(page, first.cardNumber);
+    await waitForCheckout(page, first);
+
+    await addCard(page, '777000111222');
+    await toast(page, 'Kortet är nu registrerat!');
+    expect(store(till).members.byCard(company, '777000111222')?.member_id).toBe(first.memberId);
+    await newCustomer(page);
+    await blip(page, '777000111222');
+    await waitForCheckout(page, first);
+    // The first card still opens the member too.
+    await newCustomer(page);
+    await blip(page, first.cardNumber);
+    await waitForCheckout(page, first);
+
+    await addCard(page, second.cardNumber);
+    await toast(page, 'Kortnumret används redan av en annan medlem.');
+    expect(store(till).members.byCard(company, second.cardNumber)?.member_id).toBe(second.memberId);
+    await expect(
+      page.locator(`${CHECKOUT} [data-testid="member-name"]`).innerText(),
+    ).resolves.toContain(first.memberId);
+  });
+
+  it('lists the running balances the service holds, and deletes only once the service confirms', async () => {
+    const { till, company } = await loggedInTill();
+    const { page } = till;
+    const [member] = membersWithCards(till, company, 1) as [SaleMember];
+    const customer = await till.newWindow('/customer-display');
+    await page.bringToFront();
+    await waitForHome(page);
+    await blip(page, member.cardNumber);
+    await waitForCheckout(page, member);
+
+    const dialog = await openTransactions(page);
+    const listed = transactionsOf(till, company, member.memberId);
+    await eventually(async () =>
+      expect(await shownSaldos(dialog)).toEqual(
+        listed.rows.map((row) => row.balance_after_ore / 100),
+      ),
+    );
+    // Every purchase names what it held.
+    const purchases = listed.rows.filter((row) => row.type === 'purchase').length;
+    await eventually(async () =>
+      expect(await dialog.getByText(/^Produkter: /).count()).toBe(purchases),
+    );
+    await shot(page, 'transactions');
+
+    // A purchase deleted: nothing changes until the till service has answered.
+    const balance = await shownBalance(page);
+    const purchaseIndex = listed.rows.findIndex((row) => row.type === 'purchase');
+    const purchase = listed.rows[purchaseIndex]!;
+    let release!: () => void;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route('**/api/v1/transactions/*', async (route) => {
+      if (route.request().method() === 'DELETE') await held;
+      await route.continue();
+    });
+    const rows = dialog.locator('[data-testid="transaction-row"]');
+    const sent = page.waitForRequest((request) => request.method() === 'DELETE');
+    await rows.nth(purchaseIndex).getByRole('button', { name: 'Radera' }).click();
+    await confirmDelete(page);
+    await sent;
+    await expect(rows.count()).resolves.toBe(listed.rows.length);
+    expect(await shownBalance(page)).toBe(balance);
+    expect(await customer.locator('[data-testid="customer-balance"]').innerText()).toContain(
+      (await page.locator(`${CHECKOUT} [data-testid="member-balance"]`).innerText())
+        .split(' kr')[0]!
+        .replace('Saldo:', '')
+        .trim(),
+    );
+    release();
+    const raised = Math.round((balance + purchase.amount_ore / 100) * 100) / 100;
+    await eventually(async () => expect(await shownBalance(page)).toBeCloseTo(raised, 2));
+    await eventually(async () =>
+      expect(
+        kronor(
+          (await customer.locator('[data-testid="customer-balance"]').innerText()).replace(
+            'Saldo:',
+            '',
+          ),
+        ),
+      ).toBeCloseTo(raised, 2),
+    );
+    await eventually(async () => expect(await rows.count()).toBe(listed.rows.length - 1));
+    expect(store(till).transactions.get(String(purchase.id))).toBeUndefined();
+    await page.unroute('**/api/v1/transactions/*');
+
+    // A delete the service refuses (someone else removed it already) leaves the till as it was.
+    const now = transactionsOf(till, company, member.memberId).rows;
+    const gone = now[0]!;
+    store(till).transactions.delete(gone.id);
+    const before = await shownBalance(page);
+    await rows.first().getByRole('button', { name: 'Radera' }).click();
+    await confirmDelete(page);
+    await toast(page, 'Transaktionen finns inte.');
+    await expect(rows.count()).resolves.toBe(now.length);
+    expect(await shownBalance(page)).toBe(before);
+    await dialog.getByRole('button', { name: 'Stäng' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('finds members by name and by number, and typing in the search never reads a card', async () => {
+    const { till, company } = await loggedInTill();
+    const { page } = till;
+    const seen = lookups(page);
+    const home = page.locator(visible('home-page'));
+
+    await home.getByRole('button', { name: 'Sök broder' }).click();
+    const dialog = page.locator('[data-testid="member-search-dialog"]');
+    await dialog.locator('[data-testid="search-name"] input').waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await page.keyboard.type('Karl Andersson');
+    await page.keyboard.press('Enter');
+    const row = dialog.locator('[data-testid="search-row"]').filter({ hasText: '1234-56789' });
+    await row.waitFor();
+    await shot(page, 'member-search');
+    // The typing and its Enter stayed in the dialog.
+    expect(seen).toEqual([]);
+    await row.click();
+    const karl = store(till).members.byNumber(company, '1234-56789')!;
+    await waitForCheckout(page, {
+      ID: String(karl.id),
+      memberId: karl.member_id,
+      cardNumber: karl.card_number ?? '',
+      name: 'Karl Andersson',
+    });
+    expect(seen).toEqual([`/api/v1/users/by-card/${karl.card_number}`]);
+
+    // A member without a card is opened by member number.
+    await newCustomer(page);
+    const cardless = store(till)
+      .syncPage(company, 0, 1000)
+      .users.find((user) => user.cardNumber === '' || user.cardNumber === null);
+    expect(cardless).toBeDefined();
+    const number = String(cardless!.memberId);
+    await home.getByRole('button', { name: 'Sök broder' }).click();
+    await dialog.locator('[data-testid="search-member-id"] input').waitFor();
+    await dialog.locator('[data-testid="search-member-id"] input').fill(number.replace('-', ''));
+    await dialog.locator('[data-testid="search-submit"]').click();
+    await dialog.locator('[data-testid="search-row"]').filter({ hasText: number }).click();
+    await waitForCheckout(page, { ID: '', memberId: number, cardNumber: '', name: '' });
+    expect(seen.at(-1)).toBe(`/api/v1/users/by-member-id/${number}`);
+  });
+
+  it('lists the participants unpaid first with their meal lines, and opens the one tapped', async () => {
+    const { till, company } = await loggedInTill();
+    const { page } = till;
+    await page.locator(visible('home-page')).getByRole('button', { name: 'Anmälda' }).click();
+    const dialog = page.locator('[data-testid="participants-dialog"]');
+    const rows = dialog.locator('[data-testid="participant-row"]');
+    await rows.first().waitFor();
+    await shot(page, 'participants');
+    const count = await rows.count();
+    await expect(dialog.locator('[data-testid="participants-title"]').innerText()).resolves.toBe(
+      `Anmälda bröder (${String(count)})`,
+    );
+    const lines = await Promise.all(
+      Array.from({ length: count }, (_, at) =>
+        rows.nth(at).locator('[data-testid="payment-line"]').allInnerTexts(),
+      ),
+    );
+    const paid = lines.map((texts) => texts.some((text) => text.includes('Har betalat måltiden')));
+    expect(paid).toContain(true);
+    expect(paid).toContain(false);
+    // Everyone who has not paid comes before everyone who has.
+    expect(paid.indexOf(true)).toBeGreaterThan(paid.lastIndexOf(false));
+    expect(lines[0]!.map((text) => text.trim())).toEqual(['Ej betalat']);
+
+    const chosen = rows.nth(paid.indexOf(true));
+    const number = (await chosen.locator('p').first().innerText()).trim();
+    await chosen.locator('h2').click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitForCheckout(page, { ID: '', memberId: number, cardNumber: '', name: '' });
+    expect(store(till).members.byNumber(company, number)).toBeDefined();
   });
 });

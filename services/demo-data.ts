@@ -392,10 +392,12 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
         const first = fixed?.first ?? pick(FIRST_NAMES);
         const last = fixed?.last ?? pick(LAST_NAMES);
         const hasEmail = fixed !== undefined || rng() < 0.8;
+        // Some members have no card yet (found by the search), some carry two.
+        const cardless = fixed === undefined && i % 23 === 6;
         const row = store.members.create(org.id, {
           sub: `${org.id}-${String(i + 1).padStart(6, '0')}`,
           memberId,
-          cardNumber: card,
+          cardNumber: cardless ? null : card,
           firstName: first,
           lastName: last,
           email: hasEmail
@@ -407,6 +409,11 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
               : null,
         });
         rows.push(row.id);
+        const secondCard = `9${String(i).padStart(11, '0')}`;
+        if (fixed === undefined && !cardless && i % 31 === 8 && !usedCards.has(secondCard)) {
+          usedCards.add(secondCard);
+          store.members.addCard(row, secondCard);
+        }
 
         // History, oldest first, over the last sixty days.
         const history =
@@ -544,6 +551,9 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
             MEAL_ORE,
           );
       }
+      // Guests without a member account: one who has paid the meal, one who has not.
+      store.meetings.addGuest(meetingToday, 'Gäst', 'Gästsson', true, now - day, MEAL_ORE);
+      store.meetings.addGuest(meetingToday, 'Gäst', 'Besökare', false, null, 0);
     });
     return { memberCounts };
   });

@@ -16,6 +16,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { formatPrice } from '../core/money';
+import type { DialogResult } from '../core/dialogs';
 import type { DialogViewProps } from '../core/ui/dialog-host';
 import { useServices } from '../core/ui/services';
 import { useTouchScroll } from '../core/ui/input-aids';
@@ -23,6 +24,7 @@ import { useObservable } from '../core/ui/use-observable';
 import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
 import { choiceOf } from './member-search';
 import { MemberSearchService } from './member-search-service';
+import { useModalClose } from './use-modal-close';
 import { showToast } from './ionic-toast';
 
 export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) {
@@ -41,6 +43,7 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
   const state = useObservable(service.state$, service.state);
   const touchScroll = useTouchScroll();
   const nameField = useRef<HTMLIonInputElement>(null);
+  const modal = useModalClose<DialogResult<'member-search'>>(close, null);
 
   useEffect(() => {
     // The staff's typing goes to the name field, not to the screen behind.
@@ -51,12 +54,16 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
   const search = () => void service.search();
 
   return (
-    <IonModal isOpen onDidDismiss={() => close(null)} data-testid="member-search-dialog">
+    <IonModal
+      isOpen={modal.isOpen}
+      onDidDismiss={modal.onDidDismiss}
+      data-testid="member-search-dialog"
+    >
       <IonHeader>
         <IonToolbar>
           <IonTitle>Sök efter bröder</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => close(null)}>Stäng</IonButton>
+            <IonButton onClick={() => modal.finish(null)}>Stäng</IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -96,7 +103,7 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
             <IonItem
               key={`${String(row.ID)}-${String(index)}`}
               button
-              onClick={() => close(choiceOf(row))}
+              onClick={() => modal.finish(choiceOf(row))}
               data-testid="search-row"
             >
               <IonLabel>

@@ -19,6 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmarkOutline, closeOutline } from 'ionicons/icons';
+import type { DialogResult } from '../core/dialogs';
 import type { DialogViewProps } from '../core/ui/dialog-host';
 import { useServices } from '../core/ui/services';
 import { useTouchScroll } from '../core/ui/input-aids';
@@ -26,14 +27,16 @@ import { useObservable } from '../core/ui/use-observable';
 import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
 import { participantsTitle, paymentLines } from './participants';
 import { ParticipantsService } from './participants-service';
+import { useModalClose } from './use-modal-close';
 import { showToast } from './ionic-toast';
 
 export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
   const graph = useServices();
-  const closeRef = useRef(close);
+  const modal = useModalClose<DialogResult<'participants'>>(close, null);
+  const finishRef = useRef(modal.finish);
   useEffect(() => {
-    closeRef.current = close;
-  }, [close]);
+    finishRef.current = modal.finish;
+  });
   const service = useMemo(
     () =>
       new ParticipantsService({
@@ -54,12 +57,16 @@ export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
   const touchScroll = useTouchScroll();
 
   useEffect(() => {
-    void service.open((memberId) => closeRef.current({ memberId }));
+    void service.open((memberId) => finishRef.current({ memberId }));
     return () => service.dispose();
   }, [service]);
 
   return (
-    <IonModal isOpen onDidDismiss={() => close(null)} data-testid="participants-dialog">
+    <IonModal
+      isOpen={modal.isOpen}
+      onDidDismiss={modal.onDidDismiss}
+      data-testid="participants-dialog"
+    >
       <IonHeader>
         <IonToolbar>
           <IonTitle data-testid="participants-title">
@@ -73,7 +80,7 @@ export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
             >
               Uppdatera
             </IonButton>
-            <IonButton onClick={() => close(null)}>Stäng</IonButton>
+            <IonButton onClick={() => modal.finish(null)}>Stäng</IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -135,7 +135,14 @@ describe('meetings', () => {
     const meeting = answer.body.data[0];
     expect(meeting?.title).toBe('Ordinarie möte');
     expect(meeting?.participants.length).toBeGreaterThan(10);
-    for (const participant of meeting?.participants ?? []) {
+    const members = (meeting?.participants ?? []).filter((p) => 'memberId' in p);
+    const guests = (meeting?.participants ?? []).filter((p) => !('memberId' in p));
+    // Guests without a member account carry a name and a payment status only.
+    expect(guests.map((g) => [g['name'], g['paymentStatus'], 'ID' in g])).toEqual([
+      ['Gäst Besökare', 'unpaid', false],
+      ['Gäst Gästsson', 'paid', false],
+    ]);
+    for (const participant of members) {
       expect(participant).toMatchObject({
         name: expect.any(String),
         firstName: expect.any(String),

@@ -88,8 +88,9 @@ export interface MeetingRow {
 
 export interface ParticipantRow {
   readonly meeting_id: number;
-  readonly member_row_id: number;
-  readonly member_id: string;
+  /** null for a guest without a member account */
+  readonly member_row_id: number | null;
+  readonly member_id: string | null;
   readonly first_name: string;
   readonly last_name: string;
   readonly payment_status: string;
@@ -260,8 +261,8 @@ export function meetingRecord(
   participantRows: readonly ParticipantRow[],
 ): Record<string, unknown> {
   const participants = participantRows.map((p) => ({
-    ID: String(p.member_row_id),
-    memberId: p.member_id,
+    ...(p.member_row_id === null ? {} : { ID: String(p.member_row_id) }),
+    ...(p.member_id === null ? {} : { memberId: p.member_id }),
     name: `${p.first_name} ${p.last_name}`.trim(),
     firstName: p.first_name,
     lastName: p.last_name,

@@ -154,4 +154,17 @@ export const TILL_MIGRATIONS: readonly string[] = [
     FROM idempotency_keys ORDER BY rowid;
   DROP TABLE idempotency_keys;
   `,
+  // Guests signed up for a meeting without a member account: they carry a name only.
+  `
+  CREATE TABLE meeting_guests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    meeting_id INTEGER NOT NULL REFERENCES meetings(id),
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    payment_status TEXT NOT NULL,
+    paid_at INTEGER,
+    amount_ore INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX meeting_guests_by_meeting ON meeting_guests(meeting_id);
+  `,
 ];

@@ -73,9 +73,15 @@ export function AddCardDialog({ close }: DialogViewProps<'add-card'>) {
       ]}
       onDidPresent={(event) => {
         const alert = event.target as HTMLElement;
-        focusTimer.current = setTimeout(() => {
-          alert.querySelector<HTMLInputElement>('input')?.focus();
-        }, FOCUS_DELAY_MS);
+        const input = alert.querySelector<HTMLInputElement>('input');
+        // The reader ends its number with Enter: that adds the card, as "Lägg till" does.
+        input?.addEventListener('keyup', (key) => {
+          key.stopPropagation();
+          if (key.key !== 'Enter') return;
+          const buttons = alert.querySelectorAll<HTMLButtonElement>('.alert-button');
+          buttons[buttons.length - 1]?.click();
+        });
+        focusTimer.current = setTimeout(() => input?.focus(), FOCUS_DELAY_MS);
       }}
       onDidDismiss={() => {
         if (!submitted.current) close(undefined);

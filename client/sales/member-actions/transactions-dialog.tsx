@@ -23,6 +23,7 @@ import { useObservable } from '../../core/ui/use-observable';
 import { idText } from '../../core/text';
 import { TransactionListService } from './transaction-list-service';
 import { formatTransactionTime, rowHeading } from './transactions';
+import { useModalClose } from './use-modal-close';
 import { showToast } from './ionic-toast';
 
 export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
@@ -43,10 +44,11 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
   );
   const state = useObservable(service.state$, service.state);
   const touchScroll = useTouchScroll();
-  const closeRef = useRef(close);
+  const modal = useModalClose(close, undefined);
+  const finishRef = useRef(modal.finish);
   useEffect(() => {
-    closeRef.current = close;
-  }, [close]);
+    finishRef.current = modal.finish;
+  });
 
   useEffect(() => {
     service.open({
@@ -72,13 +74,17 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
             },
           });
         }),
-      close: () => closeRef.current(undefined),
+      close: () => finishRef.current(undefined),
     });
     return () => service.leave();
   }, [service, presentAlert]);
 
   return (
-    <IonModal isOpen onDidDismiss={() => close(undefined)} data-testid="transactions-dialog">
+    <IonModal
+      isOpen={modal.isOpen}
+      onDidDismiss={modal.onDidDismiss}
+      data-testid="transactions-dialog"
+    >
       <IonHeader>
         <IonToolbar>
           <IonTitle>Senaste transaktionerna</IonTitle>
@@ -120,7 +126,7 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
       </IonContent>
       <IonFooter>
         <IonToolbar>
-          <IonButton expand="block" onClick={() => close(undefined)}>
+          <IonButton expand="block" onClick={() => modal.finish(undefined)}>
             Stäng
           </IonButton>
         </IonToolbar>

@@ -28,7 +28,16 @@ export class MeetingStore {
         `SELECT mp.meeting_id, m.id AS member_row_id, m.member_id, m.first_name, m.last_name,
           mp.payment_status, mp.paid_at, mp.amount_ore
          FROM meeting_participants mp JOIN members m ON m.id = mp.member_id
-         WHERE mp.meeting_id = ? ORDER BY m.last_name, m.first_name, m.id`,
+         WHERE mp.meeting_id = ?
+         UNION ALL
+         SELECT g.meeting_id, NULL, NULL, g.first_name, g.last_name, g.payment_status, g.paid_at,
+          g.amount_ore
+         FROM meeting_guests g WHERE g.meeting_id = ?
+         ORDER BY last_name, first_name, member_row_id`,
+      ),
+      insertGuest: db.prepare(
+        `INSERT INTO meeting_guests (meeting_id, first_name, last_name, payment_status, paid_at, amount_ore)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       insert: db.prepare(
         `INSERT INTO meetings (company_id, title, starts_at, local_date, location, meal_price_ore)
@@ -96,6 +105,25 @@ export class MeetingStore {
     );
   }
 
+  /** A guest without a member account: listed by name, with neither `ID` nor `memberId`. */
+  addGuest(
+    meetingId: number,
+    firstName: string,
+    lastName: string,
+    paid: boolean,
+    paidAt: number | null,
+    amountOre: number,
+  ): void {
+    this.q.insertGuest.run(
+      meetingId,
+      firstName,
+      lastName,
+      paid ? 'paid' : 'unpaid',
+      paidAt,
+      amountOre,
+    );
+  }
+
   /** Meetings on a local date (YYYY-MM-DD). */
   on(companyId: string, date: string): MeetingRow[] {
     return this.q.on.all(companyId, date) as MeetingRow[];
@@ -112,7 +140,7 @@ export class MeetingStore {
   }
 
   participants(meetingId: number): ParticipantRow[] {
-    return this.q.participantsOf.all(meetingId) as ParticipantRow[];
+    return this.q.participantsOf.all(meetingId, meetingId) as ParticipantRow[];
   }
 
   /** Meetings the member has paid for that started at `since` or later. */
