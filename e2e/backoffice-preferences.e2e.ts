@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { servicesInternals } from '../services/start';
 import { eventually, launchTill, type Till } from './harness';
-import { pairAndLogin, waitForRoute } from './support/login';
+import { DEMO_STAFF_ACCOUNT } from '../services/demo-data';
+import { testControl } from '../services/test-control';
+import { pairAndLogin, startPairing, waitForRoute } from './support/login';
 import {
   activeCompany,
   blip,
@@ -206,5 +208,27 @@ describe('the preferences dialog', () => {
     await alert.getByRole('button', { name: 'Logga ut' }).click();
     await waitForRoute(page, '/login');
     await expect(page.evaluate(() => localStorage.getItem('companyId'))).resolves.toBeNull();
+  });
+
+  it('offers no bar to choose to an account without the owner role', async () => {
+    const till = await launchTill({ viewport: { width: 1024, height: 768 } });
+    const { page } = till;
+    await till.open('/');
+    const code = await startPairing(till);
+    await testControl(till.services).approvePairing(code, DEMO_STAFF_ACCOUNT.username);
+    await waitForRoute(page, '/home');
+    await openPreferences(page);
+    const dialog = page.locator(DIALOG);
+    await dialog.getByText('Betalningskö').waitFor();
+    await expect(dialog.getByText('Barorganisation').count()).resolves.toBe(0);
+    await expect(dialog.locator('[data-testid="preferences-organisation"]').count()).resolves.toBe(
+      0,
+    );
+    await expect(
+      dialog
+        .locator('ion-input')
+        .first()
+        .evaluate((input) => (input as HTMLIonInputElement).value),
+    ).resolves.toBe(DEMO_STAFF_ACCOUNT.email);
   });
 });

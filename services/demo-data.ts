@@ -25,6 +25,17 @@ export const DEMO_ACCOUNT = {
   roles: ['owner'],
 } as const;
 
+/** Bar staff without the owner role: the till cannot choose its bar from this account. */
+export const DEMO_STAFF_ACCOUNT = {
+  username: 'kassa-personal',
+  name: 'Barpersonalen',
+  givenName: 'Bar',
+  familyName: 'Personal',
+  nickname: 'personal',
+  email: 'personal@example.se',
+  roles: [],
+} as const;
+
 export interface DemoMember {
   readonly companyId: string;
   readonly ID: string;
@@ -594,5 +605,10 @@ export function seedIdentityBasics(
     store.accountByUsername(DEMO_ACCOUNT.username) ??
     store.createAccount({ ...DEMO_ACCOUNT, roles: [...DEMO_ACCOUNT.roles] });
   for (const org of DEMO_ORGANISATIONS) store.addToGroup(org.id, account.id);
+  const staff =
+    store.accountByUsername(DEMO_STAFF_ACCOUNT.username) ??
+    store.createAccount({ ...DEMO_STAFF_ACCOUNT, roles: [] });
+  const [firstBar] = DEMO_ORGANISATIONS;
+  if (firstBar) store.addToGroup(firstBar.id, staff.id);
   return account.id;
 }

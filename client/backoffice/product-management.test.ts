@@ -1,0 +1,264 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HttpResult } from '../core/http';
+import { MemoryLogger } from '../testing/memory-logger';
+import type { ProductApi, Toast } from './backoffice-ports';
+import { ProductManagement } from './product-management';
+import type { ManagedProduct } from './product-reading';
+import { failed, FakeBusy, FakeCompany, ok } from './testing/backoffice-fakes';
+
+const CATEGORIES = {
+  data: [
+    { id: '1', name: 'Öl' },
+    { id: '2', name: 'Mat' },
+  ],
+};
+const MANAGED = {
+  data: {
+    items: [
+      {
+        id: '10',
+        name: 'Stor stark',
+        price: 45,
+        category: { id: '1', name: 'Öl' },
+        vatRate: 25,
+        isActive: true,
+      },
+    ],
+  },
+};
+const LEGACY = {
+  data: [
+    { id: '10', name: 'Stor stark', price: '45', category: '1', vatRate: 25, isActive: true },
+    { id: '11', name: 'Pilsner', price: 35, category: 'Öl', vatRate: 25, isActive: false },
+  ],
+};
+
+type Answer = HttpResult<unknown> | Promise<HttpResult<unknown>>;
+
+function setup(
+  options: {
+    company?: string | null;
+    management?: () => Answer;
+    token?: () => Promise<string>;
+    legacyFlag?: string | null;
+    change?: () => Answer;
+  } = {},
+) {
+  const stored = new Map<string, string>();
+  if (options.legacyFlag) stored.set('editPagePreferLegacyProducts', options.legacyFlag);
+  const change = options.change ?? (() => ok({ data: {} }));
+  const api = {
+    apiV1ProductsCategoriesGet: vi.fn(async () => ok(CATEGORIES)),
+    apiV1ProductsManagementGet: vi.fn(async () => (options.management ?? (() => ok(MANAGED)))()),
+    apiV1ProductsGet: vi.fn(async () => ok(LEGACY)),
+    apiV1ProductsPost: vi.fn(async () => change()),
+    apiV1ProductsIdPut: vi.fn(async () => change()),
+    apiV1ProductsIdDelete: vi.fn(async () => change()),
+  };
+  const company = new FakeCompany(options.company === undefined ? 'bar1' : options.company);
+  const busy = new FakeBusy();
+  const catalogue = {
+    clearPersistentCache: vi.fn(async () => undefined),
+    ensureProductsLoaded: vi.fn(async () => undefined),
+  };
+  const logger = new MemoryLogger();
+  const screen = new ProductManagement({
+    api: api as unknown as ProductApi,
+    company,
+    tokens: { getValidToken: options.token ?? (async () => 'token') },
+    storage: {
+      get: (key) => stored.get(key.name) ?? null,
+      set: (key, value) => void stored.set(key.name, value),
+    },
+    loading: busy,
+    catalogue,
+    logger,
+  });
+  const toasts: Toast[] = [];
+  screen.toasts$.subscribe((toast) => toasts.push(toast));
+  return { screen, api, company, busy, stored, catalogue, logger, toasts };
+}
+
+const PRODUCT: ManagedProduct = {
+  id: '11',
+  name: 'Pilsner',
+  price: '35.50',
+  category: { id: '1', name: 'Öl' },
+  vatRate: 12,
+  isActive: false,
+};
+
+describe('product management loading', () => {
+  it('loads categories and the management listing with the filters as query', async () => {
+    const f = setup();
+    await f.screen.start();
+    expect(f.screen.state.products.map((product) => product.name)).toEqual(['Stor stark']);
+    expect(f.screen.state.categories).toEqual(CATEGORIES.data);
+    await f.screen.setFilters({ status: 'inactive', category: '2' });
+    expect(f.api.apiV1ProductsManagementGet).toHaveBeenLastCalledWith({
+      xCompanyId: 'bar1',
+      category: '2',
+      isActive: false,
+    });
+    await f.screen.setFilters({ status: 'all', category: '' });
+    expect(f.api.apiV1ProductsManagementGet).toHaveBeenLastCalledWith({ xCompanyId: 'bar1' });
+    expect(f.busy.texts).toEqual(['Laddar produkter...', 'Filtrerar...', 'Filtrerar...']);
+    expect(f.busy.open).toBe(0);
+  });
+
+  it('switches to the legacy listing for good on a 404, and the same load shows it', async () => {
+    const f = setup({ management: () => failed(404) });
+    await f.screen.start();
+    expect(f.stored.get('editPagePreferLegacyProducts')).toBe('true');
+    expect(f.screen.state.products.map((product) => product.id)).toEqual(['10', '11']);
+    await f.screen.setFilters({ status: 'inactive' });
+    expect(f.screen.state.products.map((product) => product.id)).toEqual(['11']);
+    expect(f.api.apiV1ProductsManagementGet).toHaveBeenCalledTimes(1);
+    expect(f.api.apiV1ProductsGet).toHaveBeenLastCalledWith({
+      xCompanyId: 'bar1',
+      includeInactive: true,
+    });
+
+    // A later screen on the same till asks for the legacy listing only.
+    const again = setup({ legacyFlag: 'true' });
+    await again.screen.start();
+    expect(again.api.apiV1ProductsManagementGet).not.toHaveBeenCalled();
+    expect(again.screen.state.products[1]?.category).toEqual({ id: '1', name: 'Öl' });
+  });
+
+  it.each([
+    [
+      'another failure of the listing',
+      { management: () => failed(500) },
+      'Fel vid laddning av produkter',
+    ],
+    [
+      'no token',
+      { token: () => Promise.reject(new Error('Ingen giltig autentisering hittades')) },
+      'Autentisering misslyckades, försök igen',
+    ],
+  ])('empties the list and tells on %s', async (_case, options, toast) => {
+    const f = setup(options);
+    await f.screen.start();
+    expect(f.screen.state.products).toEqual([]);
+    expect(f.toasts.map((t) => t.message)).toEqual([toast]);
+    expect(f.toasts[0]?.duration).toBe(3000);
+    expect(f.busy.open).toBe(0);
+  });
+
+  it('waits for an organisation and reloads when it changes to another one', async () => {
+    const f = setup({ company: null });
+    await f.screen.start();
+    expect(f.api.apiV1ProductsCategoriesGet).not.toHaveBeenCalled();
+    f.company.setCompanyId('bar1');
+    await f.screen.load();
+    f.company.setCompanyId('bar1');
+    f.company.setCompanyId('bar2');
+    await vi.waitFor(() =>
+      expect(f.api.apiV1ProductsCategoriesGet).toHaveBeenLastCalledWith({ xCompanyId: 'bar2' }),
+    );
+    expect(f.api.apiV1ProductsCategoriesGet).toHaveBeenCalledTimes(2);
+    f.screen.dispose();
+    f.company.setCompanyId('bar3');
+    expect(f.api.apiV1ProductsCategoriesGet).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('product management changes', () => {
+  it('keeps the dialog open for a missing field but accepts a price of 0', async () => {
+    const f = setup();
+    await f.screen.start();
+    await expect(f.screen.save({ name: 'Vatten', price: '', category: 'Öl' }, null)).resolves.toBe(
+      false,
+    );
+    expect(f.toasts.at(-1)?.message).toBe('Alla fält måste fyllas i');
+    await expect(f.screen.save({ name: 'Vatten', price: '0', category: 'Öl' }, null)).resolves.toBe(
+      true,
+    );
+    expect(f.api.apiV1ProductsPost).toHaveBeenCalledWith({
+      xCompanyId: 'bar1',
+      createProductRequest: { name: 'Vatten', price: 0, category: '1' },
+    });
+    expect(f.toasts.at(-1)?.message).toBe('Produkten har skapats');
+    // The checkout catalogue is refreshed at once.
+    expect(f.catalogue.clearPersistentCache).toHaveBeenCalled();
+  });
+
+  it('refuses a category typed in another case, and closes the dialog', async () => {
+    const f = setup();
+    await f.screen.start();
+    await expect(f.screen.save({ name: 'Vatten', price: '5', category: 'öl' }, null)).resolves.toBe(
+      true,
+    );
+    expect(f.toasts.at(-1)?.message).toBe('Ogiltig kategori, försök igen');
+    expect(f.api.apiV1ProductsPost).not.toHaveBeenCalled();
+  });
+
+  it('saves an edit active and without a VAT rate; a status change sends its own', async () => {
+    const f = setup();
+    await f.screen.start();
+    await f.screen.save({ name: 'Pilsner', price: '36', category: 'Öl' }, PRODUCT);
+    expect(f.api.apiV1ProductsIdPut).toHaveBeenLastCalledWith({
+      id: '11',
+      xCompanyId: 'bar1',
+      updateProductRequest: { name: 'Pilsner', price: 36, category: '1', isActive: true },
+    });
+    await f.screen.toggleActive(PRODUCT);
+    expect(f.api.apiV1ProductsIdPut).toHaveBeenLastCalledWith({
+      id: '11',
+      xCompanyId: 'bar1',
+      updateProductRequest: {
+        name: 'Pilsner',
+        price: 35.5,
+        category: '1',
+        vatRate: 12,
+        isActive: true,
+      },
+    });
+    expect(f.toasts.map((t) => t.message)).toEqual([
+      'Produkten har uppdaterats',
+      'Produkten har uppdaterats',
+    ]);
+  });
+
+  it.each([
+    [
+      'save',
+      (s: ProductManagement) => s.save({ name: 'X', price: '1', category: '1' }, null),
+      'Fel vid sparande av produkt',
+    ],
+    [
+      'status change',
+      (s: ProductManagement) => s.toggleActive(PRODUCT),
+      'Fel vid uppdatering av produkt',
+    ],
+    ['delete', (s: ProductManagement) => s.remove(PRODUCT), 'Fel vid borttagning av produkt'],
+  ])('a failed %s shows the service message or its own text', async (_case, act, fallback) => {
+    const withMessage = setup({ change: () => failed(422, { message: 'Okänd kategori.' }) });
+    await withMessage.screen.start();
+    await act(withMessage.screen);
+    expect(withMessage.toasts.at(-1)?.message).toBe('Okänd kategori.');
+    const without = setup({ change: () => failed(500, { error: 'intern' }) });
+    await without.screen.start();
+    await act(without.screen);
+    expect(without.toasts.at(-1)?.message).toBe(fallback);
+    expect(without.busy.open).toBe(0);
+    expect(without.catalogue.clearPersistentCache).not.toHaveBeenCalled();
+  });
+
+  it('deletes with the organisation the list was loaded for, and not without one', async () => {
+    const f = setup();
+    await f.screen.start();
+    await f.screen.remove(PRODUCT);
+    expect(f.api.apiV1ProductsIdDelete).toHaveBeenCalledWith({ id: '11', xCompanyId: 'bar1' });
+    expect(f.toasts.at(-1)?.message).toBe('Produkten har tagits bort');
+
+    const none = setup({ company: null });
+    await none.screen.remove(PRODUCT);
+    expect(none.api.apiV1ProductsIdDelete).not.toHaveBeenCalled();
+    expect(none.toasts.at(-1)?.message).toBe('Företags-ID saknas, försök igen senare');
+    expect(none.logger.has('warn', 'EditPage: Försöker ta bort produkt utan companyId.')).toBe(
+      true,
+    );
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HttpResult } from '../core/http';
+import { MemoryLogger } from '../testing/memory-logger';
+import type { Toast } from './backoffice-ports';
+import { REPORT_FAILED, Reports } from './reports';
+import { failed, FakeBusy, ok } from './testing/backoffice-fakes';
+
+const NOW = new Date(2024, 4, 17, 19, 30).getTime();
+const ANSWER = {
+  data: {
+    productSummary: [
+      { productType: 'Kollekt', totalAmount: 1200, quantity: 12, totalCustomer: 12 },
+    ],
+    foodUsers: [{ memberId: '1', userName: 'Karl', foodQuantity: 1, price: 150 }],
+    summary: { totalTransactions: 3 },
+  },
+};
+
+function setup(answers: HttpResult<unknown>[], token = async () => 'token') {
+  const api = { kassaReport: vi.fn(async () => answers.shift() ?? ok(ANSWER)) };
+  const busy = new FakeBusy();
+  const reports = new Reports({
+    api,
+    tokens: { getValidToken: token },
+    loading: busy,
+    clock: { now: () => NOW },
+    logger: new MemoryLogger(),
+  });
+  const toasts: Toast[] = [];
+  reports.toasts$.subscribe((toast) => toasts.push(toast));
+  return { reports, api, busy, toasts };
+}
+
+describe('the reports screen', () => {
+  it('starts on today and asks for the dates as they stand', async () => {
+    const f = setup([]);
+    expect(f.reports.state).toMatchObject({
+      startDate: '2024-05-17',
+      endDate: '2024-05-17',
+      tab: 'Kollekt',
+    });
+    f.reports.setDates({ startDate: '2024-05-01T10:00:00' });
+    await f.reports.enter();
+    expect(f.api.kassaReport).toHaveBeenCalledWith({
+      startDate: '2024-05-01T10:00:00',
+      endDate: '2024-05-17',
+    });
+    expect(f.reports.state.collection.givers).toBe(12);
+    expect(f.reports.state.cashRows).toHaveLength(1);
+    expect(f.busy.texts).toEqual(['Laddar...']);
+    expect(f.busy.open).toBe(0);
+  });
+
+  it.each([
+    [
+      'the body message',
+      failed(500, { message: 'Databasen svarar inte' }),
+      'Databasen svarar inte',
+    ],
+    ['the error itself', failed(0, null), 'Http failure 0'],
+  ])('keeps the last figures on a failure and tells %s', async (_case, failure, toast) => {
+    const f = setup([ok(ANSWER), failure]);
+    await f.reports.enter();
+    await f.reports.load();
+    expect(f.toasts).toEqual([{ message: toast, duration: 5000 }]);
+    expect(f.reports.state.collection.givers).toBe(12);
+    expect(f.reports.state.mealRows).toHaveLength(1);
+    // The cash report spins until a load succeeds.
+    expect(f.reports.state.cashRows).toBeNull();
+    expect(f.reports.state.cashTotals.transactions).toBe(0);
+  });
+
+  it('falls back to its own text when the error has none', async () => {
+    const f = setup([
+      { ok: false, error: { status: 0, statusText: '', url: '', error: null, message: ' ' } },
+    ]);
+    await f.reports.load();
+    expect(f.toasts.at(-1)?.message).toBe(REPORT_FAILED);
+  });
+
+  it('loads nothing and says nothing without a valid token', async () => {
+    const f = setup([], () => Promise.reject(new Error('Ingen giltig autentisering hittades')));
+    await f.reports.enter();
+    expect(f.api.kassaReport).not.toHaveBeenCalled();
+    expect(f.toasts).toEqual([]);
+  });
+
+  it('forces the busy indicator closed on leaving', async () => {
+    const f = setup([]);
+    await f.reports.leave();
+    expect(f.busy.forced).toBe(1);
+  });
+});
