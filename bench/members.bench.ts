@@ -1,7 +1,7 @@
 // Member cache figures in Chromium with real IndexedDB, against the local till service seeded
 // with 25,000 members (and 100 / 2,000 where a goal compares): cached lookups, the longest
-// main-thread task, the whole register download and replacement, and the first lookup after
-// a cold start. Run with `npx tsx bench/members.bench.ts`.
+// main-thread task, the whole register download and replacement, the first lookup after a cold
+// start, and the JS heap that holds the downloaded register. Run `npx tsx bench/members.bench.ts`.
 
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -68,6 +68,8 @@ interface Register {
   readonly dataDir: string;
   readonly start: BenchStart;
   readonly cards: string[];
+  /** The register's pages as the till service sends them, in bytes. */
+  readonly jsonBytes: number;
 }
 
 async function register(members: number, origin: string): Promise<Register> {
@@ -89,13 +91,16 @@ async function register(members: number, origin: string): Promise<Register> {
   const token = ((await answer.json()) as { access_token: string }).access_token;
   const companyId = services.demo.organisations[0] ?? '';
   const cards: string[] = [];
+  let jsonBytes = 0;
   let cursor = '';
   for (;;) {
     const page = await fetch(
       `${services.tillUrl}/api/v1/users/sync?limit=500${cursor ? `&cursor=${cursor}` : ''}`,
       { headers: { Authorization: `Bearer ${token}`, 'X-Company-ID': companyId } },
     );
-    const body = (await page.json()) as {
+    const text = await page.text();
+    jsonBytes += Buffer.byteLength(text);
+    const body = JSON.parse(text) as {
       data: { users: { cardNumber?: string }[]; hasMore: boolean; nextCursor: string };
     };
     for (const user of body.data.users) if (user.cardNumber) cards.push(user.cardNumber);
@@ -107,7 +112,20 @@ async function register(members: number, origin: string): Promise<Register> {
     dataDir,
     start: { tillUrl: services.tillUrl, identityUrl: services.identityUrl, token, companyId },
     cards,
+    jsonBytes,
   };
+}
+
+/** The page's JS heap in use after a full garbage collection, in bytes. */
+async function heapInUse(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await session.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await session.detach();
+  }
 }
 
 /** `count` cards spread evenly over the register, repeating when it has fewer. */
@@ -240,6 +258,7 @@ async function main(): Promise<void> {
     const largeBrowser = new Browser(await profile(), server.url);
     let page = await largeBrowser.open();
     await call.start(page, large.start);
+    const heapBefore = await heapInUse(page);
     await call.bareFetch(page);
     const bare = await call.bareFetch(page);
     console.log(
@@ -263,6 +282,12 @@ async function main(): Promise<void> {
       `uppslag 25000: p95 ${fixed(largeP95, 3)} ms, median ${fixed(median(lookups.durations), 3)} ms, ${fromCache}/${LOOKUPS} ur cachen, längsta uppgift ${fixed(lookups.timing.longTaskMs, 1)} ms (long task), ${fixed(lookups.timing.heartbeatGapMs, 1)} ms (hjärtslag)`,
     );
     await call.persisted(page);
+    // The register downloaded and kept: what it costs the page to hold it.
+    const heap = await heapInUse(page);
+    const mb = (bytes: number) => fixed(bytes / 1024 / 1024, 1);
+    console.log(
+      `minne 25000: JS-heap ${mb(heap)} MB i bruk (${mb(heap - heapBefore)} MB mer än före hämtningen), registrets JSON ${mb(large.jsonBytes)} MB`,
+    );
     for (const line of await call.warnings(page)) console.log(`varning: ${line}`);
     await largeBrowser.close();
 
@@ -322,6 +347,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `bench register-download-25000: ${fixed(download.ms / 1000)} s goal 10 s ${verdict(download.ms <= 10_000)} ratio ${fixed(downloadRatio)} to bare fetch goal 2 ${verdict(downloadRatio <= 2)}`,
+    );
+    const heapRatio = heap / large.jsonBytes;
+    console.log(
+      `bench register-heap-25000: ${fixed(heap / 1024 / 1024, 1)} MB goal ${fixed((4 * large.jsonBytes) / 1024 / 1024, 1)} MB ${verdict(heapRatio <= 4)} ratio ${fixed(heapRatio)} to the register's JSON goal 4`,
     );
     console.log(
       `bench cold-first-lookup-25000: ${fixed(coldLarge.sinceStartMs, 0)} ms goal 2000 ms ${verdict(coldLarge.sinceStartMs <= 2000 && coldLarge.source === 'cache')}`,

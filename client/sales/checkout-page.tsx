@@ -1,6 +1,6 @@
 // The checkout screen: the member, the product grid, the cart and "Betala".
 
-import { useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -78,17 +78,15 @@ export default function CheckoutPage() {
     [presentToast],
   );
 
-  // Each member starts at the top, with the name, the balance and the upper "Betala" in view:
-  // scrolled back when the screen is left, and again on entering in case it was left otherwise.
-  const scrollToTop = () => void contentRef.current?.scrollToTop(0).catch(() => undefined);
-  useIonViewWillEnter(() => {
-    scrollToTop();
-    void screen.enter(resumeJobIdOf(), ui);
-  }, [screen, ui]);
+  useIonViewWillEnter(() => void screen.enter(resumeJobIdOf(), ui), [screen, ui]);
+  // Each member starts at the top, with the name, the balance and the upper "Betala" in view.
+  // Scrolled back while leaving, when the page is still laid out; entering stays cheap.
   useIonViewWillLeave(() => {
-    scrollToTop();
+    void contentRef.current?.scrollToTop(0).catch(() => undefined);
     screen.leave();
   }, [screen]);
+
+  const addToCart = useCallback((product: SaleProduct) => screen.addToCart(product), [screen]);
 
   const payLabel = `${state.isResumedCheckout ? 'Betala direkt' : 'Betala'} ${formatOre(state.totalOre)} kr`;
   const payDisabled = state.cart.length === 0 || state.isCheckingOut;
@@ -107,7 +105,7 @@ export default function CheckoutPage() {
   );
 
   return (
-    <IonPage data-testid="checkout-page">
+    <IonPage data-testid="checkout-page" className="kassa-checkout-page">
       <HeaderToolbar isCheckingOut={state.isCheckingOut} />
       <IonContent ref={contentScroll}>
         {state.user && <MemberHeader state={state} onEdit={() => screen.editUser()} />}
@@ -121,19 +119,13 @@ export default function CheckoutPage() {
         <IonGrid>
           <IonRow>
             <IonCol size="8" data-testid="product-grid" ref={gridScroll}>
-              {state.productGroups.map((group) => (
-                <IonRow key={group.key} className="kassa-product-group">
-                  {group.products.map((product) => (
-                    <IonCol size="3" key={String(product.ID)}>
-                      <ProductButton
-                        product={product}
-                        state={state}
-                        onAdd={() => screen.addToCart(product)}
-                      />
-                    </IonCol>
-                  ))}
-                </IonRow>
-              ))}
+              <ProductGrid
+                groups={state.productGroups}
+                isResumedCheckout={state.isResumedCheckout}
+                prePaid={state.prePaid}
+                prePaidOther={state.prePaidOther}
+                onAdd={addToCart}
+              />
             </IonCol>
             <IonCol size="4">
               {payButton('pay-top')}
@@ -253,15 +245,43 @@ function MemberHeader({ state, onEdit }: { state: CheckoutScreenState; onEdit: (
   );
 }
 
+interface GridProps {
+  readonly isResumedCheckout: boolean;
+  readonly prePaid: boolean;
+  readonly prePaidOther: boolean;
+  readonly onAdd: (product: SaleProduct) => void;
+}
+
+/**
+ * The product grid is the largest part of the screen and changes only with the catalogue and a
+ * few flags: drawn again for neither a cart change nor a member's name.
+ */
+const ProductGrid = memo(function ProductGrid({
+  groups,
+  ...flags
+}: GridProps & { readonly groups: CheckoutScreenState['productGroups'] }) {
+  return (
+    <>
+      {groups.map((group) => (
+        <IonRow key={group.key} className="kassa-product-group">
+          {group.products.map((product) => (
+            <IonCol size="3" key={String(product.ID)}>
+              <ProductButton product={product} {...flags} />
+            </IonCol>
+          ))}
+        </IonRow>
+      ))}
+    </>
+  );
+});
+
 function ProductButton({
   product,
-  state,
+  isResumedCheckout,
+  prePaid,
+  prePaidOther,
   onAdd,
-}: {
-  product: SaleProduct;
-  state: CheckoutScreenState;
-  onAdd: () => void;
-}) {
+}: GridProps & { readonly product: SaleProduct }) {
   const color = getButtonColor(product.varutyp);
   return (
     <div className="kassa-product">
@@ -270,8 +290,8 @@ function ProductButton({
         className={color ? 'kassa-product-button' : 'kassa-product-button kassa-product-default'}
         color={color ?? 'primary'}
         fill={color ? 'solid' : 'outline'}
-        disabled={state.isResumedCheckout}
-        onClick={onAdd}
+        disabled={isResumedCheckout}
+        onClick={() => onAdd(product)}
         data-testid={`product-${String(product.ID)}`}
       >
         <span className="kassa-product-label">
@@ -280,12 +300,12 @@ function ProductButton({
           {formatPrice(Number(product.pris) || 0)} kr
         </span>
       </IonButton>
-      {state.prePaid && product.varutyp === 'mat' && (
+      {prePaid && product.varutyp === 'mat' && (
         <IonText color="danger" className="kassa-prepaid-note">
           Måltiden är förbetald av den här brodern
         </IonText>
       )}
-      {state.prePaidOther && product.varutyp === 'annat' && (
+      {prePaidOther && product.varutyp === 'annat' && (
         <IonText color="danger" className="kassa-prepaid-note">
           Förbetald av den här brodern
         </IonText>

@@ -11,6 +11,7 @@ import {
   getButtonColor,
   groupProducts,
   prepaidFlags,
+  REGISTRATION_CHECK_DELAY_MS,
   type LoadOutcome,
 } from './checkout-screen-service';
 import type { CheckoutView } from './display/customer-display-service';
@@ -107,7 +108,8 @@ function setup() {
     ui,
     enter: async (resumeJobId: string | null = null) => {
       await service.enter(resumeJobId, ui);
-      await vi.advanceTimersByTimeAsync(0);
+      // The registration question follows once the member is drawn.
+      await vi.advanceTimersByTimeAsync(REGISTRATION_CHECK_DELAY_MS);
     },
     set loadProducts(fn: () => Promise<LoadOutcome>) {
       loadProducts = fn;
@@ -341,11 +343,11 @@ describe('checkout screen', () => {
     expect(h.participantCalls).toEqual([]);
     release();
     await entering;
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(REGISTRATION_CHECK_DELAY_MS);
     expect(h.participantCalls).toEqual([['2025-03-01', 'bar-1']]);
     expect(h.service.state.isRegisteredForToday).toBe(true);
     h.user.setUserData({ ...anna, saldo: 50 });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(REGISTRATION_CHECK_DELAY_MS);
     expect(h.participantCalls).toHaveLength(1);
     h.service.leave();
     await h.enter();
@@ -491,5 +493,52 @@ describe('prepaid flags', () => {
     ['lists that are not lists', { forbetalningar: 'mat', prepaidMeetings: {} }, false, false],
   ])('%s', (_name, member, prePaid, prePaidOther) => {
     expect(prepaidFlags(member as MemberRecord, today)).toEqual({ prePaid, prePaidOther });
+  });
+});
+
+describe('checkout screen drawn before it is shown', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 1, 19, 30) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows the member at once, keeps it through entering, and takes taps only once entered', async () => {
+    const h = setup();
+    // The last visit's member and cart are not what the next member sees.
+    h.user.setUserData({ ...anna, ID: 'u-bo', memberId: '1111-22222' });
+    await h.enter();
+    h.service.addToCart(beer);
+    h.service.leave();
+
+    h.user.setUserData(anna);
+    h.service.prepare(anna, null);
+    expect(h.service.state.user).toBe(anna);
+    expect(h.service.state.cart).toEqual([]);
+    h.service.addToCart(beer);
+    expect(h.service.state.cart).toEqual([]);
+
+    const shown: (MemberRecord | null)[] = [];
+    const watching = h.service.state$.subscribe((state) => shown.push(state.user));
+    await h.enter();
+    watching.unsubscribe();
+    expect(shown.every((user) => user?.ID === 'u-anna')).toBe(true);
+    h.service.addToCart(beer);
+    expect(h.service.state.cart).toHaveLength(1);
+  });
+
+  it('draws nothing ahead of a purchase to resume, and ignores a call while shown', async () => {
+    const h = setup();
+    h.jobs.set('job-1', failedJob());
+    h.service.prepare(anna, 'job-1');
+    expect(h.service.state.user).toBeNull();
+
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.addToCart(beer);
+    h.service.prepare({ ...anna, ID: 'u-bo' }, null);
+    expect(h.service.state.user?.ID).toBe('u-anna');
+    expect(h.service.state.cart).toHaveLength(1);
   });
 });

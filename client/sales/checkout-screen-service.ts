@@ -63,6 +63,7 @@ export type LoadOutcome =
 export interface CheckoutScreenDeps {
   readonly user: {
     getUserData(): Observable<MemberRecord | null>;
+    currentUser(): MemberRecord | null;
     setUserData(member: MemberRecord | null): void;
     logout(): void;
   };
@@ -91,6 +92,8 @@ export interface CheckoutScreenDeps {
   readonly logger: Logger;
 }
 
+export const REGISTRATION_CHECK_DELAY_MS = 200;
+
 function initialState(): CheckoutScreenState {
   return {
     user: null,
@@ -118,6 +121,11 @@ export class CheckoutScreenService {
   private visit = 0;
   private wentHome = false;
   private ui: CheckoutScreenUi | null = null;
+  private groupedFrom: readonly SaleProduct[] | null = null;
+  private registrationTimer: TimerHandle | undefined;
+  /** The visit has restored what it must: taps on products count. */
+  private ready = false;
+  private groups: ProductGroup[] = [];
 
   constructor(private readonly deps: CheckoutScreenDeps) {}
 
@@ -129,21 +137,52 @@ export class CheckoutScreenService {
     return this.subject.value;
   }
 
+  /**
+   * Called right before the screen is opened for a member: the member's name and balance are
+   * drawn while the screen change runs, so they are there in the frame that shows the screen.
+   * A resumed purchase is drawn only once restored; taps wait for `enter` in any case.
+   */
+  prepare(user: MemberRecord | null, resumeJobId: string | null): void {
+    if (this.ready || !user || resumeJobId) return;
+    const today = localDateText(new Date(this.deps.clock.now()));
+    this.subject.next({
+      ...initialState(),
+      productGroups: this.groups,
+      user,
+      ...prepaidFlags(user, today),
+    });
+  }
+
   async enter(resumeJobId: string | null, ui: CheckoutScreenUi): Promise<void> {
     this.stopObserving();
     this.clearSuccessTimer();
     const visit = ++this.visit;
+    this.ready = false;
     this.ui = ui;
     this.wentHome = false;
     this.isLoadingRegistrationStatus = false;
     this.lastRegistrationMemberId = null;
-    this.subject.next({ ...initialState(), resumeJobId: resumeJobId || null });
+    // The sale starts afresh. The catalogue's grid stays until the catalogue changes, and the
+    // member drawn by `prepare` stays when it is still the current one.
+    const current = this.deps.user.currentUser();
+    const prepared = this.state;
+    const member =
+      !resumeJobId && current !== null && prepared.user === current
+        ? { user: current, prePaid: prepared.prePaid, prePaidOther: prepared.prePaidOther }
+        : {};
+    this.subject.next({
+      ...initialState(),
+      productGroups: this.groups,
+      ...member,
+      resumeJobId: resumeJobId || null,
+    });
     this.deps.customerDisplay.showIdle();
 
     await this.deps.queue.initialize();
     if (visit !== this.visit) return;
     await this.restoreFailedPurchase();
     if (visit !== this.visit) return;
+    this.ready = true;
 
     this.subscriptions.push(
       this.deps.user.getUserData().subscribe((user) => this.onUser(user)),
@@ -165,6 +204,7 @@ export class CheckoutScreenService {
   leave(): void {
     const wasShowingPaymentDone = this.successTimer !== undefined;
     this.visit += 1;
+    this.ready = false;
     this.clearSuccessTimer();
     this.resetSale();
     this.deps.customerDisplay.showIdle();
@@ -174,7 +214,8 @@ export class CheckoutScreenService {
 
   addToCart(product: SaleProduct): void {
     const state = this.state;
-    if (state.isResumedCheckout) return;
+    // Before a failed purchase is restored, a tap could mix into its cart.
+    if (!this.ready || state.isResumedCheckout) return;
     const cart = addLine(state.cart, product);
     this.update({ cart, totalOre: cartTotalOre(cart) });
     this.syncCustomerDisplay();
@@ -182,7 +223,7 @@ export class CheckoutScreenService {
 
   removeFromCart(product: SaleProduct): void {
     const state = this.state;
-    if (state.isResumedCheckout) return;
+    if (!this.ready || state.isResumedCheckout) return;
     if (!state.cart.some((line) => String(line.ID) === String(product.ID))) return;
     const cart = removeLine(state.cart, product);
     this.update({ cart, totalOre: cartTotalOre(cart) });
@@ -290,16 +331,33 @@ export class CheckoutScreenService {
     }
     const today = localDateText(new Date(this.deps.clock.now()));
     this.update({ user, ...prepaidFlags(user, today) });
-    void this.fetchRegistrationStatusIfReady();
+    this.fetchRegistrationStatusIfReady();
     this.syncCustomerDisplay();
   }
 
   private applyProducts(products: readonly SaleProduct[]): void {
-    this.update({ productGroups: groupProducts(products), hasLoadedProducts: true });
-    void this.fetchRegistrationStatusIfReady();
+    // The same catalogue keeps the same groups, so the grid is not drawn again for every member.
+    if (products !== this.groupedFrom) {
+      this.groupedFrom = products;
+      this.groups = groupProducts(products);
+    }
+    this.update({ productGroups: this.groups, hasLoadedProducts: true });
+    this.fetchRegistrationStatusIfReady();
   }
 
-  private async fetchRegistrationStatusIfReady(): Promise<void> {
+  /**
+   * The registration question waits until the member's screen has been drawn: reading the day's
+   * meetings copies them, which at a large register would hold back the frames that show it.
+   */
+  private fetchRegistrationStatusIfReady(): void {
+    if (this.registrationTimer !== undefined) return;
+    this.registrationTimer = this.deps.timers.setTimeout(() => {
+      this.registrationTimer = undefined;
+      void this.fetchRegistrationStatus();
+    }, REGISTRATION_CHECK_DELAY_MS);
+  }
+
+  private async fetchRegistrationStatus(): Promise<void> {
     const state = this.state;
     if (!state.hasLoadedProducts || !state.user || this.isLoadingRegistrationStatus) return;
     const memberNumber = normalizeParticipantId(state.user.memberId);
@@ -382,6 +440,10 @@ export class CheckoutScreenService {
 
   private stopObserving(): void {
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+    if (this.registrationTimer !== undefined) {
+      this.deps.timers.clearTimeout(this.registrationTimer);
+      this.registrationTimer = undefined;
+    }
   }
 
   private clearSuccessTimer(): void {

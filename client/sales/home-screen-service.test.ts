@@ -39,6 +39,7 @@ function setup(options: { reader?: string; loggedIn?: boolean } = {}) {
   const logger = new MemoryLogger();
   let rejected = 0;
   let activeRequests = 0;
+  let presented = 0;
   let forced = 0;
   let failedJob: { id: string } | null = null;
   let dialog: ((typed: string | null) => void) | null = null;
@@ -70,7 +71,9 @@ function setup(options: { reader?: string; loggedIn?: boolean } = {}) {
         activeRequests += 1;
         return `request_${activeRequests}`;
       },
-      presentIfNeeded: async () => undefined,
+      presentIfNeeded: async () => {
+        if (activeRequests > 0) presented += 1;
+      },
       hide: async () => {
         activeRequests = Math.max(0, activeRequests - 1);
       },
@@ -137,6 +140,9 @@ function setup(options: { reader?: string; loggedIn?: boolean } = {}) {
     },
     get forced() {
       return forced;
+    },
+    get presented() {
+      return presented;
     },
     set activeRequests(count: number) {
       activeRequests = count;
@@ -391,6 +397,35 @@ describe('home screen: the member-number field and odd answers', () => {
     expect(h.display).toEqual(['loading', 'idle']);
     expect(h.navigations).toEqual([]);
     expect(h.service.cardNumber).toBe('');
+  });
+});
+
+describe('home screen busy indicator', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows for a lookup still running after 100 ms, and never for one that ended before', async () => {
+    const h = setup();
+    h.service.enter(h.ui);
+    await h.type('12345678');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.presented).toBe(0);
+
+    h.service.enter(h.ui);
+    let release: (value: LookupOutcome) => void = () => undefined;
+    h.answer = () => new Promise((resolve) => (release = resolve));
+    await h.type('87654321');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(h.presented).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.presented).toBe(1);
+    release({ ok: true, value: { user: anna } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.navigations).toHaveLength(2);
   });
 });
 

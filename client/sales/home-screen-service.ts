@@ -24,6 +24,11 @@ export const LOOKUP_FALLBACK_MESSAGE = 'Tekniskt fel vid uppslag';
 export const CARD_READER_TIP =
   '. Tips: Kontrollera inställningen för kortläsaren (Hexadecimal/Decimal) i Preferenser.';
 export const HANGING_LOADING_CHECK_MS = 2_000;
+/**
+ * A lookup answered from the member cache ends within a frame or two; an indicator for it would
+ * only flash, and building it would hold back the checkout screen. Longer lookups show it.
+ */
+export const LOOKUP_INDICATOR_DELAY_MS = 100;
 
 export interface LookupRequest {
   readonly companyId: string;
@@ -85,6 +90,7 @@ export class HomeScreenService {
   private loadingId: string | null = null;
   private keyListenerInstalled = false;
   private hangingTimer: TimerHandle | undefined;
+  private indicatorTimer: TimerHandle | undefined;
   private ui: HomeScreenUi | null = null;
 
   private readonly onKeyUp = (event: Event): void => {
@@ -197,7 +203,10 @@ export class HomeScreenService {
 
   private async lookup(): Promise<void> {
     this.loadingId = this.deps.loading.reserve();
-    void this.deps.loading.presentIfNeeded('Laddar...').catch(() => undefined);
+    this.indicatorTimer = this.deps.timers.setTimeout(() => {
+      this.indicatorTimer = undefined;
+      void this.deps.loading.presentIfNeeded('Laddar...').catch(() => undefined);
+    }, LOOKUP_INDICATOR_DELAY_MS);
 
     const field = this.ui?.readMemberField() ?? '';
     // The field serves this lookup only: left filled, every later blip would be looked up by
@@ -334,6 +343,10 @@ export class HomeScreenService {
   }
 
   private hideCurrentLoading(): void {
+    if (this.indicatorTimer !== undefined) {
+      this.deps.timers.clearTimeout(this.indicatorTimer);
+      this.indicatorTimer = undefined;
+    }
     const id = this.loadingId;
     this.loadingId = null;
     if (id !== null) void this.deps.loading.hide(id).catch(() => undefined);

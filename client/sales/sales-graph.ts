@@ -8,6 +8,7 @@ import type { CoreGraph } from '../core/core-graph';
 import type { HttpClient, HttpResult } from '../core/http';
 import { lazy } from '../core/lazy';
 import type { NavigationService } from '../core/navigation';
+import type { RouteParams } from '../core/routes';
 import { isCustomerDisplayLocation } from '../core/window-kind';
 import type { ProductsService } from './catalogue/products-service';
 import { CheckoutQueueService, type CheckoutPayload, type SendOutcome } from './queue';
@@ -146,7 +147,14 @@ export function createSalesGraph(
         user: core.user,
         company: core.company,
         customerDisplay: customerDisplayService(),
-        navigate,
+        // The checkout screen draws the member before the screen change, not after it.
+        navigate: (route, params) => {
+          if (route === 'checkout') {
+            const resumeJobId = (params as RouteParams['checkout'] | undefined)?.resumeJobId;
+            checkoutScreenService().prepare(core.user.currentUser(), resumeJobId ?? null);
+          }
+          navigate(route, params);
+        },
         window,
         document,
         timers: core.timers,
