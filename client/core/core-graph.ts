@@ -50,6 +50,8 @@ export interface CoreGraph {
 
 export function createCoreGraph(): CoreGraph {
   const scrubber = new SecretScrubber();
+  // The text-recognition key travels in a request address; no log line may ever show it.
+  scrubber.addSecret(appConfig.googleCloud.visionAPI.key);
   const logger = new ScrubbingLogger(
     consoleSink,
     scrubber,

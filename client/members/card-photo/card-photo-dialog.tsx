@@ -3,22 +3,15 @@
 // tap outside closes without a result.
 
 import { useEffect, useMemo } from 'react';
-import {
-  IonButton,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonInput,
-  IonModal,
-  IonRow,
-  useIonToast,
-} from '@ionic/react';
-import type { CardPhotoResult } from '../../core/dialogs';
+import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonModal, IonRow } from '@ionic/react';
+import type { CardPhotoResult, DialogResult } from '../../core/dialogs';
 import type { DialogViewProps } from '../../core/ui/dialog-host';
 import { useServices } from '../../core/ui/services';
 import { useTouchScroll } from '../../core/ui/input-aids';
 import { useObservable } from '../../core/ui/use-observable';
+import { showToast } from '../ionic-toast';
 import { KeypadSlot, keyboardMarks, stopKeyRelease, type KeyboardLayout } from '../keyboard-field';
+import { useModalClose } from '../use-modal-close';
 import { CardPhotoSession } from './card-photo-session';
 import { TextRecognitionClient } from './text-recognition';
 import './card-photo.css';
@@ -60,7 +53,7 @@ function Field({
 
 export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
   const graph = useServices();
-  const [presentToast] = useIonToast();
+  const modal = useModalClose<DialogResult<'card-photo'>>(close, null);
   const session = useMemo(() => {
     const { core } = graph;
     const recognition = new TextRecognitionClient(
@@ -72,28 +65,28 @@ export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
       camera: core.camera,
       recognise: (base64) => recognition.recognise(base64),
       busy: core.loading,
-      toast: (message) => void presentToast({ message, duration: 5_000, position: 'bottom' }),
+      toast: showToast,
       logger: core.logger,
     });
-  }, [graph, presentToast]);
+  }, [graph]);
   const state = useObservable(session.state$, session.state);
   const touchScroll = useTouchScroll();
   const fields = state.result;
 
   useEffect(() => {
-    void session.takePicture();
+    session.open();
     return () => session.end();
   }, [session]);
 
   const done = () => {
-    if (fields) close(fields);
+    if (fields) modal.finish(fields);
   };
 
   return (
     <IonModal
-      isOpen
+      isOpen={modal.isOpen}
       className="kassa-card-photo"
-      onDidDismiss={() => close(null)}
+      onDidDismiss={modal.onDidDismiss}
       data-testid="card-photo-dialog"
     >
       <IonContent ref={touchScroll} className="ion-padding">

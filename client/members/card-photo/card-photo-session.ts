@@ -25,7 +25,8 @@ export interface CardPhotoDeps {
   readonly camera: Camera;
   readonly recognise: (base64: string) => Promise<Result<string, string>>;
   readonly busy: {
-    show(message: string): Promise<string>;
+    reserve(): string;
+    presentIfNeeded(message: string): Promise<void>;
     hide(id: string): Promise<void>;
   };
   readonly toast: (message: string) => void;
@@ -57,9 +58,10 @@ export class CardPhotoSession {
     const { busy, logger } = this.deps;
     let slot: string | undefined;
     try {
-      slot = await busy.show(BUSY_TEXT).catch((error: unknown) => {
+      slot = busy.reserve();
+      // Not awaited: the camera must not wait for the indicator's animation.
+      busy.presentIfNeeded(BUSY_TEXT).catch((error: unknown) => {
         logger.warn('Kunde inte visa laddningsindikatorn.', error);
-        return undefined;
       });
       const captured = await this.deps.camera.takePicture();
       if (!captured.ok) {
@@ -101,6 +103,15 @@ export class CardPhotoSession {
   setField(field: keyof CardPhotoResult, value: string): void {
     const { result } = this.subject.value;
     if (result) this.publish({ result: { ...result, [field]: value } });
+  }
+
+  /**
+   * The dialog is shown: take the first picture. Shown again after an end (React's development
+   * mode mounts twice), a capture still running is adopted instead of a second one started.
+   */
+  open(): void {
+    this.ended = false;
+    void this.takePicture();
   }
 
   /** The dialog closed: later answers change nothing. */

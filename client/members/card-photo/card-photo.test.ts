@@ -161,12 +161,13 @@ function sessionWith(texts: Result<string, string>[]) {
       return texts.shift() ?? { ok: false, error: 'no more' };
     },
     busy: {
-      show: async () => {
+      reserve: () => {
         busy.shown += 1;
         const id = `slot-${busy.shown}`;
         busy.open.add(id);
         return id;
       },
+      presentIfNeeded: async () => undefined,
       hide: async (id) => {
         busy.hidden.push(id);
         busy.open.delete(id);
@@ -276,7 +277,11 @@ describe('card photo session', () => {
     const session = new CardPhotoSession({
       camera: s.camera,
       recognise: () => new Promise((resolve) => (answer = resolve)),
-      busy: { show: async () => 'slot', hide: async () => void s.busy.hidden.push('slot') },
+      busy: {
+        reserve: () => 'slot',
+        presentIfNeeded: async () => undefined,
+        hide: async () => void s.busy.hidden.push('slot'),
+      },
       toast: (message) => s.toasts.push(message),
       logger: s.logger,
     });
@@ -293,12 +298,26 @@ describe('card photo session', () => {
     expect(s.busy.hidden).toEqual(['slot']);
   });
 
+  it('shown, ended and shown again at once, it takes one picture and still shows its result', async () => {
+    const s = sessionWith([{ ok: true, value: 'KARL\nSVENSSON\n1' }]);
+    s.camera.answers.push({ ok: true, value: { base64: PHOTO, format: 'jpeg' } });
+    s.session.open();
+    s.session.end();
+    s.session.open();
+    await vi.waitFor(() => expect(s.session.state.result?.tilltalsnamn).toBe('KARL'));
+    expect(s.camera.calls).toBe(1);
+  });
+
   it('closes the busy indicator and tells the user when something unexpected throws', async () => {
     const s = sessionWith([]);
     const session = new CardPhotoSession({
       camera: { takePicture: () => Promise.reject(new Error('boom')) },
       recognise: async () => ({ ok: true, value: '' }),
-      busy: { show: async () => 'slot', hide: async () => void s.busy.hidden.push('slot') },
+      busy: {
+        reserve: () => 'slot',
+        presentIfNeeded: async () => undefined,
+        hide: async () => void s.busy.hidden.push('slot'),
+      },
       toast: (message) => s.toasts.push(message),
       logger: s.logger,
     });
