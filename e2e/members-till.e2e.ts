@@ -229,7 +229,16 @@ describe('members at the till', () => {
     await shot(page, 'transactions');
 
     // A purchase deleted: nothing changes until the till service has answered.
+    const customerBalance = async () =>
+      kronor(
+        (
+          (await customer.locator('[data-testid="customer-balance"]').innerText()).split(
+            ' kr',
+          )[0] ?? ''
+        ).replace('Saldo:', ''),
+      );
     const balance = await shownBalance(page);
+    await eventually(async () => expect(await customerBalance()).toBe(balance));
     const purchaseIndex = listed.rows.findIndex((row) => row.type === 'purchase');
     const purchase = listed.rows[purchaseIndex]!;
     let release!: () => void;
@@ -247,25 +256,11 @@ describe('members at the till', () => {
     await sent;
     await expect(rows.count()).resolves.toBe(listed.rows.length);
     expect(await shownBalance(page)).toBe(balance);
-    expect(await customer.locator('[data-testid="customer-balance"]').innerText()).toContain(
-      (await page.locator(`${CHECKOUT} [data-testid="member-balance"]`).innerText())
-        .split(' kr')[0]!
-        .replace('Saldo:', '')
-        .trim(),
-    );
+    expect(await customerBalance()).toBe(balance);
     release();
     const raised = Math.round((balance + purchase.amount_ore / 100) * 100) / 100;
     await eventually(async () => expect(await shownBalance(page)).toBeCloseTo(raised, 2));
-    await eventually(async () =>
-      expect(
-        kronor(
-          (await customer.locator('[data-testid="customer-balance"]').innerText()).replace(
-            'Saldo:',
-            '',
-          ),
-        ),
-      ).toBeCloseTo(raised, 2),
-    );
+    await eventually(async () => expect(await customerBalance()).toBeCloseTo(raised, 2));
     await eventually(async () => expect(await rows.count()).toBe(listed.rows.length - 1));
     expect(store(till).transactions.get(String(purchase.id))).toBeUndefined();
     await page.unroute('**/api/v1/transactions/*');
@@ -349,10 +344,16 @@ describe('members at the till', () => {
     expect(paid).toContain(false);
     // Everyone who has not paid comes before everyone who has.
     expect(paid.indexOf(true)).toBeGreaterThan(paid.lastIndexOf(false));
-    expect(lines[0]!.map((text) => text.trim())).toEqual(['Ej betalat']);
+    expect(lines[0]!.map((text) => text.replace(/[^\p{L} ]/gu, '').trim())).toEqual(['Ej betalat']);
+    // Guests without a member number are rows of their own.
+    const numbers = await Promise.all(
+      Array.from({ length: count }, (_, at) => rows.nth(at).locator('p').first().innerText()),
+    );
+    expect(numbers.filter((text) => text.trim() === '').length).toBeGreaterThanOrEqual(2);
 
-    const chosen = rows.nth(paid.indexOf(true));
-    const number = (await chosen.locator('p').first().innerText()).trim();
+    const at = paid.findIndex((isPaid, index) => isPaid && numbers[index]!.trim() !== '');
+    const chosen = rows.nth(at);
+    const number = numbers[at]!.trim();
     await chosen.locator('h2').click();
     await dialog.waitFor({ state: 'detached' });
     await waitForCheckout(page, { ID: '', memberId: number, cardNumber: '', name: '' });

@@ -8,17 +8,11 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
   IonModal,
-  IonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { checkmarkOutline, closeOutline } from 'ionicons/icons';
 import type { DialogResult } from '../core/dialogs';
 import type { DialogViewProps } from '../core/ui/dialog-host';
 import { useServices } from '../core/ui/services';
@@ -28,6 +22,7 @@ import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
 import { participantsTitle, paymentLines } from './participants';
 import { ParticipantsService } from './participants-service';
 import { useModalClose } from './use-modal-close';
+import './members.css';
 import { showToast } from './ionic-toast';
 
 export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
@@ -85,36 +80,33 @@ export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
         </IonToolbar>
       </IonHeader>
       <IonContent ref={touchScroll}>
-        <IonList data-testid="participant-list">
-          {state.rows.length === 0 && (
-            <IonItem>
-              <IonLabel>Inga anmälda bröder</IonLabel>
-            </IonItem>
-          )}
+        {/* Plain elements: a list of hundreds renders at once, without a component per line. */}
+        <div className="kassa-participant-list" data-testid="participant-list">
+          {state.rows.length === 0 && <div className="kassa-participant">Inga anmälda bröder</div>}
           {state.rows.map((row, index) => (
-            <IonItem key={`${row.post_name}-${String(index)}`} data-testid="participant-row">
-              <IonLabel>
-                <h2 onClick={() => service.choose(row)} className="kassa-clickable">
-                  {row.post_title}
-                </h2>
-                <p onClick={() => service.choose(row)} className="kassa-clickable">
-                  {row.post_name}
+            <div
+              key={`${row.post_name}-${String(index)}`}
+              className="kassa-participant"
+              data-testid="participant-row"
+            >
+              <h2 onClick={() => service.choose(row)} className="kassa-clickable">
+                {row.post_title}
+              </h2>
+              <p onClick={() => service.choose(row)} className="kassa-clickable">
+                {row.post_name}
+              </p>
+              {paymentLines(row, state.shownDate).map((line, at) => (
+                <p
+                  key={at}
+                  className={line.paid ? 'kassa-paid' : 'kassa-unpaid'}
+                  data-testid="payment-line"
+                >
+                  {line.text} <span aria-hidden="true">{line.paid ? '✓' : '✗'}</span>
                 </p>
-                {paymentLines(row, state.shownDate).map((line, at) => (
-                  <p key={at}>
-                    <IonText color={line.paid ? 'success' : 'danger'} data-testid="payment-line">
-                      {line.text}{' '}
-                      <IonIcon
-                        icon={line.paid ? checkmarkOutline : closeOutline}
-                        aria-hidden="true"
-                      />
-                    </IonText>
-                  </p>
-                ))}
-              </IonLabel>
-            </IonItem>
+              ))}
+            </div>
           ))}
-        </IonList>
+        </div>
       </IonContent>
       <IonFooter>
         <IonToolbar>

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { servicesInternals } from '../start';
 import { ORG, OTHER_ORG, startTestServices, type TestServices } from '../test-support';
 
 let t: TestServices;
@@ -176,6 +177,49 @@ describe('search', () => {
       sub: expect.any(String),
       isActive: true,
     });
+  });
+
+  it('finds parts of names and numbers through the index, and follows changes of a member', async () => {
+    const store = servicesInternals(t.services).tillStore()!;
+    const search = async (q: string, company = ORG) =>
+      (
+        await t.till<Data<Json[]>>(
+          'GET',
+          `/api/v1/users/search?q=${encodeURIComponent(q)}&limit=20`,
+          { company },
+        )
+      ).body.data.map((member) => member['memberId']);
+    expect(await search('ndersso 56789')).toContain('1234-56789');
+    expect(await search('ka 123456789')).toEqual(['1234-56789']);
+    expect(await search('Andersson 1234-5678')).toContain('1234-56789');
+    expect(await search('zzzz')).toEqual([]);
+    const plan = store.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT m.* FROM members_search s JOIN members m ON m.id = s.rowid
+         WHERE members_search MATCH '"anders"' AND m.company_id = 'x'`,
+      )
+      .all() as { detail: string }[];
+    expect(plan.map((row) => row.detail).join(' | ')).toMatch(/VIRTUAL TABLE INDEX/);
+
+    // In the other organisation, so that the register counts of this one stay as seeded.
+    const created = await t.till<Data<Json>>('POST', '/api/v1/users', {
+      company: OTHER_ORG,
+      body: {
+        memberId: '5555-44444',
+        cardNumber: '000055544444',
+        firstName: 'Oskar',
+        lastName: 'Qvarnström',
+      },
+    });
+    expect(created.status).toBe(201);
+    expect(await search('qvarn', OTHER_ORG)).toEqual(['5555-44444']);
+    expect(await search('qvarn')).toEqual([]);
+    await t.till('PUT', '/api/v1/users/5555-44444', {
+      company: OTHER_ORG,
+      body: { efternamn: 'Lindblom' },
+    });
+    expect(await search('qvarn', OTHER_ORG)).toEqual([]);
+    expect(await search('oskar lindblom', OTHER_ORG)).toEqual(['5555-44444']);
   });
 
   it('answers an empty phrase with the first members up to the limit', async () => {

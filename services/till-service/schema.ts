@@ -154,7 +154,8 @@ export const TILL_MIGRATIONS: readonly string[] = [
     FROM idempotency_keys ORDER BY rowid;
   DROP TABLE idempotency_keys;
   `,
-  // Guests signed up for a meeting without a member account: they carry a name only.
+  // Guests signed up for a meeting without a member account (they carry a name only), and the
+  // member search's index.
   `
   CREATE TABLE meeting_guests (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -166,5 +167,23 @@ export const TILL_MIGRATIONS: readonly string[] = [
     amount_ore INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX meeting_guests_by_meeting ON meeting_guests(meeting_id);
+
+  -- The member search finds any part of a name or number through this trigram index.
+  CREATE VIRTUAL TABLE members_search USING fts5(
+    search_text, content='members', content_rowid='id', tokenize='trigram'
+  );
+  INSERT INTO members_search(members_search) VALUES ('rebuild');
+  CREATE TRIGGER members_search_insert AFTER INSERT ON members BEGIN
+    INSERT INTO members_search(rowid, search_text) VALUES (new.id, new.search_text);
+  END;
+  CREATE TRIGGER members_search_delete AFTER DELETE ON members BEGIN
+    INSERT INTO members_search(members_search, rowid, search_text)
+      VALUES ('delete', old.id, old.search_text);
+  END;
+  CREATE TRIGGER members_search_update AFTER UPDATE OF search_text ON members BEGIN
+    INSERT INTO members_search(members_search, rowid, search_text)
+      VALUES ('delete', old.id, old.search_text);
+    INSERT INTO members_search(rowid, search_text) VALUES (new.id, new.search_text);
+  END;
   `,
 ];

@@ -49,7 +49,7 @@ const MEMBER_COLUMNS = `id, company_id, sub, member_id, member_digits, card_numb
 
 export class MemberStore {
   private readonly q;
-  private readonly searchStatements = new Map<number, Statement>();
+  private readonly searchStatements = new Map<string, Statement>();
 
   constructor(
     private readonly db: Db,
@@ -136,23 +136,38 @@ export class MemberStore {
     return (this.q.cardsOf.all(memberRowId) as { card_number: string }[]).map((r) => r.card_number);
   }
 
+  /**
+   * Members whose names, numbers, card or e-mail hold every term of the phrase. Terms of three
+   * characters or more are looked up in the trigram index, so the search stays fast however
+   * large the register; shorter ones only narrow what the index found.
+   */
   search(companyId: string, phrase: string, limit: number): MemberRow[] {
     const terms = phrase
       .toLocaleLowerCase('sv-SE')
       .split(/\s+/)
       .filter((term) => term !== '')
       .slice(0, 6);
-    let statement = this.searchStatements.get(terms.length);
+    const indexed = terms.filter((term) => [...term].length >= 3);
+    const short = terms.filter((term) => [...term].length < 3);
+    const key = `${String(indexed.length)}/${String(short.length)}`;
+    let statement = this.searchStatements.get(key);
     if (!statement) {
-      const where = terms.map(() => 'AND instr(search_text, ?) > 0').join(' ');
+      const narrow = short.map(() => 'AND instr(m.search_text, ?) > 0').join(' ');
       statement = this.db.prepare(
-        `SELECT * FROM members WHERE company_id = ? ${where} ORDER BY last_name, first_name, id LIMIT ?`,
+        indexed.length > 0
+          ? `SELECT m.* FROM members_search s JOIN members m ON m.id = s.rowid
+             WHERE members_search MATCH ? AND m.company_id = ? ${narrow}
+             ORDER BY m.last_name, m.first_name, m.id LIMIT ?`
+          : `SELECT m.* FROM members m WHERE m.company_id = ? ${narrow}
+             ORDER BY m.last_name, m.first_name, m.id LIMIT ?`,
       );
-      this.searchStatements.set(terms.length, statement);
+      this.searchStatements.set(key, statement);
     }
+    const match = indexed.map((term) => `"${term.replace(/"/g, '""')}"`).join(' ');
     const collator = new Intl.Collator('sv-SE');
     // Fetch a margin so that the Swedish order (å, ä, ö last) picks the right first rows.
-    const rows = statement.all([companyId, ...terms, limit * 3]) as MemberRow[];
+    const params = [...(indexed.length > 0 ? [match] : []), companyId, ...short, limit * 3];
+    const rows = statement.all(params) as MemberRow[];
     return rows
       .sort(
         (a, b) =>
