@@ -29,6 +29,12 @@ async function openPreferences(page: Page): Promise<void> {
 async function closePreferences(page: Page): Promise<void> {
   await page.locator(DIALOG).getByRole('button', { name: 'Stäng' }).click();
   await page.locator(DIALOG).waitFor({ state: 'detached' });
+  // On the home screen the card reader has the focus again before anything is typed.
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[data-testid="home-page"]:not(.ion-page-hidden)') ||
+      document.activeElement?.getAttribute('data-testid') === 'card-input-surface',
+  );
 }
 
 async function toast(page: Page, text: string): Promise<void> {

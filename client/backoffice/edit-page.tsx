@@ -7,23 +7,14 @@ import {
   IonContent,
   IonFooter,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonSelect,
   IonSelectOption,
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import {
-  addOutline,
-  arrowBackOutline,
-  createOutline,
-  eyeOffOutline,
-  eyeOutline,
-  trashOutline,
-} from 'ionicons/icons';
+// Solid icons: they are drawn as masks, which an outline's strokes do not survive.
+import { addOutline, arrowBackOutline, create, eye, eyeOff, trash } from 'ionicons/icons';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useServices } from '../core/ui/services';
 import { useObservable } from '../core/ui/use-observable';
@@ -47,6 +38,30 @@ function formOf(values: unknown): ProductForm {
     price: text(record['price']),
     category: text(record['category']),
   };
+}
+
+function IconButton({
+  label,
+  icon,
+  tone,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  tone?: 'success' | 'warning' | 'danger';
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`kassa-icon-button${tone ? ` kassa-tone-${tone}` : ''}`}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    >
+      <span className="kassa-icon" style={{ maskImage: `url("${icon}")` }} aria-hidden="true" />
+    </button>
+  );
 }
 
 export default function EditPage() {
@@ -159,15 +174,20 @@ export default function EditPage() {
             Ny produkt
           </IonButton>
         </div>
-        <IonList data-testid="edit-list">
+        {/* Plain elements: a list of hundreds of products must redraw within a frame or two. */}
+        <ul className="kassa-product-list" data-testid="edit-list">
           {state.products.length === 0 && (
-            <IonItem>
-              <IonLabel>Inga produkter hittades</IonLabel>
-            </IonItem>
+            <li className="kassa-product-row">
+              <div className="kassa-product-text">Inga produkter hittades</div>
+            </li>
           )}
           {state.products.map((product, index) => (
-            <IonItem key={`${product.id}-${index}`} data-testid="edit-product">
-              <IonLabel>
+            <li
+              key={`${product.id}-${index}`}
+              className="kassa-product-row"
+              data-testid="edit-product"
+            >
+              <div className="kassa-product-text">
                 <h2>{product.name}</h2>
                 <p>
                   Pris: {priceText(product.price)} kr | Kategori: {categoryName(product.category)} |
@@ -176,31 +196,23 @@ export default function EditPage() {
                     {product.isActive ? 'Aktiv' : 'Inaktiv'}
                   </strong>
                 </p>
-              </IonLabel>
-              <IonButtons slot="end">
-                <IonButton aria-label="Redigera" title="Redigera" onClick={() => openForm(product)}>
-                  <IonIcon slot="icon-only" icon={createOutline} />
-                </IonButton>
-                <IonButton
-                  aria-label={product.isActive ? 'Inaktivera' : 'Aktivera'}
-                  title={product.isActive ? 'Inaktivera' : 'Aktivera'}
-                  color={product.isActive ? 'warning' : 'success'}
-                  onClick={() => askToggle(product)}
-                >
-                  <IonIcon slot="icon-only" icon={product.isActive ? eyeOffOutline : eyeOutline} />
-                </IonButton>
-                <IonButton
-                  aria-label="Ta bort"
-                  title="Ta bort"
-                  color="danger"
-                  onClick={() => askDelete(product)}
-                >
-                  <IonIcon slot="icon-only" icon={trashOutline} />
-                </IonButton>
-              </IonButtons>
-            </IonItem>
+              </div>
+              <IconButton label="Redigera" icon={create} onClick={() => openForm(product)} />
+              <IconButton
+                label={product.isActive ? 'Inaktivera' : 'Aktivera'}
+                icon={product.isActive ? eyeOff : eye}
+                tone={product.isActive ? 'warning' : 'success'}
+                onClick={() => askToggle(product)}
+              />
+              <IconButton
+                label="Ta bort"
+                icon={trash}
+                tone="danger"
+                onClick={() => askDelete(product)}
+              />
+            </li>
           ))}
-        </IonList>
+        </ul>
       </IonContent>
       <IonFooter className="kassa-footer">
         <IonToolbar>

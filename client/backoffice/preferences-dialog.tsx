@@ -1,6 +1,6 @@
 // The preferences dialog, opened by name from the toolbar's settings button.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -37,6 +37,10 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
   const state = useObservable(prefs.state$, prefs.state);
   const touchScroll = useTouchScroll();
   const [presentAlert] = useIonAlert();
+  const modal = useRef<HTMLIonModalElement>(null);
+  // Closed through the modal itself: the host takes the focus back only once the modal has
+  // let go of it, so the next card read lands on the screen.
+  const dismiss = () => void modal.current?.dismiss();
   const [userName, setUserName] = useState('');
   const [apiKey, setApiKey] = useState('');
 
@@ -72,7 +76,7 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
           text: 'Logga ut',
           handler: () => {
             void prefs.logout().then((done) => {
-              if (done) close(undefined);
+              if (done) dismiss();
             });
           },
         },
@@ -93,8 +97,11 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
 
   return (
     <IonModal
+      ref={modal}
       isOpen
-      onDidDismiss={() => close(undefined)}
+      // Ionic hands the focus back to the opener once its dismissal is over; the host's
+      // hand-over to the screen must come after that, or the focus trap takes it back.
+      onDidDismiss={() => void setTimeout(() => close(undefined), 0)}
       className="kassa-preferences"
       data-testid="preferences-dialog"
     >
@@ -102,7 +109,7 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
         <IonToolbar>
           <IonTitle>Inställningar</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => close(undefined)}>Stäng</IonButton>
+            <IonButton onClick={dismiss}>Stäng</IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
