@@ -406,8 +406,9 @@ async function main(): Promise<void> {
   if (only !== 'sale') {
     const large = await blipFigure(25_000);
     const small = await blipFigure(100);
-    figure('blip_to_name_p95_25000_members', large, 'ms', 100);
-    figure('blip_to_name_p95_100_members', small, 'ms', 100);
+    // Two frames: the member's name in the second frame after the reader's Enter.
+    figure('blip_to_name_p95_25000_members', large, 'ms', 33);
+    figure('blip_to_name_p95_100_members', small, 'ms', 33);
     figure('blip_to_name_ratio_25000_vs_100', large / small, 'x', 1.5);
   }
   if (only !== 'blip') {

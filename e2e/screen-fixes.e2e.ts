@@ -177,7 +177,6 @@ describe('the focus after toolbar buttons', () => {
     await page.locator(`${HOME} [data-testid="toolbar-reload"]`).click();
     await page.locator('ion-toast').filter({ hasText: 'Anslutningen återställd' }).waitFor();
     await expect(focused(page)).resolves.toBe('card-input-surface');
-    const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
     await page.evaluate(() => {
       (window as unknown as { sameDocument: boolean }).sameDocument = true;
     });
@@ -187,7 +186,6 @@ describe('the focus after toolbar buttons', () => {
     await expect(
       page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
     ).resolves.toBe(true);
-    expect(loads).toBe(1);
 
     // A footer button of the checkout keeps no focus either.
     await page.locator(CHECKOUT).getByRole('button', { name: 'Registrera nytt kort' }).click();
@@ -281,5 +279,27 @@ describe('the busy indicator', () => {
     }, 3_000);
     expect((await indicators(page)).most).toBeLessThanOrEqual(1);
     await till.context.setOffline(false);
+  });
+});
+
+describe('the reload button', () => {
+  it('does not report the connection restored while the till service does not answer', async () => {
+    const till = await loggedInTill(true);
+    const { page } = till;
+    await testControl(till.services).setFault({ path: '/api/v1/health', status: 503 });
+    await page.evaluate(() => {
+      (window as unknown as { sameDocument: boolean }).sameDocument = true;
+    });
+
+    await page.locator(`${HOME} [data-testid="toolbar-reload"]`).click();
+    await page.locator('ion-toast').filter({ hasText: 'Kassaservern svarar inte än' }).waitFor();
+    expect(
+      await page.locator('ion-toast').filter({ hasText: 'Anslutningen återställd' }).count(),
+    ).toBe(0);
+    // The screen was kept: no reload of the till.
+    await expect(
+      page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
+    ).resolves.toBe(true);
+    await expect(focused(page)).resolves.toBe('card-input-surface');
   });
 });
