@@ -10,22 +10,28 @@ import {
   waitForHome,
 } from './support/sales';
 
-/** A dialog that has its view: opened by its button, closed by its own close button. */
-async function openAndCloseView(
-  page: Page,
-  screen: string,
-  button: string,
-  dialog: string,
-  closeButton: string,
-) {
+const SHOTS = process.env.KASSA_SHOTS_DIR;
+
+/** Each dialog opened from a button, and the button that closes it unanswered. */
+const DIALOG_OF: Readonly<Record<string, { testId: string; close: string }>> = {
+  Anmälda: { testId: 'participants-dialog', close: 'Stäng' },
+  'Sök broder': { testId: 'member-search-dialog', close: 'Stäng' },
+  'Senaste transaktionerna': { testId: 'transactions-dialog', close: 'Stäng' },
+  'Registrera nytt kort': { testId: 'add-card-dialog', close: 'Avbryt' },
+};
+
+async function openAndClose(page: Page, screen: string, button: string) {
   await page
     .locator(`[data-testid="${screen}"]:not(.ion-page-hidden)`)
     .getByRole('button', { name: button, exact: true })
     .click();
-  const shown = page.locator(dialog);
-  await shown.waitFor();
-  await shown.getByRole('button', { name: closeButton, exact: true }).click();
-  await shown.waitFor({ state: 'detached' });
+  const { testId, close } = DIALOG_OF[button]!;
+  const dialog = page.locator(`[data-testid="${testId}"]`);
+  const closer = dialog.getByRole('button', { name: close, exact: true }).first();
+  await closer.waitFor();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen}-${button}.png` });
+  await closer.click();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 /** The element that holds the keyboard focus, by its test id or tag. */
@@ -37,7 +43,7 @@ function focused(page: Page): Promise<string> {
 }
 
 describe('dialogs opened by name', () => {
-  it('show their view, and closing one gives the card reader its focus back', async () => {
+  it('give the card reader its focus back when they close', async () => {
     const till = await launchTill({ viewport: { width: 1024, height: 768 } });
     const { page } = till;
     await till.open('/');
@@ -45,36 +51,32 @@ describe('dialogs opened by name', () => {
     await waitForHome(page);
     const [first, second] = membersWithCards(till, await activeCompany(page), 2);
 
-    for (const [button, dialog] of [
-      ['Preferenser', '[data-testid="preferences-dialog"]'],
-      ['Anmälda', '[data-testid="participants-dialog"]'],
-      ['Sök broder', '[data-testid="member-search-dialog"]'],
-    ] as const) {
-      await openAndCloseView(page, 'home-page', button, dialog, 'Stäng');
-      await expect(focused(page)).resolves.toBe('card-input-surface');
-    }
+    await openAndClose(page, 'home-page', 'Anmälda');
+    await expect(focused(page)).resolves.toBe('card-input-surface');
+    // The preferences dialog has its view: it closes with "Stäng".
+    await page
+      .locator('[data-testid="home-page"]:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'Preferenser', exact: true })
+      .click();
+    const preferences = page.locator('[data-testid="preferences-dialog"]');
+    await preferences.getByText('Inställningar').waitFor();
+    await preferences.getByRole('button', { name: 'Stäng' }).click();
+    await preferences.waitFor({ state: 'detached' });
+    await expect(focused(page)).resolves.toBe('card-input-surface');
+    await openAndClose(page, 'home-page', 'Sök broder');
+    await expect(focused(page)).resolves.toBe('card-input-surface');
     // The last dialog was opened from a button: a blip's Enter must not press it again.
     await blip(page, first!.cardNumber);
     await waitForCheckout(page, first!);
 
-    for (const [button, dialog, close] of [
-      ['Senaste transaktionerna', '[data-testid="transactions-dialog"]', 'Stäng'],
-      ['Registrera nytt kort', 'ion-alert', 'Avbryt'],
-      ['Anmälda', '[data-testid="participants-dialog"]', 'Stäng'],
-    ] as const) {
-      await openAndCloseView(page, 'checkout-page', button, dialog, close);
+    for (const button of ['Senaste transaktionerna', 'Registrera nytt kort', 'Anmälda']) {
+      await openAndClose(page, 'checkout-page', button);
       expect(await focused(page)).not.toMatch(/button/);
     }
 
     await page.getByRole('button', { name: 'Ny kund' }).click();
     await waitForRoute(page, '/home');
-    await openAndCloseView(
-      page,
-      'home-page',
-      'Sök broder',
-      '[data-testid="member-search-dialog"]',
-      'Stäng',
-    );
+    await openAndClose(page, 'home-page', 'Sök broder');
     await blip(page, second!.cardNumber);
     await waitForCheckout(page, second!);
   });

@@ -150,18 +150,18 @@ describe('the focus after toolbar buttons', () => {
     const { page } = till;
     const members = membersWithCards(till, await activeCompany(page), 4);
     const dialogs = [
-      ['toolbar-search', 'Sök broder'],
-      ['toolbar-participants', 'Anmälda'],
-      ['toolbar-preferences', 'Preferenser'],
+      ['toolbar-search', 'member-search-dialog'],
+      ['toolbar-participants', 'participants-dialog'],
+      ['toolbar-preferences', 'preferences-dialog'],
     ] as const;
 
-    for (const [index, [button, title]] of dialogs.entries()) {
+    for (const [index, [button, testId]] of dialogs.entries()) {
       await page.locator(`${HOME} [data-testid="${button}"]`).click();
-      const alert = page.locator('ion-alert').filter({ hasText: 'Kommer snart' });
-      await alert.waitFor();
-      await expect(alert.locator('.alert-title').innerText()).resolves.toBe(title);
-      await alert.getByRole('button', { name: 'OK' }).click();
-      await alert.waitFor({ state: 'detached' });
+      const dialog = page.locator(`[data-testid="${testId}"]`);
+      const close = dialog.getByRole('button', { name: 'Stäng', exact: true }).first();
+      await close.waitFor();
+      await close.click();
+      await dialog.waitFor({ state: 'detached' });
       await expect(focused(page)).resolves.toBe('card-input-surface');
 
       const member = members[index]!;
@@ -189,9 +189,9 @@ describe('the focus after toolbar buttons', () => {
 
     // A footer button of the checkout keeps no focus either.
     await page.locator(CHECKOUT).getByRole('button', { name: 'Registrera nytt kort' }).click();
-    const comingSoon = page.locator('ion-alert').filter({ hasText: 'Kommer snart' });
-    await comingSoon.getByRole('button', { name: 'OK' }).click();
-    await comingSoon.waitFor({ state: 'detached' });
+    const addCard = page.locator('[data-testid="add-card-dialog"]');
+    await addCard.getByRole('button', { name: 'Avbryt' }).click();
+    await addCard.waitFor({ state: 'detached' });
     expect(await focused(page)).not.toMatch(/button/);
   });
 });

@@ -1,13 +1,15 @@
 // The root view: the services provider, one screen stack with a <Route> per entry of the
 // screen table, and the layers over all screens.
 
-import { Suspense, useEffect, useRef } from 'react';
+import { Suspense, useEffect, useMemo, useRef } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactHashRouter, IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 import { routeOfPath } from '../core/routes';
 import { ServicesProvider, useServices, type Services } from '../core/ui/services';
 import { DialogLayer } from '../core/ui/dialog-host';
+import { InputAidsProvider } from '../core/ui/input-aids';
+import { desktopInputAids, VirtualKeyboardView } from '../input/input-aids';
 import { DIALOG_VIEWS } from './dialog-table';
 import { SCREENS } from './screen-table';
 
@@ -37,31 +39,37 @@ function RouterBridge() {
 }
 
 export function App({ services }: { services: Services }) {
-  const Router = services.core.config.desktop ? IonReactHashRouter : IonReactRouter;
+  const desktop = services.core.config.desktop;
+  const Router = desktop ? IonReactHashRouter : IonReactRouter;
+  const inputAids = useMemo(() => desktopInputAids(services.core.clock), [services]);
+  const app = (
+    <IonApp>
+      <Router>
+        <RouterBridge />
+        <IonRouterOutlet animated={false}>
+          {SCREENS.map(({ route, path, Component }) => (
+            <Route
+              key={route}
+              path={path}
+              element={
+                <Suspense fallback={null}>
+                  <Component />
+                </Suspense>
+              }
+            />
+          ))}
+          <Route path="/" element={<Navigate to="/login" replace />} />
+        </IonRouterOutlet>
+      </Router>
+      <DialogLayer views={DIALOG_VIEWS} />
+      {/* The on-screen keyboard sits here, over every screen. */}
+      <div id="kassa-overlay-layer">{desktop && <VirtualKeyboardView />}</div>
+    </IonApp>
+  );
   return (
     <ServicesProvider value={services}>
-      <IonApp>
-        <Router>
-          <RouterBridge />
-          <IonRouterOutlet animated={false}>
-            {SCREENS.map(({ route, path, Component }) => (
-              <Route
-                key={route}
-                path={path}
-                element={
-                  <Suspense fallback={null}>
-                    <Component />
-                  </Suspense>
-                }
-              />
-            ))}
-            <Route path="/" element={<Navigate to="/login" replace />} />
-          </IonRouterOutlet>
-        </Router>
-        <DialogLayer views={DIALOG_VIEWS} />
-        {/* The on-screen keyboard sits here, over every screen. */}
-        <div id="kassa-overlay-layer" />
-      </IonApp>
+      {/* The browser build keeps the platform's own scrolling and no keyboard toggles. */}
+      {desktop ? <InputAidsProvider value={inputAids}>{app}</InputAidsProvider> : app}
     </ServicesProvider>
   );
 }

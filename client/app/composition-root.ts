@@ -15,6 +15,7 @@ import { NavigationService } from '../core/navigation';
 import type { Services } from '../core/ui/services';
 import { createMembersGraph } from '../members/members-graph';
 import { createSalesGraph } from '../sales/sales-graph';
+import { createInputGraph, type InputGraph } from '../input/input-graph';
 
 /** The whole graph of a window: what screens see through useServices(). */
 export type AppGraph = Services;
@@ -66,6 +67,8 @@ export function createAppGraph(): AppGraph {
       }),
   );
 
+  const input = lazy((): InputGraph => createInputGraph(core));
+
   const dialogs = new DialogHostService(focusShownScreen);
   const members = lazy(() =>
     createMembersGraph(core, navigation, dialogs, {
@@ -90,14 +93,17 @@ export function createAppGraph(): AppGraph {
     get sales() {
       return sales();
     },
-    get backoffice() {
-      return backoffice();
-    },
     get members() {
       return members();
     },
+    get backoffice() {
+      return backoffice();
+    },
     get headerToolbarService() {
       return headerToolbarService();
+    },
+    get input() {
+      return input();
     },
     get queueBacklog() {
       return sales().checkoutQueueService;

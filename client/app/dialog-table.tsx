@@ -11,8 +11,8 @@ import { AddCardDialog, TransactionsDialog } from '../sales/member-actions';
 export const DIALOG_VIEWS: DialogViews = {
   'member-search': MemberSearchDialog,
   participants: ParticipantsDialog,
-  preferences: PreferencesDialog,
   transactions: TransactionsDialog,
   'add-card': AddCardDialog,
+  preferences: PreferencesDialog,
   'card-photo': CardPhotoDialog,
 };

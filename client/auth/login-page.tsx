@@ -20,6 +20,7 @@ import {
 } from '@ionic/react';
 import { useServices } from '../core/ui/services';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
+import { KeyboardToggle, useTouchScroll } from '../core/ui/input-aids';
 import { useObservable } from '../core/ui/use-observable';
 import type { RecoveryStatus } from './auth-model';
 import {
@@ -169,8 +170,7 @@ function ManualLoginCard({ model }: { model: LoginScreenModel }) {
             onIonInput={(event) => setUsername(String(event.detail.value ?? ''))}
             data-testid="manual-username"
           >
-            {/* The on-screen keyboard's toggle goes here. */}
-            <div slot="end" className="kassa-keypad-slot" data-keypad-for="Användarnamn" />
+            <KeyboardToggle label="Användarnamn" />
           </IonInput>
           <IonInput
             className="kassa-login-input"
@@ -184,7 +184,7 @@ function ManualLoginCard({ model }: { model: LoginScreenModel }) {
             onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
             data-testid="manual-password"
           >
-            <div slot="end" className="kassa-keypad-slot" data-keypad-for="Applösenord" />
+            <KeyboardToggle label="Applösenord" />
           </IonInput>
           <IonButton expand="block" size="large" type="submit" data-testid="manual-login">
             Logga in
@@ -218,11 +218,12 @@ export default function LoginPage() {
   });
 
   const state = useObservable(model.state$, model.state);
+  const touchScroll = useTouchScroll();
 
   return (
     <IonPage data-testid="login-page">
       <HeaderToolbar />
-      <IonContent className="kassa-login-content">
+      <IonContent className="kassa-login-content" ref={touchScroll}>
         <div className="kassa-login-column">
           {state.hasStoredAppPassword && <ReconnectCard state={state} model={model} />}
           <PairingCard state={state} model={model} />

@@ -26,6 +26,7 @@ import {
 import { downloadOutline } from 'ionicons/icons';
 import type { DialogViewProps } from '../core/ui/dialog-host';
 import { useServices } from '../core/ui/services';
+import { KeyboardToggle, useTouchScroll } from '../core/ui/input-aids';
 import { useObservable } from '../core/ui/use-observable';
 import { useToasts } from './use-toasts';
 import './backoffice.css';
@@ -34,6 +35,7 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
   const graph = useServices();
   const prefs = useMemo(() => graph.backoffice.createPreferences(), [graph]);
   const state = useObservable(prefs.state$, prefs.state);
+  const touchScroll = useTouchScroll();
   const [presentAlert] = useIonAlert();
   const modal = useRef<HTMLIonModalElement>(null);
   // Closed through the modal itself: the host takes the focus back only once the modal has
@@ -111,7 +113,7 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" data-testid="preferences-content">
+      <IonContent ref={touchScroll} className="ion-padding" data-testid="preferences-content">
         <IonList>
           <IonListHeader>
             <IonLabel>Typ av kortläsare</IonLabel>
@@ -163,7 +165,9 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
               autocomplete="off"
               data-keyboard-label="Användarnamn"
               onIonInput={(event) => setUserName(String(event.detail.value ?? ''))}
-            />
+            >
+              <KeyboardToggle label="Användarnamn" />
+            </IonInput>
           </IonItem>
           <IonItem>
             <IonInput
@@ -174,7 +178,9 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
               autocomplete="off"
               data-keyboard-label="API-nyckel"
               onIonInput={(event) => setApiKey(String(event.detail.value ?? ''))}
-            />
+            >
+              <KeyboardToggle label="API-nyckel" />
+            </IonInput>
           </IonItem>
           <IonButton expand="block" onClick={() => void prefs.saveAccount(userName, apiKey)}>
             Spara

@@ -30,6 +30,7 @@ import {
 } from 'ionicons/icons';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useServices } from '../core/ui/services';
+import { useTouchScroll } from '../core/ui/input-aids';
 import { useObservable } from '../core/ui/use-observable';
 import { mealCsv, mealCsvFileName } from './meal-csv';
 import { collectionSentence, krText, mealSentence } from './report-model';
@@ -99,6 +100,7 @@ export default function ReportsPage() {
   const graph = useServices();
   const reports = useMemo(() => graph.backoffice.createReports(), [graph]);
   const state = useObservable(reports.state$, reports.state);
+  const touchScroll = useTouchScroll();
 
   useToasts(reports.toasts$);
   useIonViewDidEnter(() => void reports.enter(), [reports]);
@@ -109,7 +111,7 @@ export default function ReportsPage() {
   return (
     <IonPage data-testid="reports-page">
       <HeaderToolbar />
-      <IonContent className="ion-padding kassa-reports">
+      <IonContent ref={touchScroll} className="ion-padding kassa-reports">
         <IonCard>
           <IonCardHeader>
             <IonCardTitle>Försäljningsrapporter</IonCardTitle>

@@ -1,5 +1,7 @@
 // The on-screen keyboard's marks on a field (its label and layout) and the place of its toggle.
 
+import { KeyboardToggle } from '../core/ui/input-aids';
+
 export type KeyboardLayout = 'swedish' | 'member-id';
 
 export function keyboardMarks(label: string, layout: KeyboardLayout = 'swedish') {
@@ -7,7 +9,7 @@ export function keyboardMarks(label: string, layout: KeyboardLayout = 'swedish')
 }
 
 export function KeypadSlot({ label }: { label: string }) {
-  return <div slot="end" className="kassa-keypad-slot" data-keypad-for={label} />;
+  return <KeyboardToggle label={label} />;
 }
 
 /**

@@ -19,6 +19,7 @@ import { formatPrice } from '../core/money';
 import type { DialogResult } from '../core/dialogs';
 import type { DialogViewProps } from '../core/ui/dialog-host';
 import { useServices } from '../core/ui/services';
+import { useTouchScroll } from '../core/ui/input-aids';
 import { useObservable } from '../core/ui/use-observable';
 import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
 import { choiceOf } from './member-search';
@@ -40,6 +41,7 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
     [graph],
   );
   const state = useObservable(service.state$, service.state);
+  const touchScroll = useTouchScroll();
   const nameField = useRef<HTMLIonInputElement>(null);
   const modal = useModalClose<DialogResult<'member-search'>>(close, null);
 
@@ -65,7 +67,7 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent ref={touchScroll} className="ion-padding">
         <div onKeyUp={(event) => stopKeyRelease(event, search)}>
           <IonInput
             ref={nameField}

@@ -21,6 +21,7 @@ import {
 import { arrowBackOutline, cameraOutline } from 'ionicons/icons';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useServices } from '../core/ui/services';
+import { useTouchScroll } from '../core/ui/input-aids';
 import { useObservable } from '../core/ui/use-observable';
 import type { RouteParams } from '../core/routes';
 import { KeypadSlot, keyboardMarks, type KeyboardLayout } from './keyboard-field';
@@ -100,6 +101,7 @@ export default function NewMemberPage() {
   const graph = useServices();
   const screen = graph.members.registrationService;
   const state = useObservable(screen.state$, screen.state);
+  const touchScroll = useTouchScroll();
 
   useIonViewWillEnter(() => void screen.enter(addressParams(), { toast: showToast }), [screen]);
   useIonViewWillLeave(() => screen.leave(), [screen]);
@@ -107,7 +109,7 @@ export default function NewMemberPage() {
   return (
     <IonPage data-testid="new-page">
       <HeaderToolbar />
-      <IonContent>
+      <IonContent ref={touchScroll}>
         <IonCard className="kassa-register">
           <IonCardHeader>
             <IonCardTitle>Registrera nytt kort</IonCardTitle>

@@ -16,6 +16,7 @@ import {
 import type { DialogResult } from '../core/dialogs';
 import type { DialogViewProps } from '../core/ui/dialog-host';
 import { useServices } from '../core/ui/services';
+import { useTouchScroll } from '../core/ui/input-aids';
 import { useObservable } from '../core/ui/use-observable';
 import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
 import { participantsTitle, paymentLines } from './participants';
@@ -48,6 +49,7 @@ export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
     [graph],
   );
   const state = useObservable(service.state$, service.state);
+  const touchScroll = useTouchScroll();
 
   useEffect(() => {
     void service.open((memberId) => finishRef.current({ memberId }));
@@ -77,7 +79,7 @@ export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={touchScroll}>
         {/* Plain elements: a list of hundreds renders at once, without a component per line. */}
         <div className="kassa-participant-list" data-testid="participant-list">
           {state.rows.length === 0 && <div className="kassa-participant">Inga anmälda bröder</div>}

@@ -33,6 +33,7 @@ import { useServices } from '../core/ui/services';
 import { useFocusBack } from '../core/ui/dialog-host';
 import './sales.css';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
+import { useTouchScroll } from '../core/ui/input-aids';
 import { useObservable } from '../core/ui/use-observable';
 import { lineTotalOre, type SaleProduct } from './catalogue/cart';
 import { getButtonColor, type CheckoutScreenState } from './checkout-screen-service';
@@ -63,6 +64,9 @@ export default function CheckoutPage() {
   const [presentToast] = useIonToast();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const focusBack = useFocusBack();
+  const contentScroll = useTouchScroll(contentRef);
+  const gridScroll = useTouchScroll();
+  const cartScroll = useTouchScroll();
 
   useScreenAwake(graph.core.screenAwake, graph.core.logger, 'CheckoutPage');
 
@@ -103,7 +107,7 @@ export default function CheckoutPage() {
   return (
     <IonPage data-testid="checkout-page" className="kassa-checkout-page">
       <HeaderToolbar isCheckingOut={state.isCheckingOut} />
-      <IonContent ref={contentRef}>
+      <IonContent ref={contentScroll}>
         {state.user && <MemberHeader state={state} onEdit={() => screen.editUser()} />}
         {state.isResumedCheckout && (
           <div className="kassa-resume-notice" data-testid="resume-notice">
@@ -114,7 +118,7 @@ export default function CheckoutPage() {
         )}
         <IonGrid>
           <IonRow>
-            <IonCol size="8" data-testid="product-grid">
+            <IonCol size="8" data-testid="product-grid" ref={gridScroll}>
               <ProductGrid
                 groups={state.productGroups}
                 isResumedCheckout={state.isResumedCheckout}
@@ -127,7 +131,7 @@ export default function CheckoutPage() {
               {payButton('pay-top')}
               <IonCard>
                 <IonCardContent>
-                  <IonList lines="full" data-testid="cart">
+                  <IonList lines="full" data-testid="cart" ref={cartScroll}>
                     {state.cart.map((line) => (
                       <IonItem key={String(line.ID)} className="kassa-cart-line">
                         <IonLabel>

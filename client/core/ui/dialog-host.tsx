@@ -60,6 +60,18 @@ function Shown<N extends DialogName>({
 export function DialogLayer({ views }: { views: DialogViews }) {
   const { dialogs } = useServices();
   const current = useObservable(dialogs.current$, dialogs.current);
+  const hadDialog = useRef(false);
+  // A dialog's own overlay keeps the focus inside it until it has left the page: once it has,
+  // the screen takes the focus again.
+  useEffect(() => {
+    if (current) {
+      hadDialog.current = true;
+      return;
+    }
+    if (!hadDialog.current) return;
+    hadDialog.current = false;
+    dialogs.focusShownScreen();
+  }, [current, dialogs]);
   if (!current) return null;
   return (
     <Shown

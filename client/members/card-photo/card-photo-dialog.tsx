@@ -7,6 +7,7 @@ import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonModal, IonRow } fr
 import type { CardPhotoResult, DialogResult } from '../../core/dialogs';
 import type { DialogViewProps } from '../../core/ui/dialog-host';
 import { useServices } from '../../core/ui/services';
+import { useTouchScroll } from '../../core/ui/input-aids';
 import { useObservable } from '../../core/ui/use-observable';
 import { showToast } from '../ionic-toast';
 import { KeypadSlot, keyboardMarks, stopKeyRelease, type KeyboardLayout } from '../keyboard-field';
@@ -69,6 +70,7 @@ export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
     });
   }, [graph]);
   const state = useObservable(session.state$, session.state);
+  const touchScroll = useTouchScroll();
   const fields = state.result;
 
   useEffect(() => {
@@ -87,7 +89,7 @@ export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
       onDidDismiss={modal.onDidDismiss}
       data-testid="card-photo-dialog"
     >
-      <IonContent className="ion-padding">
+      <IonContent ref={touchScroll} className="ion-padding">
         {state.picture && (
           <img
             className="kassa-card-photo-picture"

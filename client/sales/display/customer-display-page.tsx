@@ -3,6 +3,7 @@
 import { IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { cardOutline, checkmarkCircle, restaurant, restaurantOutline } from 'ionicons/icons';
 import { useServices } from '../../core/ui/services';
+import { useTouchScroll } from '../../core/ui/input-aids';
 import '../sales.css';
 import { useObservable } from '../../core/ui/use-observable';
 import type { DisplayRecord } from './customer-display-service';
@@ -14,9 +15,10 @@ const NBSP = '\u00a0';
 export default function CustomerDisplayPage() {
   const display = useServices().sales.customerDisplayService;
   const state = useObservable(display.state$, display.state);
+  const touchScroll = useTouchScroll();
   return (
     <IonPage data-testid="customer-display-page">
-      <IonContent className="kassa-customer" data-mode={state.mode}>
+      <IonContent className="kassa-customer" data-mode={state.mode} ref={touchScroll}>
         {state.mode === 'checkout' ? <CheckoutView state={state} /> : <StatusView state={state} />}
       </IonContent>
     </IonPage>

@@ -18,6 +18,7 @@ import {
 import { formatPrice } from '../../core/money';
 import type { DialogViewProps } from '../../core/ui/dialog-host';
 import { useServices } from '../../core/ui/services';
+import { useTouchScroll } from '../../core/ui/input-aids';
 import { useObservable } from '../../core/ui/use-observable';
 import { idText } from '../../core/text';
 import { TransactionListService } from './transaction-list-service';
@@ -42,6 +43,7 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
     [graph],
   );
   const state = useObservable(service.state$, service.state);
+  const touchScroll = useTouchScroll();
   const modal = useModalClose(close, undefined);
   const finishRef = useRef(modal.finish);
   useEffect(() => {
@@ -88,7 +90,7 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
           <IonTitle>Senaste transaktionerna</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={touchScroll}>
         <IonList data-testid="transaction-list">
           {state.rows.length === 0 && (
             <IonItem>
