@@ -220,9 +220,13 @@ describe('signing out', () => {
     expect(f.auth.isLoggedIn()).toBe(false);
     expect(f.navigate).toHaveBeenLastCalledWith('/login', { replace: false });
 
+    expect(f.company.companyId()).toBe('G2');
+
     await f.auth.logout();
     expect(f.credentials.data.has('app_password')).toBe(false);
     expect(f.local.getItem('token_source')).toBeNull();
+    // A full logout also forgets the bar the till worked for.
+    expect(f.company.companyId()).toBeNull();
   });
 });
 

@@ -485,6 +485,8 @@ export class TokenManager {
     const { deps, log } = this.ctx;
     log.info('Loggar ut användare');
     await this.resetAuthState(includeAppPassword);
+    // A reset keeps the active bar for the next login; logging out forgets it.
+    deps.company.clearCompanyId();
     await deps.signIn.signOut().catch((error: unknown) => {
       log.warn('Utloggningen i inloggningsklienten misslyckades:', error);
     });
