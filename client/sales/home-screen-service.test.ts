@@ -46,10 +46,13 @@ function setup(options: { reader?: string; loggedIn?: boolean } = {}) {
   let dialogPrefill: string | null = null;
   let field = '';
   const win = Object.assign(new EventTarget(), { focus: () => undefined });
+  const body = { tagName: 'BODY' } as unknown as Element;
   const doc = Object.assign(new EventTarget(), {
     visibilityState: 'visible' as DocumentVisibilityState,
     fullscreenElement: null,
     documentElement: {},
+    body,
+    activeElement: body as Element | null,
   });
   const bridge = {
     setCardInputMode: (enabled: boolean) => cardInputMode.push(enabled),
@@ -135,6 +138,7 @@ function setup(options: { reader?: string; loggedIn?: boolean } = {}) {
     logger,
     type,
     win,
+    doc,
     get rejected() {
       return rejected;
     },
@@ -447,6 +451,26 @@ describe('home screen lifecycle', () => {
       true,
     );
   });
+
+  it.each([
+    ['falls to nothing', null, 'body', true],
+    ['moves into a dialog', {}, 'field', false],
+    ['falls to nothing after the screen was left', null, 'body', false],
+  ] as const)(
+    'focus that %s: back on the card surface: %s',
+    async (name, relatedTarget, after, refocused) => {
+      const h = setup();
+      let focusCalls = 0;
+      const ui = { ...h.ui, focusContainer: () => ((focusCalls += 1), true) };
+      h.service.enter(ui);
+      if (name.includes('left')) h.service.leave();
+      const before = focusCalls;
+      h.doc.activeElement = after === 'body' ? h.doc.body : ({} as Element);
+      h.doc.dispatchEvent(Object.assign(new Event('focusout'), { relatedTarget }));
+      await Promise.resolve();
+      expect(focusCalls - before).toBe(refocused ? 1 : 0);
+    },
+  );
 
   it('closes a busy indicator still counted 2 seconds after entering', async () => {
     const h = setup();

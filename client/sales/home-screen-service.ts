@@ -76,6 +76,8 @@ export interface HomeScreenDeps {
   > & {
     readonly fullscreenElement: Element | null;
     readonly documentElement: { requestFullscreen?: () => Promise<void> };
+    readonly activeElement?: Element | null;
+    readonly body?: Element | null;
   };
   readonly timers: Timers;
   readonly logger: Logger;
@@ -106,6 +108,18 @@ export class HomeScreenService {
 
   private readonly onFocus = (): void => {
     if (this.isActive) this.focusCardInputSurface();
+  };
+
+  // Focus that falls to nothing (an element hidden or removed under it, a tap on an empty spot)
+  // goes back to the card surface, or the next blip would be typed into nowhere.
+  private readonly onFocusOut = (event: Event): void => {
+    if (!this.isActive || (event as FocusEvent).relatedTarget) return;
+    queueMicrotask(() => {
+      const active = this.deps.document.activeElement;
+      if (this.isActive && (active === null || active === this.deps.document.body)) {
+        this.focusCardInputSurface();
+      }
+    });
   };
 
   private readonly onVisibility = (): void => {
@@ -142,6 +156,7 @@ export class HomeScreenService {
     }, HANGING_LOADING_CHECK_MS);
     this.deps.window.addEventListener('focus', this.onFocus);
     this.deps.document.addEventListener('visibilitychange', this.onVisibility);
+    this.deps.document.addEventListener('focusout', this.onFocusOut);
     this.focusCardInputSurface();
     this.cardNumber = '';
     this.installKeyListener();
@@ -152,6 +167,7 @@ export class HomeScreenService {
     this.clearHangingTimer();
     this.deps.window.removeEventListener('focus', this.onFocus);
     this.deps.document.removeEventListener('visibilitychange', this.onVisibility);
+    this.deps.document.removeEventListener('focusout', this.onFocusOut);
     this.deps.customerDisplay.showIdle();
     this.setCardInputMode(false);
     this.removeKeyListener();
