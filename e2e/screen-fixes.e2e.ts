@@ -300,6 +300,10 @@ describe('the reload button', () => {
     await expect(
       page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
     ).resolves.toBe(true);
-    await expect(focused(page)).resolves.toBe('card-input-surface');
+    // A busy indicator may still be closing; once it has gone, the card reader has the focus.
+    await eventually(async () => {
+      expect(await page.locator('ion-loading').count()).toBe(0);
+      expect(await focused(page)).toBe('card-input-surface');
+    }, 5_000);
   });
 });

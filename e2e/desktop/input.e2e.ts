@@ -216,6 +216,9 @@ describe('the on-screen keyboard on the screens of a signed-in till', () => {
       .click();
     const dialog = main.locator('[data-testid="preferences-dialog"]');
     const field = dialog.locator('ion-input[data-keyboard-label="API-nyckel"]');
+    // A paired till shows its stored key here; start from an empty field.
+    await expect.poll(() => field.locator('input').inputValue()).not.toBe('');
+    await field.locator('input').fill('');
     const toggle = field.locator('[data-testid="keyboard-toggle"]');
     await toggle.scrollIntoViewIfNeeded();
     await finger.tap(toggle);
