@@ -8,8 +8,34 @@ import type { LoadingOverlay, LoadingOverlays } from '../loading-service';
 
 type LoadingElement = HTMLIonLoadingElement & { presented?: boolean };
 
+// Modal overlays that hide the screen behind them from assistive technology while shown.
+const MODAL_OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-picker';
+
+/**
+ * When the indicator closes while an alert is closing too, Ionic can leave the screen marked
+ * hidden (`aria-hidden` on the router outlet, scrolling locked) with no overlay left: every
+ * button then vanishes for assistive technology. Once nothing modal is shown, undo that.
+ */
+function releaseStaleOverlayLocks(): void {
+  const open = Array.from(
+    document.querySelectorAll<HTMLElement & { presented?: boolean }>(MODAL_OVERLAYS),
+  ).some((element) => element.presented === true || !element.classList.contains('overlay-hidden'));
+  if (open) return;
+  document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+  document.body.classList.remove('backdrop-no-scroll');
+}
+
 function wrap(element: LoadingElement): LoadingOverlay {
-  return { present: () => element.present(), dismiss: () => element.dismiss() };
+  return {
+    present: () => element.present(),
+    dismiss: async () => {
+      const dismissed = await element.dismiss();
+      // The alert's own close may still be running: look again once it has had its frame.
+      releaseStaleOverlayLocks();
+      setTimeout(releaseStaleOverlayLocks, 500);
+      return dismissed;
+    },
+  };
 }
 
 export const ionicLoadingOverlays: LoadingOverlays = {
