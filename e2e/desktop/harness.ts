@@ -181,7 +181,7 @@ export async function launchDesktopTill(options: DesktopLaunchOptions = {}): Pro
   const userDataDir = join(root, 'user-data');
   const profileDir = join(root, 'profile');
   const appDir = join(root, 'app');
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const services = await startLocalServices({
     ...options.services,
     dataDir,
