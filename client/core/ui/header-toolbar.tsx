@@ -94,7 +94,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
             {state.isReloading ? (
               <IonSpinner name="crescent" />
             ) : (
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             )}
           </IonButton>
           {offline && (
@@ -114,7 +114,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
               }
               data-testid="toolbar-queue"
             >
-              <IonIcon icon={cloudUploadOutline} />
+              <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
               <IonLabel>{summary.totalCount}</IonLabel>
             </IonChip>
           )}
@@ -127,17 +127,17 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
               data-testid="toolbar-new-customer"
             >
               Ny kund
-              <IonIcon slot="end" icon={logOutOutline} />
+              <IonIcon slot="end" icon={logOutOutline} aria-hidden="true" />
             </IonButton>
           )}
           {isHome && (
             <IonButton onClick={() => void openSearch()} data-testid="toolbar-search">
-              <IonIcon slot="start" icon={searchOutline} />
+              <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
               Sök broder
             </IonButton>
           )}
           <IonButton onClick={() => void openParticipants()} data-testid="toolbar-participants">
-            <IonIcon slot="start" icon={peopleOutline} />
+            <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
             Anmälda
           </IonButton>
           {(isHome || !loggedIn) && (
@@ -147,7 +147,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
               title="Preferenser"
               data-testid="toolbar-preferences"
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           )}
           {!desktop && (
@@ -160,6 +160,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
               <IonIcon
                 slot="icon-only"
                 icon={state.isFullscreen ? contractOutline : expandOutline}
+                aria-hidden="true"
               />
             </IonButton>
           )}
