@@ -78,8 +78,9 @@ describe('accessibility audit', () => {
       .waitFor({ state: 'attached', timeout: 3_000 })
       .then(() => true)
       .catch(() => false);
-    console.info('Upptagetindikatorn fångad:', busy);
+    // Audited whenever the lookup raises it (the overlay may also never come).
     if (busy) await audit('upptagetindikatorn');
+    else console.info('Upptagetindikatorn visades inte under uppslaget.');
     const unknown = page.locator('ion-alert', { hasText: 'Okänt kortnummer' });
     await unknown.waitFor({ state: 'visible', timeout: 15_000 });
     await audit('dialogen "Okänt kortnummer"');

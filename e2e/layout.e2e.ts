@@ -118,6 +118,24 @@ function layoutFaults(page: Page, root: string): Promise<string[]> {
   }, root);
 }
 
+/** Buttons of the open dialog lower or narrower than 48 px, or written in capitals. */
+function dialogButtonFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const buttons = document.querySelectorAll('ion-alert .alert-button, ion-modal ion-button');
+    if (buttons.length === 0) return ['ingen dialog med knappar'];
+    for (const button of buttons) {
+      const box = button.getBoundingClientRect();
+      const name = (button.textContent ?? '').trim();
+      if (box.height < 47.5) faults.push(`"${name}" är ${box.height.toFixed(1)} px hög`);
+      if (box.width < 47.5) faults.push(`"${name}" är ${box.width.toFixed(1)} px bred`);
+      const native = button.shadowRoot?.querySelector('.button-native') ?? button;
+      if (getComputedStyle(native).textTransform !== 'none') faults.push(`"${name}" i versaler`);
+    }
+    return faults;
+  });
+}
+
 /** Whether the element lies wholly inside the window and is not hidden by its scroll box. */
 function inView(page: Page, selector: string): Promise<boolean> {
   return page.locator(selector).evaluate((element) => {
@@ -157,6 +175,24 @@ describe('screens that fit from 1024×768 to 1920×1080', () => {
       );
       await shoot(page, `home-${size.width}x${size.height}`);
     }
+
+    // The dialogs' buttons are touch targets and read as written.
+    await page.setViewportSize(SIZES[0]);
+    await page.locator(shown('home-page')).getByRole('button', { name: 'Sök broder' }).click();
+    const soon = page.locator('ion-alert', { hasText: 'Kommer snart' });
+    await soon.waitFor({ state: 'visible' });
+    await expect(dialogButtonFaults(page), 'Kommer snart').resolves.toEqual([]);
+    await soon.getByRole('button', { name: 'OK' }).click();
+    await soon.waitFor({ state: 'detached' });
+    await waitForHome(page);
+    await blip(page, '000000000042');
+    const unknown = page.locator('ion-alert', { hasText: 'Okänt kortnummer' });
+    await unknown.waitFor({ state: 'visible' });
+    await expect(dialogButtonFaults(page), 'Okänt kortnummer').resolves.toEqual([]);
+    await shoot(page, 'unknown-card-dialog-1024x768');
+    await unknown.getByRole('button', { name: 'Avbryt' }).click();
+    await unknown.waitFor({ state: 'detached' });
+    await waitForHome(page);
 
     await blip(page, member!.cardNumber);
     await waitForCheckout(page, member!);
