@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchTill } from './harness';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 import { pairAndLogin, waitForRoute } from './support/login';
 import {
   activeCompany,
@@ -163,6 +164,16 @@ describe('screens that fit from 1024×768 to 1920×1080', () => {
     const till = await launchTill({ viewport: SIZES[0] });
     const { page } = till;
     await till.open('/');
+    await page.locator(`${shown('login-page')} [data-testid="pairing-start"]`).waitFor();
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect(
+        layoutFaults(page, shown('login-page')),
+        `inloggning ${size.width}`,
+      ).resolves.toEqual([]);
+    }
+    await shoot(page, 'login-1920x1080');
+    await page.setViewportSize(SIZES[0]);
     await pairAndLogin(till);
     await waitForHome(page);
     const [member] = membersWithCards(till, await activeCompany(page), 1);
@@ -231,6 +242,13 @@ describe('screens that fit from 1024×768 to 1920×1080', () => {
 
     // The customer display with every product: far more lines than fit.
     for (let i = 12; i < productCount; i += 1) await products.nth(i).click();
+    for (const testId of ['pay-top', 'pay-bottom', 'member-balance']) {
+      await expect(
+        inView(page, `${shown('checkout-page')} [data-testid="${testId}"]`),
+        testId,
+      ).resolves.toBe(true);
+    }
+    await expect(inView(page, lastLine), 'längsta varukorgen').resolves.toBe(true);
     const items = customer.locator('[data-testid="customer-item"]');
     await items.nth(productCount - 1).waitFor({ state: 'attached' });
     const newest = (
@@ -322,6 +340,8 @@ describe('screens that fit from 1024×768 to 1920×1080', () => {
       await expect(
         layoutFaults(page, '.ion-page[data-placeholder]:not(.ion-page-hidden)'),
       ).resolves.toEqual([]);
+      await expectNoSeriousA11yViolations(page, route);
+      await shoot(page, `placeholder${route}-1024x768`);
       await placeholder.getByRole('button', { name: 'Tillbaka till startsidan' }).click();
       await waitForRoute(page, '/home');
       await waitForHome(page);
