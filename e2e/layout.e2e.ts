@@ -341,7 +341,7 @@ describe('screens that fit from 1024×768 to 1920×1080', () => {
         layoutFaults(page, '.ion-page[data-placeholder]:not(.ion-page-hidden)'),
       ).resolves.toEqual([]);
       await expectNoSeriousA11yViolations(page, route);
-      await shoot(page, `placeholder${route}-1024x768`);
+      await shoot(page, `placeholder-${route.slice(1)}-1024x768`);
       await placeholder.getByRole('button', { name: 'Tillbaka till startsidan' }).click();
       await waitForRoute(page, '/home');
       await waitForHome(page);
