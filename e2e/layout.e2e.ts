@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { testControl } from '../services/test-control';
 import { launchTill } from './harness';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { pairAndLogin, waitForRoute } from './support/login';
@@ -345,6 +346,53 @@ describe('screens that fit from 1024×768 to 1920×1080', () => {
       await placeholder.getByRole('button', { name: 'Tillbaka till startsidan' }).click();
       await waitForRoute(page, '/home');
       await waitForHome(page);
+    }
+  });
+
+  it('a resumed purchase of 12 lines, with its notice, still fits', async () => {
+    await mkdir(SHOTS, { recursive: true });
+    const till = await launchTill({ services: { faults: true }, viewport: SIZES[0] });
+    const { page } = till;
+    await till.open('/');
+    await pairAndLogin(till);
+    await waitForHome(page);
+    const [member] = membersWithCards(till, await activeCompany(page), 1);
+    await testControl(till.services).setFault({
+      path: '/api/v1/checkout',
+      method: 'POST',
+      status: 409,
+      times: 1,
+      body: { error: 'conflict', message: 'Köpet krockar med ett annat köp.' },
+    });
+    await blip(page, member!.cardNumber);
+    await waitForCheckout(page, member!);
+    await tapProducts(page, 12);
+    await page.locator(`${shown('checkout-page')} [data-testid="pay-top"]`).click();
+    await waitForRoute(page, '/home');
+    await waitForHome(page);
+    await page
+      .locator(`${shown('home-page')} [data-testid="toolbar-queue"].ion-color-danger`)
+      .waitFor();
+
+    await blip(page, member!.cardNumber);
+    await waitForCheckout(page, member!);
+    await page.locator(`${shown('checkout-page')} [data-testid="resume-notice"]`).waitFor();
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      const at = `återupptaget köp ${size.width}`;
+      await expect(layoutFaults(page, shown('checkout-page')), at).resolves.toEqual([]);
+      for (const target of [
+        '[data-testid="resume-notice"]',
+        '[data-testid="pay-top"]',
+        '[data-testid="pay-bottom"]',
+        '.kassa-cart-line >> nth=-1',
+      ]) {
+        await expect(
+          inView(page, `${shown('checkout-page')} ${target}`),
+          `${at} ${target}`,
+        ).resolves.toBe(true);
+      }
+      await shoot(page, `checkout-resumed-12-lines-${size.width}x${size.height}`);
     }
   });
 });
