@@ -170,7 +170,7 @@ export default function EditPage() {
             ))}
           </IonSelect>
           <IonButton onClick={() => openForm(null)} data-testid="edit-new">
-            <IonIcon slot="start" icon={addOutline} />
+            <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
             Ny produkt
           </IonButton>
         </div>
@@ -218,7 +218,7 @@ export default function EditPage() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => graph.navigation.navigate('login')}>
-              <IonIcon slot="start" icon={arrowBackOutline} />
+              <IonIcon slot="start" icon={arrowBackOutline} aria-hidden="true" />
               Tillbaka
             </IonButton>
           </IonButtons>

@@ -136,7 +136,7 @@ export default function ReportsPage() {
                 className="kassa-report-fetch"
                 onClick={() => void reports.enter()}
               >
-                <IonIcon slot="start" icon={refreshOutline} />
+                <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
                 Hämta rapporter
               </IonButton>
             </div>
@@ -175,11 +175,11 @@ export default function ReportsPage() {
                   download(mealCsv(state.mealRows), mealCsvFileName(graph.core.clock.now()))
                 }
               >
-                <IonIcon slot="start" icon={downloadOutline} />
+                <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
                 Ladda ned CSV
               </IonButton>
               <IonButton onClick={() => window.print()}>
-                <IonIcon slot="start" icon={printOutline} />
+                <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
                 Skriv ut
               </IonButton>
             </div>
@@ -233,7 +233,7 @@ export default function ReportsPage() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => graph.navigation.navigate('login')}>
-              <IonIcon slot="start" icon={arrowBackOutline} />
+              <IonIcon slot="start" icon={arrowBackOutline} aria-hidden="true" />
               Tillbaka
             </IonButton>
           </IonButtons>

@@ -123,7 +123,7 @@ export default function NewMemberPage() {
             </p>
             <div className="kassa-register-search">
               <IonButton onClick={() => void screen.takeCardPhoto()} data-testid="scan-card">
-                <IonIcon slot="start" icon={cameraOutline} />
+                <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
                 Skanna medlemskort
               </IonButton>
               <IonInput
@@ -187,7 +187,7 @@ export default function NewMemberPage() {
       <IonFooter>
         <IonToolbar>
           <IonButton fill="clear" onClick={() => graph.navigation.navigate('login')}>
-            <IonIcon slot="start" icon={arrowBackOutline} />
+            <IonIcon slot="start" icon={arrowBackOutline} aria-hidden="true" />
             Tillbaka
           </IonButton>
         </IonToolbar>
