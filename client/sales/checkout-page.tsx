@@ -107,7 +107,7 @@ export default function CheckoutPage() {
   return (
     <IonPage data-testid="checkout-page" className="kassa-checkout-page">
       <HeaderToolbar isCheckingOut={state.isCheckingOut} />
-      <IonContent scrollY={false} className="kassa-checkout-content" ref={contentScroll}>
+      <IonContent ref={contentScroll}>
         {state.user && <MemberHeader state={state} onEdit={() => screen.editUser()} />}
         {state.isResumedCheckout && (
           <div className="kassa-resume-notice" data-testid="resume-notice">
@@ -116,14 +116,9 @@ export default function CheckoutPage() {
             <p>Varukorgen kommer från det misslyckade köpet och kan inte ändras.</p>
           </div>
         )}
-        <IonGrid className="kassa-checkout-grid">
-          <IonRow className="kassa-checkout-main">
-            <IonCol
-              size="8"
-              className="kassa-products-column"
-              data-testid="product-grid"
-              ref={gridScroll}
-            >
+        <IonGrid>
+          <IonRow>
+            <IonCol size="8" data-testid="product-grid" ref={gridScroll}>
               <ProductGrid
                 groups={state.productGroups}
                 isResumedCheckout={state.isResumedCheckout}
@@ -132,9 +127,9 @@ export default function CheckoutPage() {
                 onAdd={addToCart}
               />
             </IonCol>
-            <IonCol size="4" className="kassa-cart-column">
+            <IonCol size="4">
               {payButton('pay-top')}
-              <IonCard className="kassa-cart-card">
+              <IonCard>
                 <IonCardContent>
                   <IonList lines="full" data-testid="cart" ref={cartScroll}>
                     {state.cart.map((line) => (
@@ -154,7 +149,7 @@ export default function CheckoutPage() {
                           onClick={() => screen.removeFromCart(line)}
                           aria-label={`Ta bort ${line.post_title}`}
                         >
-                          <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
+                          <IonIcon slot="icon-only" icon={removeCircleOutline} />
                         </IonButton>
                       </IonItem>
                     ))}
@@ -163,7 +158,7 @@ export default function CheckoutPage() {
               </IonCard>
             </IonCol>
           </IonRow>
-          <IonRow className="kassa-checkout-pay-row">
+          <IonRow>
             <IonCol size="8" />
             <IonCol size="4">{payButton('pay-bottom')}</IonCol>
           </IonRow>
@@ -179,7 +174,7 @@ export default function CheckoutPage() {
                 void graph.dialogs.open('transactions', { memberId: memberIdOf(state) });
               }}
             >
-              <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
+              <IonIcon slot="start" icon={timeOutline} />
               Senaste transaktionerna
             </IonButton>
             <IonButton
@@ -189,7 +184,7 @@ export default function CheckoutPage() {
                 void graph.dialogs.open('add-card', { memberId: memberIdOf(state) });
               }}
             >
-              <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
+              <IonIcon slot="start" icon={cardOutline} />
               Registrera nytt kort
             </IonButton>
           </IonButtons>
@@ -200,7 +195,7 @@ export default function CheckoutPage() {
                 graph.navigation.navigate('edit');
               }}
             >
-              <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+              <IonIcon slot="start" icon={createOutline} />
               Redigera produkter
             </IonButton>
             <IonButton
@@ -209,7 +204,7 @@ export default function CheckoutPage() {
                 graph.navigation.navigate('reports');
               }}
             >
-              <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
+              <IonIcon slot="start" icon={documentOutline} />
               Rapporter
             </IonButton>
           </IonButtons>
@@ -244,7 +239,7 @@ function MemberHeader({ state, onEdit }: { state: CheckoutScreenState; onEdit: (
         </div>
       </div>
       <IonButton fill="clear" onClick={onEdit} aria-label="Redigera medlem">
-        <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+        <IonIcon slot="icon-only" icon={createOutline} />
       </IonButton>
     </div>
   );

@@ -106,17 +106,17 @@ export default function HomePage() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => screen.navigate('new')} data-testid="home-new-card">
-              <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
+              <IonIcon slot="start" icon={addOutline} />
               Registrera nytt kort
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
             <IonButton onClick={() => screen.navigate('edit')}>
-              <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+              <IonIcon slot="start" icon={createOutline} />
               Redigera produkter
             </IonButton>
             <IonButton onClick={() => screen.navigate('reports')}>
-              <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
+              <IonIcon slot="start" icon={documentOutline} />
               Rapporter
             </IonButton>
           </IonButtons>

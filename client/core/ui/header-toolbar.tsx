@@ -103,7 +103,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
             {state.isReloading ? (
               <IonSpinner name="crescent" />
             ) : (
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+              <IonIcon slot="icon-only" icon={refreshOutline} />
             )}
           </IonButton>
           {offline && (
@@ -123,7 +123,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
               }
               data-testid="toolbar-queue"
             >
-              <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+              <IonIcon icon={cloudUploadOutline} />
               <IonLabel>{summary.totalCount}</IonLabel>
             </IonChip>
           )}
@@ -139,12 +139,12 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
               data-testid="toolbar-new-customer"
             >
               Ny kund
-              <IonIcon slot="end" icon={logOutOutline} aria-hidden="true" />
+              <IonIcon slot="end" icon={logOutOutline} />
             </IonButton>
           )}
           {isHome && (
             <IonButton onClick={(event) => void openSearch(event)} data-testid="toolbar-search">
-              <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+              <IonIcon slot="start" icon={searchOutline} />
               Sök broder
             </IonButton>
           )}
@@ -152,7 +152,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
             onClick={(event) => void openParticipants(event)}
             data-testid="toolbar-participants"
           >
-            <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
+            <IonIcon slot="start" icon={peopleOutline} />
             Anmälda
           </IonButton>
           {(isHome || !loggedIn) && (
@@ -162,7 +162,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
               title="Preferenser"
               data-testid="toolbar-preferences"
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+              <IonIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           )}
           {!desktop && (
@@ -178,7 +178,6 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
               <IonIcon
                 slot="icon-only"
                 icon={state.isFullscreen ? contractOutline : expandOutline}
-                aria-hidden="true"
               />
             </IonButton>
           )}
