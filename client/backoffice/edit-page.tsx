@@ -3,18 +3,16 @@
 import { useEffect, useMemo } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonFooter,
   IonIcon,
   IonPage,
   IonSelect,
   IonSelectOption,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 // Solid icons: they are drawn as masks, which an outline's strokes do not survive.
-import { addOutline, arrowBackOutline, create, eye, eyeOff, trash } from 'ionicons/icons';
+import { addOutline, create, eye, eyeOff, trash } from 'ionicons/icons';
+import { BackFooter } from './back-footer';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useServices } from '../core/ui/services';
 import { useObservable } from '../core/ui/use-observable';
@@ -214,16 +212,7 @@ export default function EditPage() {
           ))}
         </ul>
       </IonContent>
-      <IonFooter className="kassa-footer">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => graph.navigation.navigate('login')}>
-              <IonIcon slot="start" icon={arrowBackOutline} aria-hidden="true" />
-              Tillbaka
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonFooter>
+      <BackFooter />
     </IonPage>
   );
 }

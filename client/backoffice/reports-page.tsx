@@ -4,30 +4,22 @@
 import { useMemo, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
   IonContent,
   IonDatetime,
-  IonFooter,
   IonIcon,
   IonPage,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonToolbar,
   useIonViewDidEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import {
-  arrowBackOutline,
-  calendarOutline,
-  downloadOutline,
-  printOutline,
-  refreshOutline,
-} from 'ionicons/icons';
+import { calendarOutline, downloadOutline, printOutline, refreshOutline } from 'ionicons/icons';
+import { BackFooter } from './back-footer';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useServices } from '../core/ui/services';
 import { useTouchScroll } from '../core/ui/input-aids';
@@ -229,16 +221,7 @@ export default function ReportsPage() {
             </table>
           ))}
       </IonContent>
-      <IonFooter className="kassa-footer kassa-no-print">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => graph.navigation.navigate('login')}>
-              <IonIcon slot="start" icon={arrowBackOutline} aria-hidden="true" />
-              Tillbaka
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonFooter>
+      <BackFooter className="kassa-footer kassa-no-print" />
     </IonPage>
   );
 }
