@@ -54,10 +54,23 @@ export class Finger {
   }
 }
 
+/**
+ * The centre of an element once it is shown and has stopped moving: a dialog
+ * still sliding in would take the touch somewhere else.
+ */
 export async function centreOf(locator: Locator): Promise<Point> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('Elementet syns inte.');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await locator.waitFor({ state: 'visible' });
+  let last = await locator.boundingBox();
+  for (let i = 0; i < 40; i += 1) {
+    // Measured from here: the page's own clock may be held by the test.
+    await new Promise((done) => setTimeout(done, 25));
+    const box = await locator.boundingBox();
+    if (box && last && box.x === last.x && box.y === last.y && box.width === last.width) {
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }
+    last = box;
+  }
+  throw new Error('Elementet syns inte stilla.');
 }
 
 const SHIFTED: Readonly<Record<string, string>> = {
