@@ -3,9 +3,11 @@
 //   "Betala" to the home screen ready for the next card (till service answering in 200 ms),
 //   draining 1,000 queued purchases against posting the same bodies with bare fetch.
 // Run: npx tsx bench/sales.bench.ts (npm run bench builds first); SALES_BENCH=sale runs only
-// the payment and drain figures, SALES_BENCH=blip only the blip figures.
+// the payment and drain figures, SALES_BENCH=blip only the blip figures, SALES_BENCH=drain only
+// the drain. DRAIN_PROFILE=file.cpuprofile keeps a CPU profile of the page during the drain
+// (open it in Chromium's developer tools; `npx vite build --minify false` keeps the names).
 
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -331,7 +333,14 @@ async function drainTime(till: Till, items: unknown[]): Promise<number> {
   await till.services.stopTill();
   await writeQueue(page, items);
   await till.services.startTill();
-  return page.evaluate(
+  const profileFile = process.env.DRAIN_PROFILE;
+  const cdp = profileFile ? await till.context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const elapsed = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
         const start = performance.now();
@@ -352,9 +361,17 @@ async function drainTime(till: Till, items: unknown[]): Promise<number> {
         check();
       }),
   );
+  if (cdp && profileFile) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(profileFile, JSON.stringify(profile));
+    await cdp.detach();
+  }
+  return elapsed;
 }
 
-async function saleFigures(): Promise<{ betala: number; drain: number; bare: number }> {
+async function saleFigures(
+  sales: number,
+): Promise<{ betala: number; drain: number; bare: number }> {
   const till = await loggedInTill(100);
   try {
     const { page } = till;
@@ -366,11 +383,11 @@ async function saleFigures(): Promise<{ betala: number; drain: number; bare: num
     await waitForHome(page);
     await control.setFault({ path: '/api/*', delayMs: 200 });
     const times: number[] = [];
-    for (let i = 0; i < SALES; i += 1) {
+    for (let i = 0; i < sales; i += 1) {
       times.push(await timedSale(till, members[i % members.length] as SaleMember));
     }
     const betala = p95(times);
-    console.log(`Betala to home ready, service at 200 ms: p95 ${round(betala)} ms`);
+    if (sales > 0) console.log(`Betala to home ready, service at 200 ms: p95 ${round(betala)} ms`);
     await control.clearFaults();
     await waitForHome(page);
     // Everything queued above has gone before the drain starts.
@@ -403,7 +420,10 @@ async function main(): Promise<void> {
     execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   }
   const only = process.env.SALES_BENCH;
-  if (only !== 'sale') {
+  if (only === 'drain') {
+    const drainOnly = await saleFigures(0);
+    figure('drain_1000_vs_bare_fetch_ratio', drainOnly.drain / drainOnly.bare, 'x', 1.5);
+  } else if (only !== 'sale') {
     const large = await blipFigure(25_000);
     const small = await blipFigure(100);
     // Two frames: the member's name in the second frame after the reader's Enter.
@@ -411,8 +431,8 @@ async function main(): Promise<void> {
     figure('blip_to_name_p95_100_members', small, 'ms', 33);
     figure('blip_to_name_ratio_25000_vs_100', large / small, 'x', 1.5);
   }
-  if (only !== 'blip') {
-    const sales = await saleFigures();
+  if (only !== 'blip' && only !== 'drain') {
+    const sales = await saleFigures(SALES);
     figure('betala_to_home_ready_p95', sales.betala, 'ms', 150);
     figure('drain_1000_vs_bare_fetch_ratio', sales.drain / sales.bare, 'x', 1.5);
   }

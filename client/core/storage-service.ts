@@ -143,9 +143,13 @@ export class CustomStorageService {
     let stored = false;
     if (isShellPersistentKey(definition)) stored = await this.writeShell(key, value);
     const db = await this.db;
-    if (db) {
+    // Local storage takes its copy while the database commits; both are done before this
+    // resolves, and a failed database write still ends with the value in local storage.
+    const dbWrite = db ? startWrite(db, key, value) : null;
+    const local = this.writeLocal(key, value);
+    if (db && dbWrite) {
       try {
-        await db.set(key, value);
+        await dbWrite;
         stored = true;
       } catch (error) {
         this.deps.logger.warn(`Kunde inte spara ${key} i databasen, lokal lagring används:`, error);
@@ -156,14 +160,13 @@ export class CustomStorageService {
             `Kunde inte ta bort den äldre kopian av ${key} i databasen:`,
             removeError,
           );
-          this.writeLocal(key, value);
           throw new Error(`${key} kunde inte sparas: databasen har kvar ett äldre värde.`, {
             cause: removeError,
           });
         }
       }
     }
-    if (this.writeLocal(key, value)) stored = true;
+    if (local) stored = true;
     if (!stored) throw new Error(`${key} kunde inte sparas i någon lagring.`);
   }
 
@@ -286,5 +289,16 @@ export class CustomStorageService {
     } catch (error) {
       this.deps.logger.warn(`Kunde inte ta bort ${key} från lokal lagring:`, error);
     }
+  }
+}
+
+/** The database write, started now; a failure is the caller's to read. */
+function startWrite(db: AsyncKeyValueDb, key: string, value: string): Promise<void> {
+  try {
+    const write = db.set(key, value);
+    write.catch(() => undefined);
+    return write;
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
 }

@@ -16,6 +16,7 @@ import {
   type MemberCacheStore,
   type ProductCacheStore,
 } from './offline-stores';
+import { QueueTextCache } from './queue-text';
 import { SerialChain } from './serial-chain';
 import { STORAGE_KEYS, type StorageKey } from '../../core/key-catalogue';
 import type { CustomStorageService } from '../../core/storage-service';
@@ -36,6 +37,8 @@ export class OfflineStateService {
    * drain does not parse the whole queue again for every purchase.
    */
   private lastQueue: { store: CheckoutQueueStore; text: string } | null = null;
+  /** Items once written are frozen and keep their text; a change replaces what it edits. */
+  private readonly queueTexts = new QueueTextCache();
 
   constructor(private readonly deps: OfflineStateDeps) {}
 
@@ -135,6 +138,8 @@ export class OfflineStateService {
    * One serialised read-modify-write of the queue store. Resolves with the change's result
    * only after the store has been written (the database writes this key durably); a change
    * that fails, or whose store cannot be serialised, writes nothing and the next still runs.
+   * The change may add, remove and replace items; an item written before is frozen, so it is
+   * edited by putting an edited copy in its place.
    */
   mutateCheckoutQueueStore<R>(change: (store: CheckoutQueueStore) => R | Promise<R>): Promise<R> {
     return this.queueChain.run(async () => {
@@ -142,7 +147,7 @@ export class OfflineStateService {
       // The store object is the change's own from here; a failure leaves nothing to reuse.
       this.lastQueue = null;
       const result = await change(store);
-      const text = JSON.stringify(store);
+      const text = this.queueTexts.text(store);
       await this.deps.storage.setItemAsync(STORAGE_KEYS.offlineCheckoutQueue, text);
       this.lastQueue = { store, text };
       return result;

@@ -70,6 +70,8 @@ class FakeSender {
   fallback: Answer = { status: 200, body: { data: { currentBalance: 100 } } };
 
   hold: Promise<void> | null = null;
+  /** ms of (fake) time each answer takes, as the network would. */
+  answerMs = 0;
 
   answer(...answers: Answer[]): void {
     this.script.push(...answers);
@@ -82,6 +84,7 @@ class FakeSender {
   ): Promise<SendOutcome> {
     this.sent.push({ companyId, key, payload, at: Date.now() });
     const answer = this.script.shift() ?? this.fallback;
+    if (this.answerMs > 0) await new Promise((done) => setTimeout(done, this.answerMs));
     if (this.hold && this.sent.length > 1) await this.hold;
     if (answer === 'no-answer') {
       return {
@@ -545,12 +548,14 @@ describe('checkout queue', () => {
       });
       return post(companyId, key, payload);
     };
+    // Each answer takes a while, as on a network: the toolbars hear of the queue once a frame.
+    h.sender.answerMs = 5;
     const queue = h.make();
     const processing: number[] = [];
     const watch = queue.summary$.subscribe((summary) => processing.push(summary.processingCount));
     await queue.initialize();
     h.store.writes = 0;
-    await settle();
+    await vi.advanceTimersByTimeAsync(60 * 5 + 100);
     const order = Array.from({ length: 60 }, (_, i) => `key-${59 - i}`);
     expect(h.sender.sent.map((s) => s.key)).toEqual(order);
     storedAtSend.forEach(({ keys, processing: marked }, index) => {

@@ -53,7 +53,7 @@ export class CheckoutQueueService {
   private disposed = false;
 
   constructor(private readonly deps: QueueDeps) {
-    this.state = new QueueState(deps.store, deps.logger);
+    this.state = new QueueState(deps.store, deps.logger, deps.timers);
     this.sender = new QueueSender({ ...deps, state: this.state, ready: () => this.initialize() });
   }
 
@@ -77,6 +77,7 @@ export class CheckoutQueueService {
   dispose(): void {
     this.disposed = true;
     this.sender.dispose();
+    this.state.dispose();
     if (this.flushTimer !== undefined) this.deps.timers.clearInterval(this.flushTimer);
     this.flushTimer = undefined;
     this.stopNetworkListener?.();
@@ -162,13 +163,11 @@ export class CheckoutQueueService {
     try {
       await this.state.change((items) => {
         const now = this.deps.clock.now();
-        for (const item of items) {
+        items.forEach((item, index) => {
           // Interrupted by the end of the last run: sent again, with the same key.
-          if (item.status === 'processing') {
-            item.status = 'pending';
-            item.updatedAt = now;
-          }
-        }
+          if (item.status === 'processing')
+            items[index] = { ...item, status: 'pending', updatedAt: now };
+        });
       });
     } catch (error) {
       this.deps.logger.error('Kunde inte läsa in köpkön:', error);

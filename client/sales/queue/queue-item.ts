@@ -61,17 +61,53 @@ export function isQueueItem(value: unknown): value is CheckoutQueueItem {
   );
 }
 
-/** Fills the fields a damaged item may lack, so one bad field never stops the queue. */
+/**
+ * Fills the fields a damaged item may lack, so one bad field never stops the queue. A sound
+ * item comes back as it is; a damaged one as a repaired copy (stored items are frozen).
+ */
 export function repair(item: CheckoutQueueItem): CheckoutQueueItem {
-  if (typeof item.userId !== 'string') item.userId = idText(item.userId);
-  if (typeof item.memberId !== 'string') item.memberId = idText(item.memberId);
-  if (item.userSnapshot === null || typeof item.userSnapshot !== 'object') item.userSnapshot = {};
-  if (!Array.isArray(item.cartItems)) item.cartItems = [];
-  if (typeof item.total !== 'number' || !Number.isFinite(item.total)) item.total = 0;
-  if (typeof item.attempts !== 'number' || !Number.isFinite(item.attempts)) item.attempts = 0;
-  if (typeof item.updatedAt !== 'number') item.updatedAt = item.createdAt;
-  if (item.retryAt !== undefined && !Number.isFinite(item.retryAt)) delete item.retryAt;
-  return item;
+  const sound =
+    typeof item.userId === 'string' &&
+    typeof item.memberId === 'string' &&
+    item.userSnapshot !== null &&
+    typeof item.userSnapshot === 'object' &&
+    Array.isArray(item.cartItems) &&
+    typeof item.total === 'number' &&
+    Number.isFinite(item.total) &&
+    typeof item.attempts === 'number' &&
+    Number.isFinite(item.attempts) &&
+    typeof item.updatedAt === 'number' &&
+    (item.retryAt === undefined || Number.isFinite(item.retryAt));
+  if (sound) return item;
+  const fixed: CheckoutQueueItem = { ...item };
+  if (typeof fixed.userId !== 'string') fixed.userId = idText(fixed.userId);
+  if (typeof fixed.memberId !== 'string') fixed.memberId = idText(fixed.memberId);
+  if (fixed.userSnapshot === null || typeof fixed.userSnapshot !== 'object')
+    fixed.userSnapshot = {};
+  if (!Array.isArray(fixed.cartItems)) fixed.cartItems = [];
+  if (typeof fixed.total !== 'number' || !Number.isFinite(fixed.total)) fixed.total = 0;
+  if (typeof fixed.attempts !== 'number' || !Number.isFinite(fixed.attempts)) fixed.attempts = 0;
+  if (typeof fixed.updatedAt !== 'number') fixed.updatedAt = fixed.createdAt;
+  if (fixed.retryAt !== undefined && !Number.isFinite(fixed.retryAt)) delete fixed.retryAt;
+  return fixed;
+}
+
+/**
+ * Puts an edited copy of the item in its place and answers it; null when the item is gone.
+ * Stored items are frozen: an edit is always a new item.
+ */
+export function editItem(
+  items: CheckoutQueueItem[],
+  id: string,
+  edit: (item: CheckoutQueueItem) => void,
+): CheckoutQueueItem | null {
+  const index = items.findIndex((entry) => entry.id === id);
+  const found = items[index];
+  if (found === undefined) return null;
+  const copy: CheckoutQueueItem = { ...found };
+  edit(copy);
+  items[index] = copy;
+  return copy;
 }
 
 export function readItems(store: StoredQueue | null | undefined): CheckoutQueueItem[] {

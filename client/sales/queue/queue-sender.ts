@@ -8,6 +8,7 @@ import type { HttpError } from '../../core/http';
 import type { Logger } from '../../core/logger';
 import type { NetworkStatus } from '../../core/platform/network-status';
 import { getErrorMessage, queueFailure, readTransactionId } from './checkout-answer';
+import { editItem } from './queue-item';
 import { matchesUser } from './member-matching';
 import type { QueueState } from './queue-state';
 import {
@@ -109,14 +110,14 @@ export class QueueSender {
     const error = result.error;
     try {
       await this.deps.state.change((items) => {
-        const item = items.find((entry) => entry.id === id);
-        if (!item) return;
         const now = this.deps.clock.now();
-        item.status = 'failed';
-        item.attempts += 1;
-        item.updatedAt = now;
-        item.lastAttemptAt = now;
-        item.lastError = getErrorMessage(error);
+        editItem(items, id, (item) => {
+          item.status = 'failed';
+          item.attempts += 1;
+          item.updatedAt = now;
+          item.lastAttemptAt = now;
+          item.lastError = getErrorMessage(error);
+        });
       });
     } catch (storeError) {
       this.deps.logger.error('Kunde inte spara misslyckat köp:', storeError);
@@ -159,8 +160,9 @@ export class QueueSender {
   }
 
   /**
-   * Marks the item as being sent and answers a copy, and whether its retry time had come;
-   * null when it is gone or not in the expected status (null: any).
+   * Marks the item as being sent and answers the marked item (frozen once stored), and
+   * whether its retry time had come; null when it is gone or not in the expected status
+   * (null: any).
    */
   private startSending(
     id: string,
@@ -171,10 +173,12 @@ export class QueueSender {
       if (!item || (expected !== null && item.status !== expected)) return null;
       const now = this.deps.clock.now();
       const due = item.retryAt === undefined || now >= item.retryAt;
-      item.status = 'processing';
-      item.updatedAt = now;
-      item.lastAttemptAt = now;
-      return { copy: structuredClone(item), due };
+      const marked = editItem(items, id, (copy) => {
+        copy.status = 'processing';
+        copy.updatedAt = now;
+        copy.lastAttemptAt = now;
+      });
+      return marked && { copy: marked, due };
     });
   }
 
@@ -231,18 +235,20 @@ export class QueueSender {
   ): Promise<SendResult> {
     const decision = await this.deps.state.change(
       (items): { result: SendResult; retryMs: number | null } => {
-        const item = items.find((entry) => entry.id === id);
-        if (!item) return { result: 'continue', retryMs: null };
+        const found = items.find((entry) => entry.id === id);
+        if (!found) return { result: 'continue', retryMs: null };
         const now = this.deps.clock.now();
-        const next = afterFailedAttempt(error.status, item.attempts + 1, due);
-        if (next.counted) item.attempts += 1;
-        item.updatedAt = now;
-        item.lastAttemptAt = now;
-        item.lastError = getErrorMessage(error);
-        item.status = next.status;
-        if (next.status === 'failed') delete item.retryAt;
-        // An attempt before the retry time keeps it; one at the retry time sets the next.
-        else if (due && next.retryMs !== null) item.retryAt = now + next.retryMs;
+        const next = afterFailedAttempt(error.status, found.attempts + 1, due);
+        const item = editItem(items, id, (copy) => {
+          if (next.counted) copy.attempts += 1;
+          copy.updatedAt = now;
+          copy.lastAttemptAt = now;
+          copy.lastError = getErrorMessage(error);
+          copy.status = next.status;
+          if (next.status === 'failed') delete copy.retryAt;
+          // An attempt before the retry time keeps it; one at the retry time sets the next.
+          else if (due && next.retryMs !== null) copy.retryAt = now + next.retryMs;
+        }) as CheckoutQueueItem;
         const retryMs =
           next.retryMs === null
             ? null

@@ -2,15 +2,33 @@
 // stored queue, then the new list is published. A purchase the till service booked leaves the
 // shown list at once and the stored one with the very next change, whoever makes it.
 
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import type { TimerHandle, Timers } from '../../core/clock';
 import type { Logger } from '../../core/logger';
 import { readItems, removeIds, validItemsIn } from './queue-item';
 import { EMPTY_SUMMARY, summarize } from './queue-summary';
 import type { CheckoutQueueItem, QueueStoreAccess, QueueSummary, StoredQueue } from './queue-types';
 
+/**
+ * ms, one frame: the summary's observers (the toolbars, the preferences) hear of a change at
+ * once, and of the changes after it at most once a frame, the newest at the frame's end. A
+ * drain changes the queue twice for every purchase, and each notification redraws every
+ * toolbar; what is shown is never more than a frame older than the queue.
+ */
+export const SUMMARY_NOTIFY_MS = 16;
+
 export class QueueState {
   private readonly itemsSubject = new BehaviorSubject<readonly CheckoutQueueItem[]>([]);
-  private readonly summarySubject = new BehaviorSubject<QueueSummary>(EMPTY_SUMMARY);
+  private currentSummary: QueueSummary = EMPTY_SUMMARY;
+  private notifiedSummary: QueueSummary = EMPTY_SUMMARY;
+  private readonly summaryChanges = new Subject<QueueSummary>();
+  private summaryTimer: TimerHandle | undefined;
+  private disposed = false;
+  /** Delivers the current summary at once, then the later ones. */
+  readonly summary$: Observable<QueueSummary> = new Observable<QueueSummary>((subscriber) => {
+    subscriber.next(this.currentSummary);
+    return this.summaryChanges.subscribe(subscriber);
+  });
   private changeCounter = 0;
   private publishedChange = 0;
   private storedItems: readonly CheckoutQueueItem[] = [];
@@ -20,14 +38,11 @@ export class QueueState {
   constructor(
     private readonly store: QueueStoreAccess,
     private readonly logger: Logger,
+    private readonly timers: Timers,
   ) {}
 
   get items$(): Observable<readonly CheckoutQueueItem[]> {
     return this.itemsSubject.asObservable();
-  }
-
-  get summary$(): Observable<QueueSummary> {
-    return this.summarySubject.asObservable();
   }
 
   /** The shown list: the stored one without the purchases booked in this pass. */
@@ -35,8 +50,15 @@ export class QueueState {
     return this.itemsSubject.value;
   }
 
+  /** Always the summary of the shown list, also between notifications. */
   get summary(): QueueSummary {
-    return this.summarySubject.value;
+    return this.currentSummary;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.timers.clearTimeout(this.summaryTimer);
+    this.summaryTimer = undefined;
   }
 
   /** The stored items as they read now. */
@@ -127,6 +149,19 @@ export class QueueState {
         : this.storedItems.filter((item) => !this.booked.has(item.id)),
     );
     this.itemsSubject.next(shown);
-    this.summarySubject.next(summarize(shown));
+    this.currentSummary = summarize(shown);
+    // Within the quiet time the timer's end delivers the newest.
+    if (this.summaryTimer === undefined) this.notifySummary();
+  }
+
+  private notifySummary(): void {
+    if (this.currentSummary === this.notifiedSummary) {
+      this.summaryTimer = undefined;
+      return;
+    }
+    this.notifiedSummary = this.currentSummary;
+    this.summaryChanges.next(this.currentSummary);
+    if (this.disposed) return;
+    this.summaryTimer = this.timers.setTimeout(() => this.notifySummary(), SUMMARY_NOTIFY_MS);
   }
 }
