@@ -144,6 +144,39 @@ describe('CustomStorageService tiers', () => {
   });
 });
 
+describe('one write through the tiers', () => {
+  it('copies into local storage while the database commits, and resolves only after the commit', async () => {
+    const inner = await IdbKeyValueDb.open(`test-${Math.random()}`);
+    let commit: () => void = () => undefined;
+    const db: AsyncKeyValueDb = {
+      get: (key) => inner.get(key),
+      remove: (key) => inner.remove(key),
+      set: async (key, value) => {
+        await new Promise<void>((resolve) => (commit = resolve));
+        await inner.set(key, value);
+      },
+    };
+    const local = new MemoryLocalStorage();
+    const service = new CustomStorageService({
+      local,
+      openDb: () => Promise.resolve(db),
+      bridge: () => undefined,
+      credentials: new MemoryCredentialStore(),
+      logger: new MemoryLogger(),
+    });
+    let done = false;
+    const write = service
+      .setItemAsync(STORAGE_KEYS.offlineCheckoutQueue, '{"items":[1]}')
+      .then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(local.getItem('offline_checkout_queue_v1')).toBe('{"items":[1]}');
+    expect(done).toBe(false);
+    commit();
+    await write;
+    expect(await inner.get('offline_checkout_queue_v1')).toBe('{"items":[1]}');
+  });
+});
+
 describe('a store that refuses writes', () => {
   async function refusing(bridge = false) {
     const local = new RefusingLocalStorage();

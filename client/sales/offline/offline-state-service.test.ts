@@ -199,6 +199,67 @@ describe('the queue chain', () => {
     });
   });
 
+  it('a change whose write fails leaves nothing for the next change to reuse', async () => {
+    const inner = await IdbKeyValueDb.open(`offline-${Math.random()}`);
+    let refuse = false;
+    const db: AsyncKeyValueDb = {
+      get: (key) => inner.get(key),
+      set: (key, value) =>
+        refuse ? Promise.reject(new Error('disk full')) : inner.set(key, value),
+      remove: (key) => (refuse ? Promise.reject(new Error('disk full')) : inner.remove(key)),
+    };
+    const logger = new MemoryLogger();
+    const storage = new CustomStorageService({
+      local: new MemoryLocalStorage(),
+      openDb: () => Promise.resolve(db),
+      bridge: () => undefined,
+      credentials: new MemoryCredentialStore(),
+      logger,
+    });
+    const service = new OfflineStateService({
+      storage,
+      memberStore: new MemberStore(new PageMemberStoreBackend(storage, logger), logger),
+      logger,
+    });
+    await service.mutateCheckoutQueueStore(append('a'));
+    refuse = true;
+    await expect(
+      service.mutateCheckoutQueueStore((store) => {
+        store.items[0] = { id: 'a', status: 'ändrad' };
+        store.items.push({ id: 'lost' });
+      }),
+    ).rejects.toThrow();
+    refuse = false;
+    await service.mutateCheckoutQueueStore(append('b'));
+    expect(JSON.parse((await inner.get(CHECKOUT_QUEUE_KEY)) ?? '').items).toEqual([
+      { id: 'a' },
+      { id: 'b' },
+    ]);
+  });
+
+  it('writes the same text as a plain serialisation after items were added, replaced and removed', async () => {
+    const s = await setup();
+    const service = s.service();
+    await service.mutateCheckoutQueueStore((store) => {
+      store.items.push({ id: 'a', n: 1 }, { id: 'b', n: 2 }, { id: 'c', n: 3 });
+    });
+    await service.mutateCheckoutQueueStore((store) => {
+      store.items.splice(0, 1);
+      store.items[0] = { ...(store.items[0] as object), n: 20 };
+      store.items.push({ id: 'd', note: 'Åsa "Ö"' });
+    });
+    const text = (await s.db.get(CHECKOUT_QUEUE_KEY)) ?? '';
+    const expected = {
+      items: [
+        { id: 'b', n: 20 },
+        { id: 'c', n: 3 },
+        { id: 'd', note: 'Åsa "Ö"' },
+      ],
+    };
+    expect(text).toBe(JSON.stringify(expected));
+    expect(s.local.getItem(CHECKOUT_QUEUE_KEY)).toBe(text);
+  });
+
   it('never waits for a member-store change', async () => {
     const s = await setup();
     const service = s.service();

@@ -15,6 +15,7 @@ import {
   type QueuedChargeResolver,
   type StoredQueue,
 } from './queue-types';
+import { SUMMARY_NOTIFY_MS } from './queue-state';
 import { retryDelayMs } from './retry-policy';
 
 // The queue store as the offline store keeps it: JSON text, one change at a time.
@@ -567,6 +568,37 @@ describe('checkout queue', () => {
     expect(queue.summary.totalCount).toBe(0);
     // One store change per purchase, never two.
     expect(h.store.writes).toBeLessThanOrEqual(61);
+    watch.unsubscribe();
+    queue.dispose();
+  });
+
+  it('tells observers of a change at once and of a burst once a frame, ending on the newest', async () => {
+    const h = harness();
+    h.network.online = false;
+    const queue = h.make();
+    await queue.initialize();
+    await vi.advanceTimersByTimeAsync(SUMMARY_NOTIFY_MS);
+    const heard: number[] = [];
+    const watch = queue.summary$.subscribe((summary) => heard.push(summary.totalCount));
+    expect(heard).toEqual([0]);
+
+    await queue.enqueueCheckout(sale(anna));
+    expect(heard).toEqual([0, 1]);
+    await queue.enqueueCheckout(sale(bertil));
+    await queue.enqueueCheckout(sale({ ID: 'u-cecilia' }));
+    // The getter is never behind; a new observer starts from it.
+    expect(queue.summary.totalCount).toBe(3);
+    const late: number[] = [];
+    queue.summary$.subscribe((summary) => late.push(summary.totalCount)).unsubscribe();
+    expect(late).toEqual([3]);
+    expect(heard).toEqual([0, 1]);
+
+    await vi.advanceTimersByTimeAsync(SUMMARY_NOTIFY_MS);
+    expect(heard).toEqual([0, 1, 3]);
+    // Quiet for a frame: the next change is heard at once again.
+    await vi.advanceTimersByTimeAsync(SUMMARY_NOTIFY_MS);
+    await queue.enqueueCheckout(sale({ ID: 'u-david' }));
+    expect(heard).toEqual([0, 1, 3, 4]);
     watch.unsubscribe();
     queue.dispose();
   });
