@@ -4,8 +4,9 @@
 //   draining 1,000 queued purchases against posting the same bodies with bare fetch.
 // Run: npx tsx bench/sales.bench.ts (npm run bench builds first); SALES_BENCH=sale runs only
 // the payment and drain figures, SALES_BENCH=blip only the blip figures, SALES_BENCH=drain only
-// the drain. DRAIN_PROFILE=file.cpuprofile keeps a CPU profile of the page during the drain
-// (open it in Chromium's developer tools; `npx vite build --minify false` keeps the names).
+// the drain and what its stored-queue writes alone cost. DRAIN_PROFILE=file.cpuprofile keeps a
+// CPU profile of the page during the drain (open it in Chromium's developer tools;
+// `npx vite build --minify false` keeps the names).
 
 import { existsSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -328,6 +329,43 @@ async function writeQueue(page: Page, items: unknown[]): Promise<void> {
   }, JSON.stringify({ items }));
 }
 
+/**
+ * What the stored queue's writes alone cost in a drain: for every purchase the rest of the
+ * queue, the next one marked, written durably to the database and copied to local storage,
+ * one after the other, under a key of its own.
+ */
+async function storageFloor(page: Page, items: unknown[]): Promise<number> {
+  return page.evaluate(
+    async (texts) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('kassa-storage');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const key = 'bench_storage_floor';
+      const start = performance.now();
+      for (let booked = 1; booked <= texts.length; booked += 1) {
+        const rest = texts.slice(booked);
+        if (rest[0] !== undefined) rest[0] = rest[0].replace('"pending"', '"processing"');
+        const text = `{"items":[${rest.join(',')}]}`;
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('keyvalue', 'readwrite', { durability: 'strict' });
+          tx.objectStore('keyvalue').put(text, key);
+          localStorage.setItem(key, text);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      }
+      const elapsed = performance.now() - start;
+      db.transaction('keyvalue', 'readwrite').objectStore('keyvalue').delete(key);
+      db.close();
+      localStorage.removeItem(key);
+      return elapsed;
+    },
+    items.map((item) => JSON.stringify(item)),
+  );
+}
+
 async function drainTime(till: Till, items: unknown[]): Promise<number> {
   const { page } = till;
   await till.services.stopTill();
@@ -371,6 +409,7 @@ async function drainTime(till: Till, items: unknown[]): Promise<number> {
 
 async function saleFigures(
   sales: number,
+  floor = false,
 ): Promise<{ betala: number; drain: number; bare: number }> {
   const till = await loggedInTill(100);
   try {
@@ -409,6 +448,12 @@ async function saleFigures(
       `drain of ${DRAIN}: ${round(drain)} ms; bare fetch of the same bodies: ${round(bare)} ms; ${missing} not booked`,
     );
     if (missing > 0) throw new Error(`${missing} köp bokades inte.`);
+    if (floor) {
+      const writes = await storageFloor(page, seed.items);
+      console.log(
+        `stored-queue writes of that drain alone: ${round(writes)} ms; with bare fetch: ${round((writes + bare) / bare, 2)} x bare fetch`,
+      );
+    }
     return { betala, drain, bare };
   } finally {
     await till.close();
@@ -421,7 +466,7 @@ async function main(): Promise<void> {
   }
   const only = process.env.SALES_BENCH;
   if (only === 'drain') {
-    const drainOnly = await saleFigures(0);
+    const drainOnly = await saleFigures(0, true);
     figure('drain_1000_vs_bare_fetch_ratio', drainOnly.drain / drainOnly.bare, 'x', 1.5);
   } else if (only !== 'sale') {
     const large = await blipFigure(25_000);
