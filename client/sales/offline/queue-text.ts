@@ -54,7 +54,7 @@ function isDataProperty(object: object, key: string | symbol): boolean {
 
 /**
  * Every object and list inside the value when it is plain JSON data (plain objects and lists
- * of data properties, strings, finite or not numbers, booleans and null), else null: a date,
+ * of data properties, strings, numbers, booleans, null and undefined), else null: a date,
  * a getter or a class instance could change its text without changing the object.
  */
 function plainObjectsOf(root: object): object[] | null {
@@ -77,7 +77,8 @@ function plainObjectsOf(root: object): object[] | null {
       const value: unknown = descriptor.value;
       if (value === null) continue;
       const type = typeof value;
-      if (type === 'string' || type === 'number' || type === 'boolean') continue;
+      if (type === 'string' || type === 'number' || type === 'boolean' || type === 'undefined')
+        continue;
       if (type !== 'object') return null;
       stack.push(value as object);
     }
