@@ -204,18 +204,13 @@ describe('the checkout screen', () => {
       SaleMember,
       SaleMember,
     ];
-    const scrollTop = () =>
-      page.evaluate(async (selector) => {
-        const content = document.querySelector(`${selector} ion-content`) as HTMLIonContentElement;
-        return (await content.getScrollElement()).scrollTop;
-      }, CHECKOUT);
+    // The page stands still; the product column scrolls.
+    const column = page.locator(`${CHECKOUT} [data-testid="product-grid"]`);
+    const scrollTop = () => column.evaluate((element) => element.scrollTop);
 
     await blip(page, first.cardNumber);
     await waitForCheckout(page, first);
-    await page.evaluate(async (selector) => {
-      const content = document.querySelector(`${selector} ion-content`) as HTMLIonContentElement;
-      await content.scrollToBottom(0);
-    }, CHECKOUT);
+    await column.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     expect(await scrollTop()).toBeGreaterThan(0);
 
     await newCustomer(page);

@@ -62,10 +62,10 @@ export default function CheckoutPage() {
   const screen = graph.sales.checkoutScreenService;
   const state = useObservable(screen.state$, screen.state);
   const [presentToast] = useIonToast();
-  const contentRef = useRef<HTMLIonContentElement>(null);
+  const gridRef = useRef<HTMLIonColElement>(null);
   const focusBack = useFocusBack();
-  const contentScroll = useTouchScroll(contentRef);
-  const gridScroll = useTouchScroll();
+  // The page itself stands still; the product column and the cart scroll each on their own.
+  const gridScroll = useTouchScroll(gridRef);
   const cartScroll = useTouchScroll();
 
   useScreenAwake(graph.core.screenAwake, graph.core.logger, 'CheckoutPage');
@@ -79,10 +79,10 @@ export default function CheckoutPage() {
   );
 
   useIonViewWillEnter(() => void screen.enter(resumeJobIdOf(), ui), [screen, ui]);
-  // Each member starts at the top, with the name, the balance and the upper "Betala" in view.
-  // Scrolled back while leaving, when the page is still laid out; entering stays cheap.
+  // Each member starts with the first products in view. Scrolled back while leaving, when the
+  // page is still laid out; entering stays cheap.
   useIonViewWillLeave(() => {
-    void contentRef.current?.scrollToTop(0).catch(() => undefined);
+    gridRef.current?.scrollTo({ top: 0 });
     screen.leave();
   }, [screen]);
 
@@ -107,7 +107,7 @@ export default function CheckoutPage() {
   return (
     <IonPage data-testid="checkout-page" className="kassa-checkout-page">
       <HeaderToolbar isCheckingOut={state.isCheckingOut} />
-      <IonContent scrollY={false} className="kassa-checkout-content" ref={contentScroll}>
+      <IonContent scrollY={false} className="kassa-checkout-content">
         {state.user && <MemberHeader state={state} onEdit={() => screen.editUser()} />}
         {state.isResumedCheckout && (
           <div className="kassa-resume-notice" data-testid="resume-notice">
