@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTill } from './harness';
 import { auditA11y, seriousA11yViolations } from './support/a11y';
+import { CHECKOUT_DIALOGS, HOME_DIALOGS, closeDialog, openDialog } from './support/dialogs';
 import { LOGIN_PAGE, startPairing, waitForRoute } from './support/login';
 import { testControl } from '../services/test-control';
 import {
@@ -58,12 +59,12 @@ describe('accessibility audit', () => {
     await audit('hemskärmen');
     const [member] = membersWithCards(till, await activeCompany(page), 1);
 
-    // "Kommer snart" until the member search lands.
-    await page.getByRole('button', { name: 'Sök broder', exact: true }).click();
-    await page.locator('ion-alert').getByText('Kommer snart').waitFor();
-    await audit('dialogen "Kommer snart"');
-    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    for (const dialog of HOME_DIALOGS) {
+      await openDialog(page, dialog);
+      await audit(`dialogen "${dialog.name}"`);
+      await closeDialog(page, dialog);
+      await waitForHome(page);
+    }
 
     // A slow lookup shows the busy indicator; the card is unknown, so the dialog follows.
     await testControl(till.services).setFault({
@@ -99,15 +100,10 @@ describe('accessibility audit', () => {
     await customer.locator('[data-testid="customer-item"]').nth(2).waitFor();
     await audit('kundskärmen med varukorg', customer);
 
-    for (const button of ['Senaste transaktionerna', 'Registrera nytt kort', 'Anmälda']) {
-      await page
-        .locator('[data-testid="checkout-page"]:not(.ion-page-hidden)')
-        .getByRole('button', { name: button, exact: true })
-        .click();
-      await page.locator('ion-alert').getByText('Kommer snart').waitFor();
-      await audit(`dialogen "${button}"`);
-      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-      await page.locator('ion-alert').waitFor({ state: 'detached' });
+    for (const dialog of CHECKOUT_DIALOGS) {
+      await openDialog(page, dialog);
+      await audit(`dialogen "${dialog.name}"`);
+      await closeDialog(page, dialog);
     }
 
     await page.locator('[data-testid="pay-top"]').click();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { testControl } from '../services/test-control';
 import { launchTill } from './harness';
 import { expectNoSeriousA11yViolations } from './support/a11y';
+import { CHECKOUT_DIALOGS, HOME_DIALOGS, closeDialog, openDialog } from './support/dialogs';
 import { pairAndLogin, waitForRoute } from './support/login';
 import {
   activeCompany,
@@ -120,15 +121,25 @@ function layoutFaults(page: Page, root: string): Promise<string[]> {
   }, root);
 }
 
-/** Buttons of the open dialog lower or narrower than 48 px, or written in capitals. */
+/**
+ * Buttons of the open dialog lower or narrower than 48 px, or written in capitals: the alert's
+ * buttons, the modal's, and the small ones inside its fields (clearing a field, say).
+ */
 function dialogButtonFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
-    const buttons = document.querySelectorAll('ion-alert .alert-button, ion-modal ion-button');
+    const buttons = Array.from(
+      document.querySelectorAll('ion-alert button, ion-modal ion-button, ion-modal button'),
+    ).filter((button) => {
+      // A native button inside an Ionic one is the same target.
+      if (button.tagName === 'BUTTON' && button.closest('ion-button')) return false;
+      const box = button.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    });
     if (buttons.length === 0) return ['ingen dialog med knappar'];
     for (const button of buttons) {
       const box = button.getBoundingClientRect();
-      const name = (button.textContent ?? '').trim();
+      const name = (button.getAttribute('aria-label') ?? button.textContent ?? '').trim();
       if (box.height < 47.5) faults.push(`"${name}" är ${box.height.toFixed(1)} px hög`);
       if (box.width < 47.5) faults.push(`"${name}" är ${box.width.toFixed(1)} px bred`);
       const native = button.shadowRoot?.querySelector('.button-native') ?? button;
@@ -190,13 +201,13 @@ describe('screens that fit from 1024×768 to 1920×1080', () => {
 
     // The dialogs' buttons are touch targets and read as written.
     await page.setViewportSize(SIZES[0]);
-    await page.locator(shown('home-page')).getByRole('button', { name: 'Sök broder' }).click();
-    const soon = page.locator('ion-alert', { hasText: 'Kommer snart' });
-    await soon.waitFor({ state: 'visible' });
-    await expect(dialogButtonFaults(page), 'Kommer snart').resolves.toEqual([]);
-    await soon.getByRole('button', { name: 'OK' }).click();
-    await soon.waitFor({ state: 'detached' });
-    await waitForHome(page);
+    for (const dialog of HOME_DIALOGS) {
+      await openDialog(page, dialog);
+      await expect(dialogButtonFaults(page), dialog.name).resolves.toEqual([]);
+      await shoot(page, `dialog-${dialog.testId}-1024x768`);
+      await closeDialog(page, dialog);
+      await waitForHome(page);
+    }
     await blip(page, '000000000042');
     const unknown = page.locator('ion-alert', { hasText: 'Okänt kortnummer' });
     await unknown.waitFor({ state: 'visible' });
@@ -240,6 +251,12 @@ describe('screens that fit from 1024×768 to 1920×1080', () => {
     expect(await page.locator(`${shown('checkout-page')} .kassa-cart-line`).count()).toBe(13);
     await page.locator(lastLine).getByRole('button').click();
     expect(await page.locator(`${shown('checkout-page')} .kassa-cart-line`).count()).toBe(12);
+    for (const dialog of CHECKOUT_DIALOGS) {
+      await openDialog(page, dialog);
+      await expect(dialogButtonFaults(page), dialog.name).resolves.toEqual([]);
+      await shoot(page, `dialog-${dialog.testId}-1024x768`);
+      await closeDialog(page, dialog);
+    }
 
     // The customer display with every product: far more lines than fit.
     for (let i = 12; i < productCount; i += 1) await products.nth(i).click();
