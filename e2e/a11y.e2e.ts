@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { launchTill } from './harness';
 import { auditA11y, seriousA11yViolations } from './support/a11y';
 import { CHECKOUT_DIALOGS, HOME_DIALOGS, closeDialog, openDialog } from './support/dialogs';
-import { LOGIN_PAGE, startPairing, waitForRoute } from './support/login';
+import { LOGIN_PAGE, pairAndLogin, startPairing, waitForRoute } from './support/login';
 import { testControl } from '../services/test-control';
 import {
   activeCompany,
@@ -19,7 +19,7 @@ const UNKNOWN_CARD = '000000000042';
 /** Audits each view in turn and keeps going, so one run names every view that fails. */
 function auditor(page: Page) {
   const failures: string[] = [];
-  const counts: Record<string, { serious: number; all: number }> = {};
+  const counts: Record<string, { serious: number; all: number; rules: string[] }> = {};
   return {
     failures,
     counts,
@@ -29,6 +29,7 @@ function auditor(page: Page) {
       counts[name] = {
         serious: serious.reduce((sum, finding) => sum + finding.targets.length, 0),
         all: all.reduce((sum, finding) => sum + finding.targets.length, 0),
+        rules: all.map((finding) => `${finding.rule} (${String(finding.impact)})`),
       };
       for (const finding of serious) {
         failures.push(
@@ -113,5 +114,24 @@ describe('accessibility audit', () => {
 
     console.info('Tillgänglighet, fel per vy (allvarliga/alla):', JSON.stringify(counts));
     expect(failures).toEqual([]);
+  });
+
+  it('chooses a participant with the keyboard as with a tap', async () => {
+    const till = await launchTill({ viewport: { width: 1024, height: 768 } });
+    const { page } = till;
+    await till.open('/');
+    await pairAndLogin(till);
+    await waitForHome(page);
+    const participants = HOME_DIALOGS.find((dialog) => dialog.testId === 'participants-dialog')!;
+    const dialog = await openDialog(page, participants);
+    const row = dialog.locator('[data-testid="participant-row"]').filter({
+      has: page.locator('p', { hasText: /^\d{4}-\d{5}$/ }),
+    });
+    const number = (await row.first().locator('p').first().innerText()).trim();
+    const name = row.first().getByRole('button');
+    await name.focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await waitForCheckout(page, { ID: '', memberId: number, cardNumber: '', name: '' });
   });
 });

@@ -96,6 +96,8 @@ export async function openDialog(page: Page, entry: TillDialog): Promise<Locator
   const dialog = page.locator(`[data-testid="${entry.testId}"]`);
   await dialog.getByRole('button', { name: entry.close, exact: true }).first().waitFor();
   await entry.ready(dialog, page);
+  // The busy indicator of a search or a load has gone too.
+  await page.waitForSelector('ion-loading', { state: 'detached' });
   await settled(page, entry.testId);
   return dialog;
 }
