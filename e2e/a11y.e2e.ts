@@ -92,6 +92,8 @@ describe('accessibility audit', () => {
     const customer = await till.newWindow('/customer-display');
     await customer.locator('[data-testid="customer-status"]').waitFor();
     await audit('kundskärmen i vänteläge', customer);
+    // The window in front draws its frames; taps in one behind wait long for it to settle.
+    await page.bringToFront();
 
     await waitForHome(page);
     await blip(page, member!.cardNumber);

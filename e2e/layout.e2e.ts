@@ -190,6 +190,8 @@ describe('screens that fit from 1024×768 to 1920×1080', () => {
     await waitForHome(page);
     const [member] = membersWithCards(till, await activeCompany(page), 1);
     const customer = await till.newWindow('/customer-display');
+    // The window in front draws its frames; taps in one behind wait long for it to settle.
+    await page.bringToFront();
 
     for (const size of SIZES) {
       await page.setViewportSize(size);
@@ -267,6 +269,7 @@ describe('screens that fit from 1024×768 to 1920×1080', () => {
       ).resolves.toBe(true);
     }
     await expect(inView(page, lastLine), 'längsta varukorgen').resolves.toBe(true);
+    await customer.bringToFront();
     const items = customer.locator('[data-testid="customer-item"]');
     await items.nth(productCount - 1).waitFor({ state: 'attached' });
     const newest = (
