@@ -5,7 +5,13 @@ import type { Page } from 'playwright-core';
 import { testControl } from '../services/test-control';
 import { launchTill } from './harness';
 import { expectNoSeriousA11yViolations } from './support/a11y';
-import { CHECKOUT_DIALOGS, HOME_DIALOGS, closeDialog, openDialog } from './support/dialogs';
+import {
+  CHECKOUT_DIALOGS,
+  HOME_DIALOGS,
+  closeDialog,
+  dialogButtonFaults,
+  openDialog,
+} from './support/dialogs';
 import { pairAndLogin, waitForRoute } from './support/login';
 import {
   activeCompany,
@@ -119,34 +125,6 @@ function layoutFaults(page: Page, root: string): Promise<string[]> {
     }
     return faults;
   }, root);
-}
-
-/**
- * Buttons of the open dialog lower or narrower than 48 px, or written in capitals: the alert's
- * buttons, the modal's, and the small ones inside its fields (clearing a field, say).
- */
-function dialogButtonFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const faults: string[] = [];
-    const buttons = Array.from(
-      document.querySelectorAll('ion-alert button, ion-modal ion-button, ion-modal button'),
-    ).filter((button) => {
-      // A native button inside an Ionic one is the same target.
-      if (button.tagName === 'BUTTON' && button.closest('ion-button')) return false;
-      const box = button.getBoundingClientRect();
-      return box.width > 0 && box.height > 0;
-    });
-    if (buttons.length === 0) return ['ingen dialog med knappar'];
-    for (const button of buttons) {
-      const box = button.getBoundingClientRect();
-      const name = (button.getAttribute('aria-label') ?? button.textContent ?? '').trim();
-      if (box.height < 47.5) faults.push(`"${name}" är ${box.height.toFixed(1)} px hög`);
-      if (box.width < 47.5) faults.push(`"${name}" är ${box.width.toFixed(1)} px bred`);
-      const native = button.shadowRoot?.querySelector('.button-native') ?? button;
-      if (getComputedStyle(native).textTransform !== 'none') faults.push(`"${name}" i versaler`);
-    }
-    return faults;
-  });
 }
 
 /** Whether the element lies wholly inside the window and is not hidden by its scroll box. */

@@ -107,3 +107,31 @@ export async function closeDialog(page: Page, entry: TillDialog): Promise<void> 
   await dialog.getByRole('button', { name: entry.close, exact: true }).first().click();
   await dialog.waitFor({ state: 'detached' });
 }
+
+/**
+ * Buttons of the open dialog lower or narrower than 48 px, or written in capitals: the alert's
+ * buttons, the modal's, and the small ones inside its fields (clearing a field, say).
+ */
+export function dialogButtonFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const buttons = Array.from(
+      document.querySelectorAll('ion-alert button, ion-modal ion-button, ion-modal button'),
+    ).filter((button) => {
+      // A native button inside an Ionic one is the same target.
+      if (button.tagName === 'BUTTON' && button.closest('ion-button')) return false;
+      const box = button.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    });
+    if (buttons.length === 0) return ['ingen dialog med knappar'];
+    for (const button of buttons) {
+      const box = button.getBoundingClientRect();
+      const name = (button.getAttribute('aria-label') ?? button.textContent ?? '').trim();
+      if (box.height < 47.5) faults.push(`"${name}" är ${box.height.toFixed(1)} px hög`);
+      if (box.width < 47.5) faults.push(`"${name}" är ${box.width.toFixed(1)} px bred`);
+      const native = button.shadowRoot?.querySelector('.button-native') ?? button;
+      if (getComputedStyle(native).textTransform !== 'none') faults.push(`"${name}" i versaler`);
+    }
+    return faults;
+  });
+}
