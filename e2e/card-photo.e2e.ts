@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import { testControl } from '../services/test-control';
 import { ANNOTATE_PATH } from '../services/vision-service/app';
 import { eventually, launchTill, type LaunchOptions, type Till } from './harness';
+import { expectNoSeriousA11yViolations } from './support/a11y';
+import { dialogButtonFaults } from './support/dialogs';
 import { pairAndLogin, waitForRoute } from './support/login';
 import {
   buildWithVisionKey,
@@ -128,6 +130,9 @@ describe('card photo', () => {
     );
     await busyGone(page);
     await shoot(page, 'dialog-filled');
+    // Like every dialog: readable by assistive technology, buttons of 48 px.
+    await expectNoSeriousA11yViolations(page, 'dialogen "Skanna medlemskort"');
+    await expect(dialogButtonFaults(page)).resolves.toEqual([]);
 
     const src = await page
       .locator(`${DIALOG} [data-testid="card-photo-picture"]`)

@@ -176,7 +176,11 @@ describe('the focus after toolbar buttons', () => {
     // (a second press within 15 s reloads the whole till).
     await page.locator(`${HOME} [data-testid="toolbar-reload"]`).click();
     await page.locator('ion-toast').filter({ hasText: 'Anslutningen återställd' }).waitFor();
-    await expect(focused(page)).resolves.toBe('card-input-surface');
+    // The reload's busy indicator may still be closing; once it has gone, the reader has the focus.
+    await eventually(async () => {
+      expect(await page.locator('ion-loading').count()).toBe(0);
+      expect(await focused(page)).toBe('card-input-surface');
+    }, 5_000);
     await page.evaluate(() => {
       (window as unknown as { sameDocument: boolean }).sameDocument = true;
     });
@@ -204,18 +208,13 @@ describe('the checkout screen', () => {
       SaleMember,
       SaleMember,
     ];
-    const scrollTop = () =>
-      page.evaluate(async (selector) => {
-        const content = document.querySelector(`${selector} ion-content`) as HTMLIonContentElement;
-        return (await content.getScrollElement()).scrollTop;
-      }, CHECKOUT);
+    // The page stands still; the product column scrolls.
+    const column = page.locator(`${CHECKOUT} [data-testid="product-grid"]`);
+    const scrollTop = () => column.evaluate((element) => element.scrollTop);
 
     await blip(page, first.cardNumber);
     await waitForCheckout(page, first);
-    await page.evaluate(async (selector) => {
-      const content = document.querySelector(`${selector} ion-content`) as HTMLIonContentElement;
-      await content.scrollToBottom(0);
-    }, CHECKOUT);
+    await column.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     expect(await scrollTop()).toBeGreaterThan(0);
 
     await newCustomer(page);

@@ -103,6 +103,7 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
       // hand-over to the screen must come after that, or the focus trap takes it back.
       onDidDismiss={() => void setTimeout(() => close(undefined), 0)}
       className="kassa-preferences"
+      aria-label="Inställningar"
       data-testid="preferences-dialog"
     >
       <IonHeader>
@@ -118,24 +119,27 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
           <IonListHeader>
             <IonLabel>Typ av kortläsare</IonLabel>
           </IonListHeader>
-          <IonRadioGroup
-            value={state.cardReader}
-            onIonChange={(event) => {
-              const value: unknown = event.detail.value;
-              if (value === 'decimal' || value === 'hexadecimal') prefs.chooseCardReader(value);
-            }}
-          >
-            <IonItem>
-              <IonRadio value="decimal" justify="start" labelPlacement="end">
-                Decimal
-              </IonRadio>
-            </IonItem>
-            <IonItem>
-              <IonRadio value="hexadecimal" justify="start" labelPlacement="end">
-                Hexadecimal
-              </IonRadio>
-            </IonItem>
-          </IonRadioGroup>
+          {/* A list holds list items only: the choice and the buttons are one each. */}
+          <div role="listitem">
+            <IonRadioGroup
+              value={state.cardReader}
+              onIonChange={(event) => {
+                const value: unknown = event.detail.value;
+                if (value === 'decimal' || value === 'hexadecimal') prefs.chooseCardReader(value);
+              }}
+            >
+              <IonItem>
+                <IonRadio value="decimal" justify="start" labelPlacement="end">
+                  Decimal
+                </IonRadio>
+              </IonItem>
+              <IonItem>
+                <IonRadio value="hexadecimal" justify="start" labelPlacement="end">
+                  Hexadecimal
+                </IonRadio>
+              </IonItem>
+            </IonRadioGroup>
+          </div>
         </IonList>
 
         <IonList>
@@ -148,14 +152,18 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
             </IonItem>
           )}
           {prefs.desktop && (
-            <IonButton
-              expand="block"
-              fill="outline"
-              disabled={state.checkingUpdates}
-              onClick={() => void prefs.checkForUpdates()}
-            >
-              {state.checkingUpdates ? 'Kontrollerar uppdateringar...' : 'Sök efter uppdateringar'}
-            </IonButton>
+            <div role="listitem">
+              <IonButton
+                expand="block"
+                fill="outline"
+                disabled={state.checkingUpdates}
+                onClick={() => void prefs.checkForUpdates()}
+              >
+                {state.checkingUpdates
+                  ? 'Kontrollerar uppdateringar...'
+                  : 'Sök efter uppdateringar'}
+              </IonButton>
+            </div>
           )}
           <IonItem>
             <IonInput
@@ -182,9 +190,11 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
               <KeyboardToggle label="API-nyckel" />
             </IonInput>
           </IonItem>
-          <IonButton expand="block" onClick={() => void prefs.saveAccount(userName, apiKey)}>
-            Spara
-          </IonButton>
+          <div role="listitem">
+            <IonButton expand="block" onClick={() => void prefs.saveAccount(userName, apiKey)}>
+              Spara
+            </IonButton>
+          </div>
         </IonList>
 
         {state.organisations.length > 0 && (
@@ -239,9 +249,11 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
               När cache är avstängd hämtas produkter och medlemsdata alltid från backend.
             </IonNote>
           </IonItem>
-          <IonButton expand="block" fill="outline" onClick={() => void prefs.clearCaches()}>
-            Töm produkt- och medlemscache
-          </IonButton>
+          <div role="listitem">
+            <IonButton expand="block" fill="outline" onClick={() => void prefs.clearCaches()}>
+              Töm produkt- och medlemscache
+            </IonButton>
+          </div>
         </IonList>
 
         <IonList>

@@ -57,6 +57,14 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
     <IonModal
       isOpen={modal.isOpen}
       onDidDismiss={modal.onDidDismiss}
+      // Ionic names the buttons that empty a field in English.
+      onDidPresent={(event) => {
+        const dialog = event.target as HTMLElement;
+        for (const clear of dialog.querySelectorAll('.input-clear-icon')) {
+          clear.setAttribute('aria-label', 'Töm fältet');
+        }
+      }}
+      aria-label="Sök efter bröder"
       data-testid="member-search-dialog"
     >
       <IonHeader>

@@ -60,6 +60,7 @@ export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
     <IonModal
       isOpen={modal.isOpen}
       onDidDismiss={modal.onDidDismiss}
+      aria-label="Anmälda bröder"
       data-testid="participants-dialog"
     >
       <IonHeader>
@@ -81,7 +82,11 @@ export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
       </IonHeader>
       <IonContent ref={touchScroll}>
         {/* Plain elements: a list of hundreds renders at once, without a component per line. */}
-        <div className="kassa-participant-list" data-testid="participant-list">
+        <div
+          className="kassa-participant-list"
+          onKeyUp={(event) => stopKeyRelease(event)}
+          data-testid="participant-list"
+        >
           {state.rows.length === 0 && <div className="kassa-participant">Inga anmälda bröder</div>}
           {state.rows.map((row, index) => (
             <div
@@ -90,7 +95,18 @@ export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
               data-testid="participant-row"
             >
               <h2 onClick={() => service.choose(row)} className="kassa-clickable">
-                {row.post_title}
+                {/* Reached with the keyboard too, and it keeps the long list scrollable by it. */}
+                <span
+                  role="button"
+                  tabIndex={0}
+                  onKeyDown={(event) => {
+                    if (event.key !== 'Enter' && event.key !== ' ') return;
+                    event.preventDefault();
+                    service.choose(row);
+                  }}
+                >
+                  {row.post_title}
+                </span>
               </h2>
               <p onClick={() => service.choose(row)} className="kassa-clickable">
                 {row.post_name}

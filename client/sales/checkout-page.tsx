@@ -62,10 +62,10 @@ export default function CheckoutPage() {
   const screen = graph.sales.checkoutScreenService;
   const state = useObservable(screen.state$, screen.state);
   const [presentToast] = useIonToast();
-  const contentRef = useRef<HTMLIonContentElement>(null);
+  const gridRef = useRef<HTMLIonColElement>(null);
   const focusBack = useFocusBack();
-  const contentScroll = useTouchScroll(contentRef);
-  const gridScroll = useTouchScroll();
+  // The page itself stands still; the product column and the cart scroll each on their own.
+  const gridScroll = useTouchScroll(gridRef);
   const cartScroll = useTouchScroll();
 
   useScreenAwake(graph.core.screenAwake, graph.core.logger, 'CheckoutPage');
@@ -79,10 +79,10 @@ export default function CheckoutPage() {
   );
 
   useIonViewWillEnter(() => void screen.enter(resumeJobIdOf(), ui), [screen, ui]);
-  // Each member starts at the top, with the name, the balance and the upper "Betala" in view.
-  // Scrolled back while leaving, when the page is still laid out; entering stays cheap.
+  // Each member starts with the first products in view. Scrolled back while leaving, when the
+  // page is still laid out; entering stays cheap.
   useIonViewWillLeave(() => {
-    void contentRef.current?.scrollToTop(0).catch(() => undefined);
+    gridRef.current?.scrollTo({ top: 0 });
     screen.leave();
   }, [screen]);
 
@@ -107,7 +107,7 @@ export default function CheckoutPage() {
   return (
     <IonPage data-testid="checkout-page" className="kassa-checkout-page">
       <HeaderToolbar isCheckingOut={state.isCheckingOut} />
-      <IonContent ref={contentScroll}>
+      <IonContent scrollY={false} className="kassa-checkout-content">
         {state.user && <MemberHeader state={state} onEdit={() => screen.editUser()} />}
         {state.isResumedCheckout && (
           <div className="kassa-resume-notice" data-testid="resume-notice">
@@ -116,9 +116,14 @@ export default function CheckoutPage() {
             <p>Varukorgen kommer från det misslyckade köpet och kan inte ändras.</p>
           </div>
         )}
-        <IonGrid>
-          <IonRow>
-            <IonCol size="8" data-testid="product-grid" ref={gridScroll}>
+        <IonGrid className="kassa-checkout-grid">
+          <IonRow className="kassa-checkout-main">
+            <IonCol
+              size="8"
+              className="kassa-products-column"
+              data-testid="product-grid"
+              ref={gridScroll}
+            >
               <ProductGrid
                 groups={state.productGroups}
                 isResumedCheckout={state.isResumedCheckout}
@@ -127,9 +132,9 @@ export default function CheckoutPage() {
                 onAdd={addToCart}
               />
             </IonCol>
-            <IonCol size="4">
+            <IonCol size="4" className="kassa-cart-column">
               {payButton('pay-top')}
-              <IonCard>
+              <IonCard className="kassa-cart-card">
                 <IonCardContent>
                   <IonList lines="full" data-testid="cart" ref={cartScroll}>
                     {state.cart.map((line) => (
@@ -149,7 +154,7 @@ export default function CheckoutPage() {
                           onClick={() => screen.removeFromCart(line)}
                           aria-label={`Ta bort ${line.post_title}`}
                         >
-                          <IonIcon slot="icon-only" icon={removeCircleOutline} />
+                          <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
                         </IonButton>
                       </IonItem>
                     ))}
@@ -158,7 +163,7 @@ export default function CheckoutPage() {
               </IonCard>
             </IonCol>
           </IonRow>
-          <IonRow>
+          <IonRow className="kassa-checkout-pay-row">
             <IonCol size="8" />
             <IonCol size="4">{payButton('pay-bottom')}</IonCol>
           </IonRow>
@@ -174,7 +179,7 @@ export default function CheckoutPage() {
                 void graph.dialogs.open('transactions', { memberId: memberIdOf(state) });
               }}
             >
-              <IonIcon slot="start" icon={timeOutline} />
+              <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
               Senaste transaktionerna
             </IonButton>
             <IonButton
@@ -184,7 +189,7 @@ export default function CheckoutPage() {
                 void graph.dialogs.open('add-card', { memberId: memberIdOf(state) });
               }}
             >
-              <IonIcon slot="start" icon={cardOutline} />
+              <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
               Registrera nytt kort
             </IonButton>
           </IonButtons>
@@ -195,7 +200,7 @@ export default function CheckoutPage() {
                 graph.navigation.navigate('edit');
               }}
             >
-              <IonIcon slot="start" icon={createOutline} />
+              <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
               Redigera produkter
             </IonButton>
             <IonButton
@@ -204,7 +209,7 @@ export default function CheckoutPage() {
                 graph.navigation.navigate('reports');
               }}
             >
-              <IonIcon slot="start" icon={documentOutline} />
+              <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
               Rapporter
             </IonButton>
           </IonButtons>
@@ -239,7 +244,7 @@ function MemberHeader({ state, onEdit }: { state: CheckoutScreenState; onEdit: (
         </div>
       </div>
       <IonButton fill="clear" onClick={onEdit} aria-label="Redigera medlem">
-        <IonIcon slot="icon-only" icon={createOutline} />
+        <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );

@@ -106,17 +106,17 @@ export default function HomePage() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => screen.navigate('new')} data-testid="home-new-card">
-              <IonIcon slot="start" icon={addOutline} />
+              <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
               Registrera nytt kort
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
             <IonButton onClick={() => screen.navigate('edit')}>
-              <IonIcon slot="start" icon={createOutline} />
+              <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
               Redigera produkter
             </IonButton>
             <IonButton onClick={() => screen.navigate('reports')}>
-              <IonIcon slot="start" icon={documentOutline} />
+              <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
               Rapporter
             </IonButton>
           </IonButtons>

@@ -108,14 +108,11 @@ export async function typeOnKeyboard(page: Page, finger: Finger, text: string): 
   }
 }
 
-/** The vertical scroll position of the shown screen's content area. */
-export function contentScrollTop(page: Page, screen: string): Promise<number> {
-  return page.evaluate(async (selector) => {
-    const content = document.querySelector(`${selector}:not(.ion-page-hidden) ion-content`) as
-      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
-    if (!content) throw new Error(`Ingen innehållsyta i ${selector}`);
-    return (await content.getScrollElement()).scrollTop;
-  }, `[data-testid="${screen}"]`);
+/** The vertical scroll position of a region that scrolls itself on the shown screen. */
+export function regionScrollTop(page: Page, screen: string, region: string): Promise<number> {
+  return page
+    .locator(`[data-testid="${screen}"]:not(.ion-page-hidden) [data-testid="${region}"]`)
+    .evaluate((element) => element.scrollTop);
 }
 
 /** Adds `count` products to every organisation's catalogue, before the till first loads it. */

@@ -16,7 +16,7 @@ import { launchDesktopTill, waitForHashRoute } from './harness';
 import {
   addProducts,
   centreOf,
-  contentScrollTop,
+  regionScrollTop,
   Finger,
   KEYBOARD,
   typeOnKeyboard,
@@ -327,7 +327,7 @@ describe('touch scrolling in the desktop build', () => {
   it('drags the product grid with a finger and with the mouse; the drag taps nothing, a tap 400 ms later adds one', async () => {
     const { main, cartLines, product } = await checkoutWithManyProducts();
     const finger = await Finger.on(main);
-    const scroll = () => contentScrollTop(main, 'checkout-page');
+    const scroll = () => regionScrollTop(main, 'checkout-page', 'product-grid');
     expect(await scroll()).toBe(0);
 
     const start = await centreOf(product(12));
@@ -362,7 +362,7 @@ describe('touch scrolling in the desktop build', () => {
     await main.mouse.down({ button: 'right' });
     for (let step = 1; step <= 10; step += 1) await main.mouse.move(at.x, at.y - step * 20);
     await main.mouse.up({ button: 'right' });
-    expect(await contentScrollTop(main, 'checkout-page')).toBe(0);
+    expect(await regionScrollTop(main, 'checkout-page', 'product-grid')).toBe(0);
     expect(await cartLines()).toBe(0);
   });
 });

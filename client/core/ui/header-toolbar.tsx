@@ -103,7 +103,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
             {state.isReloading ? (
               <IonSpinner name="crescent" />
             ) : (
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             )}
           </IonButton>
           {offline && (
@@ -123,7 +123,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
               }
               data-testid="toolbar-queue"
             >
-              <IonIcon icon={cloudUploadOutline} />
+              <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
               <IonLabel>{summary.totalCount}</IonLabel>
             </IonChip>
           )}
@@ -139,12 +139,12 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
               data-testid="toolbar-new-customer"
             >
               Ny kund
-              <IonIcon slot="end" icon={logOutOutline} />
+              <IonIcon slot="end" icon={logOutOutline} aria-hidden="true" />
             </IonButton>
           )}
           {isHome && (
             <IonButton onClick={(event) => void openSearch(event)} data-testid="toolbar-search">
-              <IonIcon slot="start" icon={searchOutline} />
+              <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
               Sök broder
             </IonButton>
           )}
@@ -152,7 +152,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
             onClick={(event) => void openParticipants(event)}
             data-testid="toolbar-participants"
           >
-            <IonIcon slot="start" icon={peopleOutline} />
+            <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
             Anmälda
           </IonButton>
           {(isHome || !loggedIn) && (
@@ -162,7 +162,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
               title="Preferenser"
               data-testid="toolbar-preferences"
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           )}
           {!desktop && (
@@ -178,6 +178,7 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
               <IonIcon
                 slot="icon-only"
                 icon={state.isFullscreen ? contractOutline : expandOutline}
+                aria-hidden="true"
               />
             </IonButton>
           )}

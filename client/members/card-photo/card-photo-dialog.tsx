@@ -87,6 +87,7 @@ export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
       isOpen={modal.isOpen}
       className="kassa-card-photo"
       onDidDismiss={modal.onDidDismiss}
+      aria-label="Skanna medlemskort"
       data-testid="card-photo-dialog"
     >
       <IonContent ref={touchScroll} className="ion-padding">

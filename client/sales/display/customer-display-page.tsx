@@ -1,5 +1,6 @@
 // The member's monitor: large enough to read from two metres, never taking input.
 
+import { useLayoutEffect, useRef, useState } from 'react';
 import { IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { cardOutline, checkmarkCircle, restaurant, restaurantOutline } from 'ionicons/icons';
 import { useServices } from '../../core/ui/services';
@@ -18,15 +19,48 @@ export default function CustomerDisplayPage() {
   const touchScroll = useTouchScroll();
   return (
     <IonPage data-testid="customer-display-page">
-      <IonContent className="kassa-customer" data-mode={state.mode} ref={touchScroll}>
+      {/* Nothing scrolls: the window takes no input, so the layout keeps what matters in view. */}
+      <IonContent
+        className="kassa-customer"
+        scrollY={false}
+        data-mode={state.mode}
+        ref={touchScroll}
+      >
         {state.mode === 'checkout' ? <CheckoutView state={state} /> : <StatusView state={state} />}
       </IonContent>
     </IonPage>
   );
 }
 
+/**
+ * Keeps the newest lines of a list in view: when they do not all fit, the list shows its end
+ * and answers how many of the first lines it had to leave out.
+ */
+function useNewestInView(lines: unknown) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [hidden, setHidden] = useState(0);
+  useLayoutEffect(() => {
+    const list = ref.current;
+    if (!list) return;
+    const settle = () => {
+      list.scrollTop = list.scrollHeight;
+      const top = list.getBoundingClientRect().top - 1;
+      let count = 0;
+      for (const row of list.children) if (row.getBoundingClientRect().top < top) count += 1;
+      setHidden(count);
+    };
+    settle();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(settle);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [lines]);
+  return { ref, hidden };
+}
+
 function CheckoutView({ state }: { state: DisplayRecord }) {
   const negative = state.currentBalance < 0;
+  const { ref: itemsRef, hidden } = useNewestInView(state.items);
   return (
     <div className="kassa-customer-checkout" data-testid="customer-checkout">
       <IonCard className="kassa-customer-card">
@@ -62,39 +96,53 @@ function CheckoutView({ state }: { state: DisplayRecord }) {
             }
             data-testid="customer-meal"
           >
-            <IonIcon icon={state.isMealPrepaid ? restaurant : restaurantOutline} />
+            <IonIcon
+              icon={state.isMealPrepaid ? restaurant : restaurantOutline}
+              aria-hidden="true"
+            />
             <span>{state.isMealPrepaid ? 'Måltid förbetald' : 'Måltid inte förbetald'}</span>
           </div>
         </IonCardContent>
       </IonCard>
-      <IonCard className="kassa-customer-card">
-        <IonCardContent>
+      <IonCard className="kassa-customer-card kassa-customer-cart">
+        <IonCardContent className="kassa-customer-cart-content">
           <div className="kassa-customer-cart-header">
             <span>Att betala</span>
             <strong data-testid="customer-total">{formatPrice(state.total)} kr</strong>
           </div>
-          {state.items.length === 0 ? (
-            <div className="kassa-customer-row">
-              <div>
-                <div className="kassa-customer-row-title">Ingen vara vald ännu</div>
-                <div className="kassa-customer-muted">
-                  Varorna visas här när kassören lägger till dem.
-                </div>
-              </div>
+          {hidden > 0 && (
+            <div className="kassa-customer-hidden" data-testid="customer-hidden-items">
+              {hidden === 1 ? '1 tidigare vara' : `${hidden} tidigare varor`}
             </div>
-          ) : (
-            state.items.map((item, index) => (
-              <div className="kassa-customer-row" key={index} data-testid="customer-item">
+          )}
+          <div
+            className="kassa-customer-items"
+            ref={itemsRef}
+            data-cut={hidden > 0 ? '' : undefined}
+          >
+            {state.items.length === 0 ? (
+              <div className="kassa-customer-row">
                 <div>
-                  <div className="kassa-customer-row-title">{item.name}</div>
+                  <div className="kassa-customer-row-title">Ingen vara vald ännu</div>
                   <div className="kassa-customer-muted">
-                    {item.quantity} × {formatPrice(item.price)} kr
+                    Varorna visas här när kassören lägger till dem.
                   </div>
                 </div>
-                <strong>{formatPrice(item.total)} kr</strong>
               </div>
-            ))
-          )}
+            ) : (
+              state.items.map((item, index) => (
+                <div className="kassa-customer-row" key={index} data-testid="customer-item">
+                  <div>
+                    <div className="kassa-customer-row-title">{item.name}</div>
+                    <div className="kassa-customer-muted">
+                      {item.quantity} × {formatPrice(item.price)} kr
+                    </div>
+                  </div>
+                  <strong>{formatPrice(item.total)} kr</strong>
+                </div>
+              ))
+            )}
+          </div>
         </IonCardContent>
       </IonCard>
     </div>
@@ -109,9 +157,16 @@ function StatusView({ state }: { state: DisplayRecord }) {
       <IonCard className="kassa-customer-status" data-testid="customer-status">
         <IonCardContent className="kassa-customer-status-content">
           {state.mode === 'loading' && <IonSpinner name="crescent" className="kassa-status-icon" />}
-          {state.mode === 'idle' && <IonIcon icon={cardOutline} className="kassa-status-icon" />}
+          {state.mode === 'idle' && (
+            <IonIcon icon={cardOutline} className="kassa-status-icon" aria-hidden="true" />
+          )}
           {state.mode === 'success' && (
-            <IonIcon icon={checkmarkCircle} color="success" className="kassa-status-icon" />
+            <IonIcon
+              icon={checkmarkCircle}
+              color="success"
+              className="kassa-status-icon"
+              aria-hidden="true"
+            />
           )}
           <div className="kassa-customer-headline" data-testid="customer-headline">
             {headline}

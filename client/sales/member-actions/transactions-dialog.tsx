@@ -83,6 +83,7 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
     <IonModal
       isOpen={modal.isOpen}
       onDidDismiss={modal.onDidDismiss}
+      aria-label="Senaste transaktionerna"
       data-testid="transactions-dialog"
     >
       <IonHeader>
