@@ -86,8 +86,10 @@ describe('the reports screen', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/reports-picker.png` });
     await picker.locator('.calendar-next-prev ion-button').first().click();
     await picker
+      // The middle pane is the shown month once the calendar has settled; during the slide the
+      // same spot briefly holds the month before.
       .locator(
-        `.calendar-day[data-month="${monthAgo.getMonth() + 1}"][data-year="${monthAgo.getFullYear()}"][data-day="1"]`,
+        `.calendar-month:nth-of-type(2) .calendar-day[data-month="${monthAgo.getMonth() + 1}"][data-year="${monthAgo.getFullYear()}"][data-day="1"]`,
       )
       .click();
     await expect(page.locator(`${REPORTS} [data-testid="report-start"]`).innerText()).resolves.toBe(
