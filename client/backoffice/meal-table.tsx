@@ -7,7 +7,7 @@ import { memo, useEffect, useState } from 'react';
 import { localDateText, localDateTimeText, type MealRow } from './report-model';
 
 const FIRST_SLICE = 100;
-const SLICE = 200;
+const SLICE = 100;
 const BLOCK = 100;
 
 function Row({ row }: { row: MealRow }) {
