@@ -136,6 +136,17 @@ describe('the reports screen', () => {
       expect([Number(meals), Number(paid)]).toEqual([sum.meals, sum.ore / 100]);
     }
     expect(shown.map((cells) => cells[2])).toContain('Karl "Kalle" Berg, den äldre');
+    // Drawn in blocks, the meal table still reads as one table: its headers and every row.
+    const mealTable = page.locator(REPORTS).getByRole('table', { name: 'Matbetalning' });
+    await expect(mealTable.getByRole('columnheader').allInnerTexts()).resolves.toEqual([
+      'Datum',
+      'KVRA-ID',
+      'Namn',
+      'Antal',
+      'Betalt',
+      'Betaldatum',
+    ]);
+    await expect(mealTable.getByRole('row').count()).resolves.toBe(perMember.size + 1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/reports-mat.png` });
 
     const [download] = await Promise.all([

@@ -71,8 +71,21 @@ export function createBackofficeGraph(
         loading: core.loading,
         clock: core.clock,
         logger,
+        pause: nextTask,
       }),
   };
+}
+
+/** Resolves in a task of its own, so that the browser can draw and take input before it. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 declare module '../core/ui/services' {

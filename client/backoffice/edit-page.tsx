@@ -38,6 +38,13 @@ function formOf(values: unknown): ProductForm {
   };
 }
 
+// One style rule per icon: a mask of its own on each of hundreds of buttons had the browser
+// read the same image once per button on every redraw of the list.
+const ICONS = { create, eye, 'eye-off': eyeOff, trash } as const;
+const ICON_RULES = Object.entries(ICONS)
+  .map(([name, icon]) => `.kassa-icon-${name} { mask-image: url("${icon}"); }`)
+  .join('\n');
+
 function IconButton({
   label,
   icon,
@@ -45,7 +52,7 @@ function IconButton({
   onClick,
 }: {
   label: string;
-  icon: string;
+  icon: keyof typeof ICONS;
   tone?: 'success' | 'warning' | 'danger';
   onClick: () => void;
 }) {
@@ -57,7 +64,7 @@ function IconButton({
       title={label}
       onClick={onClick}
     >
-      <span className="kassa-icon" style={{ maskImage: `url("${icon}")` }} aria-hidden="true" />
+      <span className={`kassa-icon kassa-icon-${icon}`} aria-hidden="true" />
     </button>
   );
 }
@@ -130,6 +137,7 @@ export default function EditPage() {
 
   return (
     <IonPage data-testid="edit-page">
+      <style>{ICON_RULES}</style>
       <HeaderToolbar />
       <IonContent className="ion-padding">
         <h1 className="kassa-backoffice-heading">Produkthantering</h1>
@@ -195,16 +203,16 @@ export default function EditPage() {
                   </strong>
                 </p>
               </div>
-              <IconButton label="Redigera" icon={create} onClick={() => openForm(product)} />
+              <IconButton label="Redigera" icon="create" onClick={() => openForm(product)} />
               <IconButton
                 label={product.isActive ? 'Inaktivera' : 'Aktivera'}
-                icon={product.isActive ? eyeOff : eye}
+                icon={product.isActive ? 'eye-off' : 'eye'}
                 tone={product.isActive ? 'warning' : 'success'}
                 onClick={() => askToggle(product)}
               />
               <IconButton
                 label="Ta bort"
-                icon={trash}
+                icon="trash"
                 tone="danger"
                 onClick={() => askDelete(product)}
               />

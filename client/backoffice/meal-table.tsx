@@ -1,26 +1,59 @@
-// The meal payments table. Long tables are rendered in slices between frames, so that showing
-// two thousand rows never holds the main thread for long.
+// The meal payments table. Its rows are added in slices between frames, and drawn in blocks of
+// rows that the browser lays out and paints only near the screen, so that two thousand rows
+// never hold the main thread for long. The blocks share fixed column widths and read as one
+// table to assistive technology.
 
 import { memo, useEffect, useState } from 'react';
 import { localDateText, localDateTimeText, type MealRow } from './report-model';
 
-const FIRST_SLICE = 200;
-const SLICE = 300;
+const FIRST_SLICE = 100;
+const SLICE = 100;
+const BLOCK = 100;
 
 function Row({ row }: { row: MealRow }) {
   return (
-    <tr>
-      <td>{localDateText(row.meetingDate)}</td>
-      <td>{row.memberId}</td>
-      <td>{row.name}</td>
-      <td className="kassa-num">{row.meals}</td>
-      <td className="kassa-num">{row.totalPaid}</td>
-      <td>{localDateTimeText(row.latestPayment)}</td>
+    <tr role="row">
+      <td role="cell">{localDateText(row.meetingDate)}</td>
+      <td role="cell">{row.memberId}</td>
+      <td role="cell">{row.name}</td>
+      <td role="cell" className="kassa-num">
+        {row.meals}
+      </td>
+      <td role="cell" className="kassa-num">
+        {row.totalPaid}
+      </td>
+      <td role="cell">{localDateTimeText(row.latestPayment)}</td>
     </tr>
   );
 }
 
 const MemoRow = memo(Row);
+
+function Columns() {
+  return (
+    <colgroup>
+      <col className="kassa-meal-date" />
+      <col className="kassa-meal-member" />
+      <col />
+      <col className="kassa-meal-count" />
+      <col className="kassa-meal-paid" />
+      <col className="kassa-meal-time" />
+    </colgroup>
+  );
+}
+
+const Block = memo(function Block({ rows }: { rows: readonly MealRow[] }) {
+  return (
+    <table role="presentation" className="kassa-report-table kassa-meal-table kassa-meal-block">
+      <Columns />
+      <tbody>
+        {rows.map((row) => (
+          <MemoRow key={row.memberId} row={row} />
+        ))}
+      </tbody>
+    </table>
+  );
+});
 
 export function MealTable({ rows }: { rows: readonly MealRow[] }) {
   const [slice, setSlice] = useState({ rows, shown: FIRST_SLICE });
@@ -34,23 +67,39 @@ export function MealTable({ rows }: { rows: readonly MealRow[] }) {
     return () => cancelAnimationFrame(frame);
   }, [shown, rows]);
 
+  const blocks: (readonly MealRow[])[] = [];
+  const visible = Math.min(shown, rows.length);
+  for (let start = 0; start < visible; start += BLOCK) {
+    blocks.push(rows.slice(start, Math.min(visible, start + BLOCK)));
+  }
+
   return (
-    <table className="kassa-report-table" data-testid="meal-table">
-      <thead>
-        <tr>
-          <th>Datum</th>
-          <th>KVRA-ID</th>
-          <th>Namn</th>
-          <th className="kassa-num">Antal</th>
-          <th className="kassa-num">Betalt</th>
-          <th>Betaldatum</th>
-        </tr>
-      </thead>
-      <tbody>
-        {rows.slice(0, shown).map((row) => (
-          <MemoRow key={row.memberId} row={row} />
-        ))}
-      </tbody>
-    </table>
+    <div
+      role="table"
+      aria-label="Matbetalning"
+      className="kassa-meal-tables"
+      data-testid="meal-table"
+    >
+      <table role="presentation" className="kassa-report-table kassa-meal-table">
+        <Columns />
+        <thead>
+          <tr role="row">
+            <th role="columnheader">Datum</th>
+            <th role="columnheader">KVRA-ID</th>
+            <th role="columnheader">Namn</th>
+            <th role="columnheader" className="kassa-num">
+              Antal
+            </th>
+            <th role="columnheader" className="kassa-num">
+              Betalt
+            </th>
+            <th role="columnheader">Betaldatum</th>
+          </tr>
+        </thead>
+      </table>
+      {blocks.map((block, index) => (
+        <Block key={index} rows={block} />
+      ))}
+    </div>
   );
 }

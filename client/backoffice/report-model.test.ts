@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { collectionSentence, mealSentence, mergeMealRows, processReport } from './report-model';
+import {
+  collectionSentence,
+  MERGE_STEP,
+  mealSentence,
+  mergeMealRows,
+  mergeMealRowsInSteps,
+  processReport,
+  processReportInSteps,
+} from './report-model';
 
 const NOW = new Date(2024, 4, 17, 19, 30).getTime();
 const NB = '\u00a0';
@@ -119,6 +127,53 @@ describe('merging meal payments into one row per member', () => {
     );
     expect(rows[0]?.meetingDate).toBe(Date.UTC(2024, 4, 20));
     expect(rows[0]?.latestPayment).toBe(Date.parse('2024-05-10T10:00:00Z'));
+  });
+});
+
+describe('merging a long list of payments a step at a time', () => {
+  // Members paying again across step boundaries, a later meeting date, gaps and non-records.
+  const payments = (count: number): unknown[] =>
+    Array.from({ length: count }, (_, index) =>
+      index % 97 === 0
+        ? 'ingen betalning'
+        : {
+            memberId: index % 13 === 0 ? '' : `1234-${String(index % 701).padStart(5, '0')}`,
+            userName: `Broder ${index % 701}`,
+            foodQuantity: index % 3,
+            price: (index % 3) * 150,
+            paymentDate: new Date(NOW - ((index * 7919) % 100_000) * 60_000).toISOString(),
+            ...(index % 5 === 0 ? { meetingDate: `2024-05-${String(1 + (index % 28))}` } : {}),
+          },
+    );
+
+  it.each([
+    ['no list', { not: 'a list' }, 0],
+    ['an empty list', [], 0],
+    ['one step exactly', payments(MERGE_STEP), 0],
+    ['several steps and a part', payments(3 * MERGE_STEP + 17), 3],
+  ])(
+    'gives the rows of the merge in one go for %s, pausing between steps',
+    async (_case, list, pauses) => {
+      let paused = 0;
+      const rows = await mergeMealRowsInSteps(list, NOW, async () => {
+        paused += 1;
+      });
+      expect(rows).toEqual(mergeMealRows(list, NOW));
+      expect(paused).toBe(pauses);
+    },
+  );
+
+  it('reads the whole answer as the one-go reading does', async () => {
+    const body = {
+      data: {
+        productSummary: [{ productType: 'Mat', totalAmount: 450, quantity: 3, totalCustomer: 2 }],
+        foodUsers: payments(2 * MERGE_STEP + 1),
+        summary: { totalTransactions: 9 },
+      },
+    };
+    await expect(processReportInSteps(body, NOW, async () => undefined)).resolves.toEqual(
+      processReport(body, NOW),
+    );
   });
 });
 

@@ -82,20 +82,23 @@ function listOf(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
-/** The meal rows: one per member number, in first-seen order, meals and amounts summed. */
-export function mergeMealRows(foodUsers: unknown, now: number): MealRow[] {
-  const rows = new Map<string, MealRow>();
-  for (const element of listOf(foodUsers)) {
+/** Builds the meal rows one payment at a time: one per member number, in first-seen order. */
+class MealRowMerger {
+  private readonly rows = new Map<string, MealRow>();
+
+  constructor(private readonly now: number) {}
+
+  add(element: Record<string, unknown>): void {
     const memberId = displayText(element['memberId']);
-    if (memberId === '') continue;
+    if (memberId === '') return;
     const meals = Math.max(0, readNumber(element['foodQuantity']));
     const amount = Math.max(0, readNumber(element['price']));
-    const paidAt = readTime(element['paymentDate']) ?? now;
+    const paidAt = readTime(element['paymentDate']) ?? this.now;
     const meeting = readTime(element['meetingDate']);
-    const before = rows.get(memberId);
+    const before = this.rows.get(memberId);
     if (!before) {
       const name = displayText(element['userName']) || displayText(element['email']) || 'Okänd';
-      rows.set(memberId, {
+      this.rows.set(memberId, {
         memberId,
         name,
         latestPayment: paidAt,
@@ -103,10 +106,10 @@ export function mergeMealRows(foodUsers: unknown, now: number): MealRow[] {
         meals,
         meetingDate: meeting ?? paidAt,
       });
-      continue;
+      return;
     }
     const latestPayment = Math.max(before.latestPayment, paidAt);
-    rows.set(memberId, {
+    this.rows.set(memberId, {
       ...before,
       latestPayment,
       totalPaid: before.totalPaid + amount,
@@ -114,7 +117,43 @@ export function mergeMealRows(foodUsers: unknown, now: number): MealRow[] {
       meetingDate: meeting ?? latestPayment,
     });
   }
-  return [...rows.values()];
+
+  result(): MealRow[] {
+    return [...this.rows.values()];
+  }
+}
+
+/** The meal rows: one per member number, in first-seen order, meals and amounts summed. */
+export function mergeMealRows(foodUsers: unknown, now: number): MealRow[] {
+  const merger = new MealRowMerger(now);
+  for (const element of listOf(foodUsers)) merger.add(element);
+  return merger.result();
+}
+
+/** Payments merged between two pauses: a few milliseconds of work. */
+export const MERGE_STEP = 1000;
+
+/**
+ * The same rows as `mergeMealRows`, merged a step at a time with a pause in between, so that
+ * ten thousand payments never hold the main thread at once.
+ */
+export async function mergeMealRowsInSteps(
+  foodUsers: unknown,
+  now: number,
+  pause: () => Promise<void>,
+): Promise<MealRow[]> {
+  const merger = new MealRowMerger(now);
+  if (!Array.isArray(foodUsers)) return merger.result();
+  const list: readonly unknown[] = foodUsers;
+  for (let start = 0; start < list.length; start += MERGE_STEP) {
+    if (start > 0) await pause();
+    const end = Math.min(list.length, start + MERGE_STEP);
+    for (let index = start; index < end; index++) {
+      const element = list[index];
+      if (isRecord(element)) merger.add(element);
+    }
+  }
+  return merger.result();
 }
 
 function firstCategory(
@@ -128,6 +167,23 @@ function firstCategory(
 
 /** Reads a report answer (its `data` when present, else the body). */
 export function processReport(body: unknown, now: number): ReportView {
+  const { answer, ...view } = readFigures(body);
+  return { ...view, mealRows: mergeMealRows(answer['foodUsers'], now) };
+}
+
+/** `processReport` with the meal payments merged a step at a time (`mergeMealRowsInSteps`). */
+export async function processReportInSteps(
+  body: unknown,
+  now: number,
+  pause: () => Promise<void>,
+): Promise<ReportView> {
+  const { answer, ...view } = readFigures(body);
+  return { ...view, mealRows: await mergeMealRowsInSteps(answer['foodUsers'], now, pause) };
+}
+
+function readFigures(
+  body: unknown,
+): Omit<ReportView, 'mealRows'> & { readonly answer: Record<string, unknown> } {
   const data = takeData(body);
   const answer = isRecord(data) ? data : {};
   const summary = listOf(answer['productSummary']);
@@ -151,13 +207,13 @@ export function processReport(body: unknown, now: number): ReportView {
   const givers = readNumber(collection?.['totalCustomer']);
   const collected = readNumber(collection?.['totalAmount']);
   return {
+    answer,
     collection: { givers, total: collected, average: givers > 0 ? collected / givers : 0 },
     meal: {
       payers: readNumber(meal?.['totalCustomer']),
       meals: readNumber(meal?.['quantity']),
       total: readNumber(meal?.['totalAmount']),
     },
-    mealRows: mergeMealRows(answer['foodUsers'], now),
     cashRows,
     cashTotals,
   };

@@ -25,6 +25,7 @@ function setup(answers: HttpResult<unknown>[], token = async () => 'token') {
     loading: busy,
     clock: { now: () => NOW },
     logger: new MemoryLogger(),
+    pause: () => Promise.resolve(),
   });
   const toasts: Toast[] = [];
   reports.toasts$.subscribe((toast) => toasts.push(toast));
@@ -83,6 +84,48 @@ describe('the reports screen', () => {
     await f.reports.enter();
     expect(f.api.kassaReport).not.toHaveBeenCalled();
     expect(f.toasts).toEqual([]);
+  });
+
+  it('shows the answer that arrived last, even when an earlier one takes longer to read', async () => {
+    const long = {
+      data: {
+        ...ANSWER.data,
+        foodUsers: Array.from({ length: 5000 }, (_, index) => ({
+          memberId: String(index),
+          foodQuantity: 1,
+          price: 150,
+        })),
+      },
+    };
+    const short = { data: { ...ANSWER.data, foodUsers: [] } };
+    const answers: ((result: HttpResult<unknown>) => void)[] = [];
+    const api = {
+      kassaReport: vi.fn(
+        () => new Promise<HttpResult<unknown>>((resolve) => answers.push(resolve)),
+      ),
+    };
+    const reports = new Reports({
+      api,
+      tokens: { getValidToken: async () => 'token' },
+      loading: new FakeBusy(),
+      clock: { now: () => NOW },
+      logger: new MemoryLogger(),
+      // Each pause lets the other load run a while.
+      pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    });
+    vi.useFakeTimers();
+    try {
+      const first = reports.load();
+      const second = reports.load();
+      answers[0]?.(ok(long));
+      await vi.advanceTimersByTimeAsync(0);
+      answers[1]?.(ok(short));
+      await vi.runAllTimersAsync();
+      await Promise.all([first, second]);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(reports.state.mealRows).toEqual([]);
   });
 
   it('forces the busy indicator closed on leaving', async () => {

@@ -15,7 +15,7 @@ import {
 import {
   EMPTY_TOTALS,
   localDateText,
-  processReport,
+  processReportInSteps,
   type CashRow,
   type CashTotals,
   type CollectionFigures,
@@ -43,6 +43,8 @@ export interface ReportsDeps {
   readonly loading: BusyIndicator;
   readonly clock: Clock;
   readonly logger: Logger;
+  /** Lets the main thread draw and answer between two steps of reading a long answer. */
+  readonly pause: () => Promise<void>;
 }
 
 export const REPORT_FAILED = 'Ett fel uppstod vid hämtning av rapporter';
@@ -52,6 +54,8 @@ export const REPORT_UNREADABLE =
 export class Reports {
   private readonly subject: BehaviorSubject<ReportsState>;
   private readonly toastSubject = new Subject<Toast>();
+  /** Answers are read one after the other, so the last to arrive is the one shown. */
+  private reading: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: ReportsDeps) {
     const today = localDateText(deps.clock.now());
@@ -116,7 +120,10 @@ export class Reports {
         return;
       }
       try {
-        const view = processReport(answer.value.body, this.deps.clock.now());
+        const body = answer.value.body;
+        const view = await this.inArrivalOrder(() =>
+          processReportInSteps(body, this.deps.clock.now(), this.deps.pause),
+        );
         this.patch(view);
       } catch (error) {
         this.deps.logger.error('Fel vid bearbetning av rapportdata:', error);
@@ -125,6 +132,12 @@ export class Reports {
     } finally {
       endBusy(this.deps.loading, busy);
     }
+  }
+
+  private inArrivalOrder<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.reading.then(work);
+    this.reading = result.catch(() => undefined);
+    return result;
   }
 
   private patch(change: Partial<ReportsState>): void {

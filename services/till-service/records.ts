@@ -286,6 +286,16 @@ export function meetingRecord(
 }
 
 export function kassaReportRecord(report: KassaReportData): Record<string, unknown> {
+  // Payments share their minutes: each time's two texts are made once.
+  const times = new Map<number, { readonly iso: string; readonly day: string }>();
+  const timeTexts = (at: number) => {
+    let texts = times.get(at);
+    if (!texts) {
+      texts = { iso: new Date(at).toISOString(), day: localDate(at) };
+      times.set(at, texts);
+    }
+    return texts;
+  };
   return {
     productSummary: report.categories.map((sum) => ({
       productType: sum.productType,
@@ -293,18 +303,21 @@ export function kassaReportRecord(report: KassaReportData): Record<string, unkno
       quantity: sum.quantity,
       totalCustomer: sum.customers,
     })),
-    foodUsers: report.meals.map((meal) => ({
-      transactionId: String(meal.transactionId),
-      memberId: meal.memberId,
-      userName: `${meal.firstName} ${meal.lastName}`.trim(),
-      email: meal.email ?? '',
-      foodQuantity: meal.quantity,
-      price: toKronor(meal.totalOre),
-      paymentDate: new Date(meal.at).toISOString(),
-      // Meals are paid at the meeting, so the meeting is on the day of payment.
-      meetingDate: localDate(meal.at),
-      companyId: meal.companyId,
-    })),
+    foodUsers: report.meals.map((meal) => {
+      const { iso, day } = timeTexts(meal.at);
+      return {
+        transactionId: String(meal.transactionId),
+        memberId: meal.memberId,
+        userName: `${meal.firstName} ${meal.lastName}`.trim(),
+        email: meal.email ?? '',
+        foodQuantity: meal.quantity,
+        price: toKronor(meal.totalOre),
+        paymentDate: iso,
+        // Meals are paid at the meeting, so the meeting is on the day of payment.
+        meetingDate: day,
+        companyId: meal.companyId,
+      };
+    }),
     summary: {
       totalTransactions: report.purchases.count,
       totalAmount: toKronor(report.purchases.totalOre),

@@ -186,4 +186,14 @@ export const TILL_MIGRATIONS: readonly string[] = [
     INSERT INTO members_search(rowid, search_text) VALUES (new.id, new.search_text);
   END;
   `,
+  // The kassa report reads a month of purchases from these two indexes alone, without a table
+  // lookup per transaction or item. They begin with the columns of the two they replace.
+  `
+  CREATE INDEX transactions_by_company_time_covering
+    ON transactions(company_id, created_at, type, deleted_at, member_id, amount_ore);
+  DROP INDEX transactions_by_company_time;
+  CREATE INDEX transaction_items_by_transaction_covering
+    ON transaction_items(transaction_id, category_name, quantity, unit_price_ore);
+  DROP INDEX transaction_items_by_transaction;
+  `,
 ];

@@ -29,6 +29,13 @@ export interface KassaReportData {
   readonly topups: { readonly count: number; readonly totalOre: number };
 }
 
+interface MemberName {
+  readonly member_id: string;
+  readonly first_name: string;
+  readonly last_name: string;
+  readonly email: string | null;
+}
+
 export class ReportStore {
   private readonly q;
 
@@ -42,14 +49,18 @@ export class ReportStore {
            AND t.created_at >= ? AND t.created_at < ?
          GROUP BY ti.category_name ORDER BY ti.category_name`,
       ),
+      // Grouped in the index's own order (time, then id), so neither the grouping nor the
+      // ordering needs a sort; the names come from one lookup per member, not per payment.
       meals: db.prepare(
-        `SELECT t.id, t.created_at, m.member_id, m.first_name, m.last_name, m.email,
+        `SELECT t.id, t.created_at, t.member_id AS row_id,
           SUM(ti.quantity) AS quantity, SUM(ti.quantity * ti.unit_price_ore) AS total_ore
          FROM transactions t JOIN transaction_items ti ON ti.transaction_id = t.id
-           JOIN members m ON m.id = t.member_id
          WHERE t.company_id = ? AND t.type = 'purchase' AND t.deleted_at IS NULL
            AND t.created_at >= ? AND t.created_at < ? AND instr(lower(ti.category_name), 'mat') > 0
-         GROUP BY t.id ORDER BY t.created_at, t.id`,
+         GROUP BY t.created_at, t.id ORDER BY t.created_at, t.id`,
+      ),
+      member: db.prepare(
+        'SELECT member_id, first_name, last_name, email FROM members WHERE id = ?',
       ),
       totals: db.prepare(
         `SELECT type, COUNT(*) AS n, COALESCE(SUM(amount_ore), 0) AS total_ore FROM transactions
@@ -78,24 +89,29 @@ export class ReportStore {
         sum.customers += row.customers;
         categories.set(row.product_type, sum);
       }
+      const names = new Map<number, MemberName | undefined>();
       for (const row of this.q.meals.all(companyId, from, to) as {
         id: number;
         created_at: number;
-        member_id: string;
-        first_name: string;
-        last_name: string;
-        email: string | null;
+        row_id: number;
         quantity: number;
         total_ore: number;
       }[]) {
+        let member = names.get(row.row_id);
+        if (member === undefined && !names.has(row.row_id)) {
+          member = this.q.member.get(row.row_id) as MemberName | undefined;
+          names.set(row.row_id, member);
+        }
+        // A purchase always has its member (foreign key); the inner join skipped any without.
+        if (!member) continue;
         meals.push({
           transactionId: row.id,
           companyId,
           at: row.created_at,
-          memberId: row.member_id,
-          firstName: row.first_name,
-          lastName: row.last_name,
-          email: row.email,
+          memberId: member.member_id,
+          firstName: member.first_name,
+          lastName: member.last_name,
+          email: member.email,
           quantity: row.quantity,
           totalOre: row.total_ore,
         });
