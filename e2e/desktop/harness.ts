@@ -17,7 +17,6 @@ import { startShell, type RunningShell } from '../../shell/shell-app';
 import {
   FakeScreen,
   FakeSession,
-  FakeUpdater,
   makeDisplay,
   RecordingLog,
 } from '../../shell/testing/fake-electron';
@@ -32,6 +31,7 @@ import {
   HarnessIpc,
   PageWindow,
   RecordingPowerSaveBlocker,
+  ScriptedUpdater,
   ShellClock,
 } from './platform';
 
@@ -55,6 +55,8 @@ export interface DesktopLaunchOptions {
   services?: ServiceOptions;
   /** Installs Playwright's clock in the pages before they load, so a test can move their time. */
   pageClock?: boolean;
+  /** The main display's size; PRIMARY's by default. */
+  mainDisplaySize?: { width: number; height: number };
 }
 
 /** The dialog module: records each message box and answers with `answer`. */
@@ -81,7 +83,8 @@ export interface DesktopRun {
   readonly shell: RunningShell<PageWindow>;
   readonly screen: FakeScreen;
   readonly clock: ShellClock;
-  readonly updater: FakeUpdater;
+  readonly ipc: HarnessIpc;
+  readonly updater: ScriptedUpdater;
   readonly dialog: RecordingDialog;
   readonly blocker: RecordingPowerSaveBlocker;
   readonly safeStorage: AesSafeStorage;
@@ -193,7 +196,10 @@ export async function launchDesktopTill(options: DesktopLaunchOptions = {}): Pro
   const appVersion = options.appVersion ?? '2.7.1';
   // The keychain's key: outside the user-data folder, and kept over restarts.
   const keychainKey = randomBytes(32);
-  const displays = options.customerDisplay === false ? [PRIMARY] : [PRIMARY, SECONDARY];
+  const primary = options.mainDisplaySize
+    ? makeDisplay(PRIMARY.id, { x: 0, y: 0, ...options.mainDisplaySize })
+    : PRIMARY;
+  const displays = options.customerDisplay === false ? [primary] : [primary, SECONDARY];
   const log = new RecordingLog();
   const consoleLines: string[] = [];
   const executablePath = findChromium();
@@ -208,13 +214,13 @@ export async function launchDesktopTill(options: DesktopLaunchOptions = {}): Pro
       // Electron grants file:// pages what its module scripts and worker need
       // (grantFileProtocolExtraPrivileges, on by default); plain Chromium needs the switch.
       args: [...CHROMIUM_ARGS, '--allow-file-access-from-files'],
-      viewport: { width: PRIMARY.bounds.width, height: PRIMARY.bounds.height },
+      viewport: { width: primary.bounds.width, height: primary.bounds.height },
       locale: 'sv-SE',
       timezoneId: 'Europe/Stockholm',
     });
     const screen = new FakeScreen(
       displays.map((d) => makeDisplay(d.id, d.bounds)),
-      PRIMARY.id,
+      primary.id,
     );
     const platform = new DesktopPlatform(context, screen, PUSH);
     const app = new HarnessApp(platform);
@@ -249,7 +255,7 @@ export async function launchDesktopTill(options: DesktopLaunchOptions = {}): Pro
     for (const page of context.pages()) watch(page);
 
     const clock = new ShellClock();
-    const updater = new FakeUpdater();
+    const updater = new ScriptedUpdater();
     const dialog = new RecordingDialog();
     const blocker = new RecordingPowerSaveBlocker();
     const safeStorage = new AesSafeStorage(keychainKey);
@@ -279,7 +285,19 @@ export async function launchDesktopTill(options: DesktopLaunchOptions = {}): Pro
     // When the shell quits by itself (bridge, last window closed), the browser goes with it.
     void app.quitDone.then(() => context.close().catch(() => undefined));
     await platform.settled();
-    return { context, platform, app, shell, screen, clock, updater, dialog, blocker, safeStorage };
+    return {
+      context,
+      platform,
+      app,
+      shell,
+      screen,
+      clock,
+      ipc,
+      updater,
+      dialog,
+      blocker,
+      safeStorage,
+    };
   }
 
   run = await startRun();

@@ -22,7 +22,7 @@ import type { SecretCipher } from '../../shell/secrets';
 import type { ShellApp } from '../../shell/shell-app';
 import type { ShellTimers, TimerHandle } from '../../shell/timers';
 import type { ShellScreen, ShellWebContents, ShellWindow } from '../../shell/windows';
-import { FakeEvent } from '../../shell/testing/fake-electron';
+import { FakeEvent, FakeUpdater } from '../../shell/testing/fake-electron';
 
 type Listener = (...args: never[]) => void;
 
@@ -170,8 +170,14 @@ export class HarnessIpc implements BridgeIpc {
     return this;
   }
 
+  /** Requests on these channels fail at the page, as a throw in the shell's handler does. */
+  readonly failing = new Set<string>();
+
   /** ipcRenderer.invoke: a throw in the handler becomes a rejection at the page. */
   async invoke(channel: string, event: BridgeEvent, args: unknown[]): Promise<unknown> {
+    if (this.failing.has(channel)) {
+      throw new Error(`Error invoking remote method '${channel}': shell unavailable`);
+    }
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(event, ...args);
@@ -180,6 +186,43 @@ export class HarnessIpc implements BridgeIpc {
   /** ipcRenderer.send: nothing comes back. */
   send(channel: string, event: BridgeEvent, args: unknown[]): void {
     this.listeners.get(channel)?.(event, ...args);
+  }
+}
+
+/**
+ * The update facility's stand-in, whose checks a test can hold open: a page waiting for its
+ * answer stays in its "checking" state until the test lets the held checks go on.
+ */
+export class ScriptedUpdater extends FakeUpdater {
+  private held: (() => void)[] | null = null;
+
+  /** Checks started from now on wait; the returned function lets them all go on. */
+  hold(): () => void {
+    const waiting: (() => void)[] = [];
+    this.held = waiting;
+    return () => {
+      if (this.held === waiting) this.held = null;
+      for (const goOn of waiting.splice(0)) goOn();
+    };
+  }
+
+  /** Checks asked for and still held. */
+  get heldChecks(): number {
+    return this.held?.length ?? 0;
+  }
+
+  override checkForUpdates(): ReturnType<FakeUpdater['checkForUpdates']> {
+    const waiting = this.held;
+    if (waiting === null) return super.checkForUpdates();
+    return new Promise((resolve, reject) => {
+      waiting.push(() => {
+        try {
+          super.checkForUpdates().then(resolve, reject);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
   }
 }
 
