@@ -215,7 +215,7 @@ describe('the preferences dialog in the desktop build', () => {
     expect(updater.quitAndInstallCalls).toEqual([]);
 
     if (SHOTS) {
-      await dialog.locator(UPDATE_BUTTON).scrollIntoViewIfNeeded();
+      await main.locator(UPDATE_BUTTON).scrollIntoViewIfNeeded();
       await main.screenshot({ path: `${SHOTS}/desktop-preferences-update-toast.png` });
     }
 
