@@ -5,7 +5,8 @@
 //   product management with 500 products: a filter change to the list shown.
 // Run: npx tsx bench/backoffice.bench.ts (npm run bench builds first).
 // BENCH_ONLY=products measures product management alone; BENCH_TRACE=file.json records a
-// Chromium trace of the filter changes (open it in the DevTools performance panel).
+// Chromium trace of the filter changes (open it in the DevTools performance panel);
+// BENCH_BUILD=folder runs another build than dist/ (one build against another).
 
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -379,8 +380,11 @@ async function productFigures(till: Till, companyId: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(BUILD_DIR, 'index.html'))) throw new Error('Bygg först: npx vite build');
+  if (!existsSync(join(process.env['BENCH_BUILD'] ?? BUILD_DIR, 'index.html')))
+    throw new Error('Bygg först: npx vite build');
+  const buildDir = process.env['BENCH_BUILD'];
   const till = await launchTill({
+    ...(buildDir ? { buildDir } : {}),
     services: { seed: { members: MEMBERS } },
     viewport: { width: 1024, height: 768 },
   });

@@ -1,9 +1,10 @@
 // The product management list: one row per product, each with its three icon buttons.
 
-import { memo } from 'react';
+import { memo, useMemo, useState } from 'react';
 // Solid icons: they are drawn as masks, which an outline's strokes do not survive.
 import { create, eye, eyeOff, trash } from 'ionicons/icons';
 import { categoryName, priceText, sameProduct, type ManagedProduct } from './product-reading';
+import { RowSlots } from './row-slots';
 
 /** What a row's buttons ask of the screen; kept the same object while the screen lives. */
 export interface ProductActions {
@@ -78,16 +79,6 @@ const ProductRow = memo(
   (before, after) => before.actions === after.actions && sameProduct(before.product, after.product),
 );
 
-/** Row keys: the product's id, with a counter for an id met again (or missing) in the list. */
-export function rowKeys(products: readonly ManagedProduct[]): string[] {
-  const seen = new Map<string, number>();
-  return products.map((product) => {
-    const count = seen.get(product.id) ?? 0;
-    seen.set(product.id, count + 1);
-    return count === 0 ? `id:${product.id}` : `id:${product.id}#${count}`;
-  });
-}
-
 /** Drawn again only for a new list: a filter chosen or the busy text shown leaves it alone. */
 export const ProductList = memo(function ProductList({
   products,
@@ -96,7 +87,11 @@ export const ProductList = memo(function ProductList({
   products: readonly ManagedProduct[];
   actions: ProductActions;
 }) {
-  const keys = rowKeys(products);
+  const [slots] = useState(() => new RowSlots());
+  const keys = useMemo(
+    () => slots.keysFor(products.map((product) => product.id)),
+    [slots, products],
+  );
   return (
     // Plain elements: a list of hundreds of products must redraw within a frame or two.
     <ul className="kassa-product-list" data-testid="edit-list">
