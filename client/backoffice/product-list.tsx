@@ -59,19 +59,21 @@ const ProductRow = memo(
             </strong>
           </p>
         </div>
-        <IconButton label="Redigera" icon="create" onClick={() => actions.edit(product)} />
-        <IconButton
-          label={product.isActive ? 'Inaktivera' : 'Aktivera'}
-          icon={product.isActive ? 'eye-off' : 'eye'}
-          tone={product.isActive ? 'warning' : 'success'}
-          onClick={() => actions.toggle(product)}
-        />
-        <IconButton
-          label="Ta bort"
-          icon="trash"
-          tone="danger"
-          onClick={() => actions.remove(product)}
-        />
+        <div className="kassa-product-actions">
+          <IconButton label="Redigera" icon="create" onClick={() => actions.edit(product)} />
+          <IconButton
+            label={product.isActive ? 'Inaktivera' : 'Aktivera'}
+            icon={product.isActive ? 'eye-off' : 'eye'}
+            tone={product.isActive ? 'warning' : 'success'}
+            onClick={() => actions.toggle(product)}
+          />
+          <IconButton
+            label="Ta bort"
+            icon="trash"
+            tone="danger"
+            onClick={() => actions.remove(product)}
+          />
+        </div>
       </li>
     );
   },
