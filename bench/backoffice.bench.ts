@@ -4,8 +4,11 @@
 //   2,000 meal rows, and the longest main-thread task while the meal table is shown;
 //   product management with 500 products: a filter change to the list shown.
 // Run: npx tsx bench/backoffice.bench.ts (npm run bench builds first).
+// BENCH_ONLY=products measures product management alone; BENCH_TRACE=file.json records a
+// Chromium trace of the filter changes (open it in the DevTools performance panel);
+// BENCH_BUILD=folder runs another build than dist/ (one build against another).
 
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { servicesInternals } from '../services/start';
@@ -250,12 +253,27 @@ function csvFigure(till: Till, companyId: string): void {
   figure('reports CSV of 2000 meal rows p95', p95(times), 'ms', 50);
 }
 
-/** Page-side time from choosing an option to the frame with the filtered list. */
-async function timedFilter(page: Page, select: string, option: string, rows: number) {
+interface FilterTiming {
+  /** Choice to the frame with the filtered list. */
+  readonly total: number;
+  /** Choice to the listing request sent, and to its answer read. */
+  readonly sent: number;
+  readonly answered: number;
+  /** Choice to the last change of the list. */
+  readonly listed: number;
+}
+
+/** Page-side times from choosing an option to the frame with the filtered list. */
+async function timedFilter(
+  page: Page,
+  select: string,
+  option: string,
+  rows: number,
+): Promise<FilterTiming> {
   await page.evaluate(
     ({ list, expected }) => {
-      const w = window as unknown as { benchFilter: Promise<number> };
-      w.benchFilter = new Promise<number>((resolve) => {
+      const w = window as unknown as { benchFilter: Promise<FilterTiming> };
+      w.benchFilter = new Promise<FilterTiming>((resolve) => {
         let start = 0;
         // From the choice in the pop-up, not from opening it.
         const onClick = (event: Event): void => {
@@ -271,7 +289,23 @@ async function timedFilter(page: Page, select: string, option: string, rows: num
           if (root.querySelectorAll('[data-testid="edit-product"]').length !== expected) return;
           observer.disconnect();
           window.removeEventListener('click', onClick, { capture: true });
-          requestAnimationFrame(() => resolve(performance.now() - start));
+          const listed = performance.now() - start;
+          requestAnimationFrame(() => {
+            const total = performance.now() - start;
+            const request = performance
+              .getEntriesByType('resource')
+              .filter(
+                (entry) =>
+                  entry.name.includes('/api/v1/products/management') && entry.startTime >= start,
+              )
+              .at(-1) as PerformanceResourceTiming | undefined;
+            resolve({
+              total,
+              sent: request ? request.startTime - start : NaN,
+              answered: request ? request.responseEnd - start : NaN,
+              listed,
+            });
+          });
         });
         observer.observe(root, { subtree: true, childList: true, characterData: true });
       });
@@ -281,12 +315,17 @@ async function timedFilter(page: Page, select: string, option: string, rows: num
   await page.locator(`${EDIT} [data-testid="${select}"]`).click();
   const popover = page.locator('ion-popover:not(.overlay-hidden)');
   await popover.getByText(option, { exact: true }).click();
-  const ms = await page.evaluate(
-    () => (window as unknown as { benchFilter: Promise<number> }).benchFilter,
+  const timing = await page.evaluate(
+    () => (window as unknown as { benchFilter: Promise<FilterTiming> }).benchFilter,
   );
   await popover.waitFor({ state: 'detached' }).catch(() => undefined);
   await page.waitForTimeout(300);
-  return ms;
+  return timing;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function productFigures(till: Till, companyId: string): Promise<void> {
@@ -305,19 +344,47 @@ async function productFigures(till: Till, companyId: string): Promise<void> {
     if (Date.now() > deadline) throw new Error('Produktlistan blev aldrig hel.');
     await page.waitForTimeout(100);
   }
-  const times: number[] = [];
+  const timings: FilterTiming[] = [];
   const [first, second] = categories;
+  const trace = process.env['BENCH_TRACE'];
+  const cdp = trace ? await page.context().newCDPSession(page) : null;
+  const events: unknown[] = [];
+  if (cdp) {
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    await cdp.send('Tracing.start', {
+      categories:
+        'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,' +
+        'disabled-by-default-v8.cpu_profiler,toplevel',
+      transferMode: 'ReportEvents',
+    });
+  }
   for (let i = 0; i < FILTER_CHANGES; i++) {
     const category = i % 2 === 0 ? first! : second!;
     const expected = all.filter((product) => product.category_id === category.id).length;
-    times.push(await timedFilter(page, 'edit-category', category.name, expected));
+    timings.push(await timedFilter(page, 'edit-category', category.name, expected));
   }
+  if (cdp && trace) {
+    const done = new Promise<void>((resolve) =>
+      cdp.once('Tracing.tracingComplete', () => resolve()),
+    );
+    await cdp.send('Tracing.end');
+    await done;
+    writeFileSync(trace, JSON.stringify({ traceEvents: events }));
+  }
+  const times = timings.map((timing) => timing.total);
   figure(`product management filter change p95 (${all.length} products)`, p95(times), 'ms', 100);
+  figure('product management filter change median', median(times), 'ms');
+  figure('  choice to request sent, median', median(timings.map((t) => t.sent)), 'ms');
+  figure('  choice to answer read, median', median(timings.map((t) => t.answered)), 'ms');
+  figure('  choice to list changed, median', median(timings.map((t) => t.listed)), 'ms');
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(BUILD_DIR, 'index.html'))) throw new Error('Bygg först: npx vite build');
+  if (!existsSync(join(process.env['BENCH_BUILD'] ?? BUILD_DIR, 'index.html')))
+    throw new Error('Bygg först: npx vite build');
+  const buildDir = process.env['BENCH_BUILD'];
   const till = await launchTill({
+    ...(buildDir ? { buildDir } : {}),
     services: { seed: { members: MEMBERS } },
     viewport: { width: 1024, height: 768 },
   });
@@ -330,12 +397,15 @@ async function main(): Promise<void> {
     await pairAndLogin(till);
     await waitForHome(till.page);
     const companyId = await activeCompany(till.page);
-    bookPurchases(till, companyId);
+    const productsOnly = process.env['BENCH_ONLY'] === 'products';
     addProducts(till, companyId);
-    await reportsFigures(till);
-    csvFigure(till, companyId);
-    await till.page.getByRole('button', { name: 'Tillbaka' }).click();
-    await waitForHome(till.page);
+    if (!productsOnly) {
+      bookPurchases(till, companyId);
+      await reportsFigures(till);
+      csvFigure(till, companyId);
+      await till.page.getByRole('button', { name: 'Tillbaka' }).click();
+      await waitForHome(till.page);
+    }
     await productFigures(till, companyId);
   } finally {
     await till.close();

@@ -1,6 +1,6 @@
 // The product management screen (route "edit").
 
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import {
   IonButton,
   IonContent,
@@ -10,20 +10,14 @@ import {
   IonSelectOption,
   useIonAlert,
 } from '@ionic/react';
-// Solid icons: they are drawn as masks, which an outline's strokes do not survive.
-import { addOutline, create, eye, eyeOff, trash } from 'ionicons/icons';
+import { addOutline } from 'ionicons/icons';
 import { BackFooter } from './back-footer';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useServices } from '../core/ui/services';
 import { useObservable } from '../core/ui/use-observable';
 import type { ProductForm } from './product-management';
-import {
-  categoryName,
-  priceText,
-  readPrice,
-  type ManagedProduct,
-  type StatusFilter,
-} from './product-reading';
+import { ICON_RULES, ProductList, type ProductActions } from './product-list';
+import { categoryName, readPrice, type ManagedProduct, type StatusFilter } from './product-reading';
 import { useToasts } from './use-toasts';
 import './backoffice.css';
 
@@ -36,37 +30,6 @@ function formOf(values: unknown): ProductForm {
     price: text(record['price']),
     category: text(record['category']),
   };
-}
-
-// One style rule per icon: a mask of its own on each of hundreds of buttons had the browser
-// read the same image once per button on every redraw of the list.
-const ICONS = { create, eye, 'eye-off': eyeOff, trash } as const;
-const ICON_RULES = Object.entries(ICONS)
-  .map(([name, icon]) => `.kassa-icon-${name} { mask-image: url("${icon}"); }`)
-  .join('\n');
-
-function IconButton({
-  label,
-  icon,
-  tone,
-  onClick,
-}: {
-  label: string;
-  icon: keyof typeof ICONS;
-  tone?: 'success' | 'warning' | 'danger';
-  onClick: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className={`kassa-icon-button${tone ? ` kassa-tone-${tone}` : ''}`}
-      aria-label={label}
-      title={label}
-      onClick={onClick}
-    >
-      <span className={`kassa-icon kassa-icon-${icon}`} aria-hidden="true" />
-    </button>
-  );
 }
 
 export default function EditPage() {
@@ -83,57 +46,72 @@ export default function EditPage() {
     };
   }, [screen]);
 
-  const openForm = (product: ManagedProduct | null) => {
-    const price = product ? readPrice(product.price) : undefined;
-    void presentAlert({
-      header: product ? 'Redigera produkt' : 'Ny produkt',
-      inputs: [
-        { name: 'name', type: 'text', placeholder: 'Produktnamn', value: product?.name ?? '' },
-        {
-          name: 'price',
-          type: 'number',
-          placeholder: 'Pris',
-          value: price === undefined ? '' : String(price),
-        },
-        {
-          name: 'category',
-          type: 'text',
-          placeholder: 'Kategori',
-          value: product ? categoryName(product.category) : '',
-        },
-      ],
-      buttons: [
-        { text: 'Avbryt', role: 'cancel' },
-        {
-          text: product ? 'Spara' : 'Skapa',
-          // The alert stays open while the product is saved and closes afterwards.
-          handler: (values: unknown) => screen.save(formOf(values), product),
-        },
-      ],
-    });
-  };
+  const openForm = useCallback(
+    (product: ManagedProduct | null) => {
+      const price = product ? readPrice(product.price) : undefined;
+      void presentAlert({
+        header: product ? 'Redigera produkt' : 'Ny produkt',
+        inputs: [
+          { name: 'name', type: 'text', placeholder: 'Produktnamn', value: product?.name ?? '' },
+          {
+            name: 'price',
+            type: 'number',
+            placeholder: 'Pris',
+            value: price === undefined ? '' : String(price),
+          },
+          {
+            name: 'category',
+            type: 'text',
+            placeholder: 'Kategori',
+            value: product ? categoryName(product.category) : '',
+          },
+        ],
+        buttons: [
+          { text: 'Avbryt', role: 'cancel' },
+          {
+            text: product ? 'Spara' : 'Skapa',
+            // The alert stays open while the product is saved and closes afterwards.
+            handler: (values: unknown) => screen.save(formOf(values), product),
+          },
+        ],
+      });
+    },
+    [presentAlert, screen],
+  );
 
-  const askToggle = (product: ManagedProduct) => {
-    void presentAlert({
-      header: 'Bekräfta',
-      message: `Vill du ${product.isActive ? 'inaktivera' : 'aktivera'} produkten "${product.name}"?`,
-      buttons: [
-        { text: 'Avbryt', role: 'cancel' },
-        { text: 'Ja', handler: () => void screen.toggleActive(product) },
-      ],
-    });
-  };
+  const askToggle = useCallback(
+    (product: ManagedProduct) => {
+      void presentAlert({
+        header: 'Bekräfta',
+        message: `Vill du ${product.isActive ? 'inaktivera' : 'aktivera'} produkten "${product.name}"?`,
+        buttons: [
+          { text: 'Avbryt', role: 'cancel' },
+          { text: 'Ja', handler: () => void screen.toggleActive(product) },
+        ],
+      });
+    },
+    [presentAlert, screen],
+  );
 
-  const askDelete = (product: ManagedProduct) => {
-    void presentAlert({
-      header: 'Bekräfta borttagning',
-      message: `Vill du verkligen ta bort produkten "${product.name}"?`,
-      buttons: [
-        { text: 'Avbryt', role: 'cancel' },
-        { text: 'Ta bort', role: 'destructive', handler: () => void screen.remove(product) },
-      ],
-    });
-  };
+  const askDelete = useCallback(
+    (product: ManagedProduct) => {
+      void presentAlert({
+        header: 'Bekräfta borttagning',
+        message: `Vill du verkligen ta bort produkten "${product.name}"?`,
+        buttons: [
+          { text: 'Avbryt', role: 'cancel' },
+          { text: 'Ta bort', role: 'destructive', handler: () => void screen.remove(product) },
+        ],
+      });
+    },
+    [presentAlert, screen],
+  );
+
+  // The same object for every draw, so the rows are left alone while their products stay.
+  const actions = useMemo<ProductActions>(
+    () => ({ edit: openForm, toggle: askToggle, remove: askDelete }),
+    [openForm, askToggle, askDelete],
+  );
 
   return (
     <IonPage data-testid="edit-page">
@@ -180,45 +158,7 @@ export default function EditPage() {
             Ny produkt
           </IonButton>
         </div>
-        {/* Plain elements: a list of hundreds of products must redraw within a frame or two. */}
-        <ul className="kassa-product-list" data-testid="edit-list">
-          {state.products.length === 0 && (
-            <li className="kassa-product-row">
-              <div className="kassa-product-text">Inga produkter hittades</div>
-            </li>
-          )}
-          {state.products.map((product, index) => (
-            <li
-              key={`${product.id}-${index}`}
-              className="kassa-product-row"
-              data-testid="edit-product"
-            >
-              <div className="kassa-product-text">
-                <h2>{product.name}</h2>
-                <p>
-                  Pris: {priceText(product.price)} kr | Kategori: {categoryName(product.category)} |
-                  Status:{' '}
-                  <strong className={product.isActive ? 'kassa-active' : 'kassa-inactive'}>
-                    {product.isActive ? 'Aktiv' : 'Inaktiv'}
-                  </strong>
-                </p>
-              </div>
-              <IconButton label="Redigera" icon="create" onClick={() => openForm(product)} />
-              <IconButton
-                label={product.isActive ? 'Inaktivera' : 'Aktivera'}
-                icon={product.isActive ? 'eye-off' : 'eye'}
-                tone={product.isActive ? 'warning' : 'success'}
-                onClick={() => askToggle(product)}
-              />
-              <IconButton
-                label="Ta bort"
-                icon="trash"
-                tone="danger"
-                onClick={() => askDelete(product)}
-              />
-            </li>
-          ))}
-        </ul>
+        <ProductList products={state.products} actions={actions} />
       </IonContent>
       <BackFooter />
     </IonPage>

@@ -5,6 +5,7 @@ import {
   readList,
   readPrice,
   resolveCategory,
+  sameProduct,
   type ManagedProduct,
 } from './product-reading';
 
@@ -96,5 +97,31 @@ describe('the legacy listing', () => {
     ['inactive', '1', []],
   ] as const)('is filtered in the till: status %s, category %j', (status, category, ids) => {
     expect(filterProducts(legacy, status, category).map((p: ManagedProduct) => p.id)).toEqual(ids);
+  });
+});
+
+describe('two readings of a product alike for the list', () => {
+  const base: ManagedProduct = {
+    id: '7',
+    name: 'Stor stark',
+    price: 45,
+    category: { id: '1', name: 'Öl' },
+    vatRate: 25,
+    isActive: true,
+  };
+  it.each<[string, Partial<ManagedProduct>, boolean]>([
+    ['the same fields read again', { category: { id: '1', name: 'Öl' } }, true],
+    ['another id', { id: '8' }, false],
+    ['another name', { name: 'Liten stark' }, false],
+    ['another price', { price: 46 }, false],
+    ['the price as text', { price: '45' }, false],
+    ['a price object, even an equal one', { price: { amount: 45 } }, false],
+    ['another VAT rate', { vatRate: 12 }, false],
+    ['another status', { isActive: false }, false],
+    ['the category renamed', { category: { id: '1', name: 'Öl & cider' } }, false],
+    ['the category as its text', { category: '1' }, false],
+    ['no category', { category: null }, false],
+  ])('%s', (_case, change, alike) => {
+    expect(sameProduct(base, { ...base, ...change })).toBe(alike);
   });
 });

@@ -155,3 +155,24 @@ export function priceText(price: unknown): string {
   if (isRecord(price)) return displayText(readPrice(price));
   return displayText(price);
 }
+
+function sameCategory(a: ManagedProduct['category'], b: ManagedProduct['category']): boolean {
+  if (a === null || b === null || typeof a === 'string' || typeof b === 'string') return a === b;
+  return a.id === b.id && a.name === b.name;
+}
+
+/**
+ * True when two readings of a product are alike in everything the list shows and a change sends
+ * back; a price or VAT rate given as an object is never taken as alike.
+ */
+export function sameProduct(a: ManagedProduct, b: ManagedProduct): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.isActive === b.isActive &&
+      Object.is(a.price, b.price) &&
+      Object.is(a.vatRate, b.vatRate) &&
+      sameCategory(a.category, b.category))
+  );
+}
