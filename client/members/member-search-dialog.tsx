@@ -24,8 +24,8 @@ import { useObservable } from '../core/ui/use-observable';
 import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
 import { choiceOf } from './member-search';
 import { MemberSearchService } from './member-search-service';
-import { useModalClose } from './use-modal-close';
-import { showToast } from './ionic-toast';
+import { useModalClose } from '../core/ui/use-modal-close';
+import { showToast } from '../core/ui/ionic-toast';
 
 export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) {
   const graph = useServices();

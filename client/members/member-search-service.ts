@@ -1,6 +1,6 @@
 // The member search dialog's work: the two fields, the search and its rows.
 
-import { hideBusy, showBusy, type BusyIndicator } from './busy';
+import { hideBusy, showBusy, type BusyIndicator } from '../core/busy';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { TillApiClient } from '../api/till-api';
 import { errorBodyText } from '../core/http';

@@ -27,7 +27,7 @@ import type { RouteParams } from '../core/routes';
 import { KeypadSlot, keyboardMarks, type KeyboardLayout } from './keyboard-field';
 import { isFormValid, type FormField } from './registration-form';
 import './members.css';
-import { showToast } from './ionic-toast';
+import { showToast } from '../core/ui/ionic-toast';
 
 interface FieldSpec {
   readonly field: FormField;

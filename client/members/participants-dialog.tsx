@@ -21,9 +21,9 @@ import { useObservable } from '../core/ui/use-observable';
 import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
 import { participantsTitle, paymentLines } from './participants';
 import { ParticipantsService } from './participants-service';
-import { useModalClose } from './use-modal-close';
+import { useModalClose } from '../core/ui/use-modal-close';
 import './members.css';
-import { showToast } from './ionic-toast';
+import { showToast } from '../core/ui/ionic-toast';
 
 export function ParticipantsDialog({ close }: DialogViewProps<'participants'>) {
   const graph = useServices();

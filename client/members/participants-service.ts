@@ -1,7 +1,7 @@
 // The participants dialog's work: load a date through the meeting participants cache, build
 // the rows, and choose a member.
 
-import { hideBusy, showBusy, type BusyIndicator } from './busy';
+import { hideBusy, showBusy, type BusyIndicator } from '../core/busy';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { Clock, Timers, TimerHandle } from '../core/clock';
 import type { Logger } from '../core/logger';

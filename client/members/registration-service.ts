@@ -1,7 +1,7 @@
 // The registration screen's work: entry from its three ways in, the member-number search,
 // saving (update when an account was found, else create) and the move to the checkout screen.
 
-import { hideBusy, showBusy, type BusyIndicator } from './busy';
+import { hideBusy, showBusy, type BusyIndicator } from '../core/busy';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { takeData, type TillApiClient } from '../api/till-api';
 import type { Timers } from '../core/clock';

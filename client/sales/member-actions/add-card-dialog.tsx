@@ -17,7 +17,7 @@ import {
   altCardNumber,
   memberIdentifier,
 } from './add-card';
-import { showToast } from './ionic-toast';
+import { showToast } from '../../core/ui/ionic-toast';
 
 /** The card reader types into the field once the alert has settled. */
 export const FOCUS_DELAY_MS = 150;

@@ -3,7 +3,7 @@
 // the list and the balance only after the till service has confirmed it.
 
 import type { Timers } from '../../core/clock';
-import { hideBusy, showBusy, type BusyIndicator } from './busy';
+import { hideBusy, showBusy, type BusyIndicator } from '../../core/busy';
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { TillApiClient } from '../../api/till-api';
 import { errorBodyText, type HttpError } from '../../core/http';

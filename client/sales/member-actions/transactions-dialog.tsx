@@ -23,8 +23,8 @@ import { useObservable } from '../../core/ui/use-observable';
 import { idText } from '../../core/text';
 import { TransactionListService } from './transaction-list-service';
 import { formatTransactionTime, rowHeading } from './transactions';
-import { useModalClose } from './use-modal-close';
-import { showToast } from './ionic-toast';
+import { useModalClose } from '../../core/ui/use-modal-close';
+import { showToast } from '../../core/ui/ionic-toast';
 
 export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
   const graph = useServices();
