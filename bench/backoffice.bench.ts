@@ -17,6 +17,7 @@ import { pairAndLogin, waitForRoute } from '../e2e/support/login';
 import { activeCompany, waitForHome } from '../e2e/support/sales';
 import { mealCsv } from '../client/backoffice/meal-csv';
 import { processReport } from '../client/backoffice/report-model';
+import { Figures, median, p95 } from './stats';
 
 const MEMBERS = 2_000;
 const PURCHASES = 20_000;
@@ -26,23 +27,8 @@ const FILTER_CHANGES = 20;
 const RANGE = { startDate: '2030-01-01', endDate: '2030-01-31' };
 const REPORTS = '[data-testid="reports-page"]:not(.ion-page-hidden)';
 const EDIT = '[data-testid="edit-page"]:not(.ion-page-hidden)';
-const figures: string[] = [];
-
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN;
-}
-
-function round(value: number, digits = 1): number {
-  const factor = 10 ** digits;
-  return Math.round(value * factor) / factor;
-}
-
-function figure(name: string, value: number, unit: string, goal?: number): void {
-  const verdict =
-    goal === undefined ? '' : ` goal ${goal} ${unit} ${value <= goal ? 'ok' : 'MISS'}`;
-  figures.push(`bench ${name}: ${round(value, 2)} ${unit}${verdict}`);
-}
+const figures = new Figures();
+const figure = figures.add.bind(figures);
 
 function store(till: Till) {
   const found = servicesInternals(till.services).tillStore();
@@ -323,11 +309,6 @@ async function timedFilter(
   return timing;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 async function productFigures(till: Till, companyId: string): Promise<void> {
   const { page } = till;
   const s = store(till);
@@ -410,11 +391,11 @@ async function main(): Promise<void> {
   } finally {
     await till.close();
   }
-  for (const line of figures) console.log(line);
+  figures.print();
 }
 
 main().catch((error: unknown) => {
-  for (const line of figures) console.log(line);
+  figures.print();
   console.error(error);
   process.exitCode = 1;
 });

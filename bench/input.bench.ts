@@ -15,30 +15,14 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { buildDesktopClient, DESKTOP_BUILD_DIR } from '../e2e/desktop/build-client';
 import { Finger, KEYBOARD, addProductsTo, centreOf } from '../e2e/desktop/input-steps';
 import { membersWithCards, waitForCheckout, type SaleMember } from '../e2e/support/sales';
+import { Figures, median, p95, round } from './stats';
 
 const KEY_PRESSES = 200;
 const PRODUCTS = 300;
 const DRAGS = 6;
-const figures: string[] = [];
-let missed = false;
-
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-const round = (value: number): number => Math.round(value * 100) / 100;
-
-function figure(name: string, value: number, unit: string, goal: number): void {
-  const ok = value <= goal;
-  if (!ok) missed = true;
-  figures.push(`bench ${name}: ${round(value)} ${unit} goal ${goal} ${unit} ${ok ? 'ok' : 'MISS'}`);
-}
+const figures = new Figures();
+const round2 = (value: number): number => round(value, 2);
+const figure = figures.add.bind(figures);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -155,7 +139,7 @@ async function keyPressFigure(page: Page): Promise<void> {
     times.push(await timedShiftedKey(page, finger, keys[i % keys.length] ?? 'a'));
   }
   console.log(
-    `key press to the field and the state shown: p95 ${round(p95(times))} ms, median ${round(median(times))} ms, ${times.length} presses`,
+    `key press to the field and the state shown: p95 ${round2(p95(times))} ms, median ${round2(median(times))} ms, ${times.length} presses`,
   );
   figure('input key press to field and state', p95(times), 'ms', 16);
   await page.locator(`${KEYBOARD} button:has-text("Stäng")`).click();
@@ -208,18 +192,16 @@ async function dragFigure(page: Page, services: LocalServices): Promise<void> {
     worst.push(Math.max(...gaps));
     scrolled = Math.max(
       scrolled,
-      await page.evaluate(async (selector) => {
-        const content = document.querySelector(`${selector} ion-content`) as HTMLElement & {
-          getScrollElement(): Promise<HTMLElement>;
-        };
-        return (await content.getScrollElement()).scrollTop;
-      }, shown),
+      // The page stands still; the product column scrolls.
+      await page
+        .locator(`${shown} [data-testid="product-grid"]`)
+        .evaluate((column) => column.scrollTop),
     );
   }
   if (scrolled < 300) throw new Error(`Rutnätet rullade bara ${scrolled} px.`);
   const longest = Math.max(...worst);
   console.log(
-    `dragging ${PRODUCTS} products: longest frame ${round(longest)} ms (per drag ${worst.map(round).join(', ')} ms)`,
+    `dragging ${PRODUCTS} products: longest frame ${round2(longest)} ms (per drag ${worst.map(round2).join(', ')} ms)`,
   );
   figure('input product grid drag longest frame', longest, 'ms', 32);
 }
@@ -270,8 +252,8 @@ async function main(): Promise<void> {
     await services?.close().catch(() => undefined);
     await rm(dataDir, { recursive: true, force: true }).catch(() => undefined);
   }
-  for (const line of figures) console.log(line);
-  process.exitCode = missed ? 1 : 0;
+  figures.print();
+  process.exitCode = figures.missed ? 1 : 0;
 }
 
 await main();

@@ -16,31 +16,12 @@ import { testControl } from '../services/test-control';
 import { BUILD_DIR, launchTill, type Till } from '../e2e/harness';
 import { pairAndLogin } from '../e2e/support/login';
 import { activeCompany, blip, waitForCheckout, waitForHome } from '../e2e/support/sales';
+import { Figures, median, p95, round } from './stats';
 
 const SEARCHES = 60;
 const OPENINGS = 20;
-const figures: string[] = [];
-
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function round(value: number, digits = 1): number {
-  const factor = 10 ** digits;
-  return Math.round(value * factor) / factor;
-}
-
-function figure(name: string, value: number, unit: string, goal: number): void {
-  figures.push(
-    `bench ${name}: ${round(value, 2)} ${unit} goal ${goal} ${unit} ${value <= goal ? 'ok' : 'MISS'}`,
-  );
-}
+const figures = new Figures();
+const figure = figures.add.bind(figures);
 
 // tsx keeps function names with a helper that page code does not have.
 const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((fn) => fn);';
@@ -300,7 +281,7 @@ async function main(): Promise<void> {
   if (!only || only === 'participants') {
     figure('participants_300_in_4_meetings_p95', await participantsFigure(), 'ms', 200);
   }
-  for (const line of figures) console.log(line);
+  figures.print();
 }
 
 main().then(

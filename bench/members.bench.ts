@@ -14,6 +14,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startLocalServices, type LocalServices } from '../services/start';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import type { BenchStart, MembersBench, PhaseTiming } from './pages/members-page';
+import { median, p95 } from './stats';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pagesDir = join(here, 'pages');
@@ -135,16 +136,6 @@ function spread(cards: readonly string[], count: number): string[] {
       cards.length >= count ? Math.floor((index * cards.length) / count) : index % cards.length;
     return cards[at] ?? '';
   });
-}
-
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 class Browser {

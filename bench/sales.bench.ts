@@ -24,35 +24,14 @@ import {
   waitForHome,
   type SaleMember,
 } from '../e2e/support/sales';
+import { Figures, median, p95, round } from './stats';
 
 const BLIPS = 100;
 const SALES = 100;
 const DRAIN = 1_000;
 const PAYMENT_DONE_MS = 1_800;
-const figures: string[] = [];
-
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function round(value: number, digits = 1): number {
-  const factor = 10 ** digits;
-  return Math.round(value * factor) / factor;
-}
-
-function figure(name: string, value: number, unit: string, goal: number): boolean {
-  const ok = value <= goal;
-  figures.push(
-    `bench ${name}: ${round(value, 2)} ${unit} goal ${goal} ${unit} ${ok ? 'ok' : 'MISS'}`,
-  );
-  return ok;
-}
+const figures = new Figures();
+const figure = figures.add.bind(figures);
 
 // tsx keeps function names with a helper that page code does not have.
 const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((fn) => fn);';
@@ -481,7 +460,7 @@ async function main(): Promise<void> {
     figure('betala_to_home_ready_p95', sales.betala, 'ms', 150);
     figure('drain_1000_vs_bare_fetch_ratio', sales.drain / sales.bare, 'x', 1.5);
   }
-  for (const line of figures) console.log(line);
+  figures.print();
 }
 
 main().then(
