@@ -24,6 +24,7 @@ import {
   waitForHome,
   type SaleMember,
 } from '../e2e/support/sales';
+import { writeQueue } from '../e2e/support/queue';
 import { Figures, median, p95, round } from './stats';
 
 const BLIPS = 100;
@@ -287,25 +288,6 @@ async function bareFetch(till: Till, bodies: QueueSeed['bodies'], token: string)
     },
     { url: till.services.tillUrl, bodies, token },
   );
-}
-
-/** Puts the purchases straight into the stored queue, as a long outage would leave it. */
-async function writeQueue(page: Page, items: unknown[]): Promise<void> {
-  await page.evaluate(async (text) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('kassa-storage');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('keyvalue', 'readwrite', { durability: 'strict' });
-      tx.objectStore('keyvalue').put(text, 'offline_checkout_queue_v1');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-    localStorage.setItem('offline_checkout_queue_v1', text);
-  }, JSON.stringify({ items }));
 }
 
 /**
