@@ -16,15 +16,13 @@ import { testControl } from '../services/test-control';
 import { BUILD_DIR, launchTill, type Till } from '../e2e/harness';
 import { pairAndLogin } from '../e2e/support/login';
 import { activeCompany, blip, waitForCheckout, waitForHome } from '../e2e/support/sales';
+import { NAME_HELPER, waitForRegister } from './till-steps';
 import { Figures, median, p95, round } from './stats';
 
 const SEARCHES = 60;
 const OPENINGS = 20;
 const figures = new Figures();
 const figure = figures.add.bind(figures);
-
-// tsx keeps function names with a helper that page code does not have.
-const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((fn) => fn);';
 
 async function loggedInTill(members: number): Promise<Till> {
   const till = await launchTill({
@@ -42,23 +40,6 @@ function store(till: Till) {
   const found = servicesInternals(till.services).tillStore();
   if (!found) throw new Error('Kassaservern körs inte.');
   return found;
-}
-
-/** Waits until the register download has asked for every page, then lets it settle. */
-async function waitForRegister(till: Till, members: number): Promise<void> {
-  const control = testControl(till.services);
-  const pages = Math.ceil(members / 500);
-  const deadline = Date.now() + 180_000;
-  for (;;) {
-    const requests = (await control.faults()).requests.till;
-    const seen = Object.entries(requests)
-      .filter(([key]) => key.startsWith('GET /api/v1/users/sync'))
-      .reduce((sum, [, count]) => sum + count, 0);
-    if (seen >= pages) break;
-    if (Date.now() > deadline) throw new Error(`Registret hämtades inte: ${seen} av ${pages}`);
-    await new Promise((done) => setTimeout(done, 250));
-  }
-  await new Promise((done) => setTimeout(done, 2_000));
 }
 
 /**
@@ -101,7 +82,7 @@ const SEARCH_SHOWN = `(memberId) => Array.from(document.querySelectorAll('[data-
 async function searchFigure(members: number): Promise<number> {
   const till = await loggedInTill(members);
   try {
-    await waitForRegister(till, members);
+    await waitForRegister(till, members, 2_000);
     const company = await activeCompany(till.page);
     const all = store(till).syncPage(company, 0, 1_000).users;
     const step = Math.max(1, Math.floor(all.length / SEARCHES));

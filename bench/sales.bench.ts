@@ -25,6 +25,7 @@ import {
   type SaleMember,
 } from '../e2e/support/sales';
 import { writeQueue } from '../e2e/support/queue';
+import { NAME_HELPER, waitForRegister } from './till-steps';
 import { Figures, median, p95, round } from './stats';
 
 const BLIPS = 100;
@@ -33,9 +34,6 @@ const DRAIN = 1_000;
 const PAYMENT_DONE_MS = 1_800;
 const figures = new Figures();
 const figure = figures.add.bind(figures);
-
-// tsx keeps function names with a helper that page code does not have.
-const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((fn) => fn);';
 
 async function loggedInTill(members: number): Promise<Till> {
   const till = await launchTill({ services: { faults: true, seed: { members } } });
@@ -67,24 +65,6 @@ function spreadMembers(till: Till, companyId: string, count: number): SaleMember
   }
   const step = all.length / count;
   return Array.from({ length: count }, (_, i) => all[Math.floor(i * step)] as SaleMember);
-}
-
-/** Waits until the register download has asked for every page and the store has settled. */
-async function waitForRegister(till: Till, members: number): Promise<void> {
-  const control = testControl(till.services);
-  const pages = Math.ceil(members / 500);
-  const deadline = Date.now() + 180_000;
-  for (;;) {
-    const requests = (await control.faults()).requests.till;
-    const seen = Object.entries(requests)
-      .filter(([key]) => key.startsWith('GET /api/v1/users/sync'))
-      .reduce((sum, [, count]) => sum + count, 0);
-    if (seen >= pages) break;
-    if (Date.now() > deadline)
-      throw new Error(`Registret hämtades inte: ${seen} av ${pages} sidor`);
-    await new Promise((done) => setTimeout(done, 250));
-  }
-  await new Promise((done) => setTimeout(done, 3_000));
 }
 
 async function newCustomer(page: Page): Promise<void> {
@@ -126,7 +106,7 @@ async function timedBlip(page: Page, member: SaleMember): Promise<number> {
 async function blipFigure(members: number): Promise<number> {
   const till = await loggedInTill(members);
   try {
-    await waitForRegister(till, members);
+    await waitForRegister(till, members, 3_000);
     const company = await activeCompany(till.page);
     const chosen = spreadMembers(till, company, BLIPS);
     const { page } = till;
