@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { servicesInternals } from '../services/start';
+import { localDate } from '../services/till-service/money';
 import { testControl } from '../services/test-control';
 import { eventually, launchTill, type Till } from './harness';
 import { pairAndLogin } from './support/login';
@@ -214,5 +216,65 @@ describe('a sale', () => {
     await waitForHome(page);
     await eventually(async () => expect(await chip.count()).toBe(0));
     expect(await storedQueue(page)).toEqual([]);
+  });
+
+  it('marks the products each member has paid ahead, and only for that member', async () => {
+    const till = await loggedInTill();
+    const company = await activeCompany(till.page);
+    const store = servicesInternals(till.services).tillStore();
+    if (!store) throw new Error('Kassaservern körs inte.');
+    const today = localDate(Date.now());
+    const paidToday = (user: Record<string, unknown>, varutyp: string): boolean =>
+      Array.isArray(user['forbetalningar']) &&
+      user['forbetalningar'].some(
+        (p: { datum?: unknown; varutyp?: unknown }) => p.datum === today && p.varutyp === varutyp,
+      );
+    const candidates = store
+      .syncPage(company, 0, 200)
+      .users.filter(
+        (user) =>
+          typeof user.cardNumber === 'string' &&
+          user.cardNumber !== '' &&
+          Array.isArray(user['prepaidMeetings']) &&
+          user['prepaidMeetings'].length === 0,
+      );
+    const pick = (test: (user: Record<string, unknown>) => boolean): SaleMember => {
+      const user = candidates.find(test);
+      if (!user) throw new Error('Ingen sådan medlem i demodata.');
+      return {
+        ID: String(user.ID),
+        memberId: String(user.memberId),
+        cardNumber: String(user.cardNumber),
+        name: '',
+      };
+    };
+    const meal = pick((user) => paidToday(user, 'mat') && !paidToday(user, 'annat'));
+    const other = pick((user) => paidToday(user, 'annat') && !paidToday(user, 'mat'));
+    const none = pick((user) => !paidToday(user, 'mat') && !paidToday(user, 'annat'));
+    const { page } = till;
+    const notes = async (): Promise<string[]> =>
+      page.locator('[data-testid="checkout-page"] .kassa-prepaid-note:visible').allInnerTexts();
+
+    // One after the other on the same screen: each member's notes, none left from the last.
+    const cases: [SaleMember, string | null][] = [
+      [meal, 'Måltiden är förbetald av den här brodern'],
+      [none, null],
+      [other, 'Förbetald av den här brodern'],
+      [meal, 'Måltiden är förbetald av den här brodern'],
+    ];
+    for (const [member, note] of cases) {
+      await waitForHome(page);
+      await blip(page, member.cardNumber);
+      await waitForCheckout(page, member);
+      await eventually(async () => {
+        const shown = await notes();
+        if (note === null) expect(shown).toEqual([]);
+        else {
+          expect(shown.length).toBeGreaterThan(0);
+          expect(new Set(shown)).toEqual(new Set([note]));
+        }
+      });
+      await newCustomer(page);
+    }
   });
 });

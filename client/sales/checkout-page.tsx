@@ -257,22 +257,37 @@ interface GridProps {
   readonly onAdd: (product: SaleProduct) => void;
 }
 
+/** The line under a product that this member has paid for ahead, if any. */
+function prepaidNote(product: SaleProduct, prePaid: boolean, prePaidOther: boolean): string | null {
+  if (prePaid && product.varutyp === 'mat') return 'Måltiden är förbetald av den här brodern';
+  if (prePaidOther && product.varutyp === 'annat') return 'Förbetald av den här brodern';
+  return null;
+}
+
 /**
  * The product grid is the largest part of the screen and changes only with the catalogue and a
- * few flags: drawn again for neither a cart change nor a member's name.
+ * few flags: drawn again for neither a cart change nor a member's name. A member's prepaid
+ * flags redraw only the products they mark.
  */
 const ProductGrid = memo(function ProductGrid({
   groups,
-  ...flags
+  isResumedCheckout,
+  prePaid,
+  prePaidOther,
+  onAdd,
 }: GridProps & { readonly groups: CheckoutScreenState['productGroups'] }) {
   return (
     <>
       {groups.map((group) => (
         <IonRow key={group.key} className="kassa-product-group">
           {group.products.map((product) => (
-            <IonCol size="3" key={String(product.ID)}>
-              <ProductButton product={product} {...flags} />
-            </IonCol>
+            <ProductCell
+              key={String(product.ID)}
+              product={product}
+              disabled={isResumedCheckout}
+              note={prepaidNote(product, prePaid, prePaidOther)}
+              onAdd={onAdd}
+            />
           ))}
         </IonRow>
       ))}
@@ -280,41 +295,42 @@ const ProductGrid = memo(function ProductGrid({
   );
 });
 
-function ProductButton({
+const ProductCell = memo(function ProductCell({
   product,
-  isResumedCheckout,
-  prePaid,
-  prePaidOther,
+  disabled,
+  note,
   onAdd,
-}: GridProps & { readonly product: SaleProduct }) {
+}: {
+  readonly product: SaleProduct;
+  readonly disabled: boolean;
+  readonly note: string | null;
+  readonly onAdd: (product: SaleProduct) => void;
+}) {
   const color = getButtonColor(product.varutyp);
   return (
-    <div className="kassa-product">
-      <IonButton
-        expand="block"
-        className={color ? 'kassa-product-button' : 'kassa-product-button kassa-product-default'}
-        color={color ?? 'primary'}
-        fill={color ? 'solid' : 'outline'}
-        disabled={isResumedCheckout}
-        onClick={() => onAdd(product)}
-        data-testid={`product-${String(product.ID)}`}
-      >
-        <span className="kassa-product-label">
-          {product.post_title}
-          <br />
-          {formatPrice(Number(product.pris) || 0)} kr
-        </span>
-      </IonButton>
-      {prePaid && product.varutyp === 'mat' && (
-        <IonText color="danger" className="kassa-prepaid-note">
-          Måltiden är förbetald av den här brodern
-        </IonText>
-      )}
-      {prePaidOther && product.varutyp === 'annat' && (
-        <IonText color="danger" className="kassa-prepaid-note">
-          Förbetald av den här brodern
-        </IonText>
-      )}
-    </div>
+    <IonCol size="3">
+      <div className="kassa-product">
+        <IonButton
+          expand="block"
+          className={color ? 'kassa-product-button' : 'kassa-product-button kassa-product-default'}
+          color={color ?? 'primary'}
+          fill={color ? 'solid' : 'outline'}
+          disabled={disabled}
+          onClick={() => onAdd(product)}
+          data-testid={`product-${String(product.ID)}`}
+        >
+          <span className="kassa-product-label">
+            {product.post_title}
+            <br />
+            {formatPrice(Number(product.pris) || 0)} kr
+          </span>
+        </IonButton>
+        {note !== null && (
+          <IonText color="danger" className="kassa-prepaid-note">
+            {note}
+          </IonText>
+        )}
+      </div>
+    </IonCol>
   );
-}
+});

@@ -11,6 +11,7 @@ import {
   addToCart as addLine,
   cartTotalOre,
   removeFromCart as removeLine,
+  sameProducts,
   type CartLine,
   type SaleProduct,
 } from './catalogue/cart';
@@ -359,11 +360,10 @@ export class CheckoutScreenService {
   }
 
   private applyProducts(products: readonly SaleProduct[]): void {
-    // The same catalogue keeps the same groups, so the grid is not drawn again for every member.
-    if (products !== this.groupedFrom) {
-      this.groupedFrom = products;
-      this.groups = groupProducts(products);
-    }
+    // The same catalogue keeps the same groups, so the grid is not drawn again for every member;
+    // a reload hands over new objects for the same products.
+    if (!sameProducts(products, this.groupedFrom)) this.groups = groupProducts(products);
+    this.groupedFrom = products;
     this.update({ productGroups: this.groups, hasLoadedProducts: true });
     this.fetchRegistrationStatusIfReady();
   }

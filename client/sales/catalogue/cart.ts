@@ -15,6 +15,25 @@ export interface CartLine extends SaleProduct {
   readonly count: number;
 }
 
+/** True when both lists hold the same products, field for field, in the same order. */
+export function sameProducts(
+  a: readonly SaleProduct[] | null,
+  b: readonly SaleProduct[] | null,
+): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((product, index) => {
+    const other = b[index];
+    return (
+      other !== undefined &&
+      product.ID === other.ID &&
+      product.post_title === other.post_title &&
+      product.pris === other.pris &&
+      product.varutyp === other.varutyp
+    );
+  });
+}
+
 /** Adds one unit: a new line at the end, or one more on the product's line. */
 export function addToCart(cart: readonly CartLine[], product: SaleProduct): CartLine[] {
   const id = String(product.ID);

@@ -6,6 +6,7 @@ export {
   cartTotalOre,
   lineTotalOre,
   removeFromCart,
+  sameProducts,
   type CartLine,
   type SaleProduct,
 } from './cart';
