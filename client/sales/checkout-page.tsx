@@ -63,7 +63,6 @@ export default function CheckoutPage() {
   const state = useObservable(screen.state$, screen.state);
   const [presentToast] = useIonToast();
   const gridRef = useRef<HTMLIonColElement>(null);
-  const focusBack = useFocusBack();
   // The page itself stands still; the product column and the cart scroll each on their own.
   const gridScroll = useTouchScroll(gridRef);
   const cartScroll = useTouchScroll();
@@ -169,55 +168,70 @@ export default function CheckoutPage() {
           </IonRow>
         </IonGrid>
       </IonContent>
-      <IonFooter className="kassa-footer">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              disabled={state.isCheckingOut}
-              onClick={(event) => {
-                focusBack(event);
-                void graph.dialogs.open('transactions', { memberId: memberIdOf(state) });
-              }}
-            >
-              <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
-              Senaste transaktionerna
-            </IonButton>
-            <IonButton
-              disabled={state.isCheckingOut}
-              onClick={(event) => {
-                focusBack(event);
-                void graph.dialogs.open('add-card', { memberId: memberIdOf(state) });
-              }}
-            >
-              <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
-              Registrera nytt kort
-            </IonButton>
-          </IonButtons>
-          <IonButtons slot="end">
-            <IonButton
-              onClick={(event) => {
-                focusBack(event);
-                graph.navigation.navigate('edit');
-              }}
-            >
-              <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-              Redigera produkter
-            </IonButton>
-            <IonButton
-              onClick={(event) => {
-                focusBack(event);
-                graph.navigation.navigate('reports');
-              }}
-            >
-              <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
-              Rapporter
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonFooter>
+      <CheckoutFooter disabled={state.isCheckingOut} memberId={memberIdOf(state)} />
     </IonPage>
   );
 }
+
+/** The footer's way to the member's history, a new card and the back office. */
+const CheckoutFooter = memo(function CheckoutFooter({
+  disabled,
+  memberId,
+}: {
+  readonly disabled: boolean;
+  readonly memberId: string | null;
+}) {
+  const graph = useServices();
+  const focusBack = useFocusBack();
+  return (
+    <IonFooter className="kassa-footer">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton
+            disabled={disabled}
+            onClick={(event) => {
+              focusBack(event);
+              void graph.dialogs.open('transactions', { memberId });
+            }}
+          >
+            <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
+            Senaste transaktionerna
+          </IonButton>
+          <IonButton
+            disabled={disabled}
+            onClick={(event) => {
+              focusBack(event);
+              void graph.dialogs.open('add-card', { memberId });
+            }}
+          >
+            <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
+            Registrera nytt kort
+          </IonButton>
+        </IonButtons>
+        <IonButtons slot="end">
+          <IonButton
+            onClick={(event) => {
+              focusBack(event);
+              graph.navigation.navigate('edit');
+            }}
+          >
+            <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+            Redigera produkter
+          </IonButton>
+          <IonButton
+            onClick={(event) => {
+              focusBack(event);
+              graph.navigation.navigate('reports');
+            }}
+          >
+            <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
+            Rapporter
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonFooter>
+  );
+});
 
 function MemberHeader({ state, onEdit }: { state: CheckoutScreenState; onEdit: () => void }) {
   const user = state.user;

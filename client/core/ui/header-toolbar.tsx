@@ -1,6 +1,6 @@
 // The toolbar at the top of every main-window screen.
 
-import { useEffect, useMemo } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -38,7 +38,11 @@ export interface HeaderToolbarProps {
   readonly isCheckingOut?: boolean;
 }
 
-export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderToolbarProps) {
+// Drawn again for its own state only, not for every change of the screen around it.
+export const HeaderToolbar = memo(function HeaderToolbar({
+  isHome = false,
+  isCheckingOut = false,
+}: HeaderToolbarProps) {
   const graph = useServices();
   const toolbar = graph.headerToolbarService;
   const state = useObservable(toolbar.state$, toolbar.state);
@@ -186,4 +190,4 @@ export function HeaderToolbar({ isHome = false, isCheckingOut = false }: HeaderT
       </IonToolbar>
     </IonHeader>
   );
-}
+});
