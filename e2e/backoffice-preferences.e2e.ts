@@ -112,8 +112,11 @@ describe('the preferences dialog', () => {
     const names = till.services.demo.organisationNames;
     await dialog.locator('ion-select').click();
     const popover = page.locator('ion-popover');
-    await expect(popover.locator('ion-radio').allInnerTexts()).resolves.toEqual(
-      till.services.demo.organisations.map((id) => `${names[id]} (${id})`),
+    // The popover draws its choices after it opens.
+    await eventually(async () =>
+      expect(await popover.locator('ion-radio').allInnerTexts()).toEqual(
+        till.services.demo.organisations.map((id) => `${names[id]} (${id})`),
+      ),
     );
     await popover.getByText(`${names[home]} (${home})`).click();
     await popover.waitFor({ state: 'hidden' });

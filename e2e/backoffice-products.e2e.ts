@@ -56,19 +56,26 @@ async function fillProduct(page: Page, name: string, price: string, category: st
   await alert.locator('input[placeholder="Kategori"]').fill(category);
 }
 
-/** The checkout grid's product labels for a member of the active bar, then home again. */
-async function checkoutLabels(till: Till): Promise<string[]> {
+/**
+ * Opens the checkout screen for a member of the active bar, checks its grid's product labels
+ * until they pass (the grid takes the reloaded catalogue just after the screen opens), then
+ * goes home again.
+ */
+async function checkCheckoutLabels(till: Till, check: (labels: string[]) => void): Promise<void> {
   const { page } = till;
   await page.locator(EDIT).getByRole('button', { name: 'Tillbaka' }).click();
   await waitForHome(page);
   const [member] = membersWithCards(till, await activeCompany(page), 1);
   await blip(page, member!.cardNumber);
   await waitForCheckout(page, member!);
-  const labels = await page.locator(GRID).allInnerTexts();
+  await eventually(async () =>
+    check(
+      (await page.locator(GRID).allInnerTexts()).map((label) => label.replace(/\s+/g, ' ').trim()),
+    ),
+  );
   await page.getByRole('button', { name: 'Ny kund' }).click();
   await waitForHome(page);
   await openEdit(page);
-  return labels.map((label) => label.replace(/\s+/g, ' ').trim());
 }
 
 describe('product management', () => {
@@ -100,7 +107,7 @@ describe('product management', () => {
     await expect(row(page, 'Provöl').innerText()).resolves.toContain(
       `Pris: 42 kr | Kategori: ${category.name} | Status: Aktiv`,
     );
-    expect(await checkoutLabels(till)).toContain('Provöl 42 kr');
+    await checkCheckoutLabels(till, (labels) => expect(labels).toContain('Provöl 42 kr'));
 
     await row(page, 'Provöl').getByRole('button', { name: 'Redigera' }).click();
     await expect(
@@ -110,9 +117,10 @@ describe('product management', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Spara' }).click();
     await toast(page, 'Produkten har uppdaterats');
     await row(page, 'Provöl stor').waitFor();
-    const edited = await checkoutLabels(till);
-    expect(edited).toContain('Provöl stor 45,5 kr');
-    expect(edited).not.toContain('Provöl 42 kr');
+    await checkCheckoutLabels(till, (labels) => {
+      expect(labels).toContain('Provöl stor 45,5 kr');
+      expect(labels).not.toContain('Provöl 42 kr');
+    });
 
     await row(page, 'Provöl stor').getByRole('button', { name: 'Inaktivera' }).click();
     await confirm(page, 'Vill du inaktivera produkten "Provöl stor"?', 'Ja');
@@ -120,7 +128,9 @@ describe('product management', () => {
     await eventually(async () =>
       expect(row(page, 'Provöl stor').innerText()).resolves.toContain('Status: Inaktiv'),
     );
-    expect(await checkoutLabels(till)).not.toContain('Provöl stor 45,5 kr');
+    await checkCheckoutLabels(till, (labels) =>
+      expect(labels).not.toContain('Provöl stor 45,5 kr'),
+    );
 
     // The status filter asks the service for the inactive products only.
     await page.locator(`${EDIT} [data-testid="edit-status"]`).click();
