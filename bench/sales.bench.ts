@@ -72,7 +72,13 @@ async function newCustomer(page: Page): Promise<void> {
   await waitForHome(page);
 }
 
-/** Page-side time from the reader's Enter to the frame that shows the member on checkout. */
+/**
+ * Page-side time from the reader's Enter to the frame that shows the member on checkout.
+ * The screen change reveals the page inside an animation frame, and the time is taken at the
+ * next one, when that frame is on the screen. So a blip costs the wait for the next frame
+ * (anything up to one frame, depending on where the Enter falls) plus one frame: the p95
+ * stays close to two frames (33.3 ms) however fast the lookup and the drawing are.
+ */
 async function timedBlip(page: Page, member: SaleMember): Promise<number> {
   await page.evaluate((memberId) => {
     const w = window as unknown as { benchBlip?: Promise<number> };
