@@ -425,6 +425,35 @@ describe('checkout screen', () => {
     expect(h.participantCalls).toEqual([]);
   });
 
+  it('keeps its groups for a reloaded catalogue of the same products, and regroups a changed one', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    const first = h.service.state.productGroups;
+    expect(first.length).toBeGreaterThan(0);
+
+    // A reload hands over new objects for the same products.
+    h.loadProducts = async () => {
+      h.products.next([beer, soda, meal, gift, pin].map((product) => ({ ...product })));
+      return { ok: true };
+    };
+    h.service.leave();
+    await h.enter();
+    expect(h.service.state.productGroups).toBe(first);
+
+    h.loadProducts = async () => {
+      h.products.next([{ ...beer, pris: beer.pris + 5 }, soda, meal, gift, pin]);
+      return { ok: true };
+    };
+    h.service.leave();
+    await h.enter();
+    const regrouped = h.service.state.productGroups;
+    expect(regrouped).not.toBe(first);
+    expect(regrouped.flatMap((group) => group.products).find((p) => p.ID === beer.ID)?.pris).toBe(
+      beer.pris + 5,
+    );
+  });
+
   it('without a current member goes home', async () => {
     const h = setup();
     await h.enter();
@@ -470,44 +499,6 @@ describe('the product grid', () => {
     ['snacks', null],
   ])('%s is coloured %s', (category, colour) => {
     expect(getButtonColor(category)).toBe(colour);
-  });
-});
-
-describe('the grid across visits', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date(2025, 2, 1, 19, 30) });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('keeps its groups for a reloaded catalogue of the same products, and regroups a changed one', async () => {
-    const h = setup();
-    h.user.setUserData(anna);
-    await h.enter();
-    const first = h.service.state.productGroups;
-    expect(first.length).toBeGreaterThan(0);
-
-    // A reload hands over new objects for the same products.
-    h.loadProducts = async () => {
-      h.products.next([beer, soda, meal, gift, pin].map((product) => ({ ...product })));
-      return { ok: true };
-    };
-    h.service.leave();
-    await h.enter();
-    expect(h.service.state.productGroups).toBe(first);
-
-    h.loadProducts = async () => {
-      h.products.next([{ ...beer, pris: beer.pris + 5 }, soda, meal, gift, pin]);
-      return { ok: true };
-    };
-    h.service.leave();
-    await h.enter();
-    const regrouped = h.service.state.productGroups;
-    expect(regrouped).not.toBe(first);
-    expect(regrouped.flatMap((group) => group.products).find((p) => p.ID === beer.ID)?.pris).toBe(
-      beer.pris + 5,
-    );
   });
 });
 

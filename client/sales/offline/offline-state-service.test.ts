@@ -2,13 +2,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IdbKeyValueDb, type AsyncKeyValueDb } from '../../core/key-value-db';
-import { MemoryLogger } from '../../testing/memory-logger';
-import { CustomStorageService } from '../../core/storage-service';
-import { MemoryCredentialStore, MemoryLocalStorage } from '../../testing/fakes';
 import { deferred } from '../testing/fake-till-http';
-import { MemberStore } from './member-store';
-import { PageMemberStoreBackend } from './member-store-backends';
-import { OfflineStateService } from './offline-state-service';
+import { offlineStateOver, type OfflineStateOver } from '../testing/offline-state';
 import {
   CHECKOUT_QUEUE_KEY,
   MEMBERS_CACHE_KEY,
@@ -17,34 +12,15 @@ import {
   type MemberCacheEntry,
 } from './offline-stores';
 
-interface Setup {
+interface Setup extends OfflineStateOver {
   db: AsyncKeyValueDb;
-  local: MemoryLocalStorage;
-  logger: MemoryLogger;
-  storage: CustomStorageService;
-  service: () => OfflineStateService;
 }
 
 /** The real tiered storage over an IndexedDB database; `service()` is a fresh window. */
 async function setup(stored: Record<string, string> = {}): Promise<Setup> {
   const db = await IdbKeyValueDb.open(`offline-${Math.random()}`);
   for (const [key, value] of Object.entries(stored)) await db.set(key, value);
-  const local = new MemoryLocalStorage();
-  const logger = new MemoryLogger();
-  const storage = new CustomStorageService({
-    local,
-    openDb: () => Promise.resolve(db),
-    bridge: () => undefined,
-    credentials: new MemoryCredentialStore(),
-    logger,
-  });
-  const service = () =>
-    new OfflineStateService({
-      storage,
-      memberStore: new MemberStore(new PageMemberStoreBackend(storage, logger), logger),
-      logger,
-    });
-  return { db, local, logger, storage, service };
+  return { db, ...offlineStateOver(db) };
 }
 
 function entry(companyId: string, key: string, user: Record<string, unknown>): MemberCacheEntry {
@@ -208,19 +184,7 @@ describe('the queue chain', () => {
         refuse ? Promise.reject(new Error('disk full')) : inner.set(key, value),
       remove: (key) => (refuse ? Promise.reject(new Error('disk full')) : inner.remove(key)),
     };
-    const logger = new MemoryLogger();
-    const storage = new CustomStorageService({
-      local: new MemoryLocalStorage(),
-      openDb: () => Promise.resolve(db),
-      bridge: () => undefined,
-      credentials: new MemoryCredentialStore(),
-      logger,
-    });
-    const service = new OfflineStateService({
-      storage,
-      memberStore: new MemberStore(new PageMemberStoreBackend(storage, logger), logger),
-      logger,
-    });
+    const service = offlineStateOver(db).service();
     await service.mutateCheckoutQueueStore(append('a'));
     refuse = true;
     await expect(

@@ -7,14 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
 import { systemClock, systemTimers } from '../../core/clock';
 import { IdbKeyValueDb, type AsyncKeyValueDb } from '../../core/key-value-db';
-import { CustomStorageService } from '../../core/storage-service';
 import type { MemberRecord } from '../../core/member-record';
-import { MemoryLogger } from '../../testing/memory-logger';
-import { FakeNetworkStatus, MemoryCredentialStore, MemoryLocalStorage } from '../../testing/fakes';
-import { MemberStore } from '../offline/member-store';
-import { PageMemberStoreBackend } from '../offline/member-store-backends';
-import { OfflineStateService } from '../offline/offline-state-service';
+import type { MemoryLogger } from '../../testing/memory-logger';
+import { FakeNetworkStatus } from '../../testing/fakes';
 import { CHECKOUT_QUEUE_KEY } from '../offline/offline-stores';
+import { offlineStateOver } from '../testing/offline-state';
 import { CheckoutQueueService } from './checkout-queue-service';
 import type { CheckoutQueueItem, SendOutcome } from './queue-types';
 
@@ -31,20 +28,8 @@ function outcome(status: number): SendOutcome {
 async function setup(stored?: string) {
   const db: AsyncKeyValueDb = await IdbKeyValueDb.open(`queue-${Math.random()}`);
   if (stored !== undefined) await db.set(CHECKOUT_QUEUE_KEY, stored);
-  const local = new MemoryLocalStorage();
-  const logger = new MemoryLogger();
-  const storage = new CustomStorageService({
-    local,
-    openDb: () => Promise.resolve(db),
-    bridge: () => undefined,
-    credentials: new MemoryCredentialStore(),
-    logger,
-  });
-  const offline = new OfflineStateService({
-    storage,
-    memberStore: new MemberStore(new PageMemberStoreBackend(storage, logger), logger),
-    logger,
-  });
+  const { local, logger, service } = offlineStateOver(db);
+  const offline = service();
   const answers: number[] = [];
   const sent: string[] = [];
   const network = new FakeNetworkStatus(true);
