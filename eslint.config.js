@@ -56,8 +56,17 @@ const NOT_A_FAKE = {
 };
 const TEST_FILES = ['client/**/*.test.{ts,tsx}', 'client/**/testing/**'];
 
-const restrict = (patterns) => ({
-  '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+// Ionic's own page would give every button, card and icon of a screen the router's changing
+// context, and redraw them all at every screen change.
+const SCREEN_PAGE_ONLY = {
+  name: '@ionic/react',
+  importNames: ['IonPage'],
+  message: 'Screens draw their page with ScreenPage (client/core/ui/screen-page.tsx).',
+};
+const SCREEN_PAGE_FILE = 'client/core/ui/screen-page.tsx';
+
+const restrict = (patterns, paths = [SCREEN_PAGE_ONLY]) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns, paths }],
 });
 
 const layerRules = [
@@ -76,6 +85,10 @@ const layerRules = [
   {
     files: ['client/testing/**/*.ts'],
     rules: restrict([NOT_THE_ROOT]),
+  },
+  {
+    files: [SCREEN_PAGE_FILE],
+    rules: restrict([...layerPatterns(LAYERS[0]), NOT_THE_ROOT, NOT_A_FAKE], []),
   },
 ];
 

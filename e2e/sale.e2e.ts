@@ -47,6 +47,17 @@ async function shownBalance(page: Page): Promise<number> {
   return kronor(text.split('(')[0] ?? text);
 }
 
+/** Whether the demo member has paid ahead today for products of the kind. */
+function paidToday(user: Record<string, unknown>, varutyp: string): boolean {
+  const today = localDate(Date.now());
+  return (
+    Array.isArray(user['forbetalningar']) &&
+    user['forbetalningar'].some(
+      (p: { datum?: unknown; varutyp?: unknown }) => p.datum === today && p.varutyp === varutyp,
+    )
+  );
+}
+
 async function newCustomer(page: Page): Promise<void> {
   await page.locator(visible('toolbar-new-customer')).click();
   await waitForHome(page);
@@ -223,12 +234,6 @@ describe('a sale', () => {
     const company = await activeCompany(till.page);
     const store = servicesInternals(till.services).tillStore();
     if (!store) throw new Error('Kassaservern körs inte.');
-    const today = localDate(Date.now());
-    const paidToday = (user: Record<string, unknown>, varutyp: string): boolean =>
-      Array.isArray(user['forbetalningar']) &&
-      user['forbetalningar'].some(
-        (p: { datum?: unknown; varutyp?: unknown }) => p.datum === today && p.varutyp === varutyp,
-      );
     const candidates = store
       .syncPage(company, 0, 200)
       .users.filter(
@@ -276,5 +281,59 @@ describe('a sale', () => {
       });
       await newCustomer(page);
     }
+  });
+
+  it('leaves the buttons of the other screens and the product grid untouched while a blip changes screen', async () => {
+    const till = await loggedInTill();
+    const company = await activeCompany(till.page);
+    const store = servicesInternals(till.services).tillStore();
+    if (!store) throw new Error('Kassaservern körs inte.');
+    const plain = store
+      .syncPage(company, 0, 200)
+      .users.filter(
+        (user) =>
+          typeof user.cardNumber === 'string' &&
+          user.cardNumber !== '' &&
+          !paidToday(user, 'mat') &&
+          !paidToday(user, 'annat'),
+      )
+      .map((user) => ({
+        ID: String(user.ID),
+        memberId: String(user.memberId),
+        cardNumber: String(user.cardNumber),
+        name: '',
+      }));
+    const [first, second] = plain as [SaleMember, SaleMember];
+    if (!second) throw new Error('För få medlemmar utan förbetalning i demodata.');
+    const { page } = till;
+    await waitForHome(page);
+    await blip(page, first.cardNumber);
+    await waitForCheckout(page, first);
+    await newCustomer(page);
+
+    // Every redraw of an Ionic button writes its class again, changed or not.
+    await page.evaluate(() => {
+      const w = window as unknown as { classWrites: Record<string, number> };
+      w.classWrites = {};
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const button = record.target as Element;
+          if (button.tagName !== 'ION-BUTTON') continue;
+          const where = button.closest('[data-testid="product-grid"]')
+            ? 'product grid'
+            : (button.closest('[data-testid$="-page"]')?.getAttribute('data-testid') ?? 'outside');
+          w.classWrites[where] = (w.classWrites[where] ?? 0) + 1;
+        }
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    await blip(page, second.cardNumber);
+    await waitForCheckout(page, second);
+    const writes = await page.evaluate(
+      () => (window as unknown as { classWrites: Record<string, number> }).classWrites,
+    );
+    // Neither member has anything paid ahead: nothing in the grid changes with the member, and
+    // nothing on the login or home screen changes at all.
+    expect(writes['product grid'] ?? 0).toBe(0);
+    expect(writes['login-page'] ?? 0).toBe(0);
   });
 });

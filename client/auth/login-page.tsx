@@ -12,12 +12,12 @@ import {
   IonContent,
   IonFooter,
   IonInput,
-  IonPage,
   IonSpinner,
   IonToolbar,
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
+import { ScreenPage } from '../core/ui/screen-page';
 import { useServices } from '../core/ui/services';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { KeyboardToggle, useTouchScroll } from '../core/ui/input-aids';
@@ -221,7 +221,7 @@ export default function LoginPage() {
   const touchScroll = useTouchScroll();
 
   return (
-    <IonPage data-testid="login-page">
+    <ScreenPage data-testid="login-page">
       <HeaderToolbar />
       <IonContent className="kassa-login-content" ref={touchScroll}>
         <div className="kassa-login-column">
@@ -233,6 +233,6 @@ export default function LoginPage() {
       <IonFooter>
         <IonToolbar />
       </IonFooter>
-    </IonPage>
+    </ScreenPage>
   );
 }

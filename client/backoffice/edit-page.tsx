@@ -5,11 +5,11 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonPage,
   IonSelect,
   IonSelectOption,
   useIonAlert,
 } from '@ionic/react';
+import { ScreenPage } from '../core/ui/screen-page';
 import { addOutline } from 'ionicons/icons';
 import { BackFooter } from './back-footer';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
@@ -114,7 +114,7 @@ export default function EditPage() {
   );
 
   return (
-    <IonPage data-testid="edit-page">
+    <ScreenPage data-testid="edit-page">
       <style>{ICON_RULES}</style>
       <HeaderToolbar />
       <IonContent className="ion-padding">
@@ -161,6 +161,6 @@ export default function EditPage() {
         <ProductList products={state.products} actions={actions} />
       </IonContent>
       <BackFooter />
-    </IonPage>
+    </ScreenPage>
   );
 }

@@ -11,13 +11,13 @@ import {
   IonContent,
   IonDatetime,
   IonIcon,
-  IonPage,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
   useIonViewDidEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { ScreenPage } from '../core/ui/screen-page';
 import { calendarOutline, downloadOutline, printOutline, refreshOutline } from 'ionicons/icons';
 import { BackFooter } from './back-footer';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
@@ -101,7 +101,7 @@ export default function ReportsPage() {
   const { cashRows, cashTotals } = state;
 
   return (
-    <IonPage data-testid="reports-page">
+    <ScreenPage data-testid="reports-page">
       <HeaderToolbar />
       <IonContent ref={touchScroll} className="ion-padding kassa-reports">
         <IonCard>
@@ -222,6 +222,6 @@ export default function ReportsPage() {
           ))}
       </IonContent>
       <BackFooter className="kassa-footer kassa-no-print" />
-    </IonPage>
+    </ScreenPage>
   );
 }

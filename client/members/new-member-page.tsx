@@ -12,12 +12,12 @@ import {
   IonGrid,
   IonIcon,
   IonInput,
-  IonPage,
   IonRow,
   IonToolbar,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { ScreenPage } from '../core/ui/screen-page';
 import { arrowBackOutline, cameraOutline } from 'ionicons/icons';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useServices } from '../core/ui/services';
@@ -107,7 +107,7 @@ export default function NewMemberPage() {
   useIonViewWillLeave(() => screen.leave(), [screen]);
 
   return (
-    <IonPage data-testid="new-page">
+    <ScreenPage data-testid="new-page">
       <HeaderToolbar />
       <IonContent ref={touchScroll}>
         <IonCard className="kassa-register">
@@ -192,6 +192,6 @@ export default function NewMemberPage() {
           </IonButton>
         </IonToolbar>
       </IonFooter>
-    </IonPage>
+    </ScreenPage>
   );
 }

@@ -14,7 +14,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonPage,
   IonRow,
   IonText,
   IonToolbar,
@@ -22,6 +21,7 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { ScreenPage } from '../core/ui/screen-page';
 import {
   cardOutline,
   createOutline,
@@ -104,7 +104,7 @@ export default function CheckoutPage() {
   );
 
   return (
-    <IonPage data-testid="checkout-page" className="kassa-checkout-page">
+    <ScreenPage data-testid="checkout-page" className="kassa-checkout-page">
       <HeaderToolbar isCheckingOut={state.isCheckingOut} />
       <IonContent scrollY={false} className="kassa-checkout-content">
         {state.user && <MemberHeader state={state} onEdit={() => screen.editUser()} />}
@@ -169,7 +169,7 @@ export default function CheckoutPage() {
         </IonGrid>
       </IonContent>
       <CheckoutFooter disabled={state.isCheckingOut} memberId={memberIdOf(state)} />
-    </IonPage>
+    </ScreenPage>
   );
 }
 

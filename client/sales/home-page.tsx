@@ -7,13 +7,13 @@ import {
   IonContent,
   IonFooter,
   IonIcon,
-  IonPage,
   IonToolbar,
   useIonAlert,
   useIonToast,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { ScreenPage } from '../core/ui/screen-page';
 import { addOutline, createOutline, documentOutline } from 'ionicons/icons';
 import { useServices } from '../core/ui/services';
 import { useDialogFocusTarget } from '../core/ui/dialog-host';
@@ -79,7 +79,7 @@ export default function HomePage() {
   useIonViewWillLeave(() => screen.leave(), [screen]);
 
   return (
-    <IonPage data-testid="home-page">
+    <ScreenPage data-testid="home-page">
       <HeaderToolbar isHome />
       <IonContent>
         <div
@@ -122,6 +122,6 @@ export default function HomePage() {
           </IonButtons>
         </IonToolbar>
       </IonFooter>
-    </IonPage>
+    </ScreenPage>
   );
 }

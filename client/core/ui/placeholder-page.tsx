@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { ScreenPage } from './screen-page';
 import { homeOutline } from 'ionicons/icons';
 import { HeaderToolbar } from './header-toolbar';
 import { useServices } from './services';
@@ -11,7 +12,7 @@ import './placeholder-page.css';
 export function PlaceholderPage({ title, testId }: { title: string; testId: string }) {
   const { navigation } = useServices();
   return (
-    <IonPage data-testid={testId} data-placeholder="">
+    <ScreenPage data-testid={testId} data-placeholder="">
       <HeaderToolbar />
       <IonContent className="ion-padding">
         <div className="kassa-placeholder">
@@ -23,6 +24,6 @@ export function PlaceholderPage({ title, testId }: { title: string; testId: stri
           </IonButton>
         </div>
       </IonContent>
-    </IonPage>
+    </ScreenPage>
   );
 }

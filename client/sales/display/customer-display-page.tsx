@@ -1,7 +1,8 @@
 // The member's monitor: large enough to read from two metres, never taking input.
 
 import { useLayoutEffect, useRef, useState } from 'react';
-import { IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonCard, IonCardContent, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { ScreenPage } from '../../core/ui/screen-page';
 import { cardOutline, checkmarkCircle, restaurant, restaurantOutline } from 'ionicons/icons';
 import { useServices } from '../../core/ui/services';
 import { useTouchScroll } from '../../core/ui/input-aids';
@@ -18,7 +19,7 @@ export default function CustomerDisplayPage() {
   const state = useObservable(display.state$, display.state);
   const touchScroll = useTouchScroll();
   return (
-    <IonPage data-testid="customer-display-page">
+    <ScreenPage data-testid="customer-display-page">
       {/* Nothing scrolls: the window takes no input, so the layout keeps what matters in view. */}
       <IonContent
         className="kassa-customer"
@@ -28,7 +29,7 @@ export default function CustomerDisplayPage() {
       >
         {state.mode === 'checkout' ? <CheckoutView state={state} /> : <StatusView state={state} />}
       </IonContent>
-    </IonPage>
+    </ScreenPage>
   );
 }
 
