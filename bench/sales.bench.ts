@@ -73,11 +73,10 @@ async function newCustomer(page: Page): Promise<void> {
 }
 
 /**
- * Page-side time from the reader's Enter to the frame that shows the member on checkout.
- * The screen change reveals the page inside an animation frame, and the time is taken at the
- * next one, when that frame is on the screen. So a blip costs the wait for the next frame
- * (anything up to one frame, depending on where the Enter falls) plus one frame: the p95
- * stays close to two frames (33.3 ms) however fast the lookup and the drawing are.
+ * Page-side time from the reader's Enter to the frame that shows the member on checkout: the
+ * time is taken in the first animation frame after the checkout is revealed, the frame that
+ * draws it. A blip whose lookup, drawing and screen change end before the next frame is seen
+ * in it; one that ends just after waits for the frame after, about 17 ms more.
  */
 async function timedBlip(page: Page, member: SaleMember): Promise<number> {
   await page.evaluate((memberId) => {

@@ -15,6 +15,7 @@ import { CheckoutQueueService, type CheckoutPayload, type SendOutcome } from './
 import { CheckoutScreenService } from './checkout-screen-service';
 import { CustomerDisplayService, windowStorageChanges } from './display/customer-display-service';
 import { HomeScreenService } from './home-screen-service';
+import { yieldToMain } from './offline/yield-to-main';
 import { createDataGraph, type DataGraph, type DataGraphOptions } from './data-graph';
 import { MeetingParticipantsCacheService } from './member-data/meeting-participants-cache-service';
 import type { MemberCacheService } from './member-data/member-cache-service';
@@ -147,13 +148,22 @@ export function createSalesGraph(
         user: core.user,
         company: core.company,
         customerDisplay: customerDisplayService(),
-        // The checkout screen draws the member before the screen change, not after it.
         navigate: (route, params) => {
-          if (route === 'checkout') {
+          if (route !== 'checkout') {
+            navigate(route, params);
+            return;
+          }
+          // The member is drawn and the screen changed in a task after the key press's own.
+          // Inside a key event React draws at once, the browser then draws a frame, and the
+          // router, which always ends a screen change in a later task, reveals the checkout
+          // only after it: the member would wait a whole frame more. Out of the event, the
+          // drawing and the screen change run together before the next frame.
+          void yieldToMain().then(() => {
+            // The checkout screen draws the member before the screen change, not after it.
             const resumeJobId = (params as RouteParams['checkout'] | undefined)?.resumeJobId;
             checkoutScreenService().prepare(core.user.currentUser(), resumeJobId ?? null);
-          }
-          navigate(route, params);
+            navigate(route, params);
+          });
         },
         window,
         document,
