@@ -567,18 +567,22 @@ describe('checkout screen drawn before it is shown', () => {
     vi.useRealTimers();
   });
 
-  it('shows the member at once, keeps it through entering, and takes taps only once entered', async () => {
+  it('shows the member at once, keeps it through entering, and counts taps made before it is entered', async () => {
     const h = setup();
-    // The last visit's member and cart are not what the next member sees.
+    // The last visit's member and cart are not what the next member sees, and a tap while it
+    // leaves is not the next member's.
     h.user.setUserData({ ...anna, ID: 'u-bo', memberId: '1111-22222' });
     await h.enter();
     h.service.addToCart(beer);
     h.service.leave();
+    h.service.addToCart(soda);
 
     h.user.setUserData(anna);
     h.service.prepare(anna, null);
     expect(h.service.state.user).toBe(anna);
     expect(h.service.state.cart).toEqual([]);
+    // Staff tap as soon as the member is on screen, before the visit is ready.
+    h.service.addToCart(beer);
     h.service.addToCart(beer);
     expect(h.service.state.cart).toEqual([]);
 
@@ -587,19 +591,25 @@ describe('checkout screen drawn before it is shown', () => {
     await h.enter();
     watching.unsubscribe();
     expect(shown.every((user) => user?.ID === 'u-anna')).toBe(true);
-    h.service.addToCart(beer);
-    expect(h.service.state.cart).toHaveLength(1);
+    expect(h.service.state.cart.map((line) => [line.ID, line.count])).toEqual([[1, 2]]);
+    h.service.addToCart(meal);
+    expect(h.service.state.cart.map((line) => [line.ID, line.count])).toEqual([
+      [1, 2],
+      [3, 1],
+    ]);
   });
 
-  it('draws nothing ahead of a purchase to resume, and ignores a call while shown', async () => {
+  it('draws nothing ahead of a purchase to resume, mixes no early tap into it, and ignores a call while shown', async () => {
     const h = setup();
     h.jobs.set('job-1', failedJob());
     h.service.prepare(anna, 'job-1');
     expect(h.service.state.user).toBeNull();
+    h.service.addToCart(soda);
 
     h.user.setUserData(anna);
-    await h.enter();
-    h.service.addToCart(beer);
+    await h.enter('job-1');
+    expect(h.service.state.isResumedCheckout).toBe(true);
+    expect(h.service.state.cart.map((line) => [line.ID, line.count])).toEqual([[1, 2]]);
     h.service.prepare({ ...anna, ID: 'u-bo' }, null);
     expect(h.service.state.user?.ID).toBe('u-anna');
     expect(h.service.state.cart).toHaveLength(1);

@@ -128,6 +128,12 @@ export class CheckoutScreenService {
   private registrationTimer: TimerHandle | undefined;
   /** The visit has restored what it must: taps on products count. */
   private ready = false;
+  /**
+   * Taps on products from the moment the member is on screen until the visit is ready: they
+   * count then, unless the visit resumes a failed purchase, whose cart cannot change. Dropped,
+   * staff would see the product tapped and the cart stay empty.
+   */
+  private heldTaps: SaleProduct[] | null = null;
   private groups: ProductGroup[] = [];
 
   constructor(private readonly deps: CheckoutScreenDeps) {}
@@ -147,6 +153,7 @@ export class CheckoutScreenService {
    */
   prepare(user: MemberRecord | null, resumeJobId: string | null): void {
     if (this.ready || !user || resumeJobId) return;
+    this.heldTaps = [];
     const today = localDateText(new Date(this.deps.clock.now()));
     this.subject.next({
       ...initialState(),
@@ -161,6 +168,7 @@ export class CheckoutScreenService {
     this.clearSuccessTimer();
     const visit = ++this.visit;
     this.ready = false;
+    this.heldTaps ??= [];
     this.ui = ui;
     this.wentHome = false;
     this.isLoadingRegistrationStatus = false;
@@ -186,6 +194,9 @@ export class CheckoutScreenService {
     await this.restoreFailedPurchase();
     if (visit !== this.visit) return;
     this.ready = true;
+    const held = this.heldTaps ?? [];
+    this.heldTaps = null;
+    for (const product of held) this.addToCart(product);
 
     this.subscriptions.push(
       this.deps.user.getUserData().subscribe((user) => this.onUser(user)),
@@ -208,6 +219,7 @@ export class CheckoutScreenService {
     const wasShowingPaymentDone = this.successTimer !== undefined;
     this.visit += 1;
     this.ready = false;
+    this.heldTaps = null;
     this.clearSuccessTimer();
     this.resetSale();
     this.deps.customerDisplay.showIdle();
@@ -217,8 +229,12 @@ export class CheckoutScreenService {
 
   addToCart(product: SaleProduct): void {
     const state = this.state;
-    // Before a failed purchase is restored, a tap could mix into its cart.
-    if (!this.ready || state.isResumedCheckout) return;
+    if (!this.ready) {
+      // Before a failed purchase is restored, a tap could mix into its cart.
+      this.heldTaps?.push(product);
+      return;
+    }
+    if (state.isResumedCheckout) return;
     const cart = addLine(state.cart, product);
     this.update({ cart, totalOre: cartTotalOre(cart) });
     this.syncCustomerDisplay();
