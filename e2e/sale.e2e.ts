@@ -318,7 +318,8 @@ describe('a sale', () => {
       new MutationObserver((records) => {
         for (const record of records) {
           const button = record.target as Element;
-          if (button.tagName !== 'ION-BUTTON') continue;
+          // The toolbars show live state (connection, queue) and may change meanwhile.
+          if (button.tagName !== 'ION-BUTTON' || button.closest('ion-header')) continue;
           const where = button.closest('[data-testid="product-grid"]')
             ? 'product grid'
             : (button.closest('[data-testid$="-page"]')?.getAttribute('data-testid') ?? 'outside');
@@ -332,7 +333,7 @@ describe('a sale', () => {
       () => (window as unknown as { classWrites: Record<string, number> }).classWrites,
     );
     // Neither member has anything paid ahead: nothing in the grid changes with the member, and
-    // nothing on the login or home screen changes at all.
+    // nothing below the toolbar of the login screen changes at all.
     expect(writes['product grid'] ?? 0).toBe(0);
     expect(writes['login-page'] ?? 0).toBe(0);
   });
