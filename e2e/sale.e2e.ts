@@ -58,6 +58,27 @@ function paidToday(user: Record<string, unknown>, varutyp: string): boolean {
   );
 }
 
+/** The demo register's first members with a card that pass the test. */
+function demoMembers(
+  till: Till,
+  companyId: string,
+  test: (user: Record<string, unknown>) => boolean,
+): SaleMember[] {
+  const store = servicesInternals(till.services).tillStore();
+  if (!store) throw new Error('Kassaservern körs inte.');
+  return store
+    .syncPage(companyId, 0, 200)
+    .users.filter(
+      (user) => typeof user.cardNumber === 'string' && user.cardNumber !== '' && test(user),
+    )
+    .map((user) => ({
+      ID: String(user.ID),
+      memberId: String(user.memberId),
+      cardNumber: String(user.cardNumber),
+      name: '',
+    }));
+}
+
 async function newCustomer(page: Page): Promise<void> {
   await page.locator(visible('toolbar-new-customer')).click();
   await waitForHome(page);
@@ -232,26 +253,17 @@ describe('a sale', () => {
   it('marks the products each member has paid ahead, and only for that member', async () => {
     const till = await loggedInTill();
     const company = await activeCompany(till.page);
-    const store = servicesInternals(till.services).tillStore();
-    if (!store) throw new Error('Kassaservern körs inte.');
-    const candidates = store
-      .syncPage(company, 0, 200)
-      .users.filter(
-        (user) =>
-          typeof user.cardNumber === 'string' &&
-          user.cardNumber !== '' &&
-          Array.isArray(user['prepaidMeetings']) &&
-          user['prepaidMeetings'].length === 0,
-      );
     const pick = (test: (user: Record<string, unknown>) => boolean): SaleMember => {
-      const user = candidates.find(test);
-      if (!user) throw new Error('Ingen sådan medlem i demodata.');
-      return {
-        ID: String(user.ID),
-        memberId: String(user.memberId),
-        cardNumber: String(user.cardNumber),
-        name: '',
-      };
+      const [member] = demoMembers(
+        till,
+        company,
+        (user) =>
+          Array.isArray(user['prepaidMeetings']) &&
+          user['prepaidMeetings'].length === 0 &&
+          test(user),
+      );
+      if (!member) throw new Error('Ingen sådan medlem i demodata.');
+      return member;
     };
     const meal = pick((user) => paidToday(user, 'mat') && !paidToday(user, 'annat'));
     const other = pick((user) => paidToday(user, 'annat') && !paidToday(user, 'mat'));
@@ -286,24 +298,11 @@ describe('a sale', () => {
   it('leaves the buttons of the other screens and the product grid untouched while a blip changes screen', async () => {
     const till = await loggedInTill();
     const company = await activeCompany(till.page);
-    const store = servicesInternals(till.services).tillStore();
-    if (!store) throw new Error('Kassaservern körs inte.');
-    const plain = store
-      .syncPage(company, 0, 200)
-      .users.filter(
-        (user) =>
-          typeof user.cardNumber === 'string' &&
-          user.cardNumber !== '' &&
-          !paidToday(user, 'mat') &&
-          !paidToday(user, 'annat'),
-      )
-      .map((user) => ({
-        ID: String(user.ID),
-        memberId: String(user.memberId),
-        cardNumber: String(user.cardNumber),
-        name: '',
-      }));
-    const [first, second] = plain as [SaleMember, SaleMember];
+    const [first, second] = demoMembers(
+      till,
+      company,
+      (user) => !paidToday(user, 'mat') && !paidToday(user, 'annat'),
+    ) as [SaleMember, SaleMember];
     if (!second) throw new Error('För få medlemmar utan förbetalning i demodata.');
     const { page } = till;
     await waitForHome(page);

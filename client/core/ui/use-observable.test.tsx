@@ -29,10 +29,13 @@ class CountService {
   }
 }
 
-function mount(service: CountService): { renders: number[]; text: () => string } {
+function mount(
+  service: CountService,
+  initial = service.state,
+): { renders: number[]; text: () => string } {
   const renders: number[] = [];
   function Counter() {
-    const state = useObservable(service.state$, service.state);
+    const state = useObservable(service.state$, initial);
     renders.push(state.count);
     return <span>{state.count}</span>;
   }
@@ -59,17 +62,8 @@ describe('useObservable', () => {
     const service = new CountService();
     const stale = service.state;
     service.set(5);
-    const renders: number[] = [];
-    function Counter() {
-      const state = useObservable(service.state$, stale);
-      renders.push(state.count);
-      return <span>{state.count}</span>;
-    }
-    const holder = document.createElement('div');
-    document.body.append(holder);
-    root = createRoot(holder);
-    act(() => root?.render(<Counter />));
-    expect(holder.textContent).toBe('5');
-    expect(renders).toEqual([0, 5]);
+    const screen = mount(service, stale);
+    expect(screen.text()).toBe('5');
+    expect(screen.renders).toEqual([0, 5]);
   });
 });
