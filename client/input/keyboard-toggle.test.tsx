@@ -1,22 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { MemoryLogger } from '../testing/memory-logger';
+import { renderInPage } from '../testing/render-in-page';
 import { ServicesProvider, type Services } from '../core/ui/services';
 import { InputAidsProvider, KeyboardToggle } from '../core/ui/input-aids';
 import { desktopInputAids } from './input-aids';
 import { VirtualKeyboardService } from './virtual-keyboard-service';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  document.body.innerHTML = '';
-});
 
 function mount(field: (toggle: React.ReactNode) => React.ReactNode, desktop = true) {
   const keyboard = new VirtualKeyboardService({
@@ -25,20 +15,16 @@ function mount(field: (toggle: React.ReactNode) => React.ReactNode, desktop = tr
     logger: new MemoryLogger(),
   });
   const services = { input: { virtualKeyboard: keyboard }, core: { config: { desktop } } };
-  const holder = document.createElement('div');
-  document.body.append(holder);
-  const render = (toggle: React.ReactNode) =>
-    act(() =>
-      root?.render(
-        <ServicesProvider value={services as unknown as Services}>
-          <InputAidsProvider value={desktopInputAids({ now: () => 0 })}>
-            {field(toggle)}
-          </InputAidsProvider>
-        </ServicesProvider>,
-      ),
-    );
-  root = createRoot(holder);
-  render(<KeyboardToggle label="Efternamn" layout="swedish" />);
+  const tree = (toggle: React.ReactNode) => (
+    <ServicesProvider value={services as unknown as Services}>
+      <InputAidsProvider value={desktopInputAids({ now: () => 0 })}>
+        {field(toggle)}
+      </InputAidsProvider>
+    </ServicesProvider>
+  );
+  const page = renderInPage(tree(<KeyboardToggle label="Efternamn" layout="swedish" />));
+  const { holder } = page;
+  const render = (toggle: React.ReactNode) => page.render(tree(toggle));
   const button = () => holder.querySelector<HTMLButtonElement>('[data-testid="keyboard-toggle"]');
   return { keyboard, holder, button, render };
 }
@@ -109,16 +95,11 @@ describe('the keyboard toggle', () => {
   });
 
   it('shows nothing without the desktop aids', () => {
-    const holder = document.createElement('div');
-    document.body.append(holder);
-    root = createRoot(holder);
-    act(() =>
-      root?.render(
-        <div>
-          <input />
-          <KeyboardToggle label="Efternamn" />
-        </div>,
-      ),
+    const { holder } = renderInPage(
+      <div>
+        <input />
+        <KeyboardToggle label="Efternamn" />
+      </div>,
     );
     expect(holder.querySelector('button')).toBeNull();
   });

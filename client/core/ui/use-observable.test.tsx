@@ -1,19 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { BehaviorSubject, type Observable } from 'rxjs';
+import { renderInPage } from '../../testing/render-in-page';
 import { useObservable } from './use-observable';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  document.body.innerHTML = '';
-});
 
 /** A service as the screens have them: a new observable for every read of `state$`. */
 class CountService {
@@ -39,10 +29,7 @@ function mount(
     renders.push(state.count);
     return <span>{state.count}</span>;
   }
-  const holder = document.createElement('div');
-  document.body.append(holder);
-  root = createRoot(holder);
-  act(() => root?.render(<Counter />));
+  const { holder } = renderInPage(<Counter />);
   return { renders, text: () => holder.textContent ?? '' };
 }
 
