@@ -13,7 +13,11 @@ import { LoadingService, SilentRequestService } from '../../client/core/loading-
 import { ScrubbingLogger, SecretScrubber, type LogLevel } from '../../client/core/logger';
 import { BrowserNetworkStatus } from '../../client/core/platform/network-status';
 import type { CredentialStore } from '../../client/core/platform/credential-store';
-import { CustomStorageService, StorageService } from '../../client/core/storage-service';
+import {
+  CustomStorageService,
+  KeyStorage,
+  StorageService,
+} from '../../client/core/storage-service';
 import { UserService } from '../../client/core/user-service';
 import { createDataGraph, type DataGraph } from '../../client/sales/data-graph';
 
@@ -111,7 +115,6 @@ const bench: MembersBench = {
       false,
     );
     window.localStorage.setItem('companyId', given.companyId);
-    const storage = new StorageService(window.localStorage, logger);
     const customStorage = new CustomStorageService({
       local: window.localStorage,
       openDb: () => IdbKeyValueDb.open(),
@@ -119,6 +122,10 @@ const bench: MembersBench = {
       credentials: noSecrets,
       logger,
     });
+    const storage = new KeyStorage(
+      new StorageService(window.localStorage, logger),
+      () => customStorage,
+    );
     const network = new BrowserNetworkStatus(window);
     const company = new CompanyService(storage);
     const connectivity = new ConnectivityService(network);
@@ -156,7 +163,6 @@ const bench: MembersBench = {
         timers: systemTimers,
         logger,
         storage,
-        customStorage,
         network,
         company,
         user: new UserService(),

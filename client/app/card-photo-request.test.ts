@@ -7,7 +7,7 @@ import { systemClock, systemTimers } from '../core/clock';
 import { CompanyService } from '../core/company-service';
 import { ConnectivityService } from '../core/connectivity-service';
 import { LoadingService, SilentRequestService } from '../core/loading-service';
-import { StorageService } from '../core/storage-service';
+import { createKeyStorage } from '../testing/key-storage';
 import { AuthLog } from '../auth/auth-log';
 import type { TokenSource } from '../auth/pipeline/auth-interceptor';
 import { createRequestPipeline } from '../auth/pipeline/request-pipeline';
@@ -27,7 +27,7 @@ function pipelineWith(answer: (url: string) => Promise<Response>) {
     VITE_VISION_ENDPOINT: ENDPOINT,
     VITE_VISION_API_KEY: KEY,
   });
-  const company = new CompanyService(new StorageService(new MemoryLocalStorage(), logger));
+  const company = new CompanyService(createKeyStorage(new MemoryLocalStorage(), logger));
   company.setCompanyId('bar-nord');
   const tokens: TokenSource = {
     getToken: () => 'token-A',

@@ -10,7 +10,7 @@ import type { LoadingService } from '../core/loading-service';
 import type { Logger, SecretScrubber } from '../core/logger';
 import type { NavigationService } from '../core/navigation';
 import type { NetworkStatus } from '../core/platform/network-status';
-import type { CustomStorageService, StorageService } from '../core/storage-service';
+import type { KeyStorage } from '../core/storage-service';
 import type { AuthLog } from './auth-log';
 import type { AuthDialogs } from './auth-dialogs';
 import {
@@ -30,8 +30,7 @@ export interface AuthDeps {
   readonly timers: Timers;
   readonly logger: Logger;
   readonly scrubber: SecretScrubber;
-  readonly storage: StorageService;
-  readonly customStorage: CustomStorageService;
+  readonly storage: KeyStorage;
   readonly identity: IdentityClient;
   readonly signIn: SignInClient;
   readonly connectivity: ConnectivityService;

@@ -60,7 +60,7 @@ export function createAuthGraph(
     pageUrl: () => window.location.href,
     clearQuery: () => page.clearQuery(),
     onSecret: (value) => core.scrubber.addSecret(value),
-    secrets: core.customStorage,
+    secrets: core.storage,
   });
 
   auth = new AuthService({
@@ -70,7 +70,6 @@ export function createAuthGraph(
     logger,
     scrubber: core.scrubber,
     storage: core.storage,
-    customStorage: core.customStorage,
     identity,
     signIn,
     connectivity: core.connectivity,

@@ -9,7 +9,7 @@ import type { HttpError } from '../core/http';
 import type { LoadingService } from '../core/loading-service';
 import type { SecretScrubber } from '../core/logger';
 import type { NavigationService } from '../core/navigation';
-import type { StorageService } from '../core/storage-service';
+import type { KeyStorage } from '../core/storage-service';
 import type { AuthDialogs } from './auth-dialogs';
 import type { AuthLog } from './auth-log';
 import { INITIAL_RECOVERY_STATUS, type RecoveryStatus } from './auth-model';
@@ -36,7 +36,7 @@ export interface LoginScreenDeps {
   readonly auth: LoginAuth;
   readonly identity: IdentityClient;
   readonly config: AppConfig;
-  readonly storage: StorageService;
+  readonly storage: KeyStorage;
   readonly navigation: NavigationService;
   readonly loading: LoadingService;
   readonly dialogs: AuthDialogs;
@@ -265,10 +265,10 @@ export class LoginScreenModel {
 
   deviceName(): string {
     const { storage, random } = this.deps;
-    const stored = storage.get(DEVICE_NAME_KEY);
+    const stored = storage.read(DEVICE_NAME_KEY);
     if (stored !== null && stored !== '') return stored;
     const name = `Kassaterminal ${1000 + Math.floor(Math.min(random(), 0.9999999) * 9000)}`;
-    storage.set(DEVICE_NAME_KEY, name);
+    storage.write(DEVICE_NAME_KEY, name);
     return name;
   }
 

@@ -26,7 +26,7 @@ function client(authority = AUTHORITY) {
     pageUrl: () => 'http://127.0.0.1:7400/login',
     clearQuery: () => undefined,
     onSecret: (value) => secrets.push(value),
-    secrets: { setItemAsync: async () => undefined, removeItemAsync: async () => undefined },
+    secrets: { write: async () => undefined, remove: async () => undefined },
   });
   const events: SignInEvent[] = [];
   signIn.onEvent((event) => events.push(event));

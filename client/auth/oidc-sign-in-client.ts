@@ -3,7 +3,7 @@
 // current token with its validity, a token obtained elsewhere, sign-out, and the events.
 // Tokens are held in memory only; the ID and refresh tokens go to the protected store.
 
-import type { CustomStorageService } from '../core/storage-service';
+import type { AsyncKeyAccess } from '../core/storage-service';
 import {
   ErrorResponse,
   InMemoryWebStorage,
@@ -38,7 +38,7 @@ export interface OidcSignInClientDeps {
   /** Every token the client learns is registered here before anything else happens. */
   readonly onSecret: (value: string) => void;
   /** Where the sign-in's ID and refresh tokens are kept. */
-  readonly secrets: Pick<CustomStorageService, 'setItemAsync' | 'removeItemAsync'>;
+  readonly secrets: Pick<AsyncKeyAccess, 'write' | 'remove'>;
 }
 
 interface HeldToken {
@@ -194,9 +194,8 @@ export class OidcSignInClient implements SignInClient {
       idTokenExpiresAt: exp,
       claims,
     });
-    if (user.id_token) await secrets.setItemAsync(STORAGE_KEYS.idToken, user.id_token);
-    if (user.refresh_token)
-      await secrets.setItemAsync(STORAGE_KEYS.refreshToken, user.refresh_token);
+    if (user.id_token) await secrets.write(STORAGE_KEYS.idToken, user.id_token);
+    if (user.refresh_token) await secrets.write(STORAGE_KEYS.refreshToken, user.refresh_token);
   }
 
   private hold(token: HeldToken): void {
@@ -260,8 +259,8 @@ export class OidcSignInClient implements SignInClient {
   async signOut(): Promise<void> {
     this.discardTokens();
     await this.manager?.removeUser();
-    await this.deps.secrets.removeItemAsync(STORAGE_KEYS.idToken).catch(() => undefined);
-    await this.deps.secrets.removeItemAsync(STORAGE_KEYS.refreshToken).catch(() => undefined);
+    await this.deps.secrets.remove(STORAGE_KEYS.idToken).catch(() => undefined);
+    await this.deps.secrets.remove(STORAGE_KEYS.refreshToken).catch(() => undefined);
     this.emit({ type: 'logout' });
   }
 

@@ -67,11 +67,11 @@ export class SignInFlow {
   private async checkHandedOverCode(): Promise<void> {
     const { deps, log } = this.ctx;
     if (!deps.config.desktop || deps.signIn.hasValidAccessToken()) return;
-    const code = deps.storage.get(STORAGE_KEYS.code);
-    const stateValue = deps.storage.get(STORAGE_KEYS.state);
+    const code = deps.storage.read(STORAGE_KEYS.code);
+    const stateValue = deps.storage.read(STORAGE_KEYS.state);
     if (!code || !stateValue) return;
-    deps.storage.delete(STORAGE_KEYS.code);
-    deps.storage.delete(STORAGE_KEYS.state);
+    deps.storage.remove(STORAGE_KEYS.code);
+    deps.storage.remove(STORAGE_KEYS.state);
     try {
       await deps.signIn.loadDiscoveryDocument();
       await deps.signIn.processCodeCallback(code, stateValue);
@@ -92,7 +92,7 @@ export class SignInFlow {
     const goal = target ?? (here !== '/' && here !== '/login' ? here : undefined);
     if (goal) {
       log.info('Sparar targetUrl för redirect:', goal);
-      deps.storage.set(STORAGE_KEYS.authRedirect, goal);
+      deps.storage.write(STORAGE_KEYS.authRedirect, goal);
     }
     log.info('Startar inloggningsflöde');
     await deps.signIn.initCodeFlow(goal ?? here);
@@ -177,7 +177,7 @@ export class SignInFlow {
       if (!ok) {
         const here = deps.page.currentPath();
         if (here !== '' && here !== '/' && here !== '/login')
-          deps.storage.set(STORAGE_KEYS.authRedirect, here);
+          deps.storage.write(STORAGE_KEYS.authRedirect, here);
         log.info('App password misslyckades också, kommer behöva manuell inloggning');
       }
       return;

@@ -37,11 +37,11 @@ export class TokenManager {
   async restoreStoredToken(): Promise<void> {
     const { deps, state, log } = this.ctx;
     try {
-      const token = await deps.customStorage.getItemAsync(STORAGE_KEYS.accessToken);
-      const expiresRaw = deps.storage.get(STORAGE_KEYS.expiresAt);
+      const token = await deps.storage.read(STORAGE_KEYS.accessToken);
+      const expiresRaw = deps.storage.readText(STORAGE_KEYS.expiresAt);
       if (!token || expiresRaw === null) return;
       deps.scrubber.addSecret(token);
-      const source = deps.storage.get(TOKEN_SOURCE_KEY);
+      const source = deps.storage.read(TOKEN_SOURCE_KEY);
       const fromAppPassword =
         source === TOKEN_SOURCE_APP_PASSWORD || (source === null && (await this.hasAppPassword()));
       const expiresAt = Number(expiresRaw);
@@ -53,7 +53,7 @@ export class TokenManager {
       deps.signIn.acceptToken({
         accessToken: token,
         expiresAt,
-        scope: deps.storage.get(STORAGE_KEYS.scope),
+        scope: deps.storage.read(STORAGE_KEYS.scope),
       });
       state.isAuthenticated.next(true);
       state.updateRecoveryStatus(AUTHENTICATED_STATUS);
@@ -166,14 +166,14 @@ export class TokenManager {
     const { deps, state, log } = this.ctx;
     state.token = { accessToken: token, expiresAt };
     try {
-      await deps.customStorage.setItemAsync(STORAGE_KEYS.accessToken, token);
+      await deps.storage.write(STORAGE_KEYS.accessToken, token);
     } catch (error) {
       log.warn('[auth] Kunde inte spara token i det skyddade lagret:', error);
     }
-    deps.storage.set(STORAGE_KEYS.expiresAt, String(expiresAt));
-    if (scope === null) deps.storage.delete(STORAGE_KEYS.scope);
-    else deps.storage.set(STORAGE_KEYS.scope, scope);
-    deps.storage.set(TOKEN_SOURCE_KEY, TOKEN_SOURCE_APP_PASSWORD);
+    deps.storage.write(STORAGE_KEYS.expiresAt, expiresAt);
+    if (scope === null) deps.storage.remove(STORAGE_KEYS.scope);
+    else deps.storage.write(STORAGE_KEYS.scope, scope);
+    deps.storage.write(TOKEN_SOURCE_KEY, TOKEN_SOURCE_APP_PASSWORD);
     deps.signIn.acceptToken({ accessToken: token, expiresAt, scope });
   }
 
@@ -204,10 +204,8 @@ export class TokenManager {
 
   isTokenExpiringSoon(minutes = VALID_TOKEN_THRESHOLD_MINUTES): boolean {
     const { deps } = this.ctx;
-    const raw = deps.storage.get(STORAGE_KEYS.expiresAt);
-    if (raw === null || raw.trim() === '') return true;
-    const expiresAt = Number(raw);
-    if (!Number.isFinite(expiresAt)) return true;
+    const expiresAt = deps.storage.read(STORAGE_KEYS.expiresAt);
+    if (expiresAt === null) return true;
     return expiresAt - deps.clock.now() < minutes * 60_000;
   }
 
@@ -259,7 +257,7 @@ export class TokenManager {
 
   async hasAppPassword(): Promise<boolean> {
     try {
-      const password = await this.ctx.deps.customStorage.getItemAsync(STORAGE_KEYS.appPassword);
+      const password = await this.ctx.deps.storage.read(STORAGE_KEYS.appPassword);
       return typeof password === 'string' && password !== '';
     } catch (error) {
       this.ctx.log.error('Fel vid kontroll av app-lösenord:', error);
@@ -269,7 +267,7 @@ export class TokenManager {
 
   async getStoredAppPassword(): Promise<string | null> {
     try {
-      const password = await this.ctx.deps.customStorage.getItemAsync(STORAGE_KEYS.appPassword);
+      const password = await this.ctx.deps.storage.read(STORAGE_KEYS.appPassword);
       if (typeof password !== 'string' || password === '') return null;
       this.ctx.deps.scrubber.addSecret(password);
       return password;
@@ -282,7 +280,7 @@ export class TokenManager {
   async saveAppPassword(password: string): Promise<void> {
     this.ctx.deps.scrubber.addSecret(password);
     try {
-      await this.ctx.deps.customStorage.setItemAsync(STORAGE_KEYS.appPassword, password);
+      await this.ctx.deps.storage.write(STORAGE_KEYS.appPassword, password);
     } catch (error) {
       this.ctx.log.error('Fel vid sparande av app-lösenord:', error);
       throw error;
@@ -373,11 +371,10 @@ export class TokenManager {
     const { deps, log } = this.ctx;
     try {
       log.info('Försöker logga in med applösenord för användare:', username);
-      deps.storage.delete(STORAGE_KEYS.user);
-      deps.storage.delete(STORAGE_KEYS.userCacheTimestamp);
+      deps.storage.remove(STORAGE_KEYS.user);
+      deps.storage.remove(STORAGE_KEYS.userCacheTimestamp);
       this.ctx.profile.forgetProfile();
-      deps.storage.set(STORAGE_KEYS.appUsername, username);
-      await deps.customStorage.setItemAsync(STORAGE_KEYS.appUsername, username);
+      await deps.storage.write(STORAGE_KEYS.appUsername, username);
       const ok = await this.fetchTokenUsingAppPassword(password);
       if (!ok) throw new Error(MANUAL_LOGIN_FAILED_MESSAGE);
       log.info('Lyckad inloggning med applösenord');
@@ -430,7 +427,7 @@ export class TokenManager {
       const result = await deps.identity.revokeAppPassword(id);
       if (!result.ok) throw httpFailure(result.error);
       this.ctx.recovery.stop();
-      await deps.customStorage.removeItemAsync(STORAGE_KEYS.appPassword);
+      await deps.storage.remove(STORAGE_KEYS.appPassword);
     } catch (error) {
       log.error('Fel vid återkallande av applikationslösenord:', error);
       throw error;
@@ -445,21 +442,19 @@ export class TokenManager {
     deps.signIn.discardTokens();
     for (const key of authStorageKeys) {
       if (key.store === 'secret') {
-        await deps.customStorage.removeItemAsync(key).catch((error: unknown) => {
+        await deps.storage.remove(key).catch((error: unknown) => {
           this.ctx.log.warn(`Kunde inte ta bort ${key.name} ur det skyddade lagret:`, error);
         });
       } else {
-        deps.storage.delete(key);
-        await deps.customStorage.removeItemAsync(key);
+        await deps.storage.forget(key);
       }
     }
     if (includeAppPassword) {
       this.ctx.recovery.stop();
-      await deps.customStorage.removeItemAsync(STORAGE_KEYS.appPassword).catch((error: unknown) => {
+      await deps.storage.remove(STORAGE_KEYS.appPassword).catch((error: unknown) => {
         this.ctx.log.warn('Kunde inte ta bort app_password ur det skyddade lagret:', error);
       });
-      deps.storage.delete(STORAGE_KEYS.appUsername);
-      await deps.customStorage.removeItemAsync(STORAGE_KEYS.appUsername);
+      await deps.storage.remove(STORAGE_KEYS.appUsername);
     }
   }
 

@@ -54,9 +54,9 @@ export class UserProfileService {
       log.info('Ingen användarinfo finns, laddar användarprofil');
       await this.loadUserProfile();
     }
-    const redirect = deps.storage.get(STORAGE_KEYS.authRedirect);
+    const redirect = deps.storage.read(STORAGE_KEYS.authRedirect);
     if (redirect && redirect !== '/' && redirect !== '/login') {
-      deps.storage.delete(STORAGE_KEYS.authRedirect);
+      deps.storage.remove(STORAGE_KEYS.authRedirect);
       this.navigateToPath(redirect);
     } else {
       const here = deps.page.currentPath();
@@ -130,9 +130,9 @@ export class UserProfileService {
         this.publish(cached);
         return;
       }
-      const username = await deps.customStorage
-        .getItemAsync(STORAGE_KEYS.appUsername)
-        .catch(() => deps.storage.get(STORAGE_KEYS.appUsername));
+      const username = await deps.storage
+        .read(STORAGE_KEYS.appUsername)
+        .catch(() => deps.storage.localText(STORAGE_KEYS.appUsername));
       if (username && state.isCurrentTokenFromAppPassword) {
         log.info('Skapar grundläggande användarinfo från sparade data för applösenord-användare');
         const basic = basicProfile(username);
@@ -200,13 +200,13 @@ export class UserProfileService {
 
   private store(profile: UserProfile): void {
     const { deps } = this.ctx;
-    deps.storage.set(STORAGE_KEYS.user, JSON.stringify(profile));
-    deps.storage.set(STORAGE_KEYS.userCacheTimestamp, String(deps.clock.now()));
+    deps.storage.write(STORAGE_KEYS.user, profile);
+    deps.storage.write(STORAGE_KEYS.userCacheTimestamp, deps.clock.now());
   }
 
   /** The cached profile with an `info` part, or null (an unreadable record counts as none). */
   private readCache(): UserProfile | null {
-    const text = this.ctx.deps.storage.get(STORAGE_KEYS.user);
+    const text = this.ctx.deps.storage.readText(STORAGE_KEYS.user);
     if (text === null || text === '') return null;
     try {
       return parseStoredProfile(JSON.parse(text) as unknown);
@@ -218,9 +218,8 @@ export class UserProfileService {
 
   private cacheAgeHours(): number {
     const { deps } = this.ctx;
-    const raw = deps.storage.get(STORAGE_KEYS.userCacheTimestamp);
-    const stamp = raw === null || raw.trim() === '' ? Number.NaN : Number(raw);
-    if (!Number.isFinite(stamp)) return Number.POSITIVE_INFINITY;
+    const stamp = deps.storage.read(STORAGE_KEYS.userCacheTimestamp);
+    if (stamp === null) return Number.POSITIVE_INFINITY;
     return (deps.clock.now() - stamp) / 3_600_000;
   }
 

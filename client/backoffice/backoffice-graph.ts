@@ -42,7 +42,6 @@ export function createBackofficeGraph(
         desktop: config.desktop,
         downloadBaseUrl: config.desktop_download_base_url,
         storage: core.storage,
-        tiered: core.customStorage,
         auth: sources.auth(),
         groups: sources.groups(),
         company: core.company,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
 import type { ShellBridge, UpdateCheckResult } from '../../common/bridge';
-import { StorageService } from '../core/storage-service';
+import { KeyStorage, StorageService } from '../core/storage-service';
 import { MemoryLocalStorage } from '../testing/fakes';
 import { MemoryLogger } from '../testing/memory-logger';
 import type { Toast } from './backoffice-ports';
@@ -26,8 +26,16 @@ function setup(
   } = {},
 ) {
   const local = new MemoryLocalStorage();
-  const storage = new StorageService(local, new MemoryLogger());
   const tiered = new Map<string, string>();
+  const storage = new KeyStorage(new StorageService(local, new MemoryLogger()), () => ({
+    getItemAsync: async (key) => tiered.get(key.name) ?? null,
+    readAsync: async (key) => {
+      const text = tiered.get(key.name);
+      return text === undefined ? null : key.read(text);
+    },
+    setItemAsync: async (key, value) => void tiered.set(key.name, value),
+    removeItemAsync: async (key) => void tiered.delete(key.name),
+  }));
   const queue = new BehaviorSubject<QueueCounts>(EMPTY);
   const company = new FakeCompany(options.active === undefined ? 'bar2' : options.active);
   const auth = {
@@ -48,10 +56,6 @@ function setup(
     desktop: true,
     downloadBaseUrl: 'https://dl.example.se',
     storage,
-    tiered: {
-      getItemAsync: async (key) => tiered.get(key.name) ?? null,
-      setItemAsync: async (key, value) => void tiered.set(key.name, value),
-    },
     auth,
     groups: { getGroupByName: lookup },
     company,

@@ -5,7 +5,7 @@ import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rx
 import type { ShellBridge } from '../../common/bridge';
 import { STORAGE_KEYS } from '../core/key-catalogue';
 import type { Logger } from '../core/logger';
-import type { StorageService } from '../core/storage-service';
+import type { KeyStorage } from '../core/storage-service';
 import type { CompanyPort, GroupLookup, Toast } from './backoffice-ports';
 import {
   accountUserName,
@@ -49,11 +49,7 @@ export interface PreferencesAuth {
 export interface PreferencesDeps {
   readonly desktop: boolean;
   readonly downloadBaseUrl: string;
-  readonly storage: Pick<StorageService, 'get' | 'set' | 'read'>;
-  readonly tiered: {
-    getItemAsync(key: typeof STORAGE_KEYS.appUsername): Promise<string | null>;
-    setItemAsync(key: typeof STORAGE_KEYS.appUsername, value: string): Promise<void>;
-  };
+  readonly storage: Pick<KeyStorage, 'read' | 'write' | 'localText'>;
   readonly auth: PreferencesAuth;
   readonly groups: GroupLookup;
   readonly company: Pick<CompanyPort, 'companyId' | 'setCompanyId'>;
@@ -122,7 +118,7 @@ export class Preferences {
 
   async open(): Promise<void> {
     const { deps } = this;
-    this.patch({ cardReader: deps.storage.get(STORAGE_KEYS.cardReader) });
+    this.patch({ cardReader: deps.storage.read(STORAGE_KEYS.cardReader) });
     this.following = deps.queue.summary$.subscribe((queue) => this.patch({ queue }));
     const work: Promise<unknown>[] = [
       deps.offline
@@ -148,8 +144,8 @@ export class Preferences {
   private async readAccount(): Promise<void> {
     // An unreadable stored profile reads as none.
     const parsed = this.deps.storage.read(STORAGE_KEYS.user);
-    const tiered = await this.deps.tiered.getItemAsync(STORAGE_KEYS.appUsername).catch(() => null);
-    const plain = this.deps.storage.get(STORAGE_KEYS.appUsername);
+    const tiered = await this.deps.storage.read(STORAGE_KEYS.appUsername).catch(() => null);
+    const plain = this.deps.storage.localText(STORAGE_KEYS.appUsername);
     const apiKey = await this.deps.auth.getStoredAppPassword().catch(() => null);
     if (this.closed) return;
     this.patch({ userName: accountUserName(parsed, tiered, plain), apiKey: apiKey ?? '' });
@@ -202,7 +198,7 @@ export class Preferences {
   }
 
   chooseCardReader(value: 'decimal' | 'hexadecimal'): void {
-    this.deps.storage.set(STORAGE_KEYS.cardReader, value);
+    this.deps.storage.write(STORAGE_KEYS.cardReader, value);
     this.patch({ cardReader: value });
   }
 
@@ -214,12 +210,9 @@ export class Preferences {
   }
 
   async saveAccount(userName: string, apiKey: string): Promise<void> {
-    this.deps.storage.set(STORAGE_KEYS.appUsername, userName);
-    await this.deps.tiered
-      .setItemAsync(STORAGE_KEYS.appUsername, userName)
-      .catch((error: unknown) => {
-        this.deps.logger.warn('Preferenser: användarnamnet kunde inte sparas överallt:', error);
-      });
+    await this.deps.storage.write(STORAGE_KEYS.appUsername, userName).catch((error: unknown) => {
+      this.deps.logger.warn('Preferenser: användarnamnet kunde inte sparas överallt:', error);
+    });
     await this.deps.auth.saveAppPassword(apiKey);
     this.patch({ userName, apiKey });
   }

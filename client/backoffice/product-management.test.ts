@@ -67,8 +67,8 @@ function setup(
     company,
     tokens: { getValidToken: options.token ?? (async () => 'token') },
     storage: {
-      get: (key) => stored.get(key.name) ?? null,
-      set: (key, value) => void stored.set(key.name, value),
+      read: (key) => stored.get(key.name) ?? null,
+      write: (key, value) => void stored.set(key.name, value),
     },
     loading: busy,
     catalogue,

@@ -43,8 +43,8 @@ export interface ProductForm {
 }
 
 export interface LegacyFlagStore {
-  get(key: typeof STORAGE_KEYS.editPagePreferLegacyProducts): string | null;
-  set(key: typeof STORAGE_KEYS.editPagePreferLegacyProducts, value: string): void;
+  read(key: typeof STORAGE_KEYS.editPagePreferLegacyProducts): string | null;
+  write(key: typeof STORAGE_KEYS.editPagePreferLegacyProducts, value: string): void;
 }
 
 export interface ProductManagementDeps {
@@ -78,7 +78,7 @@ export class ProductManagement {
   private following: Subscription | null = null;
 
   constructor(private readonly deps: ProductManagementDeps) {
-    this.preferLegacy = deps.storage.get(LEGACY_KEY) === 'true';
+    this.preferLegacy = deps.storage.read(LEGACY_KEY) === 'true';
   }
 
   get state$(): Observable<ProductManagementState> {
@@ -176,7 +176,7 @@ export class ProductManagement {
     if (answer.error.status === 404) {
       // This till service has no management listing: use the ordinary one from now on.
       this.preferLegacy = true;
-      this.deps.storage.set(LEGACY_KEY, 'true');
+      this.deps.storage.write(LEGACY_KEY, 'true');
       return this.loadLegacy();
     }
     this.deps.logger.error('Error loading products:', answer.error);

@@ -1,5 +1,5 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
-import type { StorageService } from './storage-service';
+import type { KeyStorage } from './storage-service';
 import { STORAGE_KEYS } from './key-catalogue';
 
 const KEY = STORAGE_KEYS.companyId;
@@ -8,13 +8,13 @@ const KEY = STORAGE_KEYS.companyId;
 export class CompanyService {
   private readonly subject: BehaviorSubject<string | null>;
 
-  constructor(private readonly storage: StorageService) {
-    this.subject = new BehaviorSubject<string | null>(nonEmpty(storage.get(KEY)));
+  constructor(private readonly storage: KeyStorage) {
+    this.subject = new BehaviorSubject<string | null>(nonEmpty(storage.read(KEY)));
   }
 
   /** Reads the stored value again, so a value another component wrote directly is picked up. */
   companyId(): string | null {
-    const stored = nonEmpty(this.storage.get(KEY));
+    const stored = nonEmpty(this.storage.read(KEY));
     if (stored !== null) {
       // Only a changed value is announced: a subscriber that reads the organisation inside its
       // announcement would otherwise set off an endless chain of announcements.
@@ -32,12 +32,12 @@ export class CompanyService {
   setCompanyId(id: string): void {
     if (id === '') return;
     // Stored first: a subscriber that reads `companyId()` inside the announcement sees the new one.
-    this.storage.set(KEY, id);
+    this.storage.write(KEY, id);
     this.subject.next(id);
   }
 
   clearCompanyId(): void {
-    this.storage.delete(KEY);
+    this.storage.remove(KEY);
     this.subject.next(null);
   }
 }

@@ -6,7 +6,7 @@ import { shellBridge } from './platform/shell-bridge';
 import { appConfig, type AppConfig } from './config';
 import { systemClock, systemTimers, type Clock, type Timers } from './clock';
 import { ScrubbingLogger, SecretScrubber, consoleSink, type Logger } from './logger';
-import { CustomStorageService, StorageService } from './storage-service';
+import { CustomStorageService, KeyStorage, StorageService } from './storage-service';
 import { IdbKeyValueDb } from './key-value-db';
 import { CompanyService } from './company-service';
 import { ConnectivityService } from './connectivity-service';
@@ -32,8 +32,8 @@ export interface CoreGraph {
   readonly scrubber: SecretScrubber;
   readonly logger: Logger;
   readonly bridge: () => ShellBridge | undefined;
-  readonly storage: StorageService;
-  readonly customStorage: CustomStorageService;
+  /** Every stored key, routed to its store. */
+  readonly storage: KeyStorage;
   readonly credentials: CredentialStore;
   readonly network: NetworkStatus;
   readonly company: CompanyService;
@@ -57,7 +57,6 @@ export function createCoreGraph(): CoreGraph {
     scrubber,
     appConfig.identity_settings.log_to_console,
   );
-  const storage = lazy(() => new StorageService(window.localStorage, logger));
   const credentials = lazy<CredentialStore>(() => {
     const bridge = shellBridge();
     return bridge ? new DesktopCredentialStore(bridge) : new BrowserCredentialStore();
@@ -71,6 +70,9 @@ export function createCoreGraph(): CoreGraph {
         credentials: credentials(),
         logger,
       }),
+  );
+  const storage = lazy(
+    () => new KeyStorage(new StorageService(window.localStorage, logger), customStorage),
   );
   const network = lazy(() => new BrowserNetworkStatus(window));
   const company = lazy(() => new CompanyService(storage()));
@@ -99,9 +101,6 @@ export function createCoreGraph(): CoreGraph {
     bridge: shellBridge,
     get storage() {
       return storage();
-    },
-    get customStorage() {
-      return customStorage();
     },
     get credentials() {
       return credentials();

@@ -53,8 +53,8 @@ function setup(
     },
     fetchVersionText: options.version ?? (async () => '1.2.3\n'),
     storage: {
-      set: (key, value) => void stored.set(key.name, value),
-      delete: (key) => void stored.delete(key.name),
+      write: (key, value) => void stored.set(key.name, key.write(value)),
+      remove: (key) => void stored.delete(key.name),
     },
     document: doc,
     keys: keyTarget as unknown as KeyTarget,

@@ -2,7 +2,7 @@
 // reload with a soft recovery first, full-screen tracking, and handing search results to the
 // home screen as key releases.
 
-import type { StorageService } from './storage-service';
+import type { LocalKeyAccess } from './storage-service';
 import { BehaviorSubject, map, of, type Observable } from 'rxjs';
 import type { ShellBridge } from '../../common/bridge';
 import type { Clock, TimerHandle, Timers } from './clock';
@@ -70,7 +70,7 @@ export interface HeaderToolbarDeps {
   readonly tillReachable: () => Promise<boolean>;
   /** The text of /assets/version.txt, or null when it cannot be fetched. */
   readonly fetchVersionText: () => Promise<string | null>;
-  readonly storage: Pick<StorageService, 'set' | 'delete'>;
+  readonly storage: Pick<LocalKeyAccess, 'write' | 'remove'>;
   readonly document: FullscreenDocument;
   readonly keys: KeyTarget;
   readonly homeInput: HomeScreenInput;
@@ -97,8 +97,8 @@ export class HeaderToolbarService {
     const isFullscreen = this.deps.document.fullscreenElement !== null;
     this.update({ isFullscreen });
     try {
-      if (isFullscreen) this.deps.storage.set(STORAGE_KEYS.wasFullscreen, '1');
-      else this.deps.storage.delete(STORAGE_KEYS.wasFullscreen);
+      if (isFullscreen) this.deps.storage.write(STORAGE_KEYS.wasFullscreen, '1');
+      else this.deps.storage.remove(STORAGE_KEYS.wasFullscreen);
     } catch {
       // ignored
     }
@@ -235,7 +235,7 @@ export class HeaderToolbarService {
     const memberId = textOrEmpty(result?.memberId);
     this.deps.logger.info('Search result:', { cardNumber, memberId });
     if (cardNumber !== '') {
-      this.deps.storage.set(STORAGE_KEYS.cardNumberFromSearch, cardNumber);
+      this.deps.storage.write(STORAGE_KEYS.cardNumberFromSearch, cardNumber);
       this.deps.logger.info('Simulerar kortblipp med cardNumber:', cardNumber);
       const characters = [...cardNumber];
       characters.forEach((character, index) => {

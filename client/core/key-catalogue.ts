@@ -1,21 +1,25 @@
 // Every key the client stores, as a definition: its stored name, its store, the type of its
-// value and how the stored text is read back. The storage services accept only definitions,
-// so a key cannot be written under a misspelt name. Stored names never change: stored data
-// and the shell's store file rely on them.
+// value, how the stored text is read back and how a value is written. The storage entry point
+// (`KeyStorage`) takes only definitions and routes each by its store, so a key cannot be
+// written under a misspelt name, into the wrong store or as the wrong type. Stored names and
+// text forms never change: stored data and the shell's store file rely on them.
 //
 // To add a key: one entry in STORAGE_KEYS, with a name no other key has (a test checks).
 
-import { isSecretKey } from '../../common/bridge';
+import { type SecretKey } from '../../common/bridge';
 
 export type KeyStore =
-  /** the page's local storage, through `StorageService` */
+  /** the page's local storage: answered at once */
   | 'local'
-  /** `CustomStorageService`: database and local storage */
+  /** database and local storage: answered later */
   | 'tiered'
-  /** `CustomStorageService`: shell store file, database and local storage */
+  /** shell store file, database and local storage, and written straight into local storage too */
   | 'shell-tiered'
-  /** the protected credential store only, through `CustomStorageService`'s asynchronous operations */
+  /** the protected credential store only: answered later */
   | 'secret';
+
+/** The stores that answer later. */
+export type AsyncStore = Exclude<KeyStore, 'local'>;
 
 export interface StorageKey<T = unknown, S extends KeyStore = KeyStore> {
   /** The name it is stored under. */
@@ -23,10 +27,24 @@ export interface StorageKey<T = unknown, S extends KeyStore = KeyStore> {
   readonly store: S;
   /** The stored text as a value; null when the text is not one. */
   readonly read: (text: string) => T | null;
+  /** The value as stored text. */
+  write(value: T): string;
 }
+
+/** A key of local storage alone: its operations answer at once. */
+export type LocalKey<T = unknown> = StorageKey<T, 'local'>;
+
+/** A key of the tiered or the credential store: its operations answer later. */
+export type AsyncKey<T = unknown> = StorageKey<T, AsyncStore>;
 
 /** A key that plain local storage may hold (every store but the credential store). */
 export type PlainKey<T = unknown> = StorageKey<T, Exclude<KeyStore, 'secret'>>;
+
+/** How a value type is stored as text and read back. */
+export interface Codec<T> {
+  readonly read: (text: string) => T | null;
+  write(value: T): string;
+}
 
 /** Read back as stored. */
 export const asText = (text: string): string => text;
@@ -50,64 +68,89 @@ export const asJson = (text: string): unknown => {
 export const asFlag = (text: string): boolean | null =>
   text === 'true' ? true : text === 'false' ? false : null;
 
-function key<T, S extends KeyStore>(
-  name: string,
+/** Text as it is. */
+export const TEXT: Codec<string> = { read: asText, write: (value) => value };
+/** A number as decimal text. */
+export const DECIMAL: Codec<number> = { read: asDecimal, write: (value) => String(value) };
+/** "true" or "false". */
+export const FLAG: Codec<boolean> = { read: asFlag, write: (value) => String(value) };
+/** A record as JSON text; its owner checks the shape it reads back. */
+export const JSON_TEXT: Codec<unknown> = { read: asJson, write: (value) => JSON.stringify(value) };
+
+// A secret name cannot be given a plain store: the type refuses the shell's secret names.
+function key<T, S extends Exclude<KeyStore, 'secret'>, const N extends string>(
+  name: N extends SecretKey ? never : N,
   store: S,
-  read: (text: string) => T | null,
+  codec: Codec<T>,
 ): StorageKey<T, S> {
-  return { name, store, read };
+  return { name, store, read: codec.read, write: codec.write };
 }
+
+function secret(name: SecretKey): StorageKey<string, 'secret'> {
+  return { name, store: 'secret', read: TEXT.read, write: TEXT.write };
+}
+
+/**
+ * The credential store's keys: one for each name the shell accepts as secret (common/bridge.ts),
+ * and no other; a name added there needs its entry here before this compiles.
+ */
+export const SECRET_STORAGE_KEYS: { readonly [N in SecretKey]: StorageKey<string, 'secret'> } = {
+  app_password: secret('app_password'),
+  access_token: secret('access_token'),
+  id_token: secret('id_token'),
+  refresh_token: secret('refresh_token'),
+};
 
 export const STORAGE_KEYS = {
   /** "decimal" or "hexadecimal": how the card reader types card numbers. */
-  cardReader: key('cardreader', 'local', asText),
+  cardReader: key('cardreader', 'local', TEXT),
   /** The active bar organisation (CompanyService). */
-  companyId: key('companyId', 'local', asText),
+  companyId: key('companyId', 'local', TEXT),
   /** "1" while the page is in the user-chosen full-screen mode (header toolbar). */
-  wasFullscreen: key('wasFullscreen', 'local', asText),
+  wasFullscreen: key('wasFullscreen', 'local', TEXT),
   /** A card number chosen in the member search, for the home screen. */
-  cardNumberFromSearch: key('cardNumberFromSearch', 'local', asText),
+  cardNumberFromSearch: key('cardNumberFromSearch', 'local', TEXT),
   /** JSON of the customer-display state record. */
-  customerDisplayState: key('customer_display_state', 'local', asJson),
+  customerDisplayState: key('customer_display_state', 'local', JSON_TEXT),
   /** "true" (product management). */
-  editPagePreferLegacyProducts: key('editPagePreferLegacyProducts', 'local', asText),
+  editPagePreferLegacyProducts: key('editPagePreferLegacyProducts', 'local', TEXT),
   /** The name under which the till pairs (login screen). */
-  terminalDeviceName: key('pelmora_terminal_device_name', 'local', asText),
+  terminalDeviceName: key('pelmora_terminal_device_name', 'local', TEXT),
   /** The till login's account name (token manager, preferences). */
-  appUsername: key('app_username', 'shell-tiered', asText),
-  appPassword: key('app_password', 'secret', asText),
-  accessToken: key('access_token', 'secret', asText),
-  idToken: key('id_token', 'secret', asText),
-  refreshToken: key('refresh_token', 'secret', asText),
+  appUsername: key('app_username', 'shell-tiered', TEXT),
+  appPassword: SECRET_STORAGE_KEYS.app_password,
+  accessToken: SECRET_STORAGE_KEYS.access_token,
+  idToken: SECRET_STORAGE_KEYS.id_token,
+  refreshToken: SECRET_STORAGE_KEYS.refresh_token,
   /** The token's expiry in milliseconds since 1970-01-01 UTC, decimal text. */
-  expiresAt: key('expires_at', 'local', asDecimal),
+  expiresAt: key('expires_at', 'local', DECIMAL),
   /** The granted scopes, space-separated. */
-  scope: key('scope', 'local', asText),
+  scope: key('scope', 'local', TEXT),
   /** "app_password". */
-  tokenSource: key('token_source', 'local', asText),
+  tokenSource: key('token_source', 'local', TEXT),
   /** JSON of the cached user profile. */
-  user: key('user', 'local', asJson),
+  user: key('user', 'local', JSON_TEXT),
   /** When the profile was cached, milliseconds since 1970-01-01 UTC. */
-  userCacheTimestamp: key('user_cache_timestamp', 'local', asDecimal),
+  userCacheTimestamp: key('user_cache_timestamp', 'local', DECIMAL),
   /** The route to return to after the interactive sign-in. */
-  authRedirect: key('auth_redirect', 'local', asText),
+  authRedirect: key('auth_redirect', 'local', TEXT),
   /** Authorization code and state of an interactive sign-in. */
-  code: key('code', 'local', asText),
-  state: key('state', 'local', asText),
-  offlineCacheEnabled: key('offline_cache_enabled', 'tiered', asFlag),
+  code: key('code', 'local', TEXT),
+  state: key('state', 'local', TEXT),
+  offlineCacheEnabled: key('offline_cache_enabled', 'tiered', FLAG),
   /** JSON of the product cache. */
-  offlineProductsCache: key('offline_products_cache_v1', 'tiered', asJson),
+  offlineProductsCache: key('offline_products_cache_v1', 'tiered', JSON_TEXT),
   /** JSON of the member cache. */
-  offlineMembersCache: key('offline_members_cache_v1', 'tiered', asJson),
+  offlineMembersCache: key('offline_members_cache_v1', 'tiered', JSON_TEXT),
   /** JSON of the checkout queue; its database write reaches the disk before it counts as done. */
-  offlineCheckoutQueue: key('offline_checkout_queue_v1', 'tiered', asJson),
+  offlineCheckoutQueue: key('offline_checkout_queue_v1', 'tiered', JSON_TEXT),
   // The sign-in client's own storage: never written here, cleared by sign-out.
-  idTokenClaims: key('id_token_claims_obj', 'tiered', asJson),
-  accessTokenStoredAt: key('access_token_stored_at', 'tiered', asText),
-  grantedScopes: key('granted_scopes', 'tiered', asText),
-  nonce: key('nonce', 'tiered', asText),
-  pkceVerifier: key('PKCE_verifier', 'tiered', asText),
-  sessionState: key('session_state', 'tiered', asText),
+  idTokenClaims: key('id_token_claims_obj', 'tiered', JSON_TEXT),
+  accessTokenStoredAt: key('access_token_stored_at', 'tiered', TEXT),
+  grantedScopes: key('granted_scopes', 'tiered', TEXT),
+  nonce: key('nonce', 'tiered', TEXT),
+  pkceVerifier: key('PKCE_verifier', 'tiered', TEXT),
+  sessionState: key('session_state', 'tiered', TEXT),
 } as const;
 
 /** Keys of the sign-in client's own storage that sign-out clears as well. */
@@ -123,11 +166,16 @@ export const SIGN_IN_CLIENT_KEYS = [
 /** Names of the keys whose database write must reach the disk before it counts as done. */
 export const DURABLE_KEYS: readonly string[] = [STORAGE_KEYS.offlineCheckoutQueue.name];
 
-export function isShellPersistentKey(key: StorageKey): boolean {
+export function isShellPersistentKey<T>(key: StorageKey<T>): key is StorageKey<T, 'shell-tiered'> {
   return key.store === 'shell-tiered';
 }
 
-/** Secret by its store, and by the shell's list of secret names as well. */
-export function isSecret(key: StorageKey): boolean {
-  return key.store === 'secret' || isSecretKey(key.name);
+/** Held in plain stores: anything but the credential store. */
+export function isPlainKey<T>(key: StorageKey<T>): key is PlainKey<T> {
+  return key.store !== 'secret';
+}
+
+/** Answered at once: local storage alone. */
+export function isLocalKey<T>(key: StorageKey<T>): key is LocalKey<T> {
+  return key.store === 'local';
 }

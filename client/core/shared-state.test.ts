@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CompanyService } from './company-service';
 import { ConnectivityService } from './connectivity-service';
 import { UserService } from './user-service';
-import { StorageService } from './storage-service';
+import { createKeyStorage } from '../testing/key-storage';
 import { MemoryLogger } from '../testing/memory-logger';
 import { FakeNetworkStatus, MemoryLocalStorage } from '../testing/fakes';
 
@@ -16,7 +16,7 @@ describe('CompanyService', () => {
   function make(stored?: string) {
     const local = new MemoryLocalStorage();
     if (stored !== undefined) local.setItem('companyId', stored);
-    return { local, service: new CompanyService(new StorageService(local, new MemoryLogger())) };
+    return { local, service: new CompanyService(createKeyStorage(local, new MemoryLogger())) };
   }
 
   it.each([
@@ -98,7 +98,7 @@ describe('CompanyService announcements', () => {
   it('lets a subscriber read the new organisation inside the announcement', () => {
     const local = new MemoryLocalStorage();
     local.setItem('companyId', 'bar-norra');
-    const service = new CompanyService(new StorageService(local, new MemoryLogger()));
+    const service = new CompanyService(createKeyStorage(local, new MemoryLogger()));
     const readInside: (string | null)[] = [];
     service.companyId$.subscribe(() => readInside.push(service.companyId()));
     service.setCompanyId('bar-sodra');

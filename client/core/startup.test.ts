@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startClient, type StartupDeps } from './startup';
-import { StorageService } from './storage-service';
+import { createKeyStorage } from '../testing/key-storage';
 import { NavigationService } from './navigation';
 import { MemoryLogger } from '../testing/memory-logger';
 import { MemoryLocalStorage } from '../testing/fakes';
@@ -18,7 +18,7 @@ function deps(overrides: Partial<StartupDeps> = {}, stored?: string) {
   const d: StartupDeps = {
     isCustomerDisplayWindow: false,
     desktop: true,
-    storage: new StorageService(local, logger),
+    storage: createKeyStorage(local, logger),
     navigation,
     logger,
     initializeQueue: async () => {

@@ -2,13 +2,13 @@
 
 import type { Logger } from './logger';
 import type { NavigationService } from './navigation';
-import type { StorageService } from './storage-service';
+import type { KeyStorage } from './storage-service';
 import { STORAGE_KEYS } from './key-catalogue';
 
 export interface StartupDeps {
   readonly isCustomerDisplayWindow: boolean;
   readonly desktop: boolean;
-  readonly storage: StorageService;
+  readonly storage: KeyStorage;
   readonly navigation: NavigationService;
   readonly logger: Logger;
   /** The checkout queue's start-up recovery; awaited before the prefetch starts. */
@@ -27,8 +27,8 @@ export async function startClient(deps: StartupDeps): Promise<WindowRole> {
     return 'customer-display';
   }
 
-  const reader = deps.storage.get(STORAGE_KEYS.cardReader);
-  if (reader === null || reader === '') deps.storage.set(STORAGE_KEYS.cardReader, 'decimal');
+  const reader = deps.storage.read(STORAGE_KEYS.cardReader);
+  if (reader === null || reader === '') deps.storage.write(STORAGE_KEYS.cardReader, 'decimal');
 
   try {
     await deps.initializeQueue();

@@ -1,10 +1,19 @@
 // Local state as text under the keys of the key catalogue: `StorageService` over local storage
-// alone, and the tiered `CustomStorageService` that writes through shell file, database and
-// local storage. Both take key definitions (key-catalogue.ts), never a bare name.
+// alone, the tiered `CustomStorageService` that writes through shell file, database and local
+// storage, and `KeyStorage`, the one entry point the rest of the client uses, which routes a
+// key definition (key-catalogue.ts) to its store. None of them takes a bare name.
 
 import { isSecretKey } from '../../common/bridge';
 import type { ShellBridge } from '../../common/bridge';
-import { isShellPersistentKey, type PlainKey, type StorageKey } from './key-catalogue';
+import {
+  isLocalKey,
+  isPlainKey,
+  isShellPersistentKey,
+  type AsyncKey,
+  type LocalKey,
+  type PlainKey,
+  type StorageKey,
+} from './key-catalogue';
 import type { AsyncKeyValueDb } from './key-value-db';
 import type { Logger } from './logger';
 import type { CredentialStore } from './platform/credential-store';
@@ -300,5 +309,105 @@ function startWrite(db: AsyncKeyValueDb, key: string, value: string): Promise<vo
     return write;
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/** What the entry point uses of `CustomStorageService`. */
+export type TieredStorage = Pick<
+  CustomStorageService,
+  'getItemAsync' | 'readAsync' | 'setItemAsync' | 'removeItemAsync'
+>;
+
+/** The operations on local keys, which answer at once (what most screens' services need). */
+export interface LocalKeyAccess {
+  read<T>(key: LocalKey<T>): T | null;
+  write<T>(key: LocalKey<T>, value: T): void;
+  remove(key: LocalKey): void;
+  readText(key: LocalKey): string | null;
+  writeText(key: LocalKey, text: string): void;
+}
+
+/** The operations on keys of the other stores, which answer later. */
+export interface AsyncKeyAccess {
+  read<T>(key: AsyncKey<T>): Promise<T | null>;
+  write<T>(key: AsyncKey<T>, value: T): Promise<void>;
+  remove(key: AsyncKey): Promise<void>;
+  readText(key: AsyncKey): Promise<string | null>;
+  writeText(key: AsyncKey, text: string): Promise<void>;
+}
+
+/**
+ * The client's one way to its stored keys. Each operation goes where the key's store says: a
+ * local key is answered at once, any other later, so the type of the answer follows from the
+ * key and a caller cannot pick the wrong service. The tiered service is created only when a key
+ * first needs it (it opens the database).
+ */
+export class KeyStorage implements LocalKeyAccess, AsyncKeyAccess {
+  constructor(
+    private readonly local: StorageService,
+    private readonly tiered: () => TieredStorage,
+  ) {}
+
+  /** The stored value; null when absent or when the text is not one. */
+  read<T>(key: LocalKey<T>): T | null;
+  read<T>(key: AsyncKey<T>): Promise<T | null>;
+  read<T>(key: StorageKey<T>): T | null | Promise<T | null> {
+    return isLocalKey(key) ? this.local.read(key) : this.tiered().readAsync(key);
+  }
+
+  /** Stores the value in the key's text form. */
+  write<T>(key: LocalKey<T>, value: T): void;
+  write<T>(key: AsyncKey<T>, value: T): Promise<void>;
+  write<T>(key: StorageKey<T>, value: T): void | Promise<void> {
+    return this.store(key, key.write(value));
+  }
+
+  /** The stored text, for an owner that reads its own text form. */
+  readText(key: LocalKey): string | null;
+  readText(key: AsyncKey): Promise<string | null>;
+  readText(key: StorageKey): string | null | Promise<string | null> {
+    return isLocalKey(key) ? this.local.get(key) : this.tiered().getItemAsync(key);
+  }
+
+  /** Stores text that is already in the key's text form (an owner that keeps it). */
+  writeText(key: LocalKey, text: string): void;
+  writeText(key: AsyncKey, text: string): Promise<void>;
+  writeText(key: StorageKey, text: string): void | Promise<void> {
+    return this.store(key, text);
+  }
+
+  /** Removes the key from its store; a tiered key's local copy goes at once. */
+  remove(key: LocalKey): void;
+  remove(key: AsyncKey): Promise<void>;
+  remove(key: StorageKey): void | Promise<void> {
+    if (isLocalKey(key)) return this.local.delete(key);
+    return isPlainKey(key) ? this.forget(key) : this.tiered().removeItemAsync(key);
+  }
+
+  /**
+   * Removes a key from local storage at once and then from every tier, the database included
+   * whatever its store: sign-out clears what an earlier version may have kept there.
+   */
+  forget(key: PlainKey): Promise<void> {
+    this.local.delete(key);
+    return this.tiered().removeItemAsync(key);
+  }
+
+  /** The text local storage holds for the key, at once: for a tiered key, its local copy. */
+  localText(key: PlainKey): string | null {
+    return this.local.get(key);
+  }
+
+  /** Removes only the local copy of a key. */
+  removeLocalCopy(key: PlainKey): void {
+    this.local.delete(key);
+  }
+
+  private store(key: StorageKey, text: string): void | Promise<void> {
+    if (isLocalKey(key)) return this.local.set(key, text);
+    // The shell-persistent key is also written straight into local storage, for readers of
+    // the local copy while the tiers are written.
+    if (isShellPersistentKey(key)) this.local.set(key, text);
+    return this.tiered().setItemAsync(key, text);
   }
 }

@@ -76,7 +76,7 @@ function setUp(reader: 'decimal' | 'hexadecimal' = 'decimal') {
     api: new TillApiClient(http, { basePath: 'http://till' }),
     company: { companyId: () => 'bar' },
     user,
-    storage: { get: () => reader },
+    storage: { read: () => reader },
     loading: {
       reserve: () => 'l',
       presentIfNeeded: () => Promise.resolve(),

@@ -52,7 +52,7 @@ export interface RegistrationDeps {
   >;
   readonly company: { companyId(): string | null };
   readonly user: { setUserData(member: MemberRecord | null): void };
-  readonly storage: { get(key: typeof STORAGE_KEYS.cardReader): string | null };
+  readonly storage: { read(key: typeof STORAGE_KEYS.cardReader): string | null };
   readonly loading: BusyIndicator;
   readonly auth: { notifyAuthenticationRejected(): void };
   readonly navigate: <R extends RouteName>(route: R, params?: RouteParams[R]) => void;
@@ -152,7 +152,7 @@ export class RegistrationService {
   async save(): Promise<void> {
     const { form, existingAccount } = this.state;
     const loadingId = showBusy(this.deps.loading, 'Laddar...');
-    const reader = cardReaderType(this.deps.storage.get(STORAGE_KEYS.cardReader));
+    const reader = cardReaderType(this.deps.storage.read(STORAGE_KEYS.cardReader));
     const values = prepareValues(form, this.filledCardNumber, reader);
     if (!values) {
       hideBusy(this.deps.loading, loadingId);

@@ -34,7 +34,6 @@ type DataCore = Pick<
   | 'timers'
   | 'logger'
   | 'storage'
-  | 'customStorage'
   | 'network'
   | 'company'
   | 'user'
@@ -74,7 +73,7 @@ export function createDataGraph(
   const { logger } = core;
   const tillApi = options.tillApi ?? createApiGraph(core.config, http).tillApi;
 
-  const pageBackend = () => new PageMemberStoreBackend(core.customStorage, logger);
+  const pageBackend = () => new PageMemberStoreBackend(core.storage, logger);
   const worker = options.createWorker ? options.createWorker() : createMemberStoreWorker(logger);
   const backend: MemberStoreBackend = worker
     ? new WorkerMemberStoreBackend({
@@ -88,7 +87,7 @@ export function createDataGraph(
   const memberStore = new MemberStore(backend, logger);
 
   const offlineStateService = new OfflineStateService({
-    storage: core.customStorage,
+    storage: core.storage,
     memberStore,
     logger,
   });

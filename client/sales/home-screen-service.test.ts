@@ -61,8 +61,11 @@ function setup(options: { reader?: string; loggedIn?: boolean } = {}) {
 
   const service = new HomeScreenService({
     storage: {
-      get: (key) => stored.get(key.name) ?? null,
-      delete: (key) => void stored.delete(key.name),
+      read: (key) => {
+        const text = stored.get(key.name);
+        return text === undefined ? null : key.read(text);
+      },
+      remove: (key) => void stored.delete(key.name),
     },
     auth: {
       isLoggedIn: () => options.loggedIn ?? true,

@@ -1,7 +1,7 @@
 // The home screen's logic: collect the card reader's keystrokes, normalise the number, look the
 // member up and open the checkout screen, or explain why not.
 
-import type { StorageService } from '../core/storage-service';
+import type { LocalKeyAccess } from '../core/storage-service';
 import type { ShellBridge } from '../../common/bridge';
 import type { TimerHandle, Timers } from '../core/clock';
 import { errorBodyText, type HttpError } from '../core/http';
@@ -51,7 +51,7 @@ export interface HomeScreenUi {
 }
 
 export interface HomeScreenDeps {
-  readonly storage: Pick<StorageService, 'get' | 'delete'>;
+  readonly storage: Pick<LocalKeyAccess, 'read' | 'remove'>;
   readonly auth: { isLoggedIn(): boolean; notifyAuthenticationRejected(): void };
   readonly bridge: () => ShellBridge | undefined;
   readonly loading: {
@@ -238,16 +238,16 @@ export class HomeScreenService {
     }
 
     let fromSearch = false;
-    const searched = this.deps.storage.get(STORAGE_KEYS.cardNumberFromSearch);
+    const searched = this.deps.storage.read(STORAGE_KEYS.cardNumberFromSearch);
     if (searched !== null) {
-      this.deps.storage.delete(STORAGE_KEYS.cardNumberFromSearch);
+      this.deps.storage.remove(STORAGE_KEYS.cardNumberFromSearch);
       if (searched !== '') {
         this.cardNumber = searched;
         fromSearch = true;
       }
     }
 
-    const reader = cardReaderType(this.deps.storage.get(STORAGE_KEYS.cardReader));
+    const reader = cardReaderType(this.deps.storage.read(STORAGE_KEYS.cardReader));
     const read = cardNumberFromRead(this.cardNumber, reader, fromSearch);
     if (!read.ok) {
       this.hideCurrentLoading();
@@ -371,7 +371,7 @@ export class HomeScreenService {
   private restoreFullscreen(): void {
     try {
       const doc = this.deps.document;
-      if (this.deps.storage.get(STORAGE_KEYS.wasFullscreen) !== '1' || doc.fullscreenElement)
+      if (this.deps.storage.read(STORAGE_KEYS.wasFullscreen) !== '1' || doc.fullscreenElement)
         return;
       void doc.documentElement.requestFullscreen?.()?.catch(() => undefined);
     } catch {

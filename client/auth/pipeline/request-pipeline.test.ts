@@ -11,7 +11,7 @@ import {
 } from '../../core/loading-service';
 import { CompanyService } from '../../core/company-service';
 import { ConnectivityService } from '../../core/connectivity-service';
-import { StorageService } from '../../core/storage-service';
+import { createKeyStorage } from '../../testing/key-storage';
 import { FakeNetworkStatus, MemoryLocalStorage } from '../../testing/fakes';
 import { AuthLog } from '../auth-log';
 import type { TokenSource } from './auth-interceptor';
@@ -115,7 +115,7 @@ function setup() {
   const connectivity = new ConnectivityService(network);
   const loading = new LoadingService(noOverlays, systemTimers, logger);
   const silent = new SilentRequestService(systemClock);
-  const company = new CompanyService(new StorageService(new MemoryLocalStorage(), logger));
+  const company = new CompanyService(createKeyStorage(new MemoryLocalStorage(), logger));
   let traceCounter = 0;
   const http = createRequestPipeline({
     config,

@@ -12,7 +12,8 @@ import { LoadingService, type LoadingOverlays } from '../../core/loading-service
 import { SecretScrubber } from '../../core/logger';
 import { MemoryLogger } from '../../testing/memory-logger';
 import { NavigationService } from '../../core/navigation';
-import { CustomStorageService, StorageService } from '../../core/storage-service';
+import type { KeyStorage } from '../../core/storage-service';
+import { createKeyStorage } from '../../testing/key-storage';
 import { FakeNetworkStatus, MemoryCredentialStore, MemoryLocalStorage } from '../../testing/fakes';
 import type { AuthDialogs, ToastOptions } from '../auth-dialogs';
 import { AuthService } from '../auth-service';
@@ -169,7 +170,7 @@ export interface AuthFixture {
   readonly http: FakeIdentityHttp;
   readonly local: MemoryLocalStorage;
   readonly credentials: MemoryCredentialStore;
-  readonly storage: StorageService;
+  readonly storage: KeyStorage;
   readonly logger: MemoryLogger;
   readonly scrubber: SecretScrubber;
   readonly network: FakeNetworkStatus;
@@ -197,14 +198,7 @@ export function createAuthFixture(
   const scrubber = new SecretScrubber();
   const local = new MemoryLocalStorage();
   const credentials = new MemoryCredentialStore();
-  const storage = new StorageService(local, logger);
-  const customStorage = new CustomStorageService({
-    local,
-    openDb: async () => null,
-    bridge: () => undefined,
-    credentials,
-    logger,
-  });
+  const storage = createKeyStorage(local, logger, { credentials });
   const http = new FakeIdentityHttp();
   const identity = new IdentityClient(http, AUTHORITY);
   const network = new FakeNetworkStatus(options.online ?? true);
@@ -227,7 +221,7 @@ export function createAuthFixture(
     pageUrl: () => `http://127.0.0.1:7400${page.path}`,
     clearQuery: () => page.clearQuery(),
     onSecret: (value) => scrubber.addSecret(value),
-    secrets: customStorage,
+    secrets: storage,
   });
   const auth = new AuthService({
     config,
@@ -236,7 +230,6 @@ export function createAuthFixture(
     logger,
     scrubber,
     storage,
-    customStorage,
     identity,
     signIn,
     connectivity,

@@ -1,4 +1,4 @@
-import type { StorageService } from '../../core/storage-service';
+import type { LocalKeyAccess } from '../../core/storage-service';
 import { describe, expect, it } from 'vitest';
 import type { ShellBridge } from '../../../common/bridge';
 import type { CustomerDisplayState } from '../../../common/customer-display';
@@ -23,14 +23,17 @@ class SharedStorage {
   failWrites = false;
 
   window(): {
-    storage: Pick<StorageService, 'get' | 'set'>;
+    storage: Pick<LocalKeyAccess, 'readText' | 'write' | 'writeText'>;
     changes: StorageChanges;
   } {
     const id = this.nextId++;
     return {
       storage: {
-        get: (key) => this.values.get(key.name) ?? null,
-        set: (key, value) => {
+        readText: (key) => this.values.get(key.name) ?? null,
+        write(key, value) {
+          this.writeText(key, key.write(value));
+        },
+        writeText: (key, value) => {
           if (this.failWrites) throw new Error('quota');
           this.values.set(key.name, value);
           for (const other of this.windows) if (other.id !== id) other.listener(key.name, value);
@@ -184,9 +187,9 @@ describe('customer display', () => {
     const customer = makeWindow(shared, true);
     expect(customer.service.state.mode).toBe('idle');
     const other = shared.window();
-    other.storage.set(CUSTOMER_DISPLAY_STORAGE_KEY, JSON.stringify({ mode: 'loading' }));
+    other.storage.writeText(CUSTOMER_DISPLAY_STORAGE_KEY, JSON.stringify({ mode: 'loading' }));
     expect(customer.service.state.mode).toBe('loading');
-    other.storage.set(CUSTOMER_DISPLAY_STORAGE_KEY, 'not json');
+    other.storage.writeText(CUSTOMER_DISPLAY_STORAGE_KEY, 'not json');
     expect(customer.service.state.mode).toBe('idle');
   });
 

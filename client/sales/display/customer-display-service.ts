@@ -1,7 +1,7 @@
 // What the member's monitor shows. The main window's screens describe it; the record travels
 // to the customer window through local storage (browser build) and the shell (desktop build).
 
-import type { StorageService } from '../../core/storage-service';
+import type { LocalKeyAccess } from '../../core/storage-service';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { ShellBridge, Unsubscribe } from '../../../common/bridge';
 import {
@@ -33,7 +33,7 @@ export interface StorageChanges {
 
 export interface CustomerDisplayDeps {
   readonly customerDisplayWindow: boolean;
-  readonly storage: Pick<StorageService, 'get' | 'set'>;
+  readonly storage: Pick<LocalKeyAccess, 'readText' | 'write'>;
   readonly storageChanges: StorageChanges;
   readonly bridge: () => ShellBridge | undefined;
   readonly logger: Logger;
@@ -71,7 +71,7 @@ export class CustomerDisplayService {
             this.receive(newValue);
         }),
       );
-      const stored = deps.storage.get(CUSTOMER_DISPLAY_STORAGE_KEY);
+      const stored = deps.storage.readText(CUSTOMER_DISPLAY_STORAGE_KEY);
       if (stored !== null) this.receive(stored);
     } else {
       this.writeStorage(this.stateSubject.value);
@@ -198,7 +198,7 @@ export class CustomerDisplayService {
 
   private writeStorage(state: DisplayRecord): void {
     try {
-      this.deps.storage.set(CUSTOMER_DISPLAY_STORAGE_KEY, JSON.stringify(state));
+      this.deps.storage.write(CUSTOMER_DISPLAY_STORAGE_KEY, state);
     } catch {
       // The shell path still delivers.
     }

@@ -31,7 +31,7 @@ export function AddCardDialog({ close }: DialogViewProps<'add-card'>) {
 
   const submit = async (text: string) => {
     const { core } = graph;
-    const card = altCardNumber(text, cardReaderType(core.storage.get(STORAGE_KEYS.cardReader)));
+    const card = altCardNumber(text, cardReaderType(core.storage.read(STORAGE_KEYS.cardReader)));
     if (card === null) return showToast(UNREADABLE_CARD);
     const identifier = memberIdentifier(core.user.currentUser());
     if (identifier === '') return showToast(NO_MEMBER);

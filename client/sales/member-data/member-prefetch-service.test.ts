@@ -4,7 +4,7 @@ import { systemClock, systemTimers } from '../../core/clock';
 import { CompanyService } from '../../core/company-service';
 import { SilentRequestService } from '../../core/loading-service';
 import { MemoryLogger } from '../../testing/memory-logger';
-import { StorageService } from '../../core/storage-service';
+import { createKeyStorage } from '../../testing/key-storage';
 import { FakeNetworkStatus, MemoryLocalStorage } from '../../testing/fakes';
 import { UserService } from '../../core/user-service';
 import {
@@ -49,7 +49,7 @@ function pages(sizes: readonly number[], options: { moreAfterLast?: boolean } = 
 function setup(options: { companyId?: string; cacheEnabled?: boolean } = {}) {
   const local = new MemoryLocalStorage();
   const logger = new MemoryLogger();
-  const company = new CompanyService(new StorageService(local, logger));
+  const company = new CompanyService(createKeyStorage(local, logger));
   if (options.companyId !== undefined) company.setCompanyId(options.companyId);
   const storage = new MemoryTextStorage();
   if (options.cacheEnabled === false) storage.values.set('offline_cache_enabled', 'false');

@@ -26,13 +26,16 @@ import {
 } from './offline-stores';
 import { yieldToMain, type YieldToMain } from './yield-to-main';
 import { STORAGE_KEYS } from '../../core/key-catalogue';
-import type { CustomStorageService, StorageService } from '../../core/storage-service';
+import type { AsyncKeyAccess, KeyStorage } from '../../core/storage-service';
 
-/** The part of `CustomStorageService` the offline stores use. */
-export type AsyncTextStorage = Pick<CustomStorageService, 'getItemAsync' | 'setItemAsync'>;
+/**
+ * What the offline stores use of storage: values, and the stored text for the stores that
+ * read and write their own text form (the queue keeps its items' texts).
+ */
+export type AsyncTextStorage = Pick<AsyncKeyAccess, 'write' | 'readText' | 'writeText'>;
 
-/** The part of `StorageService` the worker's start uses: the member store's local copy. */
-export type LocalKeyStorage = Pick<StorageService, 'get' | 'delete'>;
+/** What the worker's start uses of storage: the member store's local copy. */
+export type LocalKeyStorage = Pick<KeyStorage, 'localText' | 'removeLocalCopy'>;
 
 /** Parses the stored text into usable entries; anything unreadable gives an empty store. */
 export function readMemberStoreText(text: string | null, logger: Logger): EntryPair[] {
@@ -74,7 +77,7 @@ export class PageMemberStoreBackend implements MemberStoreBackend {
   async load(sink: LoadSink): Promise<void> {
     sink.add(
       readMemberStoreText(
-        await this.storage.getItemAsync(STORAGE_KEYS.offlineMembersCache),
+        await this.storage.readText(STORAGE_KEYS.offlineMembersCache),
         this.logger,
       ),
     );
@@ -102,7 +105,7 @@ export class PageMemberStoreBackend implements MemberStoreBackend {
         this.dirty = false;
         const text = JSON.stringify(this.latest.toStore());
         try {
-          await this.storage.setItemAsync(STORAGE_KEYS.offlineMembersCache, text);
+          await this.storage.writeText(STORAGE_KEYS.offlineMembersCache, text);
         } catch (error) {
           this.logger.warn(`Kunde inte spara ${MEMBERS_CACHE_KEY}:`, error);
         }
@@ -169,7 +172,7 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
     this.sink = sink;
     let localText: string | null;
     try {
-      localText = this.deps.local.get(STORAGE_KEYS.offlineMembersCache);
+      localText = this.deps.local.localText(STORAGE_KEYS.offlineMembersCache);
     } catch {
       localText = null;
     }
@@ -182,7 +185,7 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
         this.loaded = true;
         // The database is the one copy from now on; a stale local copy must not come back.
         try {
-          this.deps.local.delete(STORAGE_KEYS.offlineMembersCache);
+          this.deps.local.removeLocalCopy(STORAGE_KEYS.offlineMembersCache);
         } catch {
           // Local storage refused: nothing to remove.
         }

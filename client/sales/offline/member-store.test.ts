@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { StorageService } from '../../core/storage-service';
+import { createKeyStorage } from '../../testing/key-storage';
 import { IdbKeyValueDb } from '../../core/key-value-db';
 import { MemoryLogger } from '../../testing/memory-logger';
 import { MemoryLocalStorage } from '../../testing/fakes';
@@ -109,7 +109,7 @@ async function setup(options: { stored?: string; local?: string; openFails?: boo
   const backend = new WorkerMemberStoreBackend({
     worker,
     dbName,
-    local: new StorageService(local, logger),
+    local: createKeyStorage(local, logger),
     logger,
     fallback: () => new PageMemberStoreBackend(pageStorage, logger),
     yieldNow: settle as () => Promise<void>,

@@ -18,12 +18,12 @@ import {
 } from './offline-stores';
 import { QueueTextCache } from './queue-text';
 import { SerialChain } from './serial-chain';
-import { STORAGE_KEYS, type StorageKey } from '../../core/key-catalogue';
-import type { CustomStorageService } from '../../core/storage-service';
+import { STORAGE_KEYS, type AsyncKey } from '../../core/key-catalogue';
+import type { KeyStorage } from '../../core/storage-service';
 
 export interface OfflineStateDeps {
-  /** `CustomStorageService` in the app. */
-  readonly storage: AsyncTextStorage & Partial<Pick<CustomStorageService, 'getItem'>>;
+  /** The storage entry point in the app. */
+  readonly storage: AsyncTextStorage & Partial<Pick<KeyStorage, 'localText'>>;
   readonly memberStore: MemberStore;
   readonly logger: Logger;
 }
@@ -45,7 +45,7 @@ export class OfflineStateService {
   /** True unless `offline_cache_enabled` holds something other than "true". */
   isCacheEnabled(): Promise<boolean> {
     // Only this service writes the flag, so it is read from storage once per window.
-    this.cacheEnabled ??= this.deps.storage.getItemAsync(STORAGE_KEYS.offlineCacheEnabled).then(
+    this.cacheEnabled ??= this.deps.storage.readText(STORAGE_KEYS.offlineCacheEnabled).then(
       (value) => value === null || value === 'true',
       () => true,
     );
@@ -53,10 +53,7 @@ export class OfflineStateService {
   }
 
   async setCacheEnabled(enabled: boolean): Promise<void> {
-    await this.deps.storage.setItemAsync(
-      STORAGE_KEYS.offlineCacheEnabled,
-      enabled ? 'true' : 'false',
-    );
+    await this.deps.storage.write(STORAGE_KEYS.offlineCacheEnabled, enabled);
     this.cacheEnabled = Promise.resolve(enabled);
   }
 
@@ -74,7 +71,7 @@ export class OfflineStateService {
 
   /** Writes the product store whole; the catalogue is its only writer. */
   async saveProductCacheStore(store: ProductCacheStore): Promise<void> {
-    await this.deps.storage.setItemAsync(STORAGE_KEYS.offlineProductsCache, JSON.stringify(store));
+    await this.deps.storage.write(STORAGE_KEYS.offlineProductsCache, store);
   }
 
   /**
@@ -131,7 +128,7 @@ export class OfflineStateService {
   /** Writes the queue store whole, outside the chain: for start-up repair only. */
   async saveCheckoutQueueStore(store: CheckoutQueueStore): Promise<void> {
     this.lastQueue = null;
-    await this.deps.storage.setItemAsync(STORAGE_KEYS.offlineCheckoutQueue, JSON.stringify(store));
+    await this.deps.storage.write(STORAGE_KEYS.offlineCheckoutQueue, store);
   }
 
   /**
@@ -148,7 +145,7 @@ export class OfflineStateService {
       this.lastQueue = null;
       const result = await change(store);
       const text = this.queueTexts.text(store);
-      await this.deps.storage.setItemAsync(STORAGE_KEYS.offlineCheckoutQueue, text);
+      await this.deps.storage.writeText(STORAGE_KEYS.offlineCheckoutQueue, text);
       this.lastQueue = { store, text };
       return result;
     });
@@ -157,13 +154,13 @@ export class OfflineStateService {
   private unchangedQueue(): CheckoutQueueStore | null {
     const last = this.lastQueue;
     if (!last) return null;
-    const local = this.deps.storage.getItem?.(STORAGE_KEYS.offlineCheckoutQueue);
+    const local = this.deps.storage.localText?.(STORAGE_KEYS.offlineCheckoutQueue);
     return local === last.text ? last.store : null;
   }
 
   /** The parsed value, or undefined for an absent, empty or unreadable one. */
-  private async readJson(key: StorageKey): Promise<unknown> {
-    const text = await this.deps.storage.getItemAsync(key);
+  private async readJson(key: AsyncKey): Promise<unknown> {
+    const text = await this.deps.storage.readText(key);
     if (text === null || text === '') return undefined;
     try {
       return JSON.parse(text) as unknown;

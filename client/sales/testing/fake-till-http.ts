@@ -2,7 +2,7 @@
 // records every request, and lets a test hold an answer back to shape concurrency.
 
 import type { HttpClient, HttpMethod, HttpRequest, HttpResult } from '../../core/http';
-import type { StorageKey } from '../../core/key-catalogue';
+import type { AsyncKey } from '../../core/key-catalogue';
 import type { AsyncTextStorage } from '../offline/member-store-backends';
 
 export interface FakeReply {
@@ -80,17 +80,21 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
   return { promise, resolve };
 }
 
-/** Keyed text storage in memory, with the tiered storage's two asynchronous operations. */
+/** Keyed text storage in memory, with the operations the offline stores use. */
 export class MemoryTextStorage implements AsyncTextStorage {
   readonly values = new Map<string, string>();
   writes = 0;
 
   /** Values by stored name. */
-  getItemAsync(key: StorageKey): Promise<string | null> {
+  readText(key: AsyncKey): Promise<string | null> {
     return Promise.resolve(this.values.get(key.name) ?? null);
   }
 
-  setItemAsync(key: StorageKey, value: string): Promise<void> {
+  write<T>(key: AsyncKey<T>, value: T): Promise<void> {
+    return this.writeText(key, key.write(value));
+  }
+
+  writeText(key: AsyncKey, value: string): Promise<void> {
     this.writes += 1;
     this.values.set(key.name, value);
     return Promise.resolve();

@@ -2,8 +2,9 @@
 // for tests of what the stored texts hold, with a database that can be made to fail.
 
 import type { AsyncKeyValueDb } from '../../core/key-value-db';
-import { CustomStorageService } from '../../core/storage-service';
-import { MemoryCredentialStore, MemoryLocalStorage } from '../../testing/fakes';
+import type { KeyStorage } from '../../core/storage-service';
+import { MemoryLocalStorage } from '../../testing/fakes';
+import { createKeyStorage } from '../../testing/key-storage';
 import { MemoryLogger } from '../../testing/memory-logger';
 import { MemberStore } from '../offline/member-store';
 import { PageMemberStoreBackend } from '../offline/member-store-backends';
@@ -12,7 +13,7 @@ import { OfflineStateService } from '../offline/offline-state-service';
 export interface OfflineStateOver {
   readonly local: MemoryLocalStorage;
   readonly logger: MemoryLogger;
-  readonly storage: CustomStorageService;
+  readonly storage: KeyStorage;
   /** A fresh offline store over the same storage: a new window, or the till after a restart. */
   readonly service: () => OfflineStateService;
 }
@@ -20,13 +21,7 @@ export interface OfflineStateOver {
 export function offlineStateOver(db: AsyncKeyValueDb): OfflineStateOver {
   const local = new MemoryLocalStorage();
   const logger = new MemoryLogger();
-  const storage = new CustomStorageService({
-    local,
-    openDb: () => Promise.resolve(db),
-    bridge: () => undefined,
-    credentials: new MemoryCredentialStore(),
-    logger,
-  });
+  const storage = createKeyStorage(local, logger, { openDb: () => Promise.resolve(db) });
   const service = () =>
     new OfflineStateService({
       storage,
