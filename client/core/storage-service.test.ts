@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from './key-catalogue';
-import { CustomStorageService, StorageService } from './storage-service';
+import { CustomStorageService, KeyStorage, StorageService } from './storage-service';
 import { IdbKeyValueDb, type AsyncKeyValueDb } from './key-value-db';
 import { MemoryLogger } from '../testing/memory-logger';
 import { FakeShellBridge, MemoryCredentialStore, MemoryLocalStorage } from '../testing/fakes';
@@ -343,5 +343,58 @@ describe('StorageService', () => {
     local.setItem('expires_at', 'snart');
     expect(storage.read(STORAGE_KEYS.expiresAt)).toBeNull();
     expect(storage.read(STORAGE_KEYS.userCacheTimestamp)).toBeNull();
+  });
+});
+
+describe('KeyStorage', () => {
+  async function keyStorage() {
+    const s = await setup();
+    const storage = new KeyStorage(new StorageService(s.local, s.logger), () => s.service);
+    return { ...s, storage };
+  }
+
+  it('answers a local key at once and a tiered or secret key later, each as its value', async () => {
+    const s = await keyStorage();
+    s.storage.write(STORAGE_KEYS.expiresAt, 1_700_000_000_000);
+    expect(s.local.getItem('expires_at')).toBe('1700000000000');
+    expect(s.storage.read(STORAGE_KEYS.expiresAt)).toBe(1_700_000_000_000);
+
+    await s.storage.write(STORAGE_KEYS.offlineCacheEnabled, false);
+    expect(await s.db!.get('offline_cache_enabled')).toBe('false');
+    expect(await s.storage.read(STORAGE_KEYS.offlineCacheEnabled)).toBe(false);
+
+    await s.storage.write(STORAGE_KEYS.appPassword, 'hemligt');
+    expect(await s.credentials.get('app_password')).toBe('hemligt');
+    expect(s.local.getItem('app_password')).toBeNull();
+    expect(await s.storage.read(STORAGE_KEYS.appPassword)).toBe('hemligt');
+  });
+
+  it('writes app_username into local storage at once, before the tiers', async () => {
+    const s = await keyStorage();
+    const written = s.storage.write(STORAGE_KEYS.appUsername, 'bar-kassa');
+    expect(s.storage.localText(STORAGE_KEYS.appUsername)).toBe('bar-kassa');
+    await written;
+    expect(await s.bridge!.getPersistentStorageItem('app_username')).toBe('bar-kassa');
+  });
+
+  it('forgets a local key in the database as well', async () => {
+    const s = await keyStorage();
+    await s.db!.set('user', '{}');
+    s.local.setItem('user', '{}');
+    const forgotten = s.storage.forget(STORAGE_KEYS.user);
+    expect(s.local.getItem('user')).toBeNull();
+    await forgotten;
+    expect(await s.db!.get('user')).toBeNull();
+  });
+
+  it('takes only values of the key type, and answers in the form its store gives', async () => {
+    const s = await keyStorage();
+    // @ts-expect-error: expires_at holds a number
+    s.storage.write(STORAGE_KEYS.expiresAt, 'imorgon');
+    // @ts-expect-error: the queue answers later, never at once
+    const queue: unknown = s.storage.read(STORAGE_KEYS.offlineCheckoutQueue) satisfies
+      string | null;
+    expect(queue).toBeInstanceOf(Promise);
+    await queue;
   });
 });
