@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdbKeyValueDb, type AsyncKeyValueDb } from '../../core/key-value-db';
 import { deferred } from '../testing/fake-till-http';
 import { offlineStateOver, type OfflineStateOver } from '../testing/offline-state';
@@ -21,6 +21,20 @@ async function setup(stored: Record<string, string> = {}): Promise<Setup> {
   const db = await IdbKeyValueDb.open(`offline-${Math.random()}`);
   for (const [key, value] of Object.entries(stored)) await db.set(key, value);
   return { db, ...offlineStateOver(db) };
+}
+
+/** Answers within the same turn: no task of its own. */
+class MemoryDb implements AsyncKeyValueDb {
+  private readonly values = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
 }
 
 function entry(companyId: string, key: string, user: Record<string, unknown>): MemberCacheEntry {
@@ -225,13 +239,24 @@ describe('the queue chain', () => {
   });
 
   it('never waits for a member-store change', async () => {
-    const s = await setup();
-    const service = s.service();
-    const gate = deferred<void>();
-    const slowMemberChange = service.mutateMemberCacheStore(() => gate.promise);
-    await service.mutateCheckoutQueueStore(append('q'));
-    gate.resolve();
-    await slowMemberChange;
+    // A database that answers at once: a queue change that does not wait is written before
+    // any timer runs, so a fake deadline tells waiting from not waiting.
+    vi.useFakeTimers();
+    try {
+      const service = offlineStateOver(new MemoryDb()).service();
+      const gate = deferred<void>();
+      const slowMemberChange = service.mutateMemberCacheStore(() => gate.promise);
+      const outcome = Promise.race([
+        service.mutateCheckoutQueueStore(append('q')).then(() => 'queue written'),
+        new Promise<string>((done) => setTimeout(() => done('queue still waiting'), 1000)),
+      ]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await outcome).toBe('queue written');
+      gate.resolve();
+      await slowMemberChange;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
