@@ -5,10 +5,13 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { ListenError, SERVICE_NAMES, type ServiceName } from './shared/listen';
 
-export const DEFAULT_PORTS = { client: 7400, till: 7410, identity: 7420 } as const;
-
-export type ServiceName = keyof typeof DEFAULT_PORTS;
+export const DEFAULT_PORTS = {
+  client: 7400,
+  till: 7410,
+  identity: 7420,
+} as const satisfies Record<ServiceName, number>;
 
 /** How a user moves each listener: the flag and the environment variable. */
 export interface PortSetting {
@@ -18,33 +21,6 @@ export interface PortSetting {
 
 /** A mistake in the command line or the environment: shown as one line, with no stack trace. */
 export class CliError extends Error {}
-
-/** A listener that could not take its port. */
-export class ListenError extends Error {
-  constructor(
-    readonly service: ServiceName,
-    readonly port: number,
-    readonly reason: 'in-use' | 'denied',
-  ) {
-    super(
-      `${SERVICE_NAMES[service]}: porten ${port} ${reason === 'in-use' ? 'är upptagen' : 'får inte användas'}.`,
-    );
-  }
-}
-
-const SERVICE_NAMES: Record<ServiceName, string> = {
-  client: 'Kassan',
-  till: 'Kassatjänsten',
-  identity: 'Identitetstjänsten',
-};
-
-/** Turns a failed listen into a ListenError; other errors come back unchanged. */
-export function listenFailure(service: ServiceName, port: number, error: unknown): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'EADDRINUSE') return new ListenError(service, port, 'in-use');
-  if (code === 'EACCES') return new ListenError(service, port, 'denied');
-  return error;
-}
 
 /** The one line for a port that could not be taken, naming the setting that moves it. */
 export function listenErrorLine(error: ListenError, setting: PortSetting): string {

@@ -13,7 +13,7 @@ import {
   startLocalServices,
   type LocalServices,
   type StartOptions,
-} from './start';
+} from './local-services';
 import { testControl, type TestControl } from './test-control';
 
 export const ORG = 'stockholmsbaren';

@@ -5,7 +5,7 @@
 import * as oidc from 'openid-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, TILL_CLIENT_ID } from '../demo-data';
-import { servicesInternals } from '../start';
+import { servicesInternals } from '../local-services';
 import { startTestServices, type TestServices } from '../test-support';
 import { hashSecret } from './secrets';
 

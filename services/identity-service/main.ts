@@ -20,7 +20,7 @@ import {
   runMain,
 } from '../cli';
 import { DEMO_ACCOUNT } from '../demo-data';
-import { IDENTITY_DB, prepareIdentityService } from '../start';
+import { IDENTITY_DB, prepareIdentityService } from './prepare';
 
 const HELP = `Startar identitetstjänsten ensam.
 

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servicesInternals } from '../start';
+import { servicesInternals } from '../local-services';
 import { ORG, OTHER_ORG, startTestServices, type TestServices } from '../test-support';
 import { BALANCE_LIMIT_ORE } from './money';
 import { checkoutAnswer } from './routes/checkout';

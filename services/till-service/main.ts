@@ -21,7 +21,7 @@ import {
   removeDatabases,
   runMain,
 } from '../cli';
-import { prepareTillService, TILL_DB } from '../start';
+import { prepareTillService, TILL_DB } from './prepare';
 
 const HELP = `Startar kassatjänsten ensam.
 
