@@ -15,14 +15,12 @@ import {
   clientOrigins,
   closeOnSignal,
   DEFAULT_PORTS,
-  defaultDataDir,
-  flagValue,
-  portFromEnv,
-  readDataDir,
-  readMemberCount,
-  readPort,
+  helpText,
+  parseFlags,
+  portSetting,
   removeDatabases,
   runMain,
+  type FlagValues,
   type PortSetting,
 } from './cli';
 import { serveClient, type ClientServer } from './client-server';
@@ -43,109 +41,40 @@ export {
 
 // Command line of `npm start`
 
-export interface CliOptions {
-  dataDir: string;
-  reset: boolean;
-  members: number | null;
-  faults: boolean;
-  serveClient: string | null;
-  /** Serve only the till, against services started on their own. */
-  clientOnly: boolean;
-  log: boolean;
-  port: number;
-  tillPort: number;
-  identityPort: number;
-}
+export type CliOptions = FlagValues<'start'>;
 
 export const PORT_SETTINGS: Record<ServiceName, PortSetting> = {
-  client: { flag: '--port', env: 'KASSA_PORT' },
-  till: { flag: '--till-port', env: 'KASSA_TILL_PORT' },
-  identity: { flag: '--identity-port', env: 'KASSA_IDENTITY_PORT' },
+  client: portSetting('port', 'start'),
+  till: portSetting('tillPort', 'start'),
+  identity: portSetting('identityPort', 'start'),
 };
 
-const HELP = `Startar kassans lokala tjänster med demodata.
-
-  npm start -- [--data KATALOG] [--reset] [--members N] [--faults] [--log]
-               [--port N] [--till-port N] [--identity-port N] [--client-only]
-
-  --data KATALOG       datakatalog (standard: $XDG_DATA_HOME/bar-kassa-demo eller ~/.local/share/bar-kassa-demo)
-  --reset              börja om med ny demodata
-  --members N          ett stort medlemsregister med N medlemmar (vid ny data)
-  --faults             slå på felinjektion (för tester och benchmarks)
-  --port N             kassans port (KASSA_PORT, standard 7400)
-  --till-port N        kassatjänstens port (KASSA_TILL_PORT, standard 7410)
-  --identity-port N    identitetstjänstens port (KASSA_IDENTITY_PORT, standard 7420)
-                       0 väljer en ledig port
-  --client-only        servera bara kassan, mot tjänster som körs var för sig
-                       (npm run service:till, npm run service:identity)
-  --serve-client [DIR] servera kassans webbläsarbygge (standard: dist/); npm start gör det alltid
-  --log                skriv tjänsternas förfrågningslogg
-`;
+const HELP = helpText('start', {
+  intro: 'Startar kassans lokala tjänster med demodata.',
+  usage: `  npm start -- [--data KATALOG] [--reset] [--members N] [--faults] [--log]
+               [--port N] [--till-port N] [--identity-port N] [--client-only]`,
+  column: 21,
+  order: [
+    'dataDir',
+    'reset',
+    'members',
+    'faults',
+    'port',
+    'tillPort',
+    'identityPort',
+    'clientOnly',
+    'serveClient',
+    'log',
+  ],
+});
 
 export function parseCli(
   args: readonly string[],
   repoRoot: string,
   env: NodeJS.ProcessEnv = process.env,
 ): CliOptions | 'help' {
-  const options: CliOptions = {
-    dataDir: defaultDataDir(env),
-    reset: false,
-    members: null,
-    faults: false,
-    serveClient: null,
-    clientOnly: false,
-    log: false,
-    port: portFromEnv(env, PORT_SETTINGS.client.env, DEFAULT_PORTS.client),
-    tillPort: portFromEnv(env, PORT_SETTINGS.till.env, DEFAULT_PORTS.till),
-    identityPort: portFromEnv(env, PORT_SETTINGS.identity.env, DEFAULT_PORTS.identity),
-  };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    switch (arg) {
-      case '--data':
-        options.dataDir = readDataDir(flagValue(args, i++, 'en katalog'));
-        break;
-      case '--reset':
-        options.reset = true;
-        break;
-      case '--members':
-        options.members = readMemberCount(flagValue(args, i++, 'ett antal'));
-        break;
-      case '--faults':
-        options.faults = true;
-        break;
-      case '--port':
-        options.port = readPort(flagValue(args, i++, 'ett portnummer'), arg);
-        break;
-      case '--till-port':
-        options.tillPort = readPort(flagValue(args, i++, 'ett portnummer'), arg);
-        break;
-      case '--identity-port':
-        options.identityPort = readPort(flagValue(args, i++, 'ett portnummer'), arg);
-        break;
-      case '--client-only':
-        options.clientOnly = true;
-        break;
-      case '--serve-client': {
-        const next = args[i + 1];
-        if (next && !next.startsWith('--')) {
-          options.serveClient = resolve(next);
-          i++;
-        } else {
-          options.serveClient = join(repoRoot, 'dist');
-        }
-        break;
-      }
-      case '--log':
-        options.log = true;
-        break;
-      case '--help':
-      case '-h':
-        return 'help';
-      default:
-        throw new CliError(`Okänt argument: ${String(arg)}`);
-    }
-  }
+  const options = parseFlags('start', args, { env, repoRoot });
+  if (options === 'help') return options;
   if (options.clientOnly) {
     options.serveClient ??= join(repoRoot, 'dist');
     if (options.tillPort === 0 || options.identityPort === 0) {
