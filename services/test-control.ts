@@ -111,7 +111,7 @@ export function testControl(services: LocalServices): TestControl {
     },
     createAppPassword: (username = DEMO_ACCOUNT.username) =>
       withIdentity(async (identity) => {
-        const account = identity.store.accountByUsername(username);
+        const account = identity.store.accounts.byUsername(username);
         if (!account) throw new Error(`No account ${username}.`);
         return (await identity.createAppPassword(account.id, TILL_CLIENT_ID, 'Testkonto')).password;
       }),

@@ -16,8 +16,8 @@ const loopback = { execute: [oidc.allowInsecureRequests] };
 beforeAll(async () => {
   t = await startTestServices();
   const store = servicesInternals(t.services).identity()?.store;
-  const account = store?.accountByUsername(DEMO_ACCOUNT.username);
-  if (store && account) store.setAccountPassword(account.id, await hashSecret('kassa-lösen'));
+  const account = store?.accounts.byUsername(DEMO_ACCOUNT.username);
+  if (store && account) store.accounts.setPassword(account.id, await hashSecret('kassa-lösen'));
 });
 afterAll(async () => {
   await t.close();

@@ -25,7 +25,7 @@ const FREE_PORT_ATTEMPTS = 5;
 export function identityFor(store: IdentityStore, pairingTtlMs: number): IdentityService {
   return new IdentityService(store, {
     pairingTtlMs,
-    defaultTerminalAccount: () => store.setting('terminal_account') ?? DEMO_ACCOUNT.username,
+    defaultTerminalAccount: () => store.settings.get('terminal_account') ?? DEMO_ACCOUNT.username,
   });
 }
 
@@ -97,23 +97,23 @@ export async function prepareIdentityService(
     adminPassword = givenAdmin;
     adminHash = await hashSecret(givenAdmin);
   } else {
-    const stored = identity.store.setting('admin_password_hash');
+    const stored = identity.store.settings.get('admin_password_hash');
     if (stored) {
       adminHash = stored;
     } else {
       adminPassword = newAdminPassword();
       adminGenerated = true;
       adminHash = await hashSecret(adminPassword);
-      identity.store.putSetting('admin_password_hash', adminHash);
+      identity.store.settings.put('admin_password_hash', adminHash);
     }
   }
   let appPassword = '';
-  if (!identity.store.setting('demo_password_created')) {
-    const account = identity.store.accountByUsername(DEMO_ACCOUNT.username);
+  if (!identity.store.settings.get('demo_password_created')) {
+    const account = identity.store.accounts.byUsername(DEMO_ACCOUNT.username);
     if (account) {
       appPassword = (await identity.createAppPassword(account.id, TILL_CLIENT_ID, 'Demokassan'))
         .password;
-      identity.store.putSetting('demo_password_created', new Date().toISOString());
+      identity.store.settings.put('demo_password_created', new Date().toISOString());
     }
   }
 
@@ -128,7 +128,7 @@ export async function prepareIdentityService(
       adminPassword: { verify: (password) => verifySecret(password, adminHash) },
       defaultClientId: TILL_CLIENT_ID,
       defaultTerminalAccount: () =>
-        opened.store.setting('terminal_account') ?? DEMO_ACCOUNT.username,
+        opened.store.settings.get('terminal_account') ?? DEMO_ACCOUNT.username,
       log: options.log ?? false,
       allowedOrigins: webOrigins,
       faults: options.faults,
