@@ -1,9 +1,4 @@
-import type { Db } from '../../shared/sqlite';
-
 export type Clock = () => number;
-
-/** A prepared statement, as every store keeps its own. */
-export type Statement = ReturnType<Db['prepare']>;
 
 /** A JSON list of strings as stored in a column; anything else reads as empty. */
 export function parseList(json: string): string[] {
