@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { TILL_CLIENT_ID } from '../services/demo-data';
-import { killChild, startChildServices } from '../services/shared/child-services-client';
+import { killChild, startChildServices } from '../services/child-services-client';
 
 const CLIENTS = 50;
 const SECONDS = Number(process.env['SERVICES_BENCH_SECONDS'] ?? '10');

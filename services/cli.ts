@@ -1,14 +1,18 @@
-// What the command lines of `npm start` and of each service run alone share: ports from a flag
-// or the environment, the data folder, the admin password lines, and one readable line for a
-// port that is taken instead of a stack trace.
+// What the command lines of `npm start` and of each service run alone share: one table of
+// their flags, ports from a flag or the environment, the data folder, the admin password lines,
+// and one readable line for a port that is taken instead of a stack trace.
 
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { ListenError, SERVICE_NAMES, type ServiceName } from './shared/listen';
 
-export const DEFAULT_PORTS = { client: 7400, till: 7410, identity: 7420 } as const;
-
-export type ServiceName = keyof typeof DEFAULT_PORTS;
+export const DEFAULT_PORTS = {
+  client: 7400,
+  till: 7410,
+  identity: 7420,
+} as const satisfies Record<ServiceName, number>;
 
 /** How a user moves each listener: the flag and the environment variable. */
 export interface PortSetting {
@@ -18,33 +22,6 @@ export interface PortSetting {
 
 /** A mistake in the command line or the environment: shown as one line, with no stack trace. */
 export class CliError extends Error {}
-
-/** A listener that could not take its port. */
-export class ListenError extends Error {
-  constructor(
-    readonly service: ServiceName,
-    readonly port: number,
-    readonly reason: 'in-use' | 'denied',
-  ) {
-    super(
-      `${SERVICE_NAMES[service]}: porten ${port} ${reason === 'in-use' ? 'är upptagen' : 'får inte användas'}.`,
-    );
-  }
-}
-
-const SERVICE_NAMES: Record<ServiceName, string> = {
-  client: 'Kassan',
-  till: 'Kassatjänsten',
-  identity: 'Identitetstjänsten',
-};
-
-/** Turns a failed listen into a ListenError; other errors come back unchanged. */
-export function listenFailure(service: ServiceName, port: number, error: unknown): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'EADDRINUSE') return new ListenError(service, port, 'in-use');
-  if (code === 'EACCES') return new ListenError(service, port, 'denied');
-  return error;
-}
 
 /** The one line for a port that could not be taken, naming the setting that moves it. */
 export function listenErrorLine(error: ListenError, setting: PortSetting): string {
@@ -68,15 +45,6 @@ export function readPort(value: string, source: string): number {
 export function portFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = env[name];
   return value === undefined || value === '' ? fallback : readPort(value, name);
-}
-
-/** The value after a flag, refusing a missing one or another flag in its place. */
-export function flagValue(args: readonly string[], index: number, what: string): string {
-  const value = args[index + 1];
-  if (value === undefined || value.startsWith('--')) {
-    throw new CliError(`${String(args[index])} behöver ${what}.`);
-  }
-  return value;
 }
 
 /** A web origin the services accept requests from, such as http://127.0.0.1:7400. */
@@ -186,4 +154,310 @@ export function closeOnSignal(close: () => Promise<void>): void {
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+}
+
+// The flags of the three command lines: `npm start` (start.ts) and each service run alone
+// (till-service/main.ts, identity-service/main.ts). One row per setting; each command's parser
+// and help are drawn from the rows it takes.
+
+export type Command = 'start' | 'till' | 'identity';
+
+/** What a command line reads besides its arguments. */
+export interface CliContext {
+  readonly env: NodeJS.ProcessEnv;
+  /** Where the browser build is looked for by default. */
+  readonly repoRoot: string;
+}
+
+/** How one command takes a flag. */
+export interface FlagUse {
+  /** The spelling in this command, when it is not the row's (a service alone has `--port`). */
+  readonly flag?: string;
+  readonly help: readonly string[];
+}
+
+export interface Flag<T, C extends Command> {
+  readonly flag: string;
+  /** What follows the flag: its name in the help and in the refusal of a missing one. */
+  readonly value?: { readonly label: string; readonly what: string; readonly optional?: true };
+  /** Read before the arguments, as the default when the flag is not given. */
+  readonly env?: string;
+  /** Given more than once, each value is kept; the default only when it is not given at all. */
+  readonly multiple?: true;
+  default(context: CliContext): T;
+  /** A given value (none for a switch, or for an optional one left out) on top of an earlier. */
+  read(value: string | undefined, source: string, context: CliContext, earlier: T | undefined): T;
+  readonly takes: { readonly [K in C]: FlagUse };
+}
+
+function flag<T, C extends Command>(row: Flag<T, C>): Flag<T, C> {
+  return row;
+}
+
+function switchFlag<C extends Command>(
+  name: string,
+  takes: { readonly [K in C]: FlagUse },
+): Flag<boolean, C> {
+  return flag({ flag: name, default: () => false, read: () => true, takes });
+}
+
+function portFlag<C extends Command>(
+  name: string,
+  service: ServiceName,
+  env: string,
+  takes: { readonly [K in C]: FlagUse },
+): Flag<number, C> {
+  return flag({
+    flag: name,
+    value: { label: 'N', what: 'ett portnummer' },
+    env,
+    default: () => DEFAULT_PORTS[service],
+    read: (value = '', source) => readPort(value, source),
+    takes,
+  });
+}
+
+const SERVICE_DATA_HELP = [
+  'datakatalog, samma som för npm start (standard: ~/.local/share/bar-kassa-demo)',
+];
+const ORIGIN_HELP = [
+  'kassans adress, som får anropa tjänsten (standard: http://127.0.0.1:<KASSA_PORT eller 7400>)',
+];
+const SERVICE_LOG_HELP = ['skriv förfrågningsloggen'];
+
+export const FLAGS = {
+  dataDir: flag({
+    flag: '--data',
+    value: { label: 'KATALOG', what: 'en katalog' },
+    default: ({ env }) => defaultDataDir(env),
+    read: (value = '') => readDataDir(value),
+    takes: {
+      start: {
+        help: [
+          'datakatalog (standard: $XDG_DATA_HOME/bar-kassa-demo eller ~/.local/share/bar-kassa-demo)',
+        ],
+      },
+      till: { help: SERVICE_DATA_HELP },
+      identity: { help: SERVICE_DATA_HELP },
+    },
+  }),
+  reset: switchFlag('--reset', {
+    start: { help: ['börja om med ny demodata'] },
+    till: { help: ['börja om med ny demodata (tar bara bort till.sqlite)'] },
+    identity: { help: ['börja om med ny identitetsdata (tar bara bort identity.sqlite)'] },
+  }),
+  members: flag({
+    flag: '--members',
+    value: { label: 'N', what: 'ett antal' },
+    default: (): number | null => null,
+    read: (value = '') => readMemberCount(value),
+    takes: {
+      start: { help: ['ett stort medlemsregister med N medlemmar (vid ny data)'] },
+      till: { help: ['ett stort medlemsregister med N medlemmar (vid ny data)'] },
+    },
+  }),
+  faults: switchFlag('--faults', {
+    start: { help: ['slå på felinjektion (för tester och benchmarks)'] },
+  }),
+  port: portFlag('--port', 'client', 'KASSA_PORT', {
+    start: { help: ['kassans port (KASSA_PORT, standard 7400)'] },
+  }),
+  tillPort: portFlag('--till-port', 'till', 'KASSA_TILL_PORT', {
+    start: { help: ['kassatjänstens port (KASSA_TILL_PORT, standard 7410)'] },
+    till: {
+      flag: '--port',
+      help: ['port (KASSA_TILL_PORT, standard 7410; 0 väljer en ledig port)'],
+    },
+  }),
+  identityPort: portFlag('--identity-port', 'identity', 'KASSA_IDENTITY_PORT', {
+    start: {
+      help: [
+        'identitetstjänstens port (KASSA_IDENTITY_PORT, standard 7420)',
+        '0 väljer en ledig port',
+      ],
+    },
+    identity: {
+      flag: '--port',
+      help: ['port (KASSA_IDENTITY_PORT, standard 7420; 0 väljer en ledig port)'],
+    },
+  }),
+  identityUrl: flag({
+    flag: '--identity-url',
+    value: { label: 'ADRESS', what: 'en adress' },
+    env: 'KASSA_IDENTITY_URL',
+    default: ({ env }) =>
+      `http://127.0.0.1:${portFromEnv(env, 'KASSA_IDENTITY_PORT', DEFAULT_PORTS.identity)}`,
+    // The issuer in the tokens is the identity service's origin, so only that is kept.
+    read: (value = '', source) => readOrigin(value, source),
+    takes: {
+      till: {
+        help: [
+          'identitetstjänsten vars nycklar godtas (KASSA_IDENTITY_URL,',
+          'standard: http://127.0.0.1:<KASSA_IDENTITY_PORT eller 7420>)',
+        ],
+      },
+    },
+  }),
+  origins: flag({
+    flag: '--allow-origin',
+    value: { label: 'ADRESS', what: 'en adress' },
+    multiple: true,
+    default: ({ env }) => clientOrigins(portFromEnv(env, 'KASSA_PORT', DEFAULT_PORTS.client)),
+    read: (value = '', source, _context, earlier: string[] = []): string[] => [
+      ...earlier,
+      readOrigin(value, source),
+    ],
+    takes: { till: { help: ORIGIN_HELP }, identity: { help: ORIGIN_HELP } },
+  }),
+  clientOnly: switchFlag('--client-only', {
+    start: {
+      help: [
+        'servera bara kassan, mot tjänster som körs var för sig',
+        '(npm run service:till, npm run service:identity)',
+      ],
+    },
+  }),
+  serveClient: flag({
+    flag: '--serve-client',
+    value: { label: '[DIR]', what: 'en katalog', optional: true },
+    default: (): string | null => null,
+    read: (value, _source, { repoRoot }) => (value ? resolve(value) : join(repoRoot, 'dist')),
+    takes: {
+      start: {
+        help: ['servera kassans webbläsarbygge (standard: dist/); npm start gör det alltid'],
+      },
+    },
+  }),
+  log: switchFlag('--log', {
+    start: { help: ['skriv tjänsternas förfrågningslogg'] },
+    till: { help: SERVICE_LOG_HELP },
+    identity: { help: SERVICE_LOG_HELP },
+  }),
+};
+
+type FlagTable = typeof FLAGS;
+type FlagName = keyof FlagTable;
+type TakenBy<F> = F extends { readonly takes: infer U } ? keyof U : never;
+type ValueOf<F> = F extends { default(context: CliContext): infer T } ? T : never;
+
+/** What a command line's flags come to: one field per row the command takes. */
+export type FlagValues<C extends Command> = {
+  -readonly [K in FlagName as C extends TakenBy<FlagTable[K]> ? K : never]: ValueOf<FlagTable[K]>;
+};
+
+type AnyFlag = Flag<unknown, Command> & { readonly takes: Partial<Record<Command, FlagUse>> };
+
+function rowsOf(command: Command): [FlagName, AnyFlag, FlagUse][] {
+  const rows: [FlagName, AnyFlag, FlagUse][] = [];
+  for (const name of Object.keys(FLAGS) as FlagName[]) {
+    const row = FLAGS[name] as AnyFlag;
+    const use = row.takes[command];
+    if (use) rows.push([name, row, use]);
+  }
+  return rows;
+}
+
+/** The flag and environment variable that move a port, as a command spells them. */
+export function portSetting(
+  name: 'port' | 'tillPort' | 'identityPort',
+  command: Command,
+): PortSetting {
+  const row = FLAGS[name] as AnyFlag;
+  return { flag: row.takes[command]?.flag ?? row.flag, env: row.env ?? '' };
+}
+
+/**
+ * Reads a command line against the table: environment variables and defaults first, then the
+ * arguments in order (the last of a repeated flag wins; `--help` or `-h` stops at once).
+ */
+export function parseFlags<C extends Command>(
+  command: C,
+  args: readonly string[],
+  context: CliContext,
+): FlagValues<C> | 'help' {
+  const rows = rowsOf(command);
+  const bySpelling = new Map(rows.map(([name, row, use]) => [use.flag ?? row.flag, { name, row }]));
+  const values: Partial<Record<FlagName, unknown>> = {};
+  for (const [name, row] of rows) {
+    if (row.multiple) continue;
+    const fromEnv = row.env === undefined ? undefined : context.env[row.env];
+    values[name] =
+      row.env !== undefined && fromEnv !== undefined && fromEnv !== ''
+        ? row.read(fromEnv, row.env, context, undefined)
+        : row.default(context);
+  }
+
+  const { tokens } = parseArgs({
+    args: [...args],
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      ...Object.fromEntries(
+        [...bySpelling].map(([spelling, { row }]) => [
+          spelling.slice(2),
+          { type: row.value && !row.value.optional ? 'string' : 'boolean' } as const,
+        ]),
+      ),
+    },
+  });
+  const given = new Set<FlagName>();
+  // An optional value is the next argument unless that is a flag; it is no argument of its own.
+  const taken = new Set<number>();
+  for (const token of tokens) {
+    if (taken.has(token.index)) continue;
+    const arg = args[token.index];
+    // Only a flag spelled out on its own: `--port=1`, `-hx` and `--` are refused as before.
+    if (token.kind !== 'option' || arg !== token.rawName) {
+      throw new CliError(`Okänt argument: ${String(arg)}`);
+    }
+    if (token.rawName === '--help' || token.rawName === '-h') return 'help';
+    const found = bySpelling.get(token.rawName);
+    if (!found) throw new CliError(`Okänt argument: ${arg}`);
+    const { name, row } = found;
+    let value: string | undefined;
+    if (row.value?.optional) {
+      const next = args[token.index + 1];
+      if (next && !next.startsWith('--')) {
+        value = next;
+        taken.add(token.index + 1);
+      }
+    } else if (row.value) {
+      value = token.value;
+      if (value === undefined || value.startsWith('--')) {
+        throw new CliError(`${arg} behöver ${row.value.what}.`);
+      }
+    }
+    values[name] = row.read(value, arg, context, given.has(name) ? values[name] : undefined);
+    given.add(name);
+  }
+  for (const [name, row] of rows) {
+    if (row.multiple && !given.has(name)) values[name] = row.default(context);
+  }
+  return values as FlagValues<C>;
+}
+
+export interface CommandHelp {
+  readonly intro: string;
+  readonly usage: string;
+  /** Where the descriptions start. */
+  readonly column: number;
+  /** The order of the flags in the help. */
+  readonly order: readonly FlagName[];
+}
+
+/** A command's help: its intro and usage, then one entry per flag it takes. */
+export function helpText(command: Command, help: CommandHelp): string {
+  const uses = new Map(rowsOf(command).map(([name, row, use]) => [name, { row, use }]));
+  const missing = [...uses.keys()].filter((name) => !help.order.includes(name));
+  if (missing.length > 0 || help.order.some((name) => !uses.has(name))) {
+    throw new Error(`The help of ${command} does not list the flags it takes.`);
+  }
+  const lines = help.order.flatMap((name) => {
+    const { row, use } = uses.get(name) as { row: AnyFlag; use: FlagUse };
+    const label = [use.flag ?? row.flag, row.value?.label].filter(Boolean).join(' ');
+    return use.help.map((text, i) => `  ${(i === 0 ? label : '').padEnd(help.column - 1)} ${text}`);
+  });
+  return `${help.intro}\n\n${help.usage}\n\n${lines.join('\n')}\n`;
 }

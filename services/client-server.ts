@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { listenFailure } from './cli';
+import { listenFailure } from './shared/listen';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -599,16 +599,16 @@ export function seedIdentityBasics(
   webRedirects: readonly string[],
 ): string {
   const store = identity.store;
-  store.upsertClient(TILL_CLIENT_ID, TILL_CLIENT_NAME, [...TILL_REDIRECT_URIS, ...webRedirects]);
-  for (const org of DEMO_ORGANISATIONS) store.upsertGroup(org.id, org.description);
+  store.clients.upsert(TILL_CLIENT_ID, TILL_CLIENT_NAME, [...TILL_REDIRECT_URIS, ...webRedirects]);
+  for (const org of DEMO_ORGANISATIONS) store.groups.upsert(org.id, org.description);
   const account =
-    store.accountByUsername(DEMO_ACCOUNT.username) ??
-    store.createAccount({ ...DEMO_ACCOUNT, roles: [...DEMO_ACCOUNT.roles] });
-  for (const org of DEMO_ORGANISATIONS) store.addToGroup(org.id, account.id);
+    store.accounts.byUsername(DEMO_ACCOUNT.username) ??
+    store.accounts.create({ ...DEMO_ACCOUNT, roles: [...DEMO_ACCOUNT.roles] });
+  for (const org of DEMO_ORGANISATIONS) store.groups.addMember(org.id, account.id);
   const staff =
-    store.accountByUsername(DEMO_STAFF_ACCOUNT.username) ??
-    store.createAccount({ ...DEMO_STAFF_ACCOUNT, roles: [] });
+    store.accounts.byUsername(DEMO_STAFF_ACCOUNT.username) ??
+    store.accounts.create({ ...DEMO_STAFF_ACCOUNT, roles: [] });
   const [firstBar] = DEMO_ORGANISATIONS;
-  if (firstBar) store.addToGroup(firstBar.id, staff.id);
+  if (firstBar) store.groups.addMember(firstBar.id, staff.id);
   return account.id;
 }

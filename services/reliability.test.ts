@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TILL_CLIENT_ID } from './demo-data';
-import { killChild, startChildServices, type ChildServices } from './shared/child-services-client';
+import { killChild, startChildServices, type ChildServices } from './child-services-client';
 import { TillStore } from './till-service/store';
 
 const FULL = process.env['SERVICES_RELIABILITY_FULL'] === '1';

@@ -3,8 +3,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ListenError, listenErrorLine } from './cli';
-import { parseCli, PORT_SETTINGS, startDemo, startLocalServices, type CliOptions } from './start';
+import { listenErrorLine } from './cli';
+import { ListenError } from './shared/listen';
+import { startLocalServices } from './local-services';
+import { parseCli, PORT_SETTINGS, startDemo, type CliOptions } from './start';
 import { ORG, startTestServices, type TestServices } from './test-support';
 
 describe('local services', () => {

@@ -4,7 +4,8 @@
 
 import { DEMO_ACCOUNT, TILL_CLIENT_ID } from './demo-data';
 import type { PairingView } from './identity-service/identity';
-import { identityFor, servicesInternals, type LocalServices } from './start';
+import { identityFor } from './identity-service/prepare';
+import { servicesInternals, type LocalServices } from './local-services';
 import { IdentityStore } from './identity-service/store';
 import type { FaultRule, FaultRuleInput, FaultSnapshot } from './shared/faults';
 import { toKronor } from './till-service/money';
@@ -110,7 +111,7 @@ export function testControl(services: LocalServices): TestControl {
     },
     createAppPassword: (username = DEMO_ACCOUNT.username) =>
       withIdentity(async (identity) => {
-        const account = identity.store.accountByUsername(username);
+        const account = identity.store.accounts.byUsername(username);
         if (!account) throw new Error(`No account ${username}.`);
         return (await identity.createAppPassword(account.id, TILL_CLIENT_ID, 'Testkonto')).password;
       }),

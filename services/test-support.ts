@@ -13,7 +13,7 @@ import {
   startLocalServices,
   type LocalServices,
   type StartOptions,
-} from './start';
+} from './local-services';
 import { testControl, type TestControl } from './test-control';
 
 export const ORG = 'stockholmsbaren';
@@ -154,7 +154,7 @@ export async function startTestServices(
     const store = new IdentityStore(file, () => Date.now() - shift);
     try {
       const issuer = await TokenIssuer.load(store, services.identityUrl, 60);
-      const demo = store.accountByUsername(DEMO_ACCOUNT.username) as Account;
+      const demo = store.accounts.byUsername(DEMO_ACCOUNT.username) as Account;
       const account: Account = {
         ...demo,
         id: claims.sub ?? demo.id,

@@ -5,7 +5,7 @@
 import * as oidc from 'openid-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, TILL_CLIENT_ID } from '../demo-data';
-import { servicesInternals } from '../start';
+import { servicesInternals } from '../local-services';
 import { startTestServices, type TestServices } from '../test-support';
 import { hashSecret } from './secrets';
 
@@ -16,8 +16,8 @@ const loopback = { execute: [oidc.allowInsecureRequests] };
 beforeAll(async () => {
   t = await startTestServices();
   const store = servicesInternals(t.services).identity()?.store;
-  const account = store?.accountByUsername(DEMO_ACCOUNT.username);
-  if (store && account) store.setAccountPassword(account.id, await hashSecret('kassa-lösen'));
+  const account = store?.accounts.byUsername(DEMO_ACCOUNT.username);
+  if (store && account) store.accounts.setPassword(account.id, await hashSecret('kassa-lösen'));
 });
 afterAll(async () => {
   await t.close();

@@ -63,7 +63,7 @@ export async function caller(
   if (claims.appPasswordId !== null && !deps.identity.appPasswordActive(claims.appPasswordId)) {
     throw invalidToken('Applösenordet som token kom från är återkallat.');
   }
-  const account = deps.identity.store.accountById(claims.sub);
+  const account = deps.identity.store.accounts.byId(claims.sub);
   if (!account) throw invalidToken('Kontot finns inte längre.');
   reply.removeHeader('WWW-Authenticate');
   return { account, claims };

@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, seedIdentityBasics, TILL_CLIENT_ID } from '../demo-data';
 import { ConcurrencyLimit, BusyError } from '../shared/limiter';
 import { FailureThrottle } from '../shared/throttle';
-import { identityFor, servicesInternals } from '../start';
+import { servicesInternals } from '../local-services';
+import { identityFor } from './prepare';
 import { startTestServices, type TestServices } from '../test-support';
 import { buildIdentityApp } from './app';
 import { ADMIN_PAGE_SIZE } from './routes/admin';
@@ -144,13 +145,13 @@ describe('revoking a paired till on /admin', () => {
 describe('groups', () => {
   it('lists a group’s members only to its members and to administrators', async () => {
     const identity = identityOf();
-    const group = identity.store.groupByName(t.services.demo.organisations[0] ?? '');
+    const group = identity.store.groups.byName(t.services.demo.organisations[0] ?? '');
     if (!group) throw new Error('no group');
-    const outsider = identity.store.createAccount({
+    const outsider = identity.store.accounts.create({
       username: 'utomstaende',
       name: 'Utom Stående',
     });
-    const admin = identity.store.createAccount({
+    const admin = identity.store.accounts.create({
       username: 'admin-konto',
       name: 'Admin',
       roles: ['admin'],
@@ -229,13 +230,13 @@ describe('the data on disk', () => {
     try {
       const file = join(dir, 'identity.sqlite');
       const store = new IdentityStore(file);
-      store.saveSigningKey('gammal', 'ES256', '{"x":1}', '{"x":2}');
-      const before = store.signingKey();
+      store.keys.save('gammal', 'ES256', '{"x":1}', '{"x":2}');
+      const before = store.keys.latest();
       // The earlier version read the key from the database: load as it would have made it.
       const { generateKeyPair, exportJWK } = await import('jose');
       const pair = await generateKeyPair('ES256', { extractable: true });
-      store.wipeSigningKeys();
-      store.saveSigningKey(
+      store.keys.wipe();
+      store.keys.save(
         'gammal',
         'ES256',
         JSON.stringify(await exportJWK(pair.privateKey)),
@@ -244,7 +245,7 @@ describe('the data on disk', () => {
       expect(before?.kid).toBe('gammal');
       const issuer = await TokenIssuer.load(store, 'http://127.0.0.1', 60);
       expect(issuer.jwks().keys[0]?.kid).toBe('gammal');
-      expect(store.signingKey()).toBeUndefined();
+      expect(store.keys.latest()).toBeUndefined();
       expect(statSync(signingKeyFile(file)).mode & 0o777).toBe(0o600);
       store.close();
     } finally {
@@ -323,8 +324,8 @@ describe('password checks over HTTP, with a clock of our own', () => {
     store = new IdentityStore(join(dir, 'identity.sqlite'), () => now);
     const identity = identityFor(store, 600_000);
     seedIdentityBasics(identity, []);
-    const account = store.accountByUsername(DEMO_ACCOUNT.username);
-    if (account) store.setAccountPassword(account.id, await hashSecret('rätt-lösen'));
+    const account = store.accounts.byUsername(DEMO_ACCOUNT.username);
+    if (account) store.accounts.setPassword(account.id, await hashSecret('rätt-lösen'));
     const tokens = await TokenIssuer.load(store, 'http://127.0.0.1', 60);
     app = await buildIdentityApp({
       identity,
@@ -478,8 +479,8 @@ describe('password checks over HTTP, with a clock of our own', () => {
 
   it('refuses a start while too many pairings wait', async () => {
     now += 86_400_000;
-    for (let i = store.pendingCount(); i < MAX_PENDING_PAIRINGS; i += 1) {
-      store.createPairing({
+    for (let i = store.pairings.pendingCount(); i < MAX_PENDING_PAIRINGS; i += 1) {
+      store.pairings.create({
         deviceCodeHash: `hash-${String(i)}`,
         userCode: `CODE-${String(i).padStart(4, '0')}`,
         clientId: TILL_CLIENT_ID,

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, TILL_CLIENT_ID } from '../demo-data';
-import { servicesInternals } from '../start';
+import { servicesInternals } from '../local-services';
 import { startTestServices, type TestServices } from '../test-support';
 import { hashSecret } from './secrets';
 
@@ -16,8 +16,8 @@ beforeAll(async () => {
 /** An access token from an interactive sign-in of the demo account (code flow with PKCE). */
 async function interactiveToken(): Promise<string> {
   const store = servicesInternals(t.services).identity()?.store;
-  const account = store?.accountByUsername(DEMO_ACCOUNT.username);
-  if (store && account) store.setAccountPassword(account.id, await hashSecret('kassa-lösen'));
+  const account = store?.accounts.byUsername(DEMO_ACCOUNT.username);
+  if (store && account) store.accounts.setPassword(account.id, await hashSecret('kassa-lösen'));
   const verifier = randomBytes(32).toString('base64url');
   const redirect = 'se.pelmora.kassa://-';
   const signedIn = await t.identity('POST', '/oidc/auth', {
@@ -277,7 +277,7 @@ describe('pairing', () => {
       expect((await t.identity(method, path)).status).toBe(403);
     }
     const store = servicesInternals(t.services).identity()?.store;
-    const admin = store?.createAccount({
+    const admin = store?.accounts.create({
       username: `admin-${code}`,
       name: 'Admin',
       roles: ['admin'],
@@ -378,8 +378,8 @@ describe('interactive sign-in', () => {
 
   beforeAll(async () => {
     const store = servicesInternals(t.services).identity()?.store;
-    const account = store?.accountByUsername(DEMO_ACCOUNT.username);
-    if (store && account) store.setAccountPassword(account.id, await hashSecret('kassa-lösen'));
+    const account = store?.accounts.byUsername(DEMO_ACCOUNT.username);
+    if (store && account) store.accounts.setPassword(account.id, await hashSecret('kassa-lösen'));
   });
 
   async function signIn(password: string): Promise<{ status: number; location: string }> {

@@ -97,7 +97,7 @@ export class IdentityService {
   ): Promise<{ id: string; password: string }> {
     const { id, secret, password } = newAppPassword();
     const hash = await hashSecret(secret);
-    this.store.insertAppPassword(id, accountId, clientId, label, hash);
+    this.store.appPasswords.insert(id, accountId, clientId, label, hash);
     return { id, password };
   }
 
@@ -108,25 +108,25 @@ export class IdentityService {
   ): Promise<{ account: Account; appPasswordId: string } | undefined> {
     const parsed = parseAppPassword(password);
     if (!parsed) return undefined;
-    const row = this.store.appPassword(parsed.id);
+    const row = this.store.appPasswords.byId(parsed.id);
     if (!row || row.revoked_at !== null || row.client_id !== clientId) return undefined;
     if (!(await verifySecret(parsed.secret, row.secret_hash))) return undefined;
     // A revocation made while hashing wins.
-    if (this.store.appPassword(row.id)?.revoked_at !== null) return undefined;
-    const account = this.store.accountById(row.account_id);
+    if (this.store.appPasswords.byId(row.id)?.revoked_at !== null) return undefined;
+    const account = this.store.accounts.byId(row.account_id);
     if (!account) return undefined;
-    this.store.touchAppPassword(row.id);
+    this.store.appPasswords.touch(row.id);
     return { account, appPasswordId: row.id };
   }
 
   /** True while the application password exists and is not revoked. */
   appPasswordActive(id: string): boolean {
-    const row = this.store.appPassword(id);
+    const row = this.store.appPasswords.byId(id);
     return row !== undefined && row.revoked_at === null;
   }
 
   appPasswordView(row: AppPasswordRow): AppPasswordView {
-    const account = this.store.accountById(row.account_id);
+    const account = this.store.accounts.byId(row.account_id);
     return {
       id: row.id,
       clientId: row.client_id,
@@ -148,8 +148,8 @@ export class IdentityService {
     pollIntervalSeconds: number;
   } {
     const now = this.store.now();
-    this.store.prunePairings(now - APPROVED_GRACE_MS - PAIRING_KEEP_MS);
-    if (this.store.pendingCount() >= MAX_PENDING_PAIRINGS) {
+    this.store.pairings.prune(now - APPROVED_GRACE_MS - PAIRING_KEEP_MS);
+    if (this.store.pairings.pendingCount() >= MAX_PENDING_PAIRINGS) {
       throw new HttpError(
         503,
         'too_many_pairings',
@@ -160,8 +160,8 @@ export class IdentityService {
     }
     const deviceCode = newDeviceCode();
     let userCode = newUserCode();
-    while (this.store.hasUserCode(userCode)) userCode = newUserCode();
-    const row = this.store.createPairing({
+    while (this.store.pairings.hasUserCode(userCode)) userCode = newUserCode();
+    const row = this.store.pairings.create({
       deviceCodeHash: sha256(deviceCode),
       userCode,
       clientId: input.clientId,
@@ -180,14 +180,14 @@ export class IdentityService {
   }
 
   async pollPairing(deviceCode: string): Promise<PollAnswer> {
-    const row = this.store.pairingByDeviceCodeHash(sha256(deviceCode));
+    const row = this.store.pairings.byDeviceCodeHash(sha256(deviceCode));
     if (!row) throw notFound('Parningskoden är okänd.', 'not_found');
     const status = effectiveStatus(row, this.store.now());
     switch (status) {
       case 'pending':
         return { status, expiresAt: new Date(row.expires_at).toISOString() };
       case 'approved': {
-        const account = row.account_id ? this.store.accountById(row.account_id) : undefined;
+        const account = row.account_id ? this.store.accounts.byId(row.account_id) : undefined;
         if (!account)
           return { status: 'denied', denialReason: 'Kontot för terminalen finns inte längre.' };
         const { id, secret, password } = newAppPassword();
@@ -195,7 +195,7 @@ export class IdentityService {
         const label = `Kassaterminal: ${row.device_name}`;
         // Only one poll can collect the password: a poll that lost the race, or that met a
         // denial made while hashing, answers the pairing's status as it now is.
-        if (!this.store.consumePairing(row, { id, hash, label }))
+        if (!this.store.pairings.consume(row, { id, hash, label }))
           return this.pollPairing(deviceCode);
         return { status: 'approved', password, username: account.username };
       }
@@ -208,7 +208,7 @@ export class IdentityService {
   }
 
   private pairingFor(userCode: string): PairingRow {
-    const row = this.store.pairingByUserCode(normaliseUserCode(userCode));
+    const row = this.store.pairings.byUserCode(normaliseUserCode(userCode));
     if (!row) throw notFound('Ingen parning har den koden.', 'not_found');
     return row;
   }
@@ -218,9 +218,9 @@ export class IdentityService {
     const status = effectiveStatus(row, this.store.now());
     if (status !== 'pending') throw this.notPending(status);
     const name = username?.trim() || this.options.defaultTerminalAccount();
-    const account = name ? this.store.accountByUsername(name) : undefined;
+    const account = name ? this.store.accounts.byUsername(name) : undefined;
     if (!account) throw new HttpError(422, 'unknown_account', 'Kontot finns inte.');
-    if (!this.store.decidePairing(row, 'approved', account.id, null))
+    if (!this.store.pairings.decide(row, 'approved', account.id, null))
       throw this.notPending('approved');
     return this.view(this.pairingFor(userCode));
   }
@@ -231,14 +231,14 @@ export class IdentityService {
     // An approval not yet collected can still be taken back.
     if (status !== 'pending' && status !== 'approved') throw this.notPending(status);
     const text = reason?.trim() ? reason.trim() : null;
-    if (!this.store.decidePairing(row, 'denied', row.account_id, text))
+    if (!this.store.pairings.decide(row, 'denied', row.account_id, text))
       throw this.notPending('consumed');
     return this.view(this.pairingFor(userCode));
   }
 
   expirePairing(userCode: string): void {
     const row = this.pairingFor(userCode);
-    this.store.setPairingExpiry(row, this.store.now() - 1);
+    this.store.pairings.setExpiry(row, this.store.now() - 1);
   }
 
   pairing(userCode: string): PairingView {
@@ -247,26 +247,28 @@ export class IdentityService {
 
   /** Pairings waiting for a decision, newest first; all of them unless a page is asked for. */
   pendingPairings(limit = MAX_PENDING_PAIRINGS, offset = 0): PairingView[] {
-    return this.store.pendingPairings(limit, offset).map((row) => this.view(row));
+    return this.store.pairings.pending(limit, offset).map((row) => this.view(row));
   }
 
   pendingCount(): number {
-    return this.store.pendingCount();
+    return this.store.pairings.pendingCount();
   }
 
   devices(limit?: number, offset?: number): PairingView[] {
-    return this.store.pairedDevices(limit, offset).map((row) => this.view(row));
+    return this.store.pairings.paired(limit, offset).map((row) => this.view(row));
   }
 
   deviceCount(): number {
-    return this.store.pairedCount();
+    return this.store.pairings.pairedCount();
   }
 
   /** Takes a paired terminal's access back: its application password stops working at once. */
   revokeDevice(appPasswordId: string): PairingView {
-    const device = this.store.pairedDevices().find((row) => row.app_password_id === appPasswordId);
+    const device = this.store.pairings
+      .paired()
+      .find((row) => row.app_password_id === appPasswordId);
     if (!device) throw notFound('Terminalen finns inte.', 'not_found');
-    this.store.revokeAppPassword(appPasswordId);
+    this.store.appPasswords.revoke(appPasswordId);
     return this.view(device);
   }
 
@@ -282,8 +284,10 @@ export class IdentityService {
   }
 
   private view(row: PairingRow): PairingView {
-    const account = row.account_id ? this.store.accountById(row.account_id) : undefined;
-    const password = row.app_password_id ? this.store.appPassword(row.app_password_id) : undefined;
+    const account = row.account_id ? this.store.accounts.byId(row.account_id) : undefined;
+    const password = row.app_password_id
+      ? this.store.appPasswords.byId(row.app_password_id)
+      : undefined;
     return {
       userCode: row.user_code,
       status: effectiveStatus(row, this.store.now()),

@@ -79,16 +79,16 @@ function parseKey(text: string): StoredKey {
 async function loadKey(store: IdentityStore): Promise<StoredKey> {
   const file = store.keyFile;
   if (file === null) {
-    const kept = store.signingKey();
+    const kept = store.keys.latest();
     if (kept) return kept;
     const made = await newKey();
-    store.saveSigningKey(made.kid, made.alg, made.privateJwk, made.publicJwk);
+    store.keys.save(made.kid, made.alg, made.privateJwk, made.publicJwk);
     return made;
   }
-  const legacy = store.signingKey();
+  const legacy = store.keys.latest();
   const fresh = legacy ?? (await newKey());
   const key = parseKey(readOrCreateSecretFile(file, () => JSON.stringify(fresh)));
-  if (legacy) store.wipeSigningKeys();
+  if (legacy) store.keys.wipe();
   return key;
 }
 

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servicesInternals } from '../start';
+import { servicesInternals } from '../local-services';
 import { ORG, OTHER_ORG, startTestServices, type TestServices } from '../test-support';
 import { BALANCE_LIMIT_ORE } from './money';
 import { checkoutAnswer } from './routes/checkout';
@@ -81,7 +81,7 @@ describe('tokens the till service takes', () => {
     if (!identity) throw new Error('identity service stopped');
     const { TokenIssuer } = await import('../identity-service/tokens');
     const issuer = await TokenIssuer.load(identity.store, t.services.identityUrl, 60);
-    const account = identity.store.accountByUsername(t.services.demo.username);
+    const account = identity.store.accounts.byUsername(t.services.demo.username);
     if (!account) throw new Error('no demo account');
     // An ID token whose audience is the till service, signed with the right key.
     const idToken = await issuer.idToken(account, 'till-service', null, 'x');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servicesInternals } from '../start';
+import { servicesInternals } from '../local-services';
 import { ORG, OTHER_ORG, startTestServices, type TestServices } from '../test-support';
 
 let t: TestServices;

@@ -84,8 +84,8 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
     );
 
   const accountOptions = (selected: string | undefined): string =>
-    identity.store
-      .accounts()
+    identity.store.accounts
+      .all()
       .map(
         (account) =>
           `<option value="${escapeHtml(account.username)}"${account.username === selected ? ' selected' : ''}>${escapeHtml(
@@ -353,7 +353,7 @@ ${
       async (request, reply) => {
         const session = formSession(request);
         if (!session) return loginPage(reply, 401, 'Logga in igen.');
-        const account = identity.store.accountByUsername(request.body['username'] ?? '');
+        const account = identity.store.accounts.byUsername(request.body['username'] ?? '');
         const clientId = deps.defaultClientId;
         if (!account) {
           session.flash = { kind: 'error', text: 'Kontot finns inte.' };

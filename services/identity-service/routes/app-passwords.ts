@@ -87,7 +87,7 @@ export async function clientCredentialsGrant(
     );
   }
   const rejected = oauthError(401, 'invalid_client', 'Applösenordet är ogiltigt eller återkallat.');
-  if (!deps.identity.store.client(body.client_id)) throw rejected;
+  if (!deps.identity.store.clients.byId(body.client_id)) throw rejected;
   const clientId = body.client_id;
   const secret = body.client_secret;
   const found = await deps.appPasswordChecks.run(() =>
@@ -162,7 +162,7 @@ export function registerAppPasswordRoutes(app: FastifyInstance, deps: IdentityDe
           'Ett applösenord kan bara skapas efter en interaktiv inloggning eller av en administratör.',
         );
       }
-      if (!identity.store.client(request.body.clientId)) {
+      if (!identity.store.clients.byId(request.body.clientId)) {
         throw oauthError(400, 'invalid_client', 'Okänd klient.');
       }
       const created = await identity.createAppPassword(
@@ -196,7 +196,7 @@ export function registerAppPasswordRoutes(app: FastifyInstance, deps: IdentityDe
         throw new HttpError(403, 'forbidden', 'Du får bara se dina egna applösenord.');
       }
       return {
-        data: identity.store.appPasswordsOf(wanted).map((row) => identity.appPasswordView(row)),
+        data: identity.store.appPasswords.of(wanted).map((row) => identity.appPasswordView(row)),
       };
     },
   );
@@ -214,11 +214,11 @@ export function registerAppPasswordRoutes(app: FastifyInstance, deps: IdentityDe
     },
     async (request, reply) => {
       const { account } = await caller(deps, request, reply);
-      const row = identity.store.appPassword(request.params.id);
+      const row = identity.store.appPasswords.byId(request.params.id);
       if (!row || (row.account_id !== account.id && !account.roles.includes('admin'))) {
         throw notFound('Applösenordet finns inte.');
       }
-      identity.store.revokeAppPassword(row.id);
+      identity.store.appPasswords.revoke(row.id);
       return { id: row.id, revoked: true };
     },
   );

@@ -23,7 +23,7 @@ export function registerGroupRoutes(app: FastifyInstance, deps: IdentityDeps): v
     },
     async (request, reply) => {
       await caller(deps, request, reply);
-      const group = store.groupByName(request.params.name);
+      const group = store.groups.byName(request.params.name);
       if (!group) throw notFound('Gruppen finns inte.');
       return view(group);
     },
@@ -31,7 +31,7 @@ export function registerGroupRoutes(app: FastifyInstance, deps: IdentityDeps): v
 
   app.get('/api/v1/groups', async (request, reply) => {
     await caller(deps, request, reply);
-    return { data: store.groups().map(view) };
+    return { data: store.groups.all().map(view) };
   });
 
   app.get<{ Params: { id: string } }>(
@@ -47,7 +47,7 @@ export function registerGroupRoutes(app: FastifyInstance, deps: IdentityDeps): v
     },
     async (request, reply) => {
       await caller(deps, request, reply);
-      const group = store.groupById(Number(request.params.id));
+      const group = store.groups.byId(Number(request.params.id));
       if (!group) throw notFound('Gruppen finns inte.');
       return view(group);
     },
@@ -66,7 +66,7 @@ export function registerGroupRoutes(app: FastifyInstance, deps: IdentityDeps): v
     },
     async (request, reply) => {
       const { account } = await caller(deps, request, reply);
-      const group = store.groupById(Number(request.params.id));
+      const group = store.groups.byId(Number(request.params.id));
       if (!group) throw notFound('Gruppen finns inte.');
       if (!account.groups.includes(group.name) && !account.roles.includes('admin')) {
         throw new HttpError(
@@ -75,7 +75,7 @@ export function registerGroupRoutes(app: FastifyInstance, deps: IdentityDeps): v
           'Bara gruppens medlemmar och administratörer får se vilka som är med.',
         );
       }
-      return { data: store.groupMembers(group.id) };
+      return { data: store.groups.members(group.id) };
     },
   );
 }

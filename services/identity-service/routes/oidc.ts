@@ -129,7 +129,7 @@ export function registerOidcRoutes(app: FastifyInstance, deps: IdentityDeps): vo
   const issuer = tokens.issuer;
 
   const redirectAllowed = (clientId: string, uri: string): boolean => {
-    const client = store.client(clientId);
+    const client = store.clients.byId(clientId);
     if (!client) return false;
     if (client.redirectUris.includes(uri)) return true;
     try {
@@ -165,7 +165,7 @@ export function registerOidcRoutes(app: FastifyInstance, deps: IdentityDeps): vo
           `<input type="hidden" name="${escapeHtml(key)}" value="${escapeHtml(String(value))}">`,
       )
       .join('\n');
-    const client = store.client(params.client_id ?? '');
+    const client = store.clients.byId(params.client_id ?? '');
     return reply
       .code(status)
       .headers(PAGE_HEADERS)
@@ -192,7 +192,7 @@ ${hidden}
   ): { page: string } | { redirect: string; error?: string } => {
     const clientId = params.client_id ?? '';
     const redirectUri = params.redirect_uri ?? '';
-    if (!store.client(clientId)) return { page: 'Okänd klient.' };
+    if (!store.clients.byId(clientId)) return { page: 'Okänd klient.' };
     if (!redirectAllowed(clientId, redirectUri))
       return { page: 'Omdirigeringsadressen är inte registrerad för klienten.' };
     if (params.response_type !== 'code')
@@ -257,7 +257,7 @@ ${hidden}
         reply.header('Retry-After', String(Math.ceil(attempt.retryAfterMs / 1000)));
         return loginForm(reply, params, 429, throttledMessage(attempt.retryAfterMs));
       }
-      const account = store.accountByUsername(username);
+      const account = store.accounts.byUsername(username);
       let valid = false;
       try {
         const hash = account?.passwordHash;
@@ -274,7 +274,7 @@ ${hidden}
         .split(' ')
         .filter((s) => SUPPORTED_SCOPES.includes(s))
         .join(' ');
-      store.saveAuthCode({
+      store.signIn.saveAuthCode({
         code_hash: sha256(code),
         client_id: params.client_id ?? '',
         account_id: account.id,
@@ -311,7 +311,7 @@ ${hidden}
     }
     if (scope.split(' ').includes('offline_access')) {
       const refresh = randomToken(32);
-      store.saveRefreshToken(
+      store.signIn.saveRefreshToken(
         sha256(refresh),
         account.id,
         clientId,
@@ -331,11 +331,11 @@ ${hidden}
       case 'client_credentials':
         return clientCredentialsGrant(deps, body, reply);
       case 'authorization_code': {
-        if (!store.client(clientId)) throw oauthError(401, 'invalid_client', 'Okänd klient.');
+        if (!store.clients.byId(clientId)) throw oauthError(401, 'invalid_client', 'Okänd klient.');
         if (!body.code || !body.code_verifier || !body.redirect_uri) {
           throw oauthError(400, 'invalid_request', 'code, code_verifier och redirect_uri krävs.');
         }
-        const row = store.takeAuthCode(sha256(body.code));
+        const row = store.signIn.takeAuthCode(sha256(body.code));
         const invalid = oauthError(
           400,
           'invalid_grant',
@@ -344,14 +344,14 @@ ${hidden}
         if (!row || row.expires_at <= store.now()) throw invalid;
         if (row.client_id !== clientId || row.redirect_uri !== body.redirect_uri) throw invalid;
         if (s256(body.code_verifier) !== row.code_challenge) throw invalid;
-        const account = store.accountById(row.account_id);
+        const account = store.accounts.byId(row.account_id);
         if (!account) throw invalid;
         return issue(account, clientId, row.scope, row.nonce, row.auth_time ?? tokens.seconds());
       }
       case 'refresh_token': {
-        if (!store.client(clientId)) throw oauthError(401, 'invalid_client', 'Okänd klient.');
+        if (!store.clients.byId(clientId)) throw oauthError(401, 'invalid_client', 'Okänd klient.');
         const row = body.refresh_token
-          ? store.takeRefreshToken(sha256(body.refresh_token))
+          ? store.signIn.takeRefreshToken(sha256(body.refresh_token))
           : undefined;
         const invalid = oauthError(
           400,
@@ -359,7 +359,7 @@ ${hidden}
           'Förnyelsetoken är ogiltig eller har gått ut.',
         );
         if (!row || row.expires_at <= store.now() || row.client_id !== clientId) throw invalid;
-        const account = store.accountById(row.account_id);
+        const account = store.accounts.byId(row.account_id);
         if (!account) throw invalid;
         return issue(account, clientId, row.scope, null, row.auth_time ?? tokens.seconds());
       }

@@ -47,7 +47,7 @@ export function registerPairingRoutes(app: FastifyInstance, deps: IdentityDeps):
           wait,
         );
       }
-      if (!identity.store.client(request.body.clientId)) {
+      if (!identity.store.clients.byId(request.body.clientId)) {
         throw badRequest('Okänd klient: parningen kan inte startas.', 'invalid_client');
       }
       noStore(reply);

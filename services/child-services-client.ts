@@ -1,9 +1,9 @@
-// Starts services/shared/child-services.ts as a child process and waits for its addresses.
+// Starts services/child-services.ts as a child process and waits for its addresses.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DemoMember } from '../demo-data';
+import type { DemoMember } from './demo-data';
 
 export interface ChildServices {
   readonly process: ChildProcess;

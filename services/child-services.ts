@@ -1,11 +1,11 @@
 // Runs both local services in a process of their own, for tests and benchmarks that must kill
 // them (SIGKILL) or keep their load apart from the clients':
 //
-//   node --import tsx services/shared/child-services.ts DATA_DIR [TILL_PORT IDENTITY_PORT]
+//   node --import tsx services/child-services.ts DATA_DIR [TILL_PORT IDENTITY_PORT]
 //
 // Prints one JSON line with the addresses and the demo password once both listen.
 
-import { startLocalServices } from '../start';
+import { startLocalServices } from './local-services';
 
 const [dataDir, tillPort, identityPort] = process.argv.slice(2);
 if (!dataDir) {
