@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from './schema';
 import { describe, expect, it } from 'vitest';
 import { schemaMismatch } from './schema-check';
 

@@ -1,6 +1,6 @@
 // Checks a value against the small part of JSON Schema the till-service answers use. The
-// desktop page's CSP allows no eval, which rules out compiled checkers (Ajv, TypeBox's
-// compiler); this walk is also far smaller in the bundle than TypeBox's `Value`.
+// desktop page's CSP allows no eval, which rules out compiled checkers such as Ajv's; this
+// walk is also far smaller in the bundle than a general validator.
 
 type Schema = Readonly<Record<string, unknown>>;
 
@@ -38,7 +38,8 @@ function at(path: string, key: string | number): string {
  * matches. Keywords other than type, const, anyOf, properties, required, items and
  * additionalProperties are not looked at; properties the schema does not name are allowed.
  */
-export function schemaMismatch(schema: Schema, value: unknown, path = ''): string | null {
+export function schemaMismatch(json: object, value: unknown, path = ''): string | null {
+  const schema = json as Schema;
   if ('const' in schema && schema['const'] !== value) return path;
   const type = schema['type'];
   if (typeof type === 'string' && !hasType(type, value)) return path;

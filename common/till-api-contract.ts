@@ -6,7 +6,7 @@
 // texts are built from the failing keyword). Answer schemas describe what the service
 // answers; extra properties are always allowed.
 
-import { Type, type Static, type TObject, type TSchema, type TString } from '@sinclair/typebox';
+import { Type, type Static, type TObject, type TSchema, type TString } from './schema';
 
 export type TillMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

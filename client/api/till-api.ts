@@ -2,7 +2,7 @@
 // shared conventions and sent through the request pipeline. No caller writes a URL itself.
 // Method, path, parameters and body types come from the till-service contract in common/.
 
-import type { Static, TSchema } from '@sinclair/typebox';
+import type { Static, TSchema } from '../../common/schema';
 import { schemaMismatch } from '../../common/schema-check';
 import {
   TILL_OPERATIONS as CONTRACT,
