@@ -2,8 +2,8 @@
 // The service takes its validation schemas from here and the till its requests and answer
 // checks, so a field renamed on one side and not the other no longer compiles.
 //
-// Request schemas are the service's validation exactly as it refuses today (the refusal
-// texts are built from the failing keyword). Answer schemas describe what the service
+// Request schemas are the service's validation exactly (its refusal texts are built from
+// the failing keyword). Answer schemas describe what the service
 // answers; extra properties are always allowed.
 
 import { Type, type Static, type TObject, type TSchema, type TString } from './schema';
