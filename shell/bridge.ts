@@ -3,9 +3,11 @@
 // page; a bad one-way message is dropped. Payload values are never logged (secrets).
 
 import {
-  BRIDGE_CHANNELS,
+  BRIDGE_TABLE,
   isSecretKey,
+  type BridgeNamesOf,
   type SecretKey,
+  type ShellBridge,
   type UpdateCheckResult,
 } from '../common/bridge';
 import type {
@@ -182,26 +184,10 @@ export function customerDisplayPatch(value: unknown): Partial<CustomerDisplaySta
   return patch;
 }
 
-type RequestChannel =
-  | 'hasSecondaryDisplay'
-  | 'getAppVersion'
-  | 'checkForUpdates'
-  | 'getPersistentStorageItem'
-  | 'setPersistentStorageItem'
-  | 'removePersistentStorageItem'
-  | 'isSecretStorageAvailable'
-  | 'getSecretItem'
-  | 'setSecretItem'
-  | 'removeSecretItem';
-
-type MessageChannel =
-  | 'publishCustomerDisplayState'
-  | 'setCardInputMode'
-  | 'setFormInputMode'
-  | 'focusMainWindow'
-  | 'reloadApp'
-  | 'quitApp'
-  | 'setKeepAwake';
+type RequestName = BridgeNamesOf<'invoke'>;
+type MessageName = BridgeNamesOf<'send'>;
+/** What the page's promise resolves to, as the bridge declares it. */
+type Answer<N extends RequestName> = Awaited<ReturnType<ShellBridge[N]>>;
 
 export function registerBridgeHandlers(ipc: BridgeIpc, services: BridgeServices): void {
   const { windows, store, secrets, updates, keepAwake, log } = services;
@@ -217,93 +203,62 @@ export function registerBridgeHandlers(ipc: BridgeIpc, services: BridgeServices)
     );
   };
 
-  const requests: Record<RequestChannel, (args: readonly unknown[]) => unknown> = {
-    hasSecondaryDisplay: (args) => {
-      expectArgs(args, 0);
-      return windows.hasSecondaryDisplay();
-    },
-    getAppVersion: (args) => {
-      expectArgs(args, 0);
-      return services.appVersion;
-    },
-    checkForUpdates: (args) => {
-      expectArgs(args, 0);
-      return updates.checkForUpdatesManually();
-    },
-    getPersistentStorageItem: (args) => {
-      expectArgs(args, 1);
-      return store.getItem(storageKey(args[0]));
-    },
+  // Each handler gets the page's arguments, no more than its channel's count, and checks them.
+  const requests: {
+    [N in RequestName]: (args: readonly unknown[]) => Answer<N> | Promise<Answer<N>>;
+  } = {
+    hasSecondaryDisplay: () => windows.hasSecondaryDisplay(),
+    getAppVersion: () => services.appVersion,
+    checkForUpdates: () => updates.checkForUpdatesManually(),
+    getPersistentStorageItem: (args) => store.getItem(storageKey(args[0])),
     setPersistentStorageItem: (args) => {
-      expectArgs(args, 2);
       const key = storageKey(args[0]);
       // The store file is plain text on disk; secrets belong in the protected store.
       if (isSecretKey(key)) throw new BridgeRefusal('hemliga nycklar sparas inte i filen');
       return store.setItem(key, storageValue(args[1]));
     },
-    removePersistentStorageItem: (args) => {
-      expectArgs(args, 1);
-      return store.removeItem(storageKey(args[0]));
-    },
-    isSecretStorageAvailable: (args) => {
-      expectArgs(args, 0);
-      return secrets.isAvailable();
-    },
-    getSecretItem: (args) => {
-      expectArgs(args, 1);
-      return secrets.getItem(secretKey(args[0]));
-    },
-    setSecretItem: (args) => {
-      expectArgs(args, 2);
-      return secrets.setItem(secretKey(args[0]), storageValue(args[1]));
-    },
-    removeSecretItem: (args) => {
-      expectArgs(args, 1);
-      return secrets.removeItem(secretKey(args[0]));
-    },
+    removePersistentStorageItem: (args) => store.removeItem(storageKey(args[0])),
+    isSecretStorageAvailable: () => secrets.isAvailable(),
+    getSecretItem: (args) => secrets.getItem(secretKey(args[0])),
+    setSecretItem: (args) => secrets.setItem(secretKey(args[0]), storageValue(args[1])),
+    removeSecretItem: (args) => secrets.removeItem(secretKey(args[0])),
   };
 
-  const messages: Record<MessageChannel, (args: readonly unknown[]) => void> = {
+  const messages: Record<MessageName, (args: readonly unknown[]) => void> = {
     publishCustomerDisplayState: (args) => {
-      expectArgs(args, 1);
       windows.publishCustomerDisplayState(customerDisplayPatch(args[0]));
     },
     // The page sends a bool already; a missing value counts as false.
     setCardInputMode: (args) => {
-      expectArgs(args, 1);
       windows.setCardInputMode(Boolean(args[0]));
     },
     setFormInputMode: (args) => {
-      expectArgs(args, 1);
       windows.setFormInputMode(Boolean(args[0]));
     },
-    focusMainWindow: (args) => {
-      expectArgs(args, 0);
+    focusMainWindow: () => {
       windows.focusMainWindow(true);
     },
-    reloadApp: (args) => {
-      expectArgs(args, 0);
+    reloadApp: () => {
       windows.reloadMainWindow();
     },
-    quitApp: (args) => {
-      expectArgs(args, 0);
+    quitApp: () => {
       services.quitApp();
     },
     setKeepAwake: (args) => {
-      expectArgs(args, 1);
       keepAwake.setEnabled(Boolean(args[0]));
     },
   };
 
-  for (const name of Object.keys(requests) as RequestChannel[]) {
+  for (const name of Object.keys(requests) as RequestName[]) {
     const handler = requests[name];
-    const channel = BRIDGE_CHANNELS[name];
+    const { channel, arity } = BRIDGE_TABLE[name];
     ipc.handle(channel, async (event, ...args) => {
       if (!isTrustedSender(event)) {
         log.warn('Bryggan: begäran från okänd avsändare nekad', channel);
         throw new BridgeRefusal('okänd avsändare');
       }
       try {
+        expectArgs(args, arity);
         return await handler(args);
       } catch (error) {
         if (error instanceof BridgeRefusal) log.warn('Bryggan:', channel, error.message);
@@ -312,9 +267,9 @@ export function registerBridgeHandlers(ipc: BridgeIpc, services: BridgeServices)
     });
   }
 
-  for (const name of Object.keys(messages) as MessageChannel[]) {
+  for (const name of Object.keys(messages) as MessageName[]) {
     const handler = messages[name];
-    const channel = BRIDGE_CHANNELS[name];
+    const { channel, arity } = BRIDGE_TABLE[name];
     ipc.on(channel, (event, ...args) => {
       if (!isTrustedSender(event)) {
         log.warn('Bryggan: meddelande från okänd avsändare nekat', channel);
@@ -322,6 +277,7 @@ export function registerBridgeHandlers(ipc: BridgeIpc, services: BridgeServices)
       }
       // A one-way message has nobody to fail to; a throw here would reach the process.
       try {
+        expectArgs(args, arity);
         handler(args);
       } catch (error) {
         log.warn('Bryggan:', channel, error instanceof Error ? error.message : 'fel');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_CHANNELS as C, type ShellBridge } from '../common/bridge';
+import { BRIDGE_CHANNELS as C, BRIDGE_TABLE, type ShellBridge } from '../common/bridge';
 import { idleCustomerDisplayState } from '../common/customer-display';
 import { createShellBridge } from './preload-bridge';
 import { FakeIpcRenderer } from './testing/fake-electron';
@@ -20,6 +20,18 @@ describe('preload bridge', () => {
       (bridge as unknown as Record<string, unknown>).extra = 1;
     }).toThrow(TypeError);
     expect(bridge.platform).toBe('linux');
+  });
+
+  it('offers one member per channel of the table, each on its own channel', () => {
+    const { bridge } = setup();
+    const rows = Object.entries(BRIDGE_TABLE);
+    const members = rows.map(([name, row]) => ('method' in row ? row.method : name));
+    expect(Object.keys(bridge).sort()).toEqual(['platform', ...members].sort());
+    for (const member of members) {
+      expect(typeof (bridge as unknown as Record<string, unknown>)[member]).toBe('function');
+    }
+    const channels = rows.map(([, row]) => row.channel);
+    expect(new Set(channels).size).toBe(channels.length);
   });
 
   it.each([

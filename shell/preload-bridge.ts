@@ -1,8 +1,13 @@
-// The bridge object as the preload installs it in every page of our windows.
+// The bridge object as the preload installs it in every page of our windows, built from the
+// bridge's channel table: nothing here names a channel.
 
 import type { IpcRenderer } from 'electron';
-import { BRIDGE_CHANNELS, type ShellBridge, type Unsubscribe } from '../common/bridge';
-import type { CustomerDisplayState } from '../common/customer-display';
+import {
+  BRIDGE_TABLE,
+  type BridgeChannel,
+  type ShellBridge,
+  type Unsubscribe,
+} from '../common/bridge';
 
 /** The members of Electron's ipcRenderer that the bridge uses. */
 export type PreloadIpc = Pick<IpcRenderer, 'invoke' | 'send'> & {
@@ -10,13 +15,13 @@ export type PreloadIpc = Pick<IpcRenderer, 'invoke' | 'send'> & {
   removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
 };
 
-export function createShellBridge(ipc: PreloadIpc, platform: string): ShellBridge {
-  const C = BRIDGE_CHANNELS;
+type Member = (...args: unknown[]) => unknown;
 
+export function createShellBridge(ipc: PreloadIpc, platform: string): ShellBridge {
   // The page's listener gets the payload only, never the IPC event with its sender.
-  function subscribe<T>(channel: string, listener: (payload: T) => void): Unsubscribe {
+  function subscribe(channel: string, listener: (payload: unknown) => void): Unsubscribe {
     const relay = (_event: unknown, payload: unknown): void => {
-      listener(payload as T);
+      listener(payload);
     };
     ipc.on(channel, relay);
     return () => {
@@ -24,44 +29,26 @@ export function createShellBridge(ipc: PreloadIpc, platform: string): ShellBridg
     };
   }
 
-  const bridge = {
-    platform,
-    hasSecondaryDisplay: () => ipc.invoke(C.hasSecondaryDisplay),
-    publishCustomerDisplayState: (state) => {
-      ipc.send(C.publishCustomerDisplayState, state);
-    },
-    setCardInputMode: (enabled) => {
-      ipc.send(C.setCardInputMode, Boolean(enabled));
-    },
-    setFormInputMode: (enabled) => {
-      ipc.send(C.setFormInputMode, Boolean(enabled));
-    },
-    focusMainWindow: () => {
-      ipc.send(C.focusMainWindow);
-    },
-    reloadApp: () => {
-      ipc.send(C.reloadApp);
-    },
-    quitApp: () => {
-      ipc.send(C.quitApp);
-    },
-    getAppVersion: () => ipc.invoke(C.getAppVersion),
-    checkForUpdates: () => ipc.invoke(C.checkForUpdates),
-    getPersistentStorageItem: (key) => ipc.invoke(C.getPersistentStorageItem, key),
-    setPersistentStorageItem: (key, value) => ipc.invoke(C.setPersistentStorageItem, key, value),
-    removePersistentStorageItem: (key) => ipc.invoke(C.removePersistentStorageItem, key),
-    onCustomerDisplayState: (listener) =>
-      subscribe<CustomerDisplayState>(C.customerDisplayState, listener),
-    onSecondaryDisplayChanged: (listener) =>
-      subscribe<boolean>(C.secondaryDisplayChanged, listener),
-    isSecretStorageAvailable: () => ipc.invoke(C.isSecretStorageAvailable),
-    getSecretItem: (key) => ipc.invoke(C.getSecretItem, key),
-    setSecretItem: (key, value) => ipc.invoke(C.setSecretItem, key, value),
-    removeSecretItem: (key) => ipc.invoke(C.removeSecretItem, key),
-    setKeepAwake: (enabled) => {
-      ipc.send(C.setKeepAwake, Boolean(enabled));
-    },
-  } satisfies ShellBridge;
+  // Exactly the declared arguments go across, as many as the method takes.
+  const payload = (row: BridgeChannel, args: readonly unknown[]): unknown[] =>
+    row.flag ? [Boolean(args[0])] : Array.from({ length: row.arity }, (_, i) => args[i]);
 
-  return Object.freeze(bridge);
+  function member(row: BridgeChannel): Member {
+    switch (row.kind) {
+      case 'invoke':
+        return (...args) => ipc.invoke(row.channel, ...payload(row, args));
+      case 'send':
+        return (...args) => {
+          ipc.send(row.channel, ...payload(row, args));
+        };
+      case 'event':
+        return (listener) => subscribe(row.channel, listener as (payload: unknown) => void);
+    }
+  }
+
+  const bridge: Record<string, unknown> = { platform };
+  for (const [name, row] of Object.entries(BRIDGE_TABLE) as [string, BridgeChannel][]) {
+    bridge[row.method ?? name] = member(row);
+  }
+  return Object.freeze(bridge) as unknown as ShellBridge;
 }

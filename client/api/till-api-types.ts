@@ -1,52 +1,18 @@
-// Request bodies the till sends to the till service. Amounts are kronor here: this is the edge.
-// Answers are read by their callers, which check every field they take.
+// Request bodies the till sends to the till service, as the contract declares them. Amounts
+// are kronor here: this is the edge.
 
-export interface CheckoutRequestBody {
-  /** The member's `ID`; the empty text when missing. */
-  readonly ID: string;
-  readonly memberId: string;
-  /** Product `ID` as text → units. */
-  readonly cart: Readonly<Record<string, number>>;
-  /** kronor */
-  readonly total: number;
-}
+import type { TillBody } from '../../common/till-api-contract';
 
-export interface AddCardRequestBody {
-  /** Twelve decimal digits. */
-  readonly cardNumber: string;
-}
+export type CheckoutRequestBody = TillBody<'apiV1CheckoutPost'>;
+export type AddCardRequestBody = TillBody<'apiV1UsersIdentifierCardsPost'>;
+export type UpdateUserRequestBody = TillBody<'apiV1UsersIdentifierPut'>;
+export type CreateProductRequestBody = TillBody<'apiV1ProductsPost'>;
+export type UpdateProductRequestBody = TillBody<'apiV1ProductsIdPut'>;
 
-export interface UpdateUserRequestBody {
-  readonly memberId: string | null;
-  readonly cardNumber: string | null;
-  readonly tilltalsnamn: string | null;
-  readonly efternamn: string | null;
-  readonly epost: string | null;
-  readonly mobil: string | null;
-}
-
-export interface CreateUserRequestBody {
-  readonly memberId: string | null;
-  readonly cardNumber: string | null;
-  readonly email: string | null;
-  readonly phone: string | null;
-  readonly firstName: string | null;
-  readonly lastName: string | null;
-}
-
-export interface CreateProductRequestBody {
-  readonly name: string;
-  /** kronor */
-  readonly price: number;
-  /** category identifier */
-  readonly category: string;
-}
-
-export interface UpdateProductRequestBody {
-  readonly name: string;
-  /** kronor */
-  readonly price: number;
-  readonly category: string;
-  readonly vatRate?: number | null;
-  readonly isActive: boolean;
-}
+/**
+ * The service's create body with every field present and null allowed: a form cleared by
+ * leaving the screen sends null, which the service refuses with its readable 400.
+ */
+export type CreateUserRequestBody = {
+  readonly [K in keyof TillBody<'apiV1UsersPost'>]-?: TillBody<'apiV1UsersPost'>[K] | null;
+};

@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import type { HttpClient, HttpRequest, HttpResult } from '../core/http';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { errorBodyText, type HttpClient, type HttpRequest, type HttpResult } from '../core/http';
 import { selectMediaType } from './request-builder';
-import { takeData, TillApiClient, tillApiPath } from './till-api';
+import {
+  takeData,
+  TillApiClient,
+  tillApiPath,
+  type CheckoutParams,
+  type TillAnswer,
+} from './till-api';
+import type { AddCardRequestBody } from './till-api-types';
 
 const BASE = 'http://till.test';
 
@@ -227,5 +234,93 @@ describe('answers and paths', () => {
       '/api/v1/users/by-card/0001%202',
     );
     expect(tillApiPath('membersDownloadPage')).toBe('/api/v1/users/sync');
+  });
+});
+
+describe('answers checked against the contract', () => {
+  const member = {
+    ID: '7',
+    sub: null,
+    memberId: '1234-56789',
+    cardNumber: '000000000002',
+    tilltalsnamn: 'Anna',
+    efternamn: 'Berg',
+    firstName: 'Anna',
+    lastName: 'Berg',
+    name: 'Anna Berg',
+    saldo: 100,
+    currentBalance: 100,
+    isActive: true,
+    companyId: 'bar1',
+    forbetalningar: [],
+    prepaidMeetings: [],
+    transaktionslogg: [],
+  };
+  const call = (body: unknown) =>
+    client(new RecordingHttp(okAnswer(body))).api.request('apiV1UsersIdentifierCardsPost', {
+      identifier: '7',
+      xCompanyId: 'bar1',
+      addCardRequest: { cardNumber: '000000000002' },
+    });
+
+  it('hands on an answer of the declared form, typed', async () => {
+    const result = await call({ data: { ...member, extra: 1 }, message: 'Kortet är registrerat.' });
+    expect(result.ok).toBe(true);
+    if (result.ok) expect(result.value.body.data.memberId).toBe('1234-56789');
+  });
+
+  it.each([
+    { body: '<html>', field: '' },
+    { body: { data: { ...member, saldo: '100' } }, field: 'data.saldo' },
+    { body: { message: 'ok' }, field: 'data' },
+  ])('turns an answer of another form into a failure naming "$field"', async ({ body, field }) => {
+    const result = await call(body);
+    expect(result).toMatchObject({ ok: false, error: { status: 200 } });
+    if (!result.ok) {
+      expect(result.error.message).toContain('oväntat format');
+      expect(result.error.message).toContain(
+        field === '' ? 'apiV1UsersIdentifierCardsPost' : field,
+      );
+      expect(errorBodyText(result.error)).toBe(result.error.message);
+    }
+  });
+
+  it('leaves a failure as it came', async () => {
+    const failure: HttpResult<unknown> = {
+      ok: false,
+      error: { status: 404, statusText: '', url: '', error: { message: 'Nej' }, message: '' },
+    };
+    const result = await client(new RecordingHttp(failure)).api.request('apiV1HealthGet', {});
+    expect(result).toEqual(failure);
+  });
+});
+
+describe('requests typed from the contract', () => {
+  it('takes the body types the service declares', () => {
+    expectTypeOf<AddCardRequestBody>().toEqualTypeOf<{ cardNumber: string }>();
+    expectTypeOf<CheckoutParams['checkoutRequest']['cart']>().toEqualTypeOf<
+      Record<string, number>
+    >();
+    expectTypeOf<TillAnswer<'membersDownloadPage'>['data']['nextCursor']>().toEqualTypeOf<string>();
+  });
+
+  it('refuses a call the contract does not declare, at compile time', () => {
+    const api = client().api;
+    const calls = [
+      () =>
+        api.apiV1UsersIdentifierCardsPost({
+          identifier: '7',
+          xCompanyId: '',
+          // @ts-expect-error a body field the service does not take
+          addCardRequest: { card: '1' },
+        }),
+      // @ts-expect-error a path parameter of another name
+      () => api.apiV1ProductsIdDelete({ productId: '7', xCompanyId: '' }),
+      // @ts-expect-error a query parameter the service does not read
+      () => api.apiV1UsersSearchGet({ xCompanyId: '', query: 'a' }),
+      // @ts-expect-error the organisation header is required
+      () => api.apiV1ProductsGet({}),
+    ];
+    expect(calls).toHaveLength(4);
   });
 });

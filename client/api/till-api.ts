@@ -1,16 +1,23 @@
 // The till service client: one operation per endpoint the till calls, each built with the
 // shared conventions and sent through the request pipeline. No caller writes a URL itself.
+// Method, path, parameters and body types come from the till-service contract in common/.
 
+import type { Static, TSchema } from '../../common/schema';
+import { schemaMismatch } from '../../common/schema-check';
+import {
+  TILL_OPERATIONS as CONTRACT,
+  type TillAnswer,
+  type TillOperation,
+  type TillOperationName,
+  type TillOperations,
+  type TillPathParams,
+  type TillQuery,
+} from '../../common/till-api-contract';
 import type { HttpClient, HttpResult } from '../core/http';
 import { buildRequest, expandPath, type OperationDefinition } from './request-builder';
-import type {
-  AddCardRequestBody,
-  CheckoutRequestBody,
-  CreateProductRequestBody,
-  CreateUserRequestBody,
-  UpdateProductRequestBody,
-  UpdateUserRequestBody,
-} from './till-api-types';
+import type { CreateUserRequestBody } from './till-api-types';
+
+export type { TillAnswer, TillOperationName } from '../../common/till-api-contract';
 
 /** The answer with its parsed body, or the failure with its status and parsed error body. */
 export type ApiResult<T = unknown> = HttpResult<T>;
@@ -27,199 +34,35 @@ export interface TillApiConfiguration {
 }
 
 const JSON_ONLY = ['application/json'] as const;
-const CO = { xCompanyId: 'X-Company-Id' } as const;
-const CO_TRACE = { xCompanyId: 'X-Company-Id', xTraceId: 'X-Trace-Id' } as const;
-const CO_IDEM = { xCompanyId: 'X-Company-Id', xIdempotencyKey: 'X-Idempotency-Key' } as const;
-const CO_IDEM_TRACE = { ...CO_IDEM, xTraceId: 'X-Trace-Id' } as const;
 
-export const TILL_OPERATIONS = {
-  apiV1Get: { name: 'apiV1Get', method: 'GET', path: '/api/v1', required: [], accepts: JSON_ONLY },
-  apiV1HealthGet: {
-    name: 'apiV1HealthGet',
-    method: 'GET',
-    path: '/api/v1/health',
-    required: [],
+/** How the request builder sends an operation of the contract. */
+function definition(name: string, operation: TillOperation): OperationDefinition {
+  const headers: Record<string, string> = {};
+  const required = [...operation.path.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1] ?? '');
+  for (const [param, header] of Object.entries(operation.headers ?? {})) {
+    headers[param] = header.name;
+    if (header.required) required.push(param);
+  }
+  if (operation.body) required.push(operation.body.param);
+  const query = Object.keys(operation.query?.properties ?? {});
+  return {
+    name,
+    method: operation.method,
+    path: operation.path,
+    required,
     accepts: JSON_ONLY,
-  },
-  apiV1UsersByCardCardNumberGet: {
-    name: 'apiV1UsersByCardCardNumberGet',
-    method: 'GET',
-    path: '/api/v1/users/by-card/{cardNumber}',
-    required: ['cardNumber', 'xCompanyId'],
-    headers: CO,
-    accepts: JSON_ONLY,
-  },
-  apiV1UsersByMemberIdMemberIdGet: {
-    name: 'apiV1UsersByMemberIdMemberIdGet',
-    method: 'GET',
-    path: '/api/v1/users/by-member-id/{memberId}',
-    required: ['memberId', 'xCompanyId'],
-    headers: CO,
-    accepts: JSON_ONLY,
-  },
-  membersDownloadPage: {
-    name: 'membersDownloadPage',
-    method: 'GET',
-    path: '/api/v1/users/sync',
-    required: ['xCompanyId'],
-    query: ['limit', 'cursor'],
-    headers: CO,
-    accepts: JSON_ONLY,
-  },
-  apiV1ProductsGet: {
-    name: 'apiV1ProductsGet',
-    method: 'GET',
-    path: '/api/v1/products',
-    required: ['xCompanyId'],
-    query: ['includeInactive', 'legacy'],
-    headers: CO_TRACE,
-    accepts: JSON_ONLY,
-  },
-  apiV1ProductsCategoriesGet: {
-    name: 'apiV1ProductsCategoriesGet',
-    method: 'GET',
-    path: '/api/v1/products/categories',
-    required: ['xCompanyId'],
-    query: ['legacy'],
-    headers: CO_TRACE,
-    accepts: JSON_ONLY,
-  },
-  apiV1CheckoutPost: {
-    name: 'apiV1CheckoutPost',
-    method: 'POST',
-    path: '/api/v1/checkout',
-    required: ['xCompanyId', 'xIdempotencyKey', 'checkoutRequest'],
-    headers: CO_IDEM,
-    body: 'checkoutRequest',
-    accepts: JSON_ONLY,
-    consumes: JSON_ONLY,
-  },
-  apiV1UsersIdentifierCardsPost: {
-    name: 'apiV1UsersIdentifierCardsPost',
-    method: 'POST',
-    path: '/api/v1/users/{identifier}/cards',
-    required: ['identifier', 'xCompanyId', 'addCardRequest'],
-    headers: CO_IDEM,
-    body: 'addCardRequest',
-    accepts: JSON_ONLY,
-    consumes: JSON_ONLY,
-  },
-  apiV1UsersUserSubTransactionsGet: {
-    name: 'apiV1UsersUserSubTransactionsGet',
-    method: 'GET',
-    path: '/api/v1/users/{userSub}/transactions',
-    required: ['userSub', 'xCompanyId'],
-    query: ['limit'],
-    headers: CO,
-    accepts: JSON_ONLY,
-  },
-  apiV1TransactionsTransactionIdGet: {
-    name: 'apiV1TransactionsTransactionIdGet',
-    method: 'GET',
-    path: '/api/v1/transactions/{transactionId}',
-    required: ['transactionId'],
-    accepts: JSON_ONLY,
-  },
-  apiV1TransactionsTransactionIdDelete: {
-    name: 'apiV1TransactionsTransactionIdDelete',
-    method: 'DELETE',
-    path: '/api/v1/transactions/{transactionId}',
-    required: ['transactionId'],
-    accepts: JSON_ONLY,
-  },
-  apiV1UsersDetailsByMemberIdMemberIdGet: {
-    name: 'apiV1UsersDetailsByMemberIdMemberIdGet',
-    method: 'GET',
-    path: '/api/v1/users/details/by-member-id/{memberId}',
-    required: ['memberId', 'xCompanyId'],
-    headers: CO,
-    accepts: JSON_ONLY,
-  },
-  apiV1UsersIdentifierPut: {
-    name: 'apiV1UsersIdentifierPut',
-    method: 'PUT',
-    path: '/api/v1/users/{identifier}',
-    required: ['identifier', 'xCompanyId', 'updateUserRequest'],
-    headers: CO_IDEM,
-    body: 'updateUserRequest',
-    accepts: JSON_ONLY,
-    consumes: JSON_ONLY,
-  },
-  apiV1UsersPost: {
-    name: 'apiV1UsersPost',
-    method: 'POST',
-    path: '/api/v1/users',
-    required: ['xCompanyId', 'createUserRequest'],
-    headers: CO_IDEM,
-    body: 'createUserRequest',
-    accepts: JSON_ONLY,
-    consumes: JSON_ONLY,
-  },
-  apiV1UsersSearchGet: {
-    name: 'apiV1UsersSearchGet',
-    method: 'GET',
-    path: '/api/v1/users/search',
-    required: ['xCompanyId'],
-    query: ['q', 'limit'],
-    headers: CO,
-    accepts: JSON_ONLY,
-  },
-  apiV1MeetingsByDateDateParticipantsGet: {
-    name: 'apiV1MeetingsByDateDateParticipantsGet',
-    method: 'GET',
-    path: '/api/v1/meetings/by-date/{date}/participants',
-    required: ['date', 'xCompanyId'],
-    headers: CO,
-    accepts: JSON_ONLY,
-  },
-  apiV1ProductsManagementGet: {
-    name: 'apiV1ProductsManagementGet',
-    method: 'GET',
-    path: '/api/v1/products/management',
-    required: ['xCompanyId'],
-    query: ['category', 'isActive', 'includeInactive'],
-    headers: CO_TRACE,
-    accepts: JSON_ONLY,
-  },
-  apiV1ProductsPost: {
-    name: 'apiV1ProductsPost',
-    method: 'POST',
-    path: '/api/v1/products',
-    required: ['xCompanyId', 'createProductRequest'],
-    headers: CO_IDEM_TRACE,
-    body: 'createProductRequest',
-    accepts: JSON_ONLY,
-    consumes: JSON_ONLY,
-  },
-  apiV1ProductsIdPut: {
-    name: 'apiV1ProductsIdPut',
-    method: 'PUT',
-    path: '/api/v1/products/{id}',
-    required: ['id', 'xCompanyId', 'updateProductRequest'],
-    headers: CO_IDEM_TRACE,
-    body: 'updateProductRequest',
-    accepts: JSON_ONLY,
-    consumes: JSON_ONLY,
-  },
-  apiV1ProductsIdDelete: {
-    name: 'apiV1ProductsIdDelete',
-    method: 'DELETE',
-    path: '/api/v1/products/{id}',
-    required: ['id', 'xCompanyId'],
-    headers: CO_IDEM_TRACE,
-    accepts: JSON_ONLY,
-  },
-  kassaReport: {
-    name: 'kassaReport',
-    method: 'GET',
-    path: '/api/v1/reports/kassa',
-    required: [],
-    query: ['startDate', 'endDate'],
-    accepts: JSON_ONLY,
-  },
-} as const satisfies Record<string, OperationDefinition>;
+    ...(query.length > 0 ? { query } : {}),
+    ...(Object.keys(headers).length > 0 ? { headers } : {}),
+    ...(operation.body ? { body: operation.body.param, consumes: JSON_ONLY } : {}),
+  };
+}
 
-export type TillOperationName = keyof typeof TILL_OPERATIONS;
+const REQUESTS = Object.fromEntries(
+  Object.entries(CONTRACT).map(([name, operation]) => [
+    name,
+    definition(name, operation as TillOperation),
+  ]),
+) as Readonly<Record<TillOperationName, OperationDefinition>>;
 
 /** Many answers wrap their payload in `data`: take it when present, else the whole body. */
 export function takeData(body: unknown): unknown {
@@ -238,91 +81,85 @@ export function tillApiPath(
   operation: TillOperationName,
   params: Readonly<Record<string, string | number>> = {},
 ): string {
-  return expandPath(TILL_OPERATIONS[operation].path, params);
+  return expandPath(CONTRACT[operation].path, params);
 }
 
-/** `X-Company-Id`: the active organisation; pass '' when none is chosen so the call is sent. */
-interface CompanyHeader {
-  readonly xCompanyId: string;
+// The call parameters of an operation, derived from the contract: path parameters, the query
+// (never required by the till: absent or null leaves a parameter out), headers and the body.
+type Field<N extends TillOperationName, K extends string> = TillOperations[N] extends {
+  readonly [P in K]: infer V;
 }
-interface TraceHeader {
-  /** Left to the pipeline when absent. */
-  readonly xTraceId?: string;
-}
-interface IdempotencyHeader {
-  readonly xIdempotencyKey?: string;
-}
+  ? V
+  : Record<never, never>;
+type HeaderParams<H> = {
+  readonly [K in keyof H as H[K] extends { readonly required: true } ? K : never]: string;
+} & {
+  readonly [K in keyof H as H[K] extends { readonly required: true } ? never : K]?: string;
+};
+type QueryParams<Q> = { readonly [K in keyof Q]?: Q[K] | null | undefined };
 
-export interface UsersByCardParams extends CompanyHeader {
-  readonly cardNumber: string;
+/** Bodies the till sends wider than the service takes; the service answers them with a 400. */
+interface SentBodies {
+  /** A form cleared by leaving the screen sends null, as it always has. */
+  readonly apiV1UsersPost: CreateUserRequestBody;
 }
-export interface UsersByMemberIdParams extends CompanyHeader {
-  readonly memberId: string;
+type BodyParam<N extends TillOperationName> = TillOperations[N] extends {
+  readonly body: { readonly param: infer P extends string; readonly schema: infer S };
 }
-export interface MembersDownloadPageParams extends CompanyHeader {
-  readonly limit?: number;
-  /** Absent on the first page. */
-  readonly cursor?: string | null;
-}
-export interface ProductsParams extends CompanyHeader, TraceHeader {
-  readonly includeInactive?: boolean;
-  readonly legacy?: boolean;
-}
-export interface ProductsCategoriesParams extends CompanyHeader, TraceHeader {
-  readonly legacy?: boolean;
-}
-export interface CheckoutParams extends CompanyHeader {
-  /** One per logical purchase, reused on every retry of it. */
-  readonly xIdempotencyKey: string;
-  readonly checkoutRequest: CheckoutRequestBody;
-}
-export interface UsersIdentifierCardsParams extends CompanyHeader, IdempotencyHeader {
-  readonly identifier: string;
-  readonly addCardRequest: AddCardRequestBody;
-}
-export interface UserTransactionsParams extends CompanyHeader {
-  readonly userSub: string;
-  readonly limit?: number;
-}
-export interface TransactionParams {
-  readonly transactionId: string;
-}
-export interface UserDetailsParams extends CompanyHeader {
-  readonly memberId: string;
-}
-export interface UsersIdentifierPutParams extends CompanyHeader, IdempotencyHeader {
-  readonly identifier: string;
-  readonly updateUserRequest: UpdateUserRequestBody;
-}
-export interface UsersPostParams extends CompanyHeader, IdempotencyHeader {
-  readonly createUserRequest: CreateUserRequestBody;
-}
-export interface UsersSearchParams extends CompanyHeader {
-  readonly q?: string;
-  readonly limit?: number;
-}
-export interface MeetingParticipantsParams extends CompanyHeader {
-  /** YYYY-MM-DD */
-  readonly date: string;
-}
-export interface ProductsManagementParams extends CompanyHeader, TraceHeader {
-  readonly category?: string;
-  readonly isActive?: boolean;
-  readonly includeInactive?: boolean;
-}
-export interface ProductsPostParams extends CompanyHeader, TraceHeader, IdempotencyHeader {
-  readonly createProductRequest: CreateProductRequestBody;
-}
-export interface ProductsIdPutParams extends CompanyHeader, TraceHeader, IdempotencyHeader {
-  readonly id: string;
-  readonly updateProductRequest: UpdateProductRequestBody;
-}
-export interface ProductsIdDeleteParams extends CompanyHeader, TraceHeader, IdempotencyHeader {
-  readonly id: string;
-}
-export interface KassaReportParams {
-  readonly startDate?: string;
-  readonly endDate?: string;
+  ? {
+      readonly [K in P]: N extends keyof SentBodies
+        ? SentBodies[N]
+        : S extends TSchema
+          ? Static<S>
+          : never;
+    }
+  : Record<never, never>;
+
+export type TillCallParams<N extends TillOperationName> = Readonly<TillPathParams<N>> &
+  QueryParams<TillQuery<N>> &
+  HeaderParams<Field<N, 'headers'>> &
+  BodyParam<N>;
+
+// `X-Company-Id` is the active organisation; pass '' when none is chosen so the call is sent.
+// `X-Trace-Id` is left to the pipeline when absent.
+export type UsersByCardParams = TillCallParams<'apiV1UsersByCardCardNumberGet'>;
+export type UsersByMemberIdParams = TillCallParams<'apiV1UsersByMemberIdMemberIdGet'>;
+export type MembersDownloadPageParams = TillCallParams<'membersDownloadPage'>;
+export type ProductsParams = TillCallParams<'apiV1ProductsGet'>;
+export type ProductsCategoriesParams = TillCallParams<'apiV1ProductsCategoriesGet'>;
+export type CheckoutParams = TillCallParams<'apiV1CheckoutPost'>;
+export type UsersIdentifierCardsParams = TillCallParams<'apiV1UsersIdentifierCardsPost'>;
+export type UserTransactionsParams = TillCallParams<'apiV1UsersUserSubTransactionsGet'>;
+export type TransactionParams = TillCallParams<'apiV1TransactionsTransactionIdGet'>;
+export type UserDetailsParams = TillCallParams<'apiV1UsersDetailsByMemberIdMemberIdGet'>;
+export type UsersIdentifierPutParams = TillCallParams<'apiV1UsersIdentifierPut'>;
+export type UsersPostParams = TillCallParams<'apiV1UsersPost'>;
+export type UsersSearchParams = TillCallParams<'apiV1UsersSearchGet'>;
+export type MeetingParticipantsParams = TillCallParams<'apiV1MeetingsByDateDateParticipantsGet'>;
+export type ProductsManagementParams = TillCallParams<'apiV1ProductsManagementGet'>;
+export type ProductsPostParams = TillCallParams<'apiV1ProductsPost'>;
+export type ProductsIdPutParams = TillCallParams<'apiV1ProductsIdPut'>;
+export type ProductsIdDeleteParams = TillCallParams<'apiV1ProductsIdDelete'>;
+export type KassaReportParams = TillCallParams<'kassaReport'>;
+
+/** The failure an answer of the wrong form becomes; the field names where it departs. */
+export function unexpectedAnswer(
+  operation: TillOperationName,
+  field: string,
+  response: { readonly status: number; readonly statusText: string; readonly url: string },
+): ApiResult<never> {
+  const where = field === '' ? '' : ` (fältet "${field}")`;
+  const message = `Kassatjänsten svarade i ett oväntat format på ${operation}${where}.`;
+  return {
+    ok: false,
+    error: {
+      status: response.status,
+      statusText: response.statusText,
+      url: response.url,
+      error: { message },
+      message,
+    },
+  };
 }
 
 export class TillApiClient {
@@ -336,83 +173,137 @@ export class TillApiClient {
     this.basePath = configuration.basePath.replace(/\/+$/, '');
   }
 
+  /**
+   * Any operation, its answer checked against the contract: an answer of another form is a
+   * failure with a readable message, never a throw.
+   */
+  async request<N extends TillOperationName>(
+    operation: N,
+    params: TillCallParams<N>,
+    options?: CallOptions,
+  ): Promise<ApiResult<TillAnswer<N>>> {
+    const result = await this.call(operation, params, options);
+    if (!result.ok) return result;
+    const field = schemaMismatch(CONTRACT[operation].answer, result.value.body);
+    if (field !== null) return unexpectedAnswer(operation, field, result.value);
+    return result as ApiResult<TillAnswer<N>>;
+  }
+
+  // The named calls hand the answer on as it came: their callers check each field they read
+  // and tell a wrong answer in their own words.
   apiV1Get(options?: CallOptions): Promise<ApiResult> {
-    return this.call(TILL_OPERATIONS.apiV1Get, {}, options);
+    return this.call('apiV1Get', {}, options);
   }
   apiV1HealthGet(options?: CallOptions): Promise<ApiResult> {
-    return this.call(TILL_OPERATIONS.apiV1HealthGet, {}, options);
+    return this.call('apiV1HealthGet', {}, options);
   }
-  apiV1UsersByCardCardNumberGet(params: UsersByCardParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1UsersByCardCardNumberGet, params, options);
+  apiV1UsersByCardCardNumberGet(
+    params: UsersByCardParams,
+    options?: CallOptions,
+  ): Promise<ApiResult> {
+    return this.call('apiV1UsersByCardCardNumberGet', params, options);
   }
-  apiV1UsersByMemberIdMemberIdGet(params: UsersByMemberIdParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1UsersByMemberIdMemberIdGet, params, options);
+  apiV1UsersByMemberIdMemberIdGet(
+    params: UsersByMemberIdParams,
+    options?: CallOptions,
+  ): Promise<ApiResult> {
+    return this.call('apiV1UsersByMemberIdMemberIdGet', params, options);
   }
   /** One page of the member register (GET /api/v1/users/sync). */
-  membersDownloadPage(params: MembersDownloadPageParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.membersDownloadPage, params, options);
+  membersDownloadPage(
+    params: MembersDownloadPageParams,
+    options?: CallOptions,
+  ): Promise<ApiResult> {
+    return this.call('membersDownloadPage', params, options);
   }
-  apiV1ProductsGet(params: ProductsParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1ProductsGet, params, options);
+  apiV1ProductsGet(params: ProductsParams, options?: CallOptions): Promise<ApiResult> {
+    return this.call('apiV1ProductsGet', params, options);
   }
-  apiV1ProductsCategoriesGet(params: ProductsCategoriesParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1ProductsCategoriesGet, params, options);
+  apiV1ProductsCategoriesGet(
+    params: ProductsCategoriesParams,
+    options?: CallOptions,
+  ): Promise<ApiResult> {
+    return this.call('apiV1ProductsCategoriesGet', params, options);
   }
-  apiV1CheckoutPost(params: CheckoutParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1CheckoutPost, params, options);
+  apiV1CheckoutPost(params: CheckoutParams, options?: CallOptions): Promise<ApiResult> {
+    return this.call('apiV1CheckoutPost', params, options);
   }
-  apiV1UsersIdentifierCardsPost(params: UsersIdentifierCardsParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1UsersIdentifierCardsPost, params, options);
+  apiV1UsersIdentifierCardsPost(
+    params: UsersIdentifierCardsParams,
+    options?: CallOptions,
+  ): Promise<ApiResult> {
+    return this.call('apiV1UsersIdentifierCardsPost', params, options);
   }
-  apiV1UsersUserSubTransactionsGet(params: UserTransactionsParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1UsersUserSubTransactionsGet, params, options);
+  apiV1UsersUserSubTransactionsGet(
+    params: UserTransactionsParams,
+    options?: CallOptions,
+  ): Promise<ApiResult> {
+    return this.call('apiV1UsersUserSubTransactionsGet', params, options);
   }
-  apiV1TransactionsTransactionIdGet(params: TransactionParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1TransactionsTransactionIdGet, params, options);
+  apiV1TransactionsTransactionIdGet(
+    params: TransactionParams,
+    options?: CallOptions,
+  ): Promise<ApiResult> {
+    return this.call('apiV1TransactionsTransactionIdGet', params, options);
   }
-  apiV1TransactionsTransactionIdDelete(params: TransactionParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1TransactionsTransactionIdDelete, params, options);
+  apiV1TransactionsTransactionIdDelete(
+    params: TransactionParams,
+    options?: CallOptions,
+  ): Promise<ApiResult> {
+    return this.call('apiV1TransactionsTransactionIdDelete', params, options);
   }
-  apiV1UsersDetailsByMemberIdMemberIdGet(params: UserDetailsParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1UsersDetailsByMemberIdMemberIdGet, params, options);
+  apiV1UsersDetailsByMemberIdMemberIdGet(
+    params: UserDetailsParams,
+    options?: CallOptions,
+  ): Promise<ApiResult> {
+    return this.call('apiV1UsersDetailsByMemberIdMemberIdGet', params, options);
   }
-  apiV1UsersIdentifierPut(params: UsersIdentifierPutParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1UsersIdentifierPut, params, options);
+  apiV1UsersIdentifierPut(
+    params: UsersIdentifierPutParams,
+    options?: CallOptions,
+  ): Promise<ApiResult> {
+    return this.call('apiV1UsersIdentifierPut', params, options);
   }
-  apiV1UsersPost(params: UsersPostParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1UsersPost, params, options);
+  apiV1UsersPost(params: UsersPostParams, options?: CallOptions): Promise<ApiResult> {
+    return this.call('apiV1UsersPost', params, options);
   }
-  apiV1UsersSearchGet(params: UsersSearchParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1UsersSearchGet, params, options);
+  apiV1UsersSearchGet(params: UsersSearchParams, options?: CallOptions): Promise<ApiResult> {
+    return this.call('apiV1UsersSearchGet', params, options);
   }
-  apiV1MeetingsByDateDateParticipantsGet(params: MeetingParticipantsParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1MeetingsByDateDateParticipantsGet, params, options);
+  apiV1MeetingsByDateDateParticipantsGet(
+    params: MeetingParticipantsParams,
+    options?: CallOptions,
+  ): Promise<ApiResult> {
+    return this.call('apiV1MeetingsByDateDateParticipantsGet', params, options);
   }
-  apiV1ProductsManagementGet(params: ProductsManagementParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1ProductsManagementGet, params, options);
+  apiV1ProductsManagementGet(
+    params: ProductsManagementParams,
+    options?: CallOptions,
+  ): Promise<ApiResult> {
+    return this.call('apiV1ProductsManagementGet', params, options);
   }
-  apiV1ProductsPost(params: ProductsPostParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1ProductsPost, params, options);
+  apiV1ProductsPost(params: ProductsPostParams, options?: CallOptions): Promise<ApiResult> {
+    return this.call('apiV1ProductsPost', params, options);
   }
-  apiV1ProductsIdPut(params: ProductsIdPutParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1ProductsIdPut, params, options);
+  apiV1ProductsIdPut(params: ProductsIdPutParams, options?: CallOptions): Promise<ApiResult> {
+    return this.call('apiV1ProductsIdPut', params, options);
   }
-  apiV1ProductsIdDelete(params: ProductsIdDeleteParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.apiV1ProductsIdDelete, params, options);
+  apiV1ProductsIdDelete(params: ProductsIdDeleteParams, options?: CallOptions): Promise<ApiResult> {
+    return this.call('apiV1ProductsIdDelete', params, options);
   }
   /** The cash report (GET /api/v1/reports/kassa); the dates go as they stand. */
-  kassaReport(params: KassaReportParams, options?: CallOptions) {
-    return this.call(TILL_OPERATIONS.kassaReport, params, options);
+  kassaReport(params: KassaReportParams, options?: CallOptions): Promise<ApiResult> {
+    return this.call('kassaReport', params, options);
   }
 
   private async call(
-    operation: OperationDefinition,
+    operation: TillOperationName,
     params: object,
     options: CallOptions | undefined,
   ): Promise<ApiResult> {
     const built = buildRequest(
       this.basePath,
-      operation,
+      REQUESTS[operation],
       params as Readonly<Record<string, unknown>>,
       options?.signal,
     );

@@ -13,6 +13,7 @@ import { registerMeetingRoutes } from './routes/meetings';
 import { registerMemberRoutes } from './routes/members';
 import { registerProductRoutes } from './routes/products';
 import { registerReportRoutes } from './routes/reports';
+import { registerServiceRoutes } from './routes/service';
 import { registerTransactionRoutes } from './routes/transactions';
 import type { TillStore } from './store';
 
@@ -46,25 +47,7 @@ export async function buildTillApp(options: TillAppOptions): Promise<FastifyInst
     }),
   };
 
-  app.get('/api/v1', async () => ({
-    data: { service: 'bar-kassa till service', version: 1, status: 'ok' },
-  }));
-  app.get('/api/v1/health', async (_request, reply) => {
-    try {
-      options.store.db.prepare('SELECT 1').get();
-      return {
-        status: 'ok',
-        data: { status: 'ok', database: 'ok', time: new Date().toISOString() },
-      };
-    } catch {
-      return reply.code(503).send({
-        status: 'error',
-        error: 'Databasen svarar inte.',
-        message: 'Databasen svarar inte.',
-      });
-    }
-  });
-
+  registerServiceRoutes(app, options.store);
   registerMemberRoutes(app, deps);
   registerProductRoutes(app, deps);
   registerCheckoutRoutes(app, deps);

@@ -6,40 +6,16 @@ import { toKronor, toOre } from '../money';
 import { logEntry } from '../records';
 import {
   checkoutFingerprint,
-  MAX_LINE_QUANTITY,
   type CheckoutReceipt,
   type CheckoutRequest,
   type EarlierCheckout,
   type RenderedAnswer,
 } from '../stores/checkouts';
-
-interface CheckoutBody {
-  ID?: string | number;
-  memberId?: string;
-  cart: Record<string, number>;
-  total: number;
-}
+import { tillRoute } from './contract-route';
 
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9._:-]{8,128}$/;
 /** A product's `ID` as the service gives it out: digits, no leading zero, nothing around them. */
 const PRODUCT_ID = /^[1-9][0-9]{0,14}$/;
-
-const checkoutBody = {
-  type: 'object',
-  required: ['cart', 'total'],
-  properties: {
-    ID: { type: ['string', 'integer'], maxLength: 64 },
-    memberId: { type: 'string', maxLength: 32 },
-    cart: {
-      type: 'object',
-      minProperties: 1,
-      maxProperties: 200,
-      propertyNames: { minLength: 1, maxLength: 40 },
-      additionalProperties: { type: 'integer', minimum: 1, maximum: MAX_LINE_QUANTITY },
-    },
-    total: { type: 'number', minimum: -1_000_000, maximum: 1_000_000 },
-  },
-} as const;
 
 function idempotencyKey(request: FastifyRequest): string {
   const raw = request.headers['x-idempotency-key'];
@@ -100,67 +76,63 @@ export function registerCheckoutRoutes(app: FastifyInstance, deps: TillDeps): vo
   // Keys being booked right now; a repeat waits for the first and then answers its answer.
   const inFlight = new Map<string, Promise<unknown>>();
 
-  app.post<{ Body: CheckoutBody }>(
-    '/api/v1/checkout',
-    { onRequest: guard(deps, 'required'), schema: { body: checkoutBody } },
-    async (request, reply) => {
-      const key = idempotencyKey(request);
-      const body = request.body;
-      const totalOre = toOre(body.total);
-      if (totalOre === null)
-        throw badRequest('Totalsumman får ha högst två decimaler.', 'invalid_total');
-      const cart = Object.entries(body.cart);
-      for (const [productId] of cart) {
-        if (!PRODUCT_ID.test(productId)) {
-          throw badRequest(
-            `Produkt-ID "${productId.slice(0, 40)}" har fel form: bara siffror, utan inledande nolla.`,
-            'invalid_product_id',
-          );
-        }
+  tillRoute(app, 'apiV1CheckoutPost', guard(deps, 'required'), async (request, reply) => {
+    const key = idempotencyKey(request);
+    const body = request.body;
+    const totalOre = toOre(body.total);
+    if (totalOre === null)
+      throw badRequest('Totalsumman får ha högst två decimaler.', 'invalid_total');
+    const cart = Object.entries(body.cart);
+    for (const [productId] of cart) {
+      if (!PRODUCT_ID.test(productId)) {
+        throw badRequest(
+          `Produkt-ID "${productId.slice(0, 40)}" har fel form: bara siffror, utan inledande nolla.`,
+          'invalid_product_id',
+        );
       }
-      const checkout: CheckoutRequest = {
-        key,
-        companyId: companyOf(request),
-        caller: request.principal?.sub ?? '',
-        memberRef: body.ID === undefined ? '' : String(body.ID).trim(),
-        memberNumber: (body.memberId ?? '').trim(),
-        cart,
-        totalOre,
-      };
-      if (checkout.memberRef === '' && checkout.memberNumber === '') {
-        throw badRequest('Köpet saknar medlem (ID eller memberId).', 'member_missing');
-      }
-      const fingerprint = checkoutFingerprint(checkout);
-      const scope = `${checkout.companyId}\u0000${checkout.caller}\u0000${key}`;
+    }
+    const checkout: CheckoutRequest = {
+      key,
+      companyId: companyOf(request),
+      caller: request.principal?.sub ?? '',
+      memberRef: body.ID === undefined ? '' : String(body.ID).trim(),
+      memberNumber: (body.memberId ?? '').trim(),
+      cart,
+      totalOre,
+    };
+    if (checkout.memberRef === '' && checkout.memberNumber === '') {
+      throw badRequest('Köpet saknar medlem (ID eller memberId).', 'member_missing');
+    }
+    const fingerprint = checkoutFingerprint(checkout);
+    const scope = `${checkout.companyId}\u0000${checkout.caller}\u0000${key}`;
 
-      for (;;) {
-        const running = inFlight.get(scope);
-        if (!running) break;
-        await running.catch(() => undefined);
-      }
-      const earlier = checkouts.earlier(checkout);
-      if (earlier) return replay(reply, earlier, fingerprint);
+    for (;;) {
+      const running = inFlight.get(scope);
+      if (!running) break;
+      await running.catch(() => undefined);
+    }
+    const earlier = checkouts.earlier(checkout);
+    if (earlier) return replay(reply, earlier, fingerprint);
 
-      const booking = (async () => {
-        await waitForBookingFault(request);
-        return checkouts.book(checkout, checkoutAnswer);
-      })();
-      inFlight.set(scope, booking);
-      try {
-        const { outcome, replayed } = await booking;
-        if (replayed || outcome.kind !== 'answer') return replay(reply, outcome, fingerprint);
-        if (totalOre !== toOre(readTotal(outcome.answer.body))) {
-          request.log.warn(
-            { key, requested: body.total },
-            'checkout total differs from the service prices; charged the service prices',
-          );
-        }
-        return send(reply, outcome.answer, false);
-      } finally {
-        if (inFlight.get(scope) === booking) inFlight.delete(scope);
+    const booking = (async () => {
+      await waitForBookingFault(request);
+      return checkouts.book(checkout, checkoutAnswer);
+    })();
+    inFlight.set(scope, booking);
+    try {
+      const { outcome, replayed } = await booking;
+      if (replayed || outcome.kind !== 'answer') return replay(reply, outcome, fingerprint);
+      if (totalOre !== toOre(readTotal(outcome.answer.body))) {
+        request.log.warn(
+          { key, requested: body.total },
+          'checkout total differs from the service prices; charged the service prices',
+        );
       }
-    },
-  );
+      return send(reply, outcome.answer, false);
+    } finally {
+      if (inFlight.get(scope) === booking) inFlight.delete(scope);
+    }
+  });
 }
 
 function readTotal(body: string): number {

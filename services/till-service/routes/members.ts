@@ -3,20 +3,11 @@ import { badRequest, notFound } from '../../shared/http-error';
 import { companyOf, guard, type TillDeps } from '../context';
 import { memberRecord, searchRecord, type MemberRow } from '../records';
 import { normaliseMemberNumber } from '../stores/members';
+import { tillRoute } from './contract-route';
 
 const CARD = /^[0-9]{12}$/;
 // Loose on purpose: the till checks the form; the service only refuses what cannot be an address.
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
-
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const optionalText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
-
-const identifierParams = (name: string) =>
-  ({
-    type: 'object',
-    required: [name],
-    properties: { [name]: { type: 'string', maxLength: 100 } },
-  }) as const;
 
 function memberNumber(value: string): string {
   const normalised = normaliseMemberNumber(value);
@@ -60,207 +51,95 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
     return row;
   };
 
-  app.get<{ Params: { cardNumber: string } }>(
-    '/api/v1/users/by-card/:cardNumber',
-    { onRequest: withCompany, schema: { params: identifierParams('cardNumber') } },
-    async (request) => {
-      // A read that is not twelve digits points at the card reader's setting, not at the card.
-      const row = found(
-        members.byCard(companyOf(request), cardNumber(request.params.cardNumber)),
-        'Ingen medlem har det kortnumret.',
-      );
-      return { data: record(row) };
-    },
-  );
+  tillRoute(app, 'apiV1UsersByCardCardNumberGet', withCompany, async (request) => {
+    // A read that is not twelve digits points at the card reader's setting, not at the card.
+    const row = found(
+      members.byCard(companyOf(request), cardNumber(request.params.cardNumber)),
+      'Ingen medlem har det kortnumret.',
+    );
+    return { data: record(row) };
+  });
 
   // The lookup and the details answer the same record.
-  for (const path of [
-    '/api/v1/users/by-member-id/:memberId',
-    '/api/v1/users/details/by-member-id/:memberId',
-  ]) {
-    app.get<{ Params: { memberId: string } }>(
-      path,
-      { onRequest: withCompany, schema: { params: identifierParams('memberId') } },
-      async (request) => {
-        const row = found(
-          members.byNumber(companyOf(request), request.params.memberId),
-          'Ingen medlem har det medlemsnumret.',
-        );
-        return { data: record(row) };
-      },
-    );
+  for (const operation of [
+    'apiV1UsersByMemberIdMemberIdGet',
+    'apiV1UsersDetailsByMemberIdMemberIdGet',
+  ] as const) {
+    tillRoute(app, operation, withCompany, async (request) => {
+      const row = found(
+        members.byNumber(companyOf(request), request.params.memberId),
+        'Ingen medlem har det medlemsnumret.',
+      );
+      return { data: record(row) };
+    });
   }
 
-  app.get<{ Querystring: { q?: string; limit?: number } }>(
-    '/api/v1/users/search',
-    {
-      onRequest: withCompany,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            q: { type: 'string', maxLength: 200 },
-            limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const rows = members.search(
-        companyOf(request),
-        request.query.q ?? '',
-        request.query.limit ?? 20,
-      );
-      return { data: rows.map(searchRecord) };
-    },
-  );
+  tillRoute(app, 'apiV1UsersSearchGet', withCompany, async (request) => {
+    const rows = members.search(
+      companyOf(request),
+      request.query.q ?? '',
+      request.query.limit ?? 20,
+    );
+    return { data: rows.map(searchRecord) };
+  });
 
-  app.post<{
-    Body: {
-      memberId: string;
-      cardNumber: string;
-      firstName: string;
-      lastName: string;
-      email?: string | null;
-      phone?: string | null;
+  tillRoute(app, 'apiV1UsersPost', withCompany, async (request, reply) => {
+    const body = request.body;
+    const row = members.create(companyOf(request), {
+      memberId: memberNumber(body.memberId),
+      cardNumber: cardNumber(body.cardNumber),
+      firstName: name(body.firstName, 'Tilltalsnamnet'),
+      lastName: name(body.lastName, 'Efternamnet'),
+      email: contact(body.email, 'email') ?? null,
+      phone: contact(body.phone, 'phone') ?? null,
+    });
+    return reply.code(201).send({ data: record(row), message: 'Medlemmen är registrerad.' });
+  });
+
+  tillRoute(app, 'apiV1UsersIdentifierPut', withCompany, async (request) => {
+    const body = request.body;
+    const row = found(
+      members.resolve(companyOf(request), request.params.identifier),
+      'Medlemmen finns inte.',
+    );
+    const present = (value: string | null | undefined): value is string =>
+      typeof value === 'string' && value.trim() !== '';
+    const updated = members.update(row, {
+      memberId: present(body.memberId) ? memberNumber(body.memberId) : undefined,
+      cardNumber: present(body.cardNumber) ? cardNumber(body.cardNumber) : undefined,
+      firstName:
+        typeof body.tilltalsnamn === 'string'
+          ? name(body.tilltalsnamn, 'Tilltalsnamnet')
+          : undefined,
+      lastName:
+        typeof body.efternamn === 'string' ? name(body.efternamn, 'Efternamnet') : undefined,
+      email: contact(body.epost, 'email'),
+      phone: contact(body.mobil, 'phone'),
+    });
+    return { data: record(updated), message: 'Medlemmen är uppdaterad.' };
+  });
+
+  tillRoute(app, 'apiV1UsersIdentifierCardsPost', withCompany, async (request, reply) => {
+    const row = found(
+      members.resolve(companyOf(request), request.params.identifier),
+      'Användare hittades inte.',
+    );
+    const updated = members.addCard(row, cardNumber(request.body.cardNumber));
+    return reply.code(201).send({ data: record(updated), message: 'Kortet är registrerat.' });
+  });
+
+  tillRoute(app, 'membersDownloadPage', withCompany, async (request) => {
+    const companyId = companyOf(request);
+    const after = request.query.cursor ? readCursor(request.query.cursor, companyId) : 0;
+    const page = details.page(companyId, after, request.query.limit ?? 500);
+    return {
+      data: {
+        users: page.members.map(({ row, extras }) => memberRecord(row, extras)),
+        hasMore: page.hasMore,
+        nextCursor: page.hasMore && page.lastId !== null ? makeCursor(page.lastId, companyId) : '',
+      },
     };
-  }>(
-    '/api/v1/users',
-    {
-      onRequest: withCompany,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['memberId', 'cardNumber', 'firstName', 'lastName'],
-          properties: {
-            memberId: text(20),
-            cardNumber: text(20),
-            firstName: text(80),
-            lastName: text(80),
-            email: optionalText(254),
-            phone: optionalText(40),
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const body = request.body;
-      const row = members.create(companyOf(request), {
-        memberId: memberNumber(body.memberId),
-        cardNumber: cardNumber(body.cardNumber),
-        firstName: name(body.firstName, 'Tilltalsnamnet'),
-        lastName: name(body.lastName, 'Efternamnet'),
-        email: contact(body.email, 'email') ?? null,
-        phone: contact(body.phone, 'phone') ?? null,
-      });
-      return reply.code(201).send({ data: record(row), message: 'Medlemmen är registrerad.' });
-    },
-  );
-
-  app.put<{
-    Params: { identifier: string };
-    Body: {
-      memberId?: string | null;
-      cardNumber?: string | null;
-      tilltalsnamn?: string | null;
-      efternamn?: string | null;
-      epost?: string | null;
-      mobil?: string | null;
-    };
-  }>(
-    '/api/v1/users/:identifier',
-    {
-      onRequest: withCompany,
-      schema: {
-        params: identifierParams('identifier'),
-        body: {
-          type: 'object',
-          properties: {
-            memberId: optionalText(20),
-            cardNumber: optionalText(20),
-            tilltalsnamn: optionalText(80),
-            efternamn: optionalText(80),
-            epost: optionalText(254),
-            mobil: optionalText(40),
-          },
-        },
-      },
-    },
-    async (request) => {
-      const body = request.body;
-      const row = found(
-        members.resolve(companyOf(request), request.params.identifier),
-        'Medlemmen finns inte.',
-      );
-      const present = (value: string | null | undefined): value is string =>
-        typeof value === 'string' && value.trim() !== '';
-      const updated = members.update(row, {
-        memberId: present(body.memberId) ? memberNumber(body.memberId) : undefined,
-        cardNumber: present(body.cardNumber) ? cardNumber(body.cardNumber) : undefined,
-        firstName:
-          typeof body.tilltalsnamn === 'string'
-            ? name(body.tilltalsnamn, 'Tilltalsnamnet')
-            : undefined,
-        lastName:
-          typeof body.efternamn === 'string' ? name(body.efternamn, 'Efternamnet') : undefined,
-        email: contact(body.epost, 'email'),
-        phone: contact(body.mobil, 'phone'),
-      });
-      return { data: record(updated), message: 'Medlemmen är uppdaterad.' };
-    },
-  );
-
-  app.post<{ Params: { identifier: string }; Body: { cardNumber: string } }>(
-    '/api/v1/users/:identifier/cards',
-    {
-      onRequest: withCompany,
-      schema: {
-        params: identifierParams('identifier'),
-        body: {
-          type: 'object',
-          required: ['cardNumber'],
-          properties: { cardNumber: text(20) },
-        },
-      },
-    },
-    async (request, reply) => {
-      const row = found(
-        members.resolve(companyOf(request), request.params.identifier),
-        'Användare hittades inte.',
-      );
-      const updated = members.addCard(row, cardNumber(request.body.cardNumber));
-      return reply.code(201).send({ data: record(updated), message: 'Kortet är registrerat.' });
-    },
-  );
-
-  app.get<{ Querystring: { limit?: number; cursor?: string } }>(
-    '/api/v1/users/sync',
-    {
-      onRequest: withCompany,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'integer', minimum: 1, maximum: 1000, default: 500 },
-            cursor: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const companyId = companyOf(request);
-      const after = request.query.cursor ? readCursor(request.query.cursor, companyId) : 0;
-      const page = details.page(companyId, after, request.query.limit ?? 500);
-      return {
-        data: {
-          users: page.members.map(({ row, extras }) => memberRecord(row, extras)),
-          hasMore: page.hasMore,
-          nextCursor:
-            page.hasMore && page.lastId !== null ? makeCursor(page.lastId, companyId) : '',
-        },
-      };
-    },
-  );
+  });
 }
 
 /** Opaque to the till; it names the organisation so that a cursor cannot cross over. */

@@ -3,6 +3,7 @@ import { badRequest } from '../../shared/http-error';
 import { guard, visibleCompanies, type TillDeps } from '../context';
 import { nextLocalDay, startOfLocalDay } from '../money';
 import { kassaReportRecord } from '../records';
+import { tillRoute } from './contract-route';
 
 function day(value: string, label: string): number {
   // A picked date may carry a time of day; the date at its start is what counts.
@@ -13,37 +14,21 @@ function day(value: string, label: string): number {
 }
 
 export function registerReportRoutes(app: FastifyInstance, deps: TillDeps): void {
-  app.get<{ Querystring: { startDate: string; endDate: string } }>(
-    '/api/v1/reports/kassa',
-    {
-      onRequest: guard(deps, 'optional'),
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['startDate', 'endDate'],
-          properties: {
-            startDate: { type: 'string', maxLength: 40 },
-            endDate: { type: 'string', maxLength: 40 },
-          },
-        },
+  tillRoute(app, 'kassaReport', guard(deps, 'optional'), async (request) => {
+    const from = day(request.query.startDate, 'Startdatum');
+    const endStart = day(request.query.endDate, 'Slutdatum');
+    if (endStart < from) throw badRequest('Slutdatum ligger före startdatum.', 'invalid_range');
+    const report = deps.store.reports.kassa(
+      visibleCompanies(deps, request),
+      from,
+      nextLocalDay(endStart),
+    );
+    return {
+      data: {
+        startDate: request.query.startDate.slice(0, 10),
+        endDate: request.query.endDate.slice(0, 10),
+        ...kassaReportRecord(report),
       },
-    },
-    async (request) => {
-      const from = day(request.query.startDate, 'Startdatum');
-      const endStart = day(request.query.endDate, 'Slutdatum');
-      if (endStart < from) throw badRequest('Slutdatum ligger före startdatum.', 'invalid_range');
-      const report = deps.store.reports.kassa(
-        visibleCompanies(deps, request),
-        from,
-        nextLocalDay(endStart),
-      );
-      return {
-        data: {
-          startDate: request.query.startDate.slice(0, 10),
-          endDate: request.query.endDate.slice(0, 10),
-          ...kassaReportRecord(report),
-        },
-      };
-    },
-  );
+    };
+  });
 }

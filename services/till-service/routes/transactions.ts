@@ -3,44 +3,22 @@ import { notFound } from '../../shared/http-error';
 import { companyOf, guard, visibleCompanies, type TillDeps } from '../context';
 import { toKronor } from '../money';
 import { transactionRecord } from '../records';
-
-const idParams = {
-  type: 'object',
-  required: ['transactionId'],
-  properties: { transactionId: { type: 'string', minLength: 1, maxLength: 40 } },
-} as const;
+import { tillRoute } from './contract-route';
 
 export function registerTransactionRoutes(app: FastifyInstance, deps: TillDeps): void {
   const { members, transactions } = deps.store;
 
-  app.get<{ Params: { userSub: string }; Querystring: { limit?: number } }>(
-    '/api/v1/users/:userSub/transactions',
-    {
-      onRequest: guard(deps, 'required'),
-      schema: {
-        params: {
-          type: 'object',
-          required: ['userSub'],
-          properties: { userSub: { type: 'string', minLength: 1, maxLength: 100 } },
-        },
-        querystring: {
-          type: 'object',
-          properties: { limit: { type: 'integer', minimum: 1, maximum: 500, default: 50 } },
-        },
-      },
-    },
-    async (request) => {
-      const member = members.resolve(companyOf(request), request.params.userSub);
-      if (!member) throw notFound('Medlemmen finns inte.', 'member_not_found');
-      const latest = transactions.ofMember(member.id, request.query.limit ?? 50);
-      const items = latest.items;
-      return {
-        data: latest.transactions.map((row) =>
-          transactionRecord(row, items.get(row.id) ?? [], member),
-        ),
-      };
-    },
-  );
+  tillRoute(app, 'apiV1UsersUserSubTransactionsGet', guard(deps, 'required'), async (request) => {
+    const member = members.resolve(companyOf(request), request.params.userSub);
+    if (!member) throw notFound('Medlemmen finns inte.', 'member_not_found');
+    const latest = transactions.ofMember(member.id, request.query.limit ?? 50);
+    const items = latest.items;
+    return {
+      data: latest.transactions.map((row) =>
+        transactionRecord(row, items.get(row.id) ?? [], member),
+      ),
+    };
+  });
 
   // These two declare no organisation header; the transaction must still belong to one the
   // token may act for (and to the one named, when the header comes along anyway).
@@ -52,18 +30,15 @@ export function registerTransactionRoutes(app: FastifyInstance, deps: TillDeps):
     return found;
   };
 
-  app.get<{ Params: { transactionId: string } }>(
-    '/api/v1/transactions/:transactionId',
-    { onRequest: guard(deps, 'optional'), schema: { params: idParams } },
-    async (request) => {
-      const { row, items } = visible(request);
-      return { data: transactionRecord(row, items, members.byRowId(row.member_id)) };
-    },
-  );
+  tillRoute(app, 'apiV1TransactionsTransactionIdGet', guard(deps, 'optional'), async (request) => {
+    const { row, items } = visible(request);
+    return { data: transactionRecord(row, items, members.byRowId(row.member_id)) };
+  });
 
-  app.delete<{ Params: { transactionId: string } }>(
-    '/api/v1/transactions/:transactionId',
-    { onRequest: guard(deps, 'optional'), schema: { params: idParams } },
+  tillRoute(
+    app,
+    'apiV1TransactionsTransactionIdDelete',
+    guard(deps, 'optional'),
     async (request) => {
       const { row } = visible(request);
       const { member, balanceOre } = transactions.delete(row.id);
