@@ -6,11 +6,13 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactHashRouter, IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 import { routeOfPath } from '../core/routes';
-import { ServicesProvider, useServices, type Services } from '../core/ui/services';
+import { ServicesProvider, useServices } from '../core/ui/services';
 import { DialogLayer } from '../core/ui/dialog-host';
 import { InputAidsProvider } from '../core/ui/input-aids';
 import { desktopInputAids, VirtualKeyboardView } from '../input/input-aids';
-import { DIALOG_VIEWS } from './dialog-table';
+import { DIALOG_TABLE } from './dialog-table';
+import type { AppGraph } from './composition-root';
+import './unscoped-views';
 import { SCREENS } from './screen-table';
 
 /** Hands the router to the navigation service and refuses paths that are not routes. */
@@ -38,7 +40,7 @@ function RouterBridge() {
   return null;
 }
 
-export function App({ services }: { services: Services }) {
+export function App({ services }: { services: AppGraph }) {
   const desktop = services.core.config.desktop;
   const Router = desktop ? IonReactHashRouter : IonReactRouter;
   const inputAids = useMemo(() => desktopInputAids(services.core.clock), [services]);
@@ -61,7 +63,7 @@ export function App({ services }: { services: Services }) {
           <Route path="/" element={<Navigate to="/login" replace />} />
         </IonRouterOutlet>
       </Router>
-      <DialogLayer views={DIALOG_VIEWS} />
+      <DialogLayer table={DIALOG_TABLE} />
       {/* The on-screen keyboard sits here, over every screen. */}
       <div id="kassa-overlay-layer">{desktop && <VirtualKeyboardView />}</div>
     </IonApp>

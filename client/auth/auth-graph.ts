@@ -95,11 +95,3 @@ export function createAuthGraph(
   });
   return { http, auth };
 }
-
-declare module '../core/ui/services' {
-  interface Services {
-    /** The request pipeline: every HTTP request of every subsystem goes through it. */
-    readonly http: HttpClient;
-    readonly auth: AuthService;
-  }
-}

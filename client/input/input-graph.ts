@@ -7,12 +7,6 @@ export interface InputGraph {
   readonly virtualKeyboard: VirtualKeyboardService;
 }
 
-declare module '../core/ui/services' {
-  interface Services {
-    readonly input: InputGraph;
-  }
-}
-
 export function createInputGraph(core: CoreGraph): InputGraph {
   return {
     virtualKeyboard: new VirtualKeyboardService({

@@ -230,9 +230,3 @@ export function createSalesGraph(
     },
   };
 }
-
-declare module '../core/ui/services' {
-  interface Services {
-    readonly sales: SalesGraph;
-  }
-}
