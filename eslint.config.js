@@ -72,11 +72,6 @@ const UNSCOPED_VIEWS = [
   'client/input/keyboard-toggle.tsx',
   'client/input/keyboard-toggle.test.tsx',
   'client/input/virtual-keyboard-view.tsx',
-  'client/sales/checkout-page.tsx',
-  'client/sales/display/customer-display-page.tsx',
-  'client/sales/home-page.tsx',
-  'client/sales/member-actions/add-card-dialog.tsx',
-  'client/sales/member-actions/transactions-dialog.tsx',
 ];
 const NOT_A_FAKE = {
   regex: into('testing'),

@@ -1,7 +1,7 @@
-// The root view: the services provider, one screen stack with a <Route> per entry of the
-// screen table, and the layers over all screens.
+// The root view: the core's services and each subsystem's views to its own accessor, one
+// screen stack with a <Route> per entry of the screen table, and the layers over all screens.
 
-import { Suspense, useEffect, useMemo, useRef } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactHashRouter, IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
@@ -10,6 +10,7 @@ import { ServicesProvider, useServices } from '../core/ui/services';
 import { DialogLayer } from '../core/ui/dialog-host';
 import { InputAidsProvider } from '../core/ui/input-aids';
 import { desktopInputAids, VirtualKeyboardView } from '../input/input-aids';
+import { SalesGraphContext } from '../sales/sales-context';
 import { DIALOG_TABLE } from './dialog-table';
 import type { AppGraph } from './composition-root';
 import './unscoped-views';
@@ -38,6 +39,12 @@ function RouterBridge() {
   }, [core, location, navigate]);
 
   return null;
+}
+
+/** Each subsystem's accessor, given its graph's views; each graph is made on first use. */
+function SubsystemViews({ graph, children }: { graph: AppGraph; children: ReactNode }) {
+  const sales = useCallback(() => graph.sales.views, [graph]);
+  return <SalesGraphContext.Provider graph={sales}>{children}</SalesGraphContext.Provider>;
 }
 
 export function App({ services }: { services: AppGraph }) {
@@ -70,8 +77,10 @@ export function App({ services }: { services: AppGraph }) {
   );
   return (
     <ServicesProvider value={services}>
-      {/* The browser build keeps the platform's own scrolling and no keyboard toggles. */}
-      {desktop ? <InputAidsProvider value={inputAids}>{app}</InputAidsProvider> : app}
+      <SubsystemViews graph={services}>
+        {/* The browser build keeps the platform's own scrolling and no keyboard toggles. */}
+        {desktop ? <InputAidsProvider value={inputAids}>{app}</InputAidsProvider> : app}
+      </SubsystemViews>
     </ServicesProvider>
   );
 }
