@@ -68,10 +68,6 @@ const UNSCOPED_VIEWS = [
   'client/backoffice/reports-page.tsx',
   'client/backoffice/back-footer.tsx',
   'client/backoffice/preferences-dialog.tsx',
-  'client/auth/login-page.tsx',
-  'client/input/keyboard-toggle.tsx',
-  'client/input/keyboard-toggle.test.tsx',
-  'client/input/virtual-keyboard-view.tsx',
 ];
 const NOT_A_FAKE = {
   regex: into('testing'),

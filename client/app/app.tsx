@@ -10,6 +10,8 @@ import { ServicesProvider, useServices } from '../core/ui/services';
 import { DialogLayer } from '../core/ui/dialog-host';
 import { InputAidsProvider } from '../core/ui/input-aids';
 import { desktopInputAids, VirtualKeyboardView } from '../input/input-aids';
+import { AuthGraphContext } from '../auth/auth-views';
+import { InputGraphContext } from '../input/input-context';
 import { SalesGraphContext } from '../sales/sales-context';
 import { DIALOG_TABLE } from './dialog-table';
 import type { AppGraph } from './composition-root';
@@ -44,7 +46,15 @@ function RouterBridge() {
 /** Each subsystem's accessor, given its graph's views; each graph is made on first use. */
 function SubsystemViews({ graph, children }: { graph: AppGraph; children: ReactNode }) {
   const sales = useCallback(() => graph.sales.views, [graph]);
-  return <SalesGraphContext.Provider graph={sales}>{children}</SalesGraphContext.Provider>;
+  const input = useCallback(() => graph.input.views, [graph]);
+  const auth = useCallback(() => graph.authViews, [graph]);
+  return (
+    <AuthGraphContext.Provider graph={auth}>
+      <SalesGraphContext.Provider graph={sales}>
+        <InputGraphContext.Provider graph={input}>{children}</InputGraphContext.Provider>
+      </SalesGraphContext.Provider>
+    </AuthGraphContext.Provider>
+  );
 }
 
 export function App({ services }: { services: AppGraph }) {

@@ -4,7 +4,7 @@
 // (core/ui/services.tsx) and each subsystem's views to its own accessor.
 
 import { createApiGraph, type ApiGraph } from '../api/api-graph';
-import { createAuthGraph, type AuthGraph } from '../auth/auth-graph';
+import { createAuthGraph, type AuthGraph, type AuthViews } from '../auth/auth-graph';
 import type { AuthService } from '../auth/auth-service';
 import { ionicAuthDialogs } from '../auth/ionic-auth-dialogs';
 import { createBackofficeGraph, type BackofficeGraph } from '../backoffice/backoffice-graph';
@@ -23,6 +23,7 @@ import { createInputGraph, type InputGraph } from '../input/input-graph';
 export interface AppGraph extends Services {
   readonly http: HttpClient;
   readonly auth: AuthService;
+  readonly authViews: AuthViews;
   readonly api: ApiGraph;
   readonly sales: SalesGraph;
   readonly members: MembersGraph;
@@ -96,6 +97,9 @@ export function createAppGraph(): AppGraph {
     },
     get auth() {
       return auth().auth;
+    },
+    get authViews() {
+      return auth().views;
     },
     get api() {
       return api();
