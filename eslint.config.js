@@ -6,7 +6,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // whether the import is a value or only a type. Read top-down: each layer builds on those
 // before it. `app` (the composition root and the root view) may import everything.
 const CLIENT_FOLDERS = ['core', 'api', 'auth', 'sales', 'members', 'backoffice', 'input', 'app'];
-const SALES_FACES = ['offline', 'member-data', 'catalogue', 'queue', 'display'];
+const SALES_FACES = ['offline', 'member-data', 'catalogue', 'queue'];
 const LAYERS = [
   { folder: 'core', may: [] },
   { folder: 'api', may: ['core'] },

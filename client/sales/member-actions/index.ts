@@ -2,5 +2,3 @@
 
 export { AddCardDialog } from './add-card-dialog';
 export { TransactionsDialog } from './transactions-dialog';
-export { AddCardLogic, type AddCardDeps } from './add-card-logic';
-export { TransactionListLogic } from './transaction-list-logic';
