@@ -4,6 +4,9 @@
 export interface ToastOptions {
   /** How long the toast stays, in milliseconds; five seconds unless told. */
   readonly duration?: number;
+  /** At the bottom unless told. */
+  readonly position?: 'top' | 'middle' | 'bottom';
+  readonly color?: 'danger' | 'success' | 'warning' | 'medium';
 }
 
 export interface Toasts {

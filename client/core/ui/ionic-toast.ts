@@ -1,20 +1,29 @@
 // The window's toasts at the bottom. Ionic's toast hook drops a toast while its previous one
 // is still shown, so a save's result could vanish behind a lookup's message; here the newer
-// toast replaces the older one.
+// toast replaces the older one. The React build carries Ionic's standalone components, which
+// define no element until asked: without `defineCustomElement` no toast would ever show.
 
-import { toastController } from '@ionic/core';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { TOAST_DURATION_MS, type ToastOptions, type Toasts } from '../toasts';
+
+/** For a toast of Ionic's made elsewhere (one with a button): its element defined first. */
+export function defineToastElement(): void {
+  defineCustomElement();
+}
 
 export function createIonicToasts(): Toasts {
   let shown: HTMLIonToastElement | null = null;
   return {
     show(message: string, options: ToastOptions = {}): void {
       void (async () => {
+        defineToastElement();
         const previous = shown;
         const toast = await toastController.create({
           message,
           duration: options.duration ?? TOAST_DURATION_MS,
-          position: 'bottom',
+          position: options.position ?? 'bottom',
+          ...(options.color ? { color: options.color } : {}),
         });
         shown = toast;
         if (previous) void previous.dismiss().catch(() => undefined);
