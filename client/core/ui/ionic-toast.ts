@@ -9,10 +9,12 @@ import { TOAST_DURATION_MS, type ToastOptions, type Toasts } from '../toasts';
 
 /** For a toast of Ionic's made elsewhere (one with a button): its element defined first. */
 export function defineToastElement(): void {
-  defineCustomElement();
+  if (typeof customElements !== 'undefined') defineCustomElement();
 }
 
 export function createIonicToasts(): Toasts {
+  // Defined at once: the back office's own toasts are still made with Ionic's controller.
+  defineToastElement();
   let shown: HTMLIonToastElement | null = null;
   return {
     show(message: string, options: ToastOptions = {}): void {
