@@ -6,7 +6,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // whether the import is a value or only a type. Read top-down: each layer builds on those
 // before it. `app` (the composition root and the root view) may import everything.
 const CLIENT_FOLDERS = ['core', 'api', 'auth', 'sales', 'members', 'backoffice', 'input', 'app'];
-const SALES_FACES = ['offline', 'member-data', 'catalogue', 'queue', 'display'];
+const SALES_FACES = ['offline', 'member-data', 'catalogue', 'queue'];
 const LAYERS = [
   { folder: 'core', may: [] },
   { folder: 'api', may: ['core'] },
@@ -50,6 +50,25 @@ const NOT_THE_ROOT = {
   regex: 'composition-root$',
   message: 'Only client/app/ builds the service graph; screens use useServices().',
 };
+// A subsystem's views reach their own graph through its accessor and the core through
+// useCoreViews(); the window's whole graph is for client/core/ui/ and client/app/ only.
+const NOT_THE_SERVICES = {
+  regex: '(^|/)ui/services$',
+  message:
+    "useServices() is for client/core/ui/ and client/app/: use your subsystem's accessor (useSalesGraph(), …) and useCoreViews().",
+};
+// Views still reaching the whole graph, each until it is moved onto its subsystem's accessor
+// and its logic is built in the graph factory. Shrinks to nothing; never add to it.
+const UNSCOPED_VIEWS = [
+  'client/members/new-member-page.tsx',
+  'client/members/member-search-dialog.tsx',
+  'client/members/participants-dialog.tsx',
+  'client/members/card-photo/card-photo-dialog.tsx',
+  'client/backoffice/edit-page.tsx',
+  'client/backoffice/reports-page.tsx',
+  'client/backoffice/back-footer.tsx',
+  'client/backoffice/preferences-dialog.tsx',
+];
 const NOT_A_FAKE = {
   regex: into('testing'),
   message: 'Test doubles are for tests: production code never imports client/**/testing.',
@@ -74,14 +93,28 @@ const layerRules = [
     {
       files: [`client/${layer.folder}/**/*.{ts,tsx}`],
       ignores: TEST_FILES,
-      rules: restrict([...layerPatterns(layer), NOT_THE_ROOT, NOT_A_FAKE]),
+      rules: restrict([...layerPatterns(layer), NOT_THE_ROOT, NOT_THE_SERVICES, NOT_A_FAKE]),
     },
     {
       // Tests keep their folder's layer and may use the fakes.
       files: TEST_FILES.map((glob) => glob.replace('client/**', `client/${layer.folder}/**`)),
-      rules: restrict([...layerPatterns(layer), NOT_THE_ROOT]),
+      rules: restrict([...layerPatterns(layer), NOT_THE_ROOT, NOT_THE_SERVICES]),
     },
   ]),
+  {
+    // The core's own views hold the services context.
+    files: ['client/core/ui/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: restrict([...layerPatterns(LAYERS[0]), NOT_THE_ROOT, NOT_A_FAKE]),
+  },
+  ...UNSCOPED_VIEWS.map((file) => ({
+    files: [file],
+    rules: restrict([
+      ...layerPatterns(LAYERS.find((layer) => file.startsWith(`client/${layer.folder}/`))),
+      NOT_THE_ROOT,
+      ...(file.includes('.test.') ? [] : [NOT_A_FAKE]),
+    ]),
+  })),
   {
     files: ['client/testing/**/*.ts'],
     rules: restrict([NOT_THE_ROOT]),
@@ -91,6 +124,35 @@ const layerRules = [
     rules: restrict([...layerPatterns(LAYERS[0]), NOT_THE_ROOT, NOT_A_FAKE], []),
   },
 ];
+
+// A view builds no service: every service and logic class is made in its subsystem's graph
+// factory. Built-in values are fine.
+const VIEW_FILES = ['client/**/*-page.tsx', 'client/**/*-dialog.tsx', 'client/core/ui/**/*.tsx'];
+const BUILT_INS = [
+  'Date',
+  'Map',
+  'Set',
+  'WeakMap',
+  'URL',
+  'URLSearchParams',
+  'Error',
+  'Promise',
+  'ResizeObserver',
+  'MutationObserver',
+];
+const viewRules = {
+  files: VIEW_FILES,
+  ignores: [...TEST_FILES, ...UNSCOPED_VIEWS],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: `NewExpression[callee.name!=/^(${BUILT_INS.join('|')})$/]`,
+        message: 'Views build no services: make it in the graph factory and take it from there.',
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'dist-shell', 'release', 'test-results', '.data'] },
@@ -133,6 +195,7 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  viewRules,
   {
     files: ['shell/**/*.ts'],
     ignores: ['shell/main.ts', 'shell/preload.ts'],

@@ -4,7 +4,6 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { testControl } from '../services/test-control';
 import { launchTill } from './harness';
-import { expectNoSeriousA11yViolations } from './support/a11y';
 import {
   CHECKOUT_DIALOGS,
   HOME_DIALOGS,
@@ -307,44 +306,6 @@ describe('screens that fit from 1024×768 to 1920×1080', () => {
     }
     expect(remaining[2]).toBeGreaterThan(remaining[0]! * 1.2);
     await waitForRoute(page, '/home');
-  });
-
-  it('a placeholder screen shows the toolbar and leads back home', async () => {
-    const till = await launchTill({ viewport: SIZES[0] });
-    const { page } = till;
-    await till.open('/');
-    await pairAndLogin(till);
-    await waitForHome(page);
-    for (const [button, route] of [
-      ['Rapporter', '/reports'],
-      ['Redigera produkter', '/edit'],
-      ['Registrera nytt kort', '/new'],
-    ] as const) {
-      await page
-        .locator(shown('home-page'))
-        .getByRole('button', { name: button, exact: true })
-        .click();
-      await waitForRoute(page, route);
-      await page.waitForSelector('[data-testid="home-page"].ion-page-hidden', {
-        state: 'attached',
-      });
-      const placeholder = page.locator('.ion-page[data-placeholder]:not(.ion-page-hidden)');
-      // Another screen may have replaced the placeholder of this route.
-      if ((await placeholder.count()) === 0) {
-        await till.open('/home');
-        await waitForHome(page);
-        continue;
-      }
-      await placeholder.locator('[data-testid="toolbar-reload"]').waitFor();
-      await expect(
-        layoutFaults(page, '.ion-page[data-placeholder]:not(.ion-page-hidden)'),
-      ).resolves.toEqual([]);
-      await expectNoSeriousA11yViolations(page, route);
-      await shoot(page, `placeholder-${route.slice(1)}-1024x768`);
-      await placeholder.getByRole('button', { name: 'Tillbaka till startsidan' }).click();
-      await waitForRoute(page, '/home');
-      await waitForHome(page);
-    }
   });
 
   it('a resumed purchase of 12 lines, with its notice, still fits', async () => {

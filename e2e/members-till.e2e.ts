@@ -79,13 +79,17 @@ function lookups(page: Page): string[] {
 /** "Registrera nytt kort", then the reader: the field takes the focus by itself. */
 async function addCard(page: Page, card: string): Promise<void> {
   await page.locator(CHECKOUT).getByRole('button', { name: 'Registrera nytt kort' }).click();
-  const alert = page.locator('ion-alert').filter({ hasText: 'Lägg till kort' });
-  await alert.waitFor();
-  await page.waitForFunction(() => document.activeElement?.classList.contains('alert-input'));
+  const dialog = page
+    .locator('[data-testid="add-card-dialog"]')
+    .filter({ hasText: 'Lägg till kort' });
+  await dialog.waitFor();
+  await page.waitForFunction(() =>
+    document.activeElement?.closest('[data-testid="add-card-input"]'),
+  );
   await page.keyboard.type(card);
   await shot(page, 'add-card');
   await page.keyboard.press('Enter');
-  await alert.waitFor({ state: 'detached' });
+  await dialog.waitFor({ state: 'detached' });
 }
 
 function transactionsOf(till: Till, company: string, memberId: string) {

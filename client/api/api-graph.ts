@@ -15,10 +15,3 @@ export function createApiGraph(
 ): ApiGraph {
   return { tillApi: new TillApiClient(http, { basePath: config.kassa_api_base_url }) };
 }
-
-declare module '../core/ui/services' {
-  interface Services {
-    /** The till service client. */
-    readonly api: ApiGraph;
-  }
-}

@@ -1,16 +1,21 @@
-// The root view: the services provider, one screen stack with a <Route> per entry of the
-// screen table, and the layers over all screens.
+// The root view: the core's services and each subsystem's views to its own accessor, one
+// screen stack with a <Route> per entry of the screen table, and the layers over all screens.
 
-import { Suspense, useEffect, useMemo, useRef } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactHashRouter, IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 import { routeOfPath } from '../core/routes';
-import { ServicesProvider, useServices, type Services } from '../core/ui/services';
+import { ServicesProvider, useServices } from '../core/ui/services';
 import { DialogLayer } from '../core/ui/dialog-host';
 import { InputAidsProvider } from '../core/ui/input-aids';
 import { desktopInputAids, VirtualKeyboardView } from '../input/input-aids';
-import { DIALOG_VIEWS } from './dialog-table';
+import { AuthGraphContext } from '../auth/auth-views';
+import { InputGraphContext } from '../input/input-context';
+import { SalesGraphContext } from '../sales/sales-context';
+import { DIALOG_TABLE } from './dialog-table';
+import type { AppGraph } from './composition-root';
+import './unscoped-views';
 import { SCREENS } from './screen-table';
 
 /** Hands the router to the navigation service and refuses paths that are not routes. */
@@ -38,7 +43,21 @@ function RouterBridge() {
   return null;
 }
 
-export function App({ services }: { services: Services }) {
+/** Each subsystem's accessor, given its graph's views; each graph is made on first use. */
+function SubsystemViews({ graph, children }: { graph: AppGraph; children: ReactNode }) {
+  const sales = useCallback(() => graph.sales.views, [graph]);
+  const input = useCallback(() => graph.input.views, [graph]);
+  const auth = useCallback(() => graph.authViews, [graph]);
+  return (
+    <AuthGraphContext.Provider graph={auth}>
+      <SalesGraphContext.Provider graph={sales}>
+        <InputGraphContext.Provider graph={input}>{children}</InputGraphContext.Provider>
+      </SalesGraphContext.Provider>
+    </AuthGraphContext.Provider>
+  );
+}
+
+export function App({ services }: { services: AppGraph }) {
   const desktop = services.core.config.desktop;
   const Router = desktop ? IonReactHashRouter : IonReactRouter;
   const inputAids = useMemo(() => desktopInputAids(services.core.clock), [services]);
@@ -61,15 +80,17 @@ export function App({ services }: { services: Services }) {
           <Route path="/" element={<Navigate to="/login" replace />} />
         </IonRouterOutlet>
       </Router>
-      <DialogLayer views={DIALOG_VIEWS} />
+      <DialogLayer table={DIALOG_TABLE} />
       {/* The on-screen keyboard sits here, over every screen. */}
       <div id="kassa-overlay-layer">{desktop && <VirtualKeyboardView />}</div>
     </IonApp>
   );
   return (
     <ServicesProvider value={services}>
-      {/* The browser build keeps the platform's own scrolling and no keyboard toggles. */}
-      {desktop ? <InputAidsProvider value={inputAids}>{app}</InputAidsProvider> : app}
+      <SubsystemViews graph={services}>
+        {/* The browser build keeps the platform's own scrolling and no keyboard toggles. */}
+        {desktop ? <InputAidsProvider value={inputAids}>{app}</InputAidsProvider> : app}
+      </SubsystemViews>
     </ServicesProvider>
   );
 }

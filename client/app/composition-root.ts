@@ -1,24 +1,35 @@
 // The composition root of a window's client: the one place that builds the service graph.
 // Each subsystem offers one graph factory; this file ties them together, lazily, once per
-// window. Nothing outside client/app/ imports it: screens get their services from
-// useServices() (core/ui/services.tsx), which the root view provides.
+// window. Nothing outside client/app/ imports it: the root view provides the core's services
+// (core/ui/services.tsx) and each subsystem's views to its own accessor.
 
 import { createApiGraph, type ApiGraph } from '../api/api-graph';
-import { createAuthGraph, type AuthGraph } from '../auth/auth-graph';
+import { createAuthGraph, type AuthGraph, type AuthViews } from '../auth/auth-graph';
+import type { AuthService } from '../auth/auth-service';
 import { ionicAuthDialogs } from '../auth/ionic-auth-dialogs';
-import { createBackofficeGraph } from '../backoffice/backoffice-graph';
+import { createBackofficeGraph, type BackofficeGraph } from '../backoffice/backoffice-graph';
 import { createCoreGraph } from '../core/core-graph';
 import { DialogHostService } from '../core/dialogs';
 import { HeaderToolbarService, windowHomeInput } from '../core/header-toolbar-service';
+import type { HttpClient } from '../core/http';
 import { lazy } from '../core/lazy';
 import { NavigationService } from '../core/navigation';
 import type { Services } from '../core/ui/services';
-import { createMembersGraph } from '../members/members-graph';
-import { createSalesGraph } from '../sales/sales-graph';
+import { createMembersGraph, type MembersGraph } from '../members/members-graph';
+import { createSalesGraph, type SalesGraph } from '../sales/sales-graph';
 import { createInputGraph, type InputGraph } from '../input/input-graph';
 
-/** The whole graph of a window: what screens see through useServices(). */
-export type AppGraph = Services;
+/** The whole graph of a window. */
+export interface AppGraph extends Services {
+  readonly http: HttpClient;
+  readonly auth: AuthService;
+  readonly authViews: AuthViews;
+  readonly api: ApiGraph;
+  readonly sales: SalesGraph;
+  readonly members: MembersGraph;
+  readonly backoffice: BackofficeGraph;
+  readonly input: InputGraph;
+}
 
 export function createAppGraph(): AppGraph {
   const core = createCoreGraph();
@@ -86,6 +97,9 @@ export function createAppGraph(): AppGraph {
     },
     get auth() {
       return auth().auth;
+    },
+    get authViews() {
+      return auth().views;
     },
     get api() {
       return api();

@@ -1,18 +1,14 @@
-// The dialog table: the view of each dialog by name. A dialog named in core/dialogs.ts without
-// a view here shows "Kommer snart" until its view lands.
+// The dialog table: every dialog's title, dismissed result and view, as each subsystem declares
+// them in its own folder. The compiler refuses a dialog name without an entry.
 
-import { PreferencesDialog } from '../backoffice/preferences-dialog';
-import type { DialogViews } from '../core/ui/dialog-host';
-import { CardPhotoDialog } from '../members/card-photo/card-photo-dialog';
-import { MemberSearchDialog } from '../members/member-search-dialog';
-import { ParticipantsDialog } from '../members/participants-dialog';
-import { AddCardDialog, TransactionsDialog } from '../sales/member-actions';
+import { BACKOFFICE_DIALOGS } from '../backoffice/backoffice-dialogs';
+import type { DialogEntries, DialogTable } from '../core/ui/dialog-host';
+import type { DialogName } from '../core/dialogs';
+import { MEMBERS_DIALOGS } from '../members/members-dialogs';
+import { SALES_DIALOGS } from '../sales/sales-dialogs';
 
-export const DIALOG_VIEWS: DialogViews = {
-  'member-search': MemberSearchDialog,
-  participants: ParticipantsDialog,
-  transactions: TransactionsDialog,
-  'add-card': AddCardDialog,
-  preferences: PreferencesDialog,
-  'card-photo': CardPhotoDialog,
-};
+export const DIALOG_TABLE: DialogTable = {
+  ...SALES_DIALOGS,
+  ...MEMBERS_DIALOGS,
+  ...BACKOFFICE_DIALOGS,
+} satisfies DialogEntries<DialogName>;

@@ -9,6 +9,7 @@ import type { NavigationService } from '../core/navigation';
 import { AuthLog } from './auth-log';
 import type { AuthDialogs } from './auth-dialogs';
 import { AuthService } from './auth-service';
+import type { LoginScreenLogic } from './login-screen-logic';
 import { IdentityClient } from './identity-client';
 import { OidcSignInClient } from './oidc-sign-in-client';
 import { BrowserPageEnvironment, type PageEnvironment } from './page-environment';
@@ -18,6 +19,16 @@ import { migratePlainSecrets } from './secret-migration';
 export interface AuthGraph {
   readonly http: HttpClient;
   readonly auth: AuthService;
+  /** What the login screen is given. */
+  readonly views: AuthViews;
+}
+
+/** What authentication's views may use. */
+export interface AuthViews {
+  /** The login screen's logic, one per screen. */
+  createLoginScreen(): LoginScreenLogic;
+  /** Starts the authentication service (restore, recovery); once is enough. */
+  start(): Promise<void>;
 }
 
 export interface AuthGraphOptions {
@@ -92,13 +103,10 @@ export function createAuthGraph(
       ),
     random: Math.random,
   });
-  return { http, auth };
-}
-
-declare module '../core/ui/services' {
-  interface Services {
-    /** The request pipeline: every HTTP request of every subsystem goes through it. */
-    readonly http: HttpClient;
-    readonly auth: AuthService;
-  }
+  const service = auth;
+  return {
+    http,
+    auth: service,
+    views: { createLoginScreen: () => service.createLoginScreen(), start: () => service.start() },
+  };
 }

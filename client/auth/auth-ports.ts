@@ -40,3 +40,8 @@ export interface AuthSession {
   /** Reports a 401 of the till service: "Behörigheten nekades", at most once at a time. */
   notifyAuthenticationRejected(): void;
 }
+
+/** What a dialog does when the till service refuses its token: the controlled login state. */
+export interface LoginStatePort {
+  enterControlledLoginState(): Promise<void>;
+}

@@ -9,7 +9,7 @@ import { AuthLog } from './auth-log';
 import { AuthContext, AuthState, type AuthDeps } from './auth-context';
 import type { RecoveryStatus, UserProfile } from './auth-model';
 import type { IdentityClient } from './identity-client';
-import { LoginScreenModel } from './login-screen-model';
+import { LoginScreenLogic } from './login-screen-logic';
 import { RecoveryLoop } from './recovery-loop';
 import { SignInFlow } from './sign-in-flow';
 import { TokenManager } from './token-manager';
@@ -258,8 +258,8 @@ export class AuthService implements TokenSource {
   // Screens
 
   /** The state and operations of the login screen, built afresh for each screen instance. */
-  createLoginScreen(): LoginScreenModel {
-    return new LoginScreenModel({
+  createLoginScreen(): LoginScreenLogic {
+    return new LoginScreenLogic({
       auth: this,
       identity: this.deps.identity,
       config: this.deps.config,

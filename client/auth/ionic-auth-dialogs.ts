@@ -1,6 +1,7 @@
 // Ionic's alert and toast behind the `AuthDialogs` seam, and the "Ny version" toast.
 
 import { alertController, toastController } from '@ionic/core';
+import { defineToastElement, ionicToasts } from '../core/ui/ionic-toast';
 import type { VersionNotifier } from '../core/version-service';
 import {
   AUTH_REJECTED_HEADER,
@@ -26,20 +27,18 @@ export const ionicAuthDialogs: AuthDialogs = {
   },
 
   toast(message: string, options: ToastOptions): void {
-    void toastController
-      .create({
-        message,
-        duration: options.durationMs,
-        position: options.position,
-        ...(options.color ? { color: options.color } : {}),
-      })
-      .then((toast) => toast.present())
-      .catch(() => undefined);
+    ionicToasts.show(message, {
+      duration: options.durationMs,
+      position: options.position,
+      ...(options.color ? { color: options.color } : {}),
+    });
   },
 };
 
 export const ionicVersionNotifier: VersionNotifier = {
   newVersion(message: string): void {
+    // Stays until pressed, so it is not one of the window's passing toasts.
+    defineToastElement();
     void toastController
       .create({
         message,

@@ -1,8 +1,8 @@
 // The login screen: the reconnect card while an application password is stored, device
 // pairing with Pelmora Admin, and the manual login. State and operations live in
-// LoginScreenModel; this page renders them.
+// LoginScreenLogic; this page renders them.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   IonButton,
   IonCard,
@@ -14,22 +14,20 @@ import {
   IonInput,
   IonSpinner,
   IonToolbar,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
 } from '@ionic/react';
 import { ScreenPage } from '../core/ui/screen-page';
-import { useServices } from '../core/ui/services';
+import { useViewLogic } from '../core/ui/use-view-logic';
+import { useAuthGraph } from './auth-views';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { KeyboardToggle, useTouchScroll } from '../core/ui/input-aids';
-import { useObservable } from '../core/ui/use-observable';
 import type { RecoveryStatus } from './auth-model';
 import {
   canCreateNewCode,
   formatRemaining,
   getPairingStatusText,
-  type LoginScreenModel,
+  type LoginScreenLogic,
   type LoginScreenState,
-} from './login-screen-model';
+} from './login-screen-logic';
 import './login-page.css';
 
 function reconnectHeadline(status: RecoveryStatus): string {
@@ -40,7 +38,7 @@ function reconnectHeadline(status: RecoveryStatus): string {
   return 'Loggar in…';
 }
 
-function ReconnectCard({ state, model }: { state: LoginScreenState; model: LoginScreenModel }) {
+function ReconnectCard({ state, model }: { state: LoginScreenState; model: LoginScreenLogic }) {
   const status = state.recoveryStatus;
   return (
     <IonCard className="kassa-login-card" data-testid="reconnect-card">
@@ -67,7 +65,7 @@ function ReconnectCard({ state, model }: { state: LoginScreenState; model: Login
   );
 }
 
-function PairingCard({ state, model }: { state: LoginScreenState; model: LoginScreenModel }) {
+function PairingCard({ state, model }: { state: LoginScreenState; model: LoginScreenLogic }) {
   const pairing = state.pairingState;
   const label = getPairingStatusText(pairing);
   return (
@@ -144,7 +142,7 @@ function PairingCard({ state, model }: { state: LoginScreenState; model: LoginSc
   );
 }
 
-function ManualLoginCard({ model }: { model: LoginScreenModel }) {
+function ManualLoginCard({ model }: { model: LoginScreenLogic }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   return (
@@ -196,28 +194,12 @@ function ManualLoginCard({ model }: { model: LoginScreenModel }) {
 }
 
 export default function LoginPage() {
-  const graph = useServices();
-  const [model] = useState<LoginScreenModel>(() => graph.auth.createLoginScreen());
-  const entered = useRef(false);
+  const views = useAuthGraph();
+  const [model] = useState<LoginScreenLogic>(() => views.createLoginScreen());
 
-  useEffect(() => {
-    void graph.auth.start();
-    model.create();
-    entered.current = true;
-    void model.enter();
-    return () => model.destroy();
-  }, [graph, model]);
-
-  useIonViewWillEnter(() => {
-    if (entered.current) return;
-    entered.current = true;
-    void model.enter();
-  });
-  useIonViewDidLeave(() => {
-    entered.current = false;
-  });
-
-  const state = useObservable(model.state$, model.state);
+  useEffect(() => void views.start(), [views]);
+  // The first screen of the window: it may show before Ionic reports it.
+  const state = useViewLogic(model, { lifetime: 'mount' });
   const touchScroll = useTouchScroll();
 
   return (

@@ -86,10 +86,3 @@ function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
-
-declare module '../core/ui/services' {
-  interface Services {
-    /** Preferences, product management and reports. */
-    readonly backoffice: BackofficeGraph;
-  }
-}

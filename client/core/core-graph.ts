@@ -13,6 +13,8 @@ import { ConnectivityService } from './connectivity-service';
 import { UserService } from './user-service';
 import { LoadingService, SilentRequestService } from './loading-service';
 import { ionicLoadingOverlays } from './ui/ionic-loading-overlays';
+import { ionicToasts } from './ui/ionic-toast';
+import type { Toasts } from './toasts';
 import { BrowserNetworkStatus, type NetworkStatus } from './platform/network-status';
 import type { CredentialStore } from './platform/credential-store';
 import { BrowserCredentialStore } from './platform/browser-credential-store';
@@ -46,6 +48,8 @@ export interface CoreGraph {
   readonly screenAwake: KeepAwakeLeases;
   /** One still picture, for reading a member card. */
   readonly camera: Camera;
+  /** The window's toasts: the newest replaces the one shown. */
+  readonly toasts: Toasts;
 }
 
 export function createCoreGraph(): CoreGraph {
@@ -99,6 +103,7 @@ export function createCoreGraph(): CoreGraph {
     scrubber,
     logger,
     bridge: shellBridge,
+    toasts: ionicToasts,
     get storage() {
       return storage();
     },

@@ -2,12 +2,11 @@
 // result. The host (core/ui/dialog-host.tsx) shows them one at a time and, once one closes,
 // gives the keyboard focus back to the screen, so that the next card read lands there.
 //
-// To add a dialog: give it an entry in DialogCatalogue and in DIALOGS below, write its view
-// (a DialogView, see core/ui/dialog-host.tsx) in its subsystem's folder, and register the view
-// in client/app/dialog-table.tsx. Until a view is registered the host shows "Kommer snart".
+// Each subsystem declares its own dialogs in its folder (see client/app/README.md, "How to add
+// a dialog"): their names, options and results into DialogCatalogue below, by augmenting this
+// module, and their titles, dismissed results and views in a table the dialog table merges.
 
 import { BehaviorSubject, type Observable } from 'rxjs';
-import type { SearchResult } from './header-toolbar-service';
 
 /** What the card photo dialog reads off a member card, as edited by staff. */
 export interface CardPhotoResult {
@@ -16,38 +15,31 @@ export interface CardPhotoResult {
   readonly memberId: string;
 }
 
-export interface DialogCatalogue {
-  'member-search': { options: Record<string, never>; result: SearchResult | null };
-  participants: {
-    options: Record<string, never>;
-    result: { readonly memberId?: string | null } | null;
-  };
-  preferences: { options: Record<string, never>; result: void };
-  transactions: { options: { readonly memberId: string | null }; result: void };
-  'add-card': { options: { readonly memberId: string | null }; result: void };
-  /** Closed by "Klar" with the fields, or by a tap outside with null. */
-  'card-photo': { options: Record<string, never>; result: CardPhotoResult | null };
-}
+/**
+ * Name → `{ options; result }` of every dialog. Empty here: each subsystem adds its own with
+ * `declare module '…/core/dialogs' { interface DialogCatalogue { … } }`, which names types only
+ * and hands out no service.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface DialogCatalogue {}
 
 export type DialogName = keyof DialogCatalogue;
-export type DialogOptions<N extends DialogName> = DialogCatalogue[N]['options'];
-export type DialogResult<N extends DialogName> = DialogCatalogue[N]['result'];
+type EntryOf<N extends DialogName> = DialogCatalogue[N] extends {
+  readonly options: infer O;
+  readonly result: infer R;
+}
+  ? { readonly options: O; readonly result: R }
+  : never;
+export type DialogOptions<N extends DialogName> = EntryOf<N>['options'];
+export type DialogResult<N extends DialogName> = EntryOf<N>['result'];
 
+/** What a subsystem says of each of its dialogs besides its view. */
 export interface DialogDefinition<N extends DialogName> {
-  /** The dialog's title; also the header of "Kommer snart" until its view lands. */
+  /** The dialog's title in its title bar, and its accessible name. */
   readonly title: string;
-  /** The result when the dialog is closed without an answer. */
+  /** The result when the dialog is closed without an answer ("Stäng", a tap outside). */
   readonly dismissed: DialogResult<N>;
 }
-
-export const DIALOGS: { readonly [N in DialogName]: DialogDefinition<N> } = {
-  'member-search': { title: 'Sök broder', dismissed: null },
-  participants: { title: 'Anmälda', dismissed: null },
-  preferences: { title: 'Inställningar', dismissed: undefined },
-  transactions: { title: 'Senaste transaktionerna', dismissed: undefined },
-  'add-card': { title: 'Registrera nytt kort', dismissed: undefined },
-  'card-photo': { title: 'Skanna medlemskort', dismissed: null },
-};
 
 /** One open dialog waiting for its result. */
 export interface OpenDialog<N extends DialogName = DialogName> {

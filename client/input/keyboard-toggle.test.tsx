@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { MemoryLogger } from '../testing/memory-logger';
 import { renderInPage } from '../testing/render-in-page';
-import { ServicesProvider, type Services } from '../core/ui/services';
+import { InputGraphContext } from './input-context';
 import { InputAidsProvider, KeyboardToggle } from '../core/ui/input-aids';
 import { desktopInputAids } from './input-aids';
 import { VirtualKeyboardService } from './virtual-keyboard-service';
@@ -14,13 +14,13 @@ function mount(field: (toggle: React.ReactNode) => React.ReactNode, desktop = tr
     shell: () => undefined,
     logger: new MemoryLogger(),
   });
-  const services = { input: { virtualKeyboard: keyboard }, core: { config: { desktop } } };
+  const views = () => ({ virtualKeyboard: keyboard, desktop });
   const tree = (toggle: React.ReactNode) => (
-    <ServicesProvider value={services as unknown as Services}>
+    <InputGraphContext.Provider graph={views}>
       <InputAidsProvider value={desktopInputAids({ now: () => 0 })}>
         {field(toggle)}
       </InputAidsProvider>
-    </ServicesProvider>
+    </InputGraphContext.Provider>
   );
   const page = renderInPage(tree(<KeyboardToggle label="Efternamn" layout="swedish" />));
   const { holder } = page;

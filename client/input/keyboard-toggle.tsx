@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { keypadOutline } from 'ionicons/icons';
 import type { KeyboardToggleProps } from '../core/ui/input-aids';
-import { useServices } from '../core/ui/services';
+import { useInputGraph } from './input-context';
 import { FieldKeyboardTarget, findFieldFor } from './keyboard-target';
 import './virtual-keyboard.css';
 
@@ -21,12 +21,12 @@ export function KeyboardToggle({
   field,
   slot = 'end',
 }: KeyboardToggleProps) {
-  const { input, core } = useServices();
+  const input = useInputGraph();
   const button = useRef<HTMLButtonElement>(null);
   const target = useRef<FieldKeyboardTarget | null>(null);
   const [enabled, setEnabled] = useState(false);
   const keyboard = input.virtualKeyboard;
-  const desktop = core.config.desktop;
+  const desktop = input.desktop;
 
   useEffect(() => {
     const host = field?.current ?? findFieldFor(button.current);

@@ -3,7 +3,7 @@
 // shows the field's value (the field may hold a password).
 
 import { useLayoutEffect, useRef, type CSSProperties, type MouseEvent } from 'react';
-import { useServices } from '../core/ui/services';
+import { useInputGraph } from './input-context';
 import { useObservable } from '../core/ui/use-observable';
 import {
   inputKeyLabel,
@@ -91,7 +91,7 @@ function Key({
 }
 
 export function VirtualKeyboardView() {
-  const keyboard = useServices().input.virtualKeyboard;
+  const keyboard = useInputGraph().virtualKeyboard;
   const state = useObservable(keyboard.state$, keyboard.state);
   const panel = useRef<HTMLElement>(null);
   const { isOpen, fieldId, layout } = state;

@@ -45,9 +45,3 @@ export function createMembersGraph(
     },
   };
 }
-
-declare module '../core/ui/services' {
-  interface Services {
-    readonly members: MembersGraph;
-  }
-}

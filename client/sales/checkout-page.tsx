@@ -1,6 +1,6 @@
 // The checkout screen: the member, the product grid, the cart and "Betala".
 
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -17,8 +17,6 @@ import {
   IonRow,
   IonText,
   IonToolbar,
-  useIonToast,
-  useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import { ScreenPage } from '../core/ui/screen-page';
@@ -29,14 +27,15 @@ import {
   removeCircleOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useServices } from '../core/ui/services';
+import { useCoreViews } from '../core/ui/core-views';
+import { useViewLogic } from '../core/ui/use-view-logic';
+import { useSalesGraph } from './sales-context';
 import { useFocusBack } from '../core/ui/dialog-host';
 import './sales.css';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useTouchScroll } from '../core/ui/input-aids';
-import { useObservable } from '../core/ui/use-observable';
 import { lineTotalOre, type SaleProduct } from './catalogue/cart';
-import { getButtonColor, type CheckoutScreenState } from './checkout-screen-service';
+import { getButtonColor, type CheckoutScreenState } from './checkout-screen-logic';
 import { formatOre, formatPrice, toOre } from '../core/money';
 import { useScreenAwake } from '../core/ui/use-screen-awake';
 import { getDisplayName } from './display/customer-display-service';
@@ -58,32 +57,21 @@ function resumeJobIdOf(): string | null {
 }
 
 export default function CheckoutPage() {
-  const graph = useServices();
-  const screen = graph.sales.checkoutScreenService;
-  const state = useObservable(screen.state$, screen.state);
-  const [presentToast] = useIonToast();
+  const core = useCoreViews();
+  const screen = useSalesGraph().checkoutScreen;
   const gridRef = useRef<HTMLIonColElement>(null);
   // The page itself stands still; the product column and the cart scroll each on their own.
   const gridScroll = useTouchScroll(gridRef);
   const cartScroll = useTouchScroll();
 
-  useScreenAwake(graph.core.screenAwake, graph.core.logger, 'CheckoutPage');
+  useScreenAwake(core.screenAwake, core.logger, 'CheckoutPage');
 
-  const ui = useMemo(
-    () => ({
-      toast: (message: string) =>
-        void presentToast({ message, duration: 5_000, position: 'bottom' }),
-    }),
-    [presentToast],
-  );
-
-  useIonViewWillEnter(() => void screen.enter(resumeJobIdOf(), ui), [screen, ui]);
   // Each member starts with the first products in view. Scrolled back while leaving, when the
   // page is still laid out; entering stays cheap.
   useIonViewWillLeave(() => {
     gridRef.current?.scrollTo({ top: 0 });
-    screen.leave();
-  }, [screen]);
+  }, []);
+  const state = useViewLogic(screen, { args: () => [resumeJobIdOf()] });
 
   const addToCart = useCallback((product: SaleProduct) => screen.addToCart(product), [screen]);
 
@@ -181,7 +169,7 @@ const CheckoutFooter = memo(function CheckoutFooter({
   readonly disabled: boolean;
   readonly memberId: string | null;
 }) {
-  const graph = useServices();
+  const { dialogs, navigation } = useCoreViews();
   const focusBack = useFocusBack();
   return (
     <IonFooter className="kassa-footer">
@@ -191,7 +179,7 @@ const CheckoutFooter = memo(function CheckoutFooter({
             disabled={disabled}
             onClick={(event) => {
               focusBack(event);
-              void graph.dialogs.open('transactions', { memberId });
+              void dialogs.open('transactions', { memberId });
             }}
           >
             <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
@@ -201,7 +189,7 @@ const CheckoutFooter = memo(function CheckoutFooter({
             disabled={disabled}
             onClick={(event) => {
               focusBack(event);
-              void graph.dialogs.open('add-card', { memberId });
+              void dialogs.open('add-card', { memberId });
             }}
           >
             <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
@@ -212,7 +200,7 @@ const CheckoutFooter = memo(function CheckoutFooter({
           <IonButton
             onClick={(event) => {
               focusBack(event);
-              graph.navigation.navigate('edit');
+              navigation.navigate('edit');
             }}
           >
             <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
@@ -221,7 +209,7 @@ const CheckoutFooter = memo(function CheckoutFooter({
           <IonButton
             onClick={(event) => {
               focusBack(event);
-              graph.navigation.navigate('reports');
+              navigation.navigate('reports');
             }}
           >
             <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />

@@ -9,32 +9,29 @@ import {
   IonIcon,
   IonToolbar,
   useIonAlert,
-  useIonToast,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
 } from '@ionic/react';
 import { ScreenPage } from '../core/ui/screen-page';
 import { addOutline, createOutline, documentOutline } from 'ionicons/icons';
-import { useServices } from '../core/ui/services';
+import { useCoreViews } from '../core/ui/core-views';
+import { useViewLogic } from '../core/ui/use-view-logic';
+import { useSalesGraph } from './sales-context';
 import { useDialogFocusTarget } from '../core/ui/dialog-host';
 import './sales.css';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
-import type { HomeScreenUi } from './home-screen-service';
+import type { HomeScreenUi } from './home-screen-logic';
 import { useAwakeForSession } from '../core/ui/use-screen-awake';
 
 export default function HomePage() {
-  const graph = useServices();
-  const screen = graph.sales.homeScreenService;
+  const core = useCoreViews();
+  const screen = useSalesGraph().homeScreen;
   const containerRef = useRef<HTMLDivElement>(null);
   const memberFieldRef = useRef<HTMLInputElement>(null);
-  const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
 
-  useAwakeForSession(graph.core.screenAwake, graph.core.logger, 'HomePage');
+  useAwakeForSession(core.screenAwake, core.logger, 'HomePage');
 
   const ui = useMemo<HomeScreenUi>(
     () => ({
-      toast: (message) => void presentToast({ message, duration: 5_000, position: 'bottom' }),
       askUnknownCard: (prefilled) =>
         new Promise<string | null>((resolve) => {
           let chosen = false;
@@ -70,13 +67,12 @@ export default function HomePage() {
         return true;
       },
     }),
-    [presentAlert, presentToast],
+    [presentAlert],
   );
 
   useDialogFocusTarget(() => screen.focusCardInputSurface());
-  useIonViewWillEnter(() => screen.enter(ui), [screen, ui]);
   // Left before the next screen publishes, so the idle view never overwrites its first view.
-  useIonViewWillLeave(() => screen.leave(), [screen]);
+  useViewLogic(screen, { args: () => [ui] });
 
   return (
     <ScreenPage data-testid="home-page">

@@ -1,20 +1,28 @@
 // The sale's graph factory: the data services (offline stores, catalogue, member data), the
-// checkout queue, the customer display, the participants cache and the two screens' logic,
-// each created once when first needed.
+// checkout queue, the customer display, the participants cache, the screens' logic (each
+// created once when first needed) and the dialogs' logic (one per opening). Its views reach
+// only `views` (SalesViews), through useSalesGraph() (sales-context.ts).
 
 import type { TillApiClient } from '../api/till-api';
-import type { AuthSession } from '../auth/auth-ports';
+import type { AuthSession, LoginStatePort } from '../auth/auth-ports';
 import type { CoreGraph } from '../core/core-graph';
 import type { HttpClient, HttpResult } from '../core/http';
 import { lazy } from '../core/lazy';
 import type { NavigationService } from '../core/navigation';
 import type { RouteParams } from '../core/routes';
+import type { ViewLogic } from '../core/view-logic';
 import { isCustomerDisplayLocation } from '../core/window-kind';
 import type { ProductsService } from './catalogue/products-service';
 import { CheckoutQueueService, type CheckoutPayload, type SendOutcome } from './queue';
-import { CheckoutScreenService } from './checkout-screen-service';
-import { CustomerDisplayService, windowStorageChanges } from './display/customer-display-service';
-import { HomeScreenService } from './home-screen-service';
+import { CheckoutScreenLogic } from './checkout-screen-logic';
+import {
+  CustomerDisplayService,
+  windowStorageChanges,
+  type DisplayRecord,
+} from './display/customer-display-service';
+import { AddCardLogic } from './member-actions/add-card-logic';
+import { TransactionListLogic } from './member-actions/transaction-list-logic';
+import { HomeScreenLogic } from './home-screen-logic';
 import { yieldToMain } from './offline/yield-to-main';
 import { createDataGraph, type DataGraph, type DataGraphOptions } from './data-graph';
 import { MeetingParticipantsCacheService } from './member-data/meeting-participants-cache-service';
@@ -36,7 +44,7 @@ export interface SalesApi {
 }
 
 /** What the sale needs of the authentication service. */
-export type SalesAuth = AuthSession;
+export type SalesAuth = AuthSession & LoginStatePort;
 
 /** What the other subsystems hand to the sale; each is asked for when first needed. */
 export interface SalesPeers {
@@ -55,10 +63,21 @@ export interface SalesGraph {
   readonly checkoutQueueService: CheckoutQueueService;
   readonly customerDisplayService: CustomerDisplayService;
   readonly meetingParticipantsCacheService: MeetingParticipantsCacheService;
-  readonly homeScreenService: HomeScreenService;
-  readonly checkoutScreenService: CheckoutScreenService;
+  /** What the sale's screens and dialogs are given. */
+  readonly views: SalesViews;
   /** The main window's start: the customer display back to idle, the queue recovered. */
   startMainWindow(): Promise<void>;
+}
+
+/** What the sale's views may use: their logic, nothing else of the graph. */
+export interface SalesViews {
+  readonly homeScreen: HomeScreenLogic;
+  readonly checkoutScreen: CheckoutScreenLogic;
+  readonly customerDisplayScreen: ViewLogic<DisplayRecord>;
+  /** One per opening of "Senaste transaktionerna". */
+  createTransactionList(): TransactionListLogic;
+  /** One per opening of "Registrera nytt kort". */
+  createAddCard(): AddCardLogic;
 }
 
 /** The parsed body of a success; a failure as it came. */
@@ -128,12 +147,12 @@ export function createSalesGraph(
       }),
   );
 
-  const navigate: HomeScreenService['navigate'] = (route, params) =>
+  const navigate: HomeScreenLogic['navigate'] = (route, params) =>
     void navigation.navigate(route, params);
 
-  const homeScreenService = lazy(
+  const homeScreenLogic = lazy(
     () =>
-      new HomeScreenService({
+      new HomeScreenLogic({
         storage: core.storage,
         auth: {
           isLoggedIn: () => peers.auth()?.isLoggedIn() ?? false,
@@ -161,7 +180,7 @@ export function createSalesGraph(
           void yieldToMain().then(() => {
             // The checkout screen draws the member before the screen change, not after it.
             const resumeJobId = (params as RouteParams['checkout'] | undefined)?.resumeJobId;
-            checkoutScreenService().prepare(core.user.currentUser(), resumeJobId ?? null);
+            checkoutScreenLogic().prepare(core.user.currentUser(), resumeJobId ?? null);
             navigate(route, params);
           });
         },
@@ -169,6 +188,7 @@ export function createSalesGraph(
         document,
         timers: core.timers,
         logger: core.logger,
+        toasts: core.toasts,
       }),
   );
 
@@ -180,9 +200,9 @@ export function createSalesGraph(
     };
   });
 
-  const checkoutScreenService = lazy(
+  const checkoutScreenLogic = lazy(
     () =>
-      new CheckoutScreenService({
+      new CheckoutScreenLogic({
         user: core.user,
         products: products(),
         queue: checkoutQueueService(),
@@ -193,8 +213,58 @@ export function createSalesGraph(
         clock: core.clock,
         timers: core.timers,
         logger: core.logger,
+        toasts: core.toasts,
       }),
   );
+
+  const notSignedIn = {
+    isLoggedIn: () => false,
+    notifyAuthenticationRejected: () => undefined,
+    enterControlledLoginState: () => Promise.resolve(),
+  };
+  const auth = (): SalesAuth => peers.auth() ?? notSignedIn;
+
+  // The customer display's screen only draws what the service publishes.
+  const customerDisplayScreen: ViewLogic<DisplayRecord> = {
+    get state() {
+      return customerDisplayService().state;
+    },
+    get state$() {
+      return customerDisplayService().state$;
+    },
+    enter: () => undefined,
+    leave: () => undefined,
+  };
+
+  const views: SalesViews = {
+    get homeScreen() {
+      return homeScreenLogic();
+    },
+    get checkoutScreen() {
+      return checkoutScreenLogic();
+    },
+    customerDisplayScreen,
+    createTransactionList: () =>
+      new TransactionListLogic({
+        api: peers.tillApi(),
+        user: core.user,
+        company: core.company,
+        loading: core.loading,
+        timers: core.timers,
+        auth: auth(),
+        logger: core.logger,
+        toasts: core.toasts,
+      }),
+    createAddCard: () =>
+      new AddCardLogic({
+        api: peers.tillApi(),
+        storage: core.storage,
+        user: core.user,
+        company: core.company,
+        login: auth(),
+        toasts: core.toasts,
+      }),
+  };
 
   return {
     get offlineStateService() {
@@ -218,21 +288,10 @@ export function createSalesGraph(
     get meetingParticipantsCacheService() {
       return meetingParticipantsCacheService();
     },
-    get homeScreenService() {
-      return homeScreenService();
-    },
-    get checkoutScreenService() {
-      return checkoutScreenService();
-    },
+    views,
     async startMainWindow() {
       customerDisplayService();
       await checkoutQueueService().initialize();
     },
   };
-}
-
-declare module '../core/ui/services' {
-  interface Services {
-    readonly sales: SalesGraph;
-  }
 }

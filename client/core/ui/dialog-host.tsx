@@ -1,63 +1,60 @@
-// The dialog host's view: shows the open dialog of DialogHostService (core/dialogs.ts), the
-// registered view for its name or "Kommer snart" while it has none.
+// The dialog host's view: shows the open dialog of DialogHostService (core/dialogs.ts) with
+// the view its subsystem declared for its name. The table is total: every name has a view.
 
 import { useCallback, useEffect, useRef, type ComponentType } from 'react';
-import { IonAlert, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import {
-  DIALOGS,
-  type DialogName,
-  type DialogOptions,
-  type DialogResult,
-  type OpenDialog,
+import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import type {
+  DialogDefinition,
+  DialogName,
+  DialogOptions,
+  DialogResult,
+  OpenDialog,
 } from '../dialogs';
 import { useServices } from './services';
 import { useObservable } from './use-observable';
-
-export const COMING_SOON_HEADER = 'Kommer snart';
-export const COMING_SOON_MESSAGE = 'Den här funktionen är på väg och finns i en kommande version.';
+import { DialogScope } from './use-view-logic';
 
 export interface DialogViewProps<N extends DialogName> {
   readonly options: DialogOptions<N>;
   /** Closes the dialog with its result; the host gives the focus back to the screen. */
   readonly close: (result: DialogResult<N>) => void;
+  /** The declared title and dismissed result, for the dialog frame. */
+  readonly definition: DialogDefinition<N>;
 }
 
 export type DialogView<N extends DialogName> = ComponentType<DialogViewProps<N>>;
 
-/** A view per dialog name; a name without one shows "Kommer snart". */
-export type DialogViews = { readonly [N in DialogName]?: DialogView<N> };
-
-function ComingSoonDialog({ title, onClose }: { title: string; onClose: () => void }) {
-  return (
-    <IonAlert
-      isOpen
-      header={title}
-      subHeader={COMING_SOON_HEADER}
-      message={COMING_SOON_MESSAGE}
-      buttons={['OK']}
-      onDidDismiss={onClose}
-      data-testid="coming-soon-dialog"
-    />
-  );
+/** A dialog as its subsystem declares it: title, dismissed result and view. */
+export interface DialogEntry<N extends DialogName> extends DialogDefinition<N> {
+  readonly View: DialogView<N>;
 }
+
+/** The entries of some dialogs, by name: what a subsystem's dialog file exports. */
+export type DialogEntries<K extends DialogName> = { readonly [N in K]: DialogEntry<N> };
+
+/** Every dialog's entry: the dialog table of client/app/. */
+export type DialogTable = DialogEntries<DialogName>;
 
 function Shown<N extends DialogName>({
   dialog,
-  views,
+  table,
   close,
 }: {
   dialog: OpenDialog<N>;
-  views: DialogViews;
+  table: DialogTable;
   close: (result: DialogResult<N>) => void;
 }) {
-  const View = views[dialog.name] as DialogView<N> | undefined;
-  const definition = DIALOGS[dialog.name];
-  if (View) return <View options={dialog.options} close={close} />;
-  return <ComingSoonDialog title={definition.title} onClose={() => close(definition.dismissed)} />;
+  const entry = table[dialog.name] as DialogEntry<N>;
+  const { View } = entry;
+  return (
+    <DialogScope.Provider value>
+      <View options={dialog.options} close={close} definition={entry} />
+    </DialogScope.Provider>
+  );
 }
 
 /** Sits once in the root view, over every screen. */
-export function DialogLayer({ views }: { views: DialogViews }) {
+export function DialogLayer({ table }: { table: DialogTable }) {
   const { dialogs } = useServices();
   const current = useObservable(dialogs.current$, dialogs.current);
   const hadDialog = useRef(false);
@@ -77,7 +74,7 @@ export function DialogLayer({ views }: { views: DialogViews }) {
     <Shown
       key={current.id}
       dialog={current}
-      views={views}
+      table={table}
       close={(result) => dialogs.close(current.id, result)}
     />
   );

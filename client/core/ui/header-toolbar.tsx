@@ -11,7 +11,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import {
   beerOutline,
@@ -51,7 +50,6 @@ export const HeaderToolbar = memo(function HeaderToolbar({
     graph.core.connectivity.isOffline(),
   );
   const summary = useObservable(graph.queueBacklog.summary$, graph.queueBacklog.summary);
-  const [presentToast] = useIonToast();
   const loggedIn$ = useMemo(() => toolbar.loggedIn$(), [toolbar]);
   const loggedIn = useObservable(loggedIn$, toolbar.isLoggedIn());
   const desktop = graph.core.config.desktop;
@@ -65,9 +63,9 @@ export const HeaderToolbar = memo(function HeaderToolbar({
     const outcome = await pressReload();
     focusBack();
     if (outcome === 'restored') {
-      void presentToast({ message: RECOVERED_MESSAGE, duration: 2_000, position: 'bottom' });
+      graph.core.toasts.show(RECOVERED_MESSAGE, { duration: 2_000 });
     } else if (outcome === 'till-unreachable') {
-      void presentToast({ message: TILL_UNREACHABLE_MESSAGE, duration: 5_000, position: 'bottom' });
+      graph.core.toasts.show(TILL_UNREACHABLE_MESSAGE);
     }
   };
 

@@ -1,9 +1,6 @@
-// What a screen is handed: the window's service graph, read with useServices(). The root view
-// provides it; nothing below client/app/ builds or imports the graph itself.
-//
-// The core declares its own part here. Each subsystem adds its part from its graph factory
-// (`declare module '../core/ui/services'`), so that a screen sees every service by name while
-// no folder imports a folder above it.
+// The window's core services, read with useServices() by the views of client/core/ui/ and the
+// root view only (lint refuses the import anywhere else). The views of a subsystem use
+// useCoreViews() (core/ui/core-views.tsx) and their own graph's accessor (graph-context.tsx).
 
 import { createContext, useContext } from 'react';
 import type { Observable } from 'rxjs';
@@ -35,7 +32,7 @@ const ServicesContext = createContext<Services | null>(null);
 
 export const ServicesProvider = ServicesContext.Provider;
 
-/** The window's services; only inside the root view's provider. */
+/** The window's core services; only inside the root view's provider. */
 export function useServices(): Services {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices() utanför tjänsteleverantören');

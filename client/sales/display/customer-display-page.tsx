@@ -4,10 +4,10 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { IonCard, IonCardContent, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { ScreenPage } from '../../core/ui/screen-page';
 import { cardOutline, checkmarkCircle, restaurant, restaurantOutline } from 'ionicons/icons';
-import { useServices } from '../../core/ui/services';
+import { useViewLogic } from '../../core/ui/use-view-logic';
+import { useSalesGraph } from '../sales-context';
 import { useTouchScroll } from '../../core/ui/input-aids';
 import '../sales.css';
-import { useObservable } from '../../core/ui/use-observable';
 import type { DisplayRecord } from './customer-display-service';
 import { formatPrice } from '../../core/money';
 import { RegistrationBadge } from './registration-badge';
@@ -15,8 +15,7 @@ import { RegistrationBadge } from './registration-badge';
 const NBSP = '\u00a0';
 
 export default function CustomerDisplayPage() {
-  const display = useServices().sales.customerDisplayService;
-  const state = useObservable(display.state$, display.state);
+  const state = useViewLogic(useSalesGraph().customerDisplayScreen);
   const touchScroll = useTouchScroll();
   return (
     <ScreenPage data-testid="customer-display-page">

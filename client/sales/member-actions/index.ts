@@ -1,4 +1,4 @@
-// The checkout screen's card and transaction dialogs, registered in the dialog table.
+// The checkout screen's card and transaction dialogs, declared in sales-dialogs.tsx.
 
 export { AddCardDialog } from './add-card-dialog';
 export { TransactionsDialog } from './transactions-dialog';

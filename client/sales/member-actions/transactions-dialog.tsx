@@ -1,96 +1,60 @@
 // "Senaste transaktionerna": the current member's latest transactions with the balance after
 // each, what each purchase held, and "Radera".
 
-import { useEffect, useMemo, useRef } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, useIonAlert } from '@ionic/react';
 import { formatPrice } from '../../core/money';
 import type { DialogViewProps } from '../../core/ui/dialog-host';
-import { useServices } from '../../core/ui/services';
+import { DialogFrame, useDialogFrame } from '../../core/ui/dialog-frame';
 import { useTouchScroll } from '../../core/ui/input-aids';
-import { useObservable } from '../../core/ui/use-observable';
+import { useViewLogic } from '../../core/ui/use-view-logic';
 import { idText } from '../../core/text';
-import { TransactionListService } from './transaction-list-service';
+import { useSalesGraph } from '../sales-context';
 import { formatTransactionTime, rowHeading } from './transactions';
-import { useModalClose } from '../../core/ui/use-modal-close';
-import { showToast } from '../../core/ui/ionic-toast';
+import type { TransactionListUi } from './transaction-list-logic';
 
-export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
-  const graph = useServices();
+export function TransactionsDialog(props: DialogViewProps<'transactions'>) {
+  const sales = useSalesGraph();
+  const [logic] = useState(() => sales.createTransactionList());
   const [presentAlert] = useIonAlert();
-  const service = useMemo(
-    () =>
-      new TransactionListService({
-        api: graph.api.tillApi,
-        user: graph.core.user,
-        company: graph.core.company,
-        loading: graph.core.loading,
-        timers: graph.core.timers,
-        auth: graph.auth,
-        logger: graph.core.logger,
-      }),
-    [graph],
-  );
-  const state = useObservable(service.state$, service.state);
-  const touchScroll = useTouchScroll();
-  const modal = useModalClose(close, undefined);
-  const finishRef = useRef(modal.finish);
+  const presentAlertRef = useRef(presentAlert);
   useEffect(() => {
-    finishRef.current = modal.finish;
+    presentAlertRef.current = presentAlert;
   });
-
+  const frame = useDialogFrame(props);
+  const finishRef = useRef(frame.finish);
   useEffect(() => {
-    service.open({
-      toast: showToast,
-      confirmDelete: () =>
-        new Promise<boolean>((resolve) => {
-          let chosen = false;
-          void presentAlert({
-            header: 'Bekräfta',
-            message: 'Vill du verkligen radera denna transaktion?',
-            buttons: [
-              { text: 'Avbryt', role: 'cancel' },
-              {
-                text: 'Radera',
-                handler: () => {
-                  chosen = true;
-                  resolve(true);
-                },
+    finishRef.current = frame.finish;
+  });
+  const [ui] = useState<TransactionListUi>(() => ({
+    confirmDelete: () =>
+      new Promise<boolean>((resolve) => {
+        let chosen = false;
+        void presentAlertRef.current({
+          header: 'Bekräfta',
+          message: 'Vill du verkligen radera denna transaktion?',
+          buttons: [
+            { text: 'Avbryt', role: 'cancel' },
+            {
+              text: 'Radera',
+              handler: () => {
+                chosen = true;
+                resolve(true);
               },
-            ],
-            onDidDismiss: () => {
-              if (!chosen) resolve(false);
             },
-          });
-        }),
-      close: () => finishRef.current(undefined),
-    });
-    return () => service.leave();
-  }, [service, presentAlert]);
+          ],
+          onDidDismiss: () => {
+            if (!chosen) resolve(false);
+          },
+        });
+      }),
+    close: () => finishRef.current(undefined),
+  }));
+  const state = useViewLogic(logic, { args: () => [ui] });
+  const touchScroll = useTouchScroll();
 
   return (
-    <IonModal
-      isOpen={modal.isOpen}
-      onDidDismiss={modal.onDidDismiss}
-      aria-label="Senaste transaktionerna"
-      data-testid="transactions-dialog"
-    >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Senaste transaktionerna</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+    <DialogFrame control={frame} testId="transactions-dialog">
       <IonContent ref={touchScroll}>
         <IonList data-testid="transaction-list">
           {state.rows.length === 0 && (
@@ -116,7 +80,7 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
                   slot="end"
                   color="danger"
                   disabled={state.deleting}
-                  onClick={() => void service.deleteTransaction(row)}
+                  onClick={() => void logic.deleteTransaction(row)}
                 >
                   Radera
                 </IonButton>
@@ -125,13 +89,6 @@ export function TransactionsDialog({ close }: DialogViewProps<'transactions'>) {
           ))}
         </IonList>
       </IonContent>
-      <IonFooter>
-        <IonToolbar>
-          <IonButton expand="block" onClick={() => modal.finish(undefined)}>
-            Stäng
-          </IonButton>
-        </IonToolbar>
-      </IonFooter>
-    </IonModal>
+    </DialogFrame>
   );
 }

@@ -7,13 +7,13 @@ import { UserService } from '../core/user-service';
 import type { SaleProduct } from './catalogue/cart';
 import type { CheckoutQueueItem, EnqueueRequest, QueueResult } from './queue';
 import {
-  CheckoutScreenService,
+  CheckoutScreenLogic,
   getButtonColor,
   groupProducts,
   prepaidFlags,
   REGISTRATION_CHECK_DELAY_MS,
   type LoadOutcome,
-} from './checkout-screen-service';
+} from './checkout-screen-logic';
 import type { CheckoutView } from './display/customer-display-service';
 import type { ParticipantsResult } from './member-data/meeting-participants-cache-service';
 
@@ -58,7 +58,7 @@ function setup() {
   const toasts: string[] = [];
   const logger = new MemoryLogger();
 
-  const service = new CheckoutScreenService({
+  const service = new CheckoutScreenLogic({
     user,
     products: { productsData$: products, ensureProductsLoaded: () => loadProducts() },
     queue: {
@@ -94,8 +94,8 @@ function setup() {
     clock: systemClock,
     timers: systemTimers,
     logger,
+    toasts: { show: (message) => void toasts.push(message) },
   });
-  const ui = { toast: (message: string) => void toasts.push(message) };
 
   return {
     service,
@@ -109,9 +109,8 @@ function setup() {
     navigations,
     toasts,
     logger,
-    ui,
     enter: async (resumeJobId: string | null = null) => {
-      await service.enter(resumeJobId, ui);
+      await service.enter(resumeJobId);
       // The registration question follows once the member is drawn.
       await vi.advanceTimersByTimeAsync(REGISTRATION_CHECK_DELAY_MS);
     },
@@ -372,7 +371,7 @@ describe('checkout screen', () => {
       return { ok: true };
     };
     h.user.setUserData(anna);
-    const entering = h.service.enter(null, h.ui);
+    const entering = h.service.enter(null);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.participantCalls).toEqual([]);
     release();

@@ -19,6 +19,8 @@ import type { CheckoutView } from './display/customer-display-service';
 import type { CheckoutQueueItem, EnqueueRequest, QueueFailure, QueueResult } from './queue';
 import type { ParticipantsResult } from './member-data/meeting-participants-cache-service';
 import { fromOre, toOre } from '../core/money';
+import type { Toasts } from '../core/toasts';
+import type { ViewLogic } from '../core/view-logic';
 
 export const PAYMENT_SUCCESS_DISPLAY_MS = 1_800;
 export const RESUMED_FALLBACK_MESSAGE =
@@ -51,10 +53,6 @@ export interface CheckoutScreenState {
   readonly resumedCheckoutMessage: string;
   /** The payment-done view runs; nothing is published to the customer display meanwhile. */
   readonly isShowingPaymentDone: boolean;
-}
-
-export interface CheckoutScreenUi {
-  toast(message: string): void;
 }
 
 export type LoadOutcome =
@@ -93,6 +91,7 @@ export interface CheckoutScreenDeps {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly logger: Logger;
+  readonly toasts: Toasts;
 }
 
 export const REGISTRATION_CHECK_DELAY_MS = 200;
@@ -115,7 +114,7 @@ function initialState(): CheckoutScreenState {
   };
 }
 
-export class CheckoutScreenService {
+export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [string | null]> {
   private readonly subject = new BehaviorSubject<CheckoutScreenState>(initialState());
   private subscriptions: Subscription[] = [];
   private successTimer: TimerHandle | undefined;
@@ -123,7 +122,7 @@ export class CheckoutScreenService {
   private lastRegistrationMemberId: string | null = null;
   private visit = 0;
   private wentHome = false;
-  private ui: CheckoutScreenUi | null = null;
+  private entered = false;
   private groupedFrom: readonly SaleProduct[] | null = null;
   private registrationTimer: TimerHandle | undefined;
   /** The visit has restored what it must: taps on products count. */
@@ -163,13 +162,13 @@ export class CheckoutScreenService {
     });
   }
 
-  async enter(resumeJobId: string | null, ui: CheckoutScreenUi): Promise<void> {
+  async enter(resumeJobId: string | null): Promise<void> {
     this.stopObserving();
     this.clearSuccessTimer();
     const visit = ++this.visit;
     this.ready = false;
     this.heldTaps ??= [];
-    this.ui = ui;
+    this.entered = true;
     this.wentHome = false;
     this.isLoadingRegistrationStatus = false;
     this.lastRegistrationMemberId = null;
@@ -470,7 +469,7 @@ export class CheckoutScreenService {
   }
 
   private toast(message: string): void {
-    this.ui?.toast(message);
+    if (this.entered) this.deps.toasts.show(message);
   }
 
   private update(patch: Partial<CheckoutScreenState>): void {

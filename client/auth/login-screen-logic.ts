@@ -2,6 +2,7 @@
 // recovery, device pairing (a short code an administrator approves in Pelmora Admin), and the
 // manual login. The page (login-page.tsx) only renders this state and calls these operations.
 
+import type { ViewLogic } from '../core/view-logic';
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { AppConfig } from '../core/config';
 import type { Clock, TimerHandle, Timers } from '../core/clock';
@@ -158,7 +159,7 @@ export function pollIntervalMs(value: unknown): number {
   return Math.max(1, value) * 1000;
 }
 
-export class LoginScreenModel {
+export class LoginScreenLogic implements ViewLogic<LoginScreenState> {
   private readonly subject = new BehaviorSubject<LoginScreenState>(INITIAL_STATE);
   private pairingDeviceCode = '';
   private pollTimer: TimerHandle | undefined;
@@ -184,8 +185,8 @@ export class LoginScreenModel {
 
   // Lifecycle
 
-  /** When the screen is created: follow the login and the recovery for as long as it exists. */
-  create(): void {
+  /** From the first visit on: follow the login and the recovery until the screen goes. */
+  private follow(): void {
     const { auth, timers, log } = this.deps;
     if (this.subscriptions.length > 0) return;
     this.destroyed = false;
@@ -212,6 +213,7 @@ export class LoginScreenModel {
 
   /** Each time the screen is entered. */
   async enter(): Promise<void> {
+    this.follow();
     const { auth, log } = this.deps;
     await auth.whenDoneLoading();
     if (this.destroyed) return;
@@ -241,7 +243,8 @@ export class LoginScreenModel {
     }
   }
 
-  destroy(): void {
+  /** The screen is gone: timers and subscriptions end. */
+  leave(): void {
     this.cancelTimers();
     this.deps.timers.clearInterval(this.recoveryTick);
     this.recoveryTick = undefined;

@@ -10,6 +10,8 @@ import { errorBodyText, type HttpError } from '../../core/http';
 import type { Logger } from '../../core/logger';
 import type { MemberRecord } from '../../core/member-record';
 import { idText, textOrEmpty } from '../../core/text';
+import type { Toasts } from '../../core/toasts';
+import type { ViewLogic } from '../../core/view-logic';
 import {
   TRANSACTIONS_LIMIT,
   afterDeletion,
@@ -29,7 +31,6 @@ export const FALLBACK_WARNING =
 export const DELETE_FAILED = 'Kunde inte radera transaktionen';
 
 export interface TransactionListUi {
-  toast(message: string): void;
   /** "Bekräfta": true for "Radera". */
   confirmDelete(): Promise<boolean>;
   /** The member is gone: the dialog closes. */
@@ -53,6 +54,7 @@ export interface TransactionListDeps {
   readonly timers: Timers;
   readonly auth: { notifyAuthenticationRejected(): void };
   readonly logger: Logger;
+  readonly toasts: Toasts;
 }
 
 export interface TransactionListState {
@@ -61,7 +63,7 @@ export interface TransactionListState {
   readonly deleting: boolean;
 }
 
-export class TransactionListService {
+export class TransactionListLogic implements ViewLogic<TransactionListState, [TransactionListUi]> {
   private readonly subject = new BehaviorSubject<TransactionListState>({
     rows: [],
     deleting: false,
@@ -81,7 +83,7 @@ export class TransactionListService {
   }
 
   /** Starts observing the current member; each value (the first at once) loads the list. */
-  open(ui: TransactionListUi): void {
+  enter(ui: TransactionListUi): void {
     this.leave();
     this.ui = ui;
     this.subscription = this.deps.user.getUserData().subscribe((member) => {
@@ -125,7 +127,7 @@ export class TransactionListService {
     const id = idText(row.id);
     if (id === '') {
       // A row the till service cannot name would vanish on this till only.
-      ui.toast('Transaktionen saknar id och kan inte raderas.');
+      this.deps.toasts.show('Transaktionen saknar id och kan inte raderas.');
       return;
     }
     if (!(await ui.confirmDelete())) return;
@@ -137,7 +139,7 @@ export class TransactionListService {
       if (!result.ok) {
         this.deps.logger.error('Delete transaction error', result.error);
         if (result.error.status === 401) this.deps.auth.notifyAuthenticationRejected();
-        ui.toast(errorBodyText(result.error, ['message']) ?? DELETE_FAILED);
+        this.deps.toasts.show(errorBodyText(result.error, ['message']) ?? DELETE_FAILED);
         return;
       }
       this.deps.logger.info('Transaktionen raderad:', result.value.body);

@@ -16,6 +16,9 @@ import {
 } from './member-data/card-number';
 import { STORAGE_KEYS } from '../core/key-catalogue';
 import type { Result } from '../core/result';
+import type { Toasts } from '../core/toasts';
+import type { ViewLogic } from '../core/view-logic';
+import { of, type Observable } from 'rxjs';
 
 export const UNREADABLE_CARD_MESSAGE = 'Kortet lästes av felaktigt. Blippa kortet igen.';
 export const INVALID_NUMBER_MESSAGE = 'Felaktigt kortnummer eller medlemsnummer';
@@ -40,7 +43,6 @@ export type LookupOutcome = Result<{ readonly user?: MemberRecord | null } | nul
 
 /** What the screen shows; the page puts these on the toolkit. */
 export interface HomeScreenUi {
-  toast(message: string): void;
   /** The unknown-card dialog; answers the typed member number, or null when cancelled. */
   askUnknownCard(prefilledMemberId: string): Promise<string | null>;
   /** The hidden member-number field. */
@@ -81,9 +83,13 @@ export interface HomeScreenDeps {
   };
   readonly timers: Timers;
   readonly logger: Logger;
+  readonly toasts: Toasts;
 }
 
-export class HomeScreenService {
+/** The home screen draws nothing of its logic's: its state is always null. */
+export class HomeScreenLogic implements ViewLogic<null, [HomeScreenUi]> {
+  readonly state = null;
+  readonly state$: Observable<null> = of(null);
   cardNumber = '';
   isLoading = false;
   isAlert = false;
@@ -355,7 +361,8 @@ export class HomeScreenService {
   }
 
   private presentToast(message: string): void {
-    this.ui?.toast(message);
+    // Only once the screen has been shown, as before it nothing is asked of staff.
+    if (this.ui) this.deps.toasts.show(message);
   }
 
   private hideCurrentLoading(): void {

@@ -6,11 +6,11 @@ import { MemoryLogger } from '../testing/memory-logger';
 import type { MemberRecord } from '../core/member-record';
 import {
   CARD_READER_TIP,
-  HomeScreenService,
+  HomeScreenLogic,
   type HomeScreenUi,
   type LookupOutcome,
   type LookupRequest,
-} from './home-screen-service';
+} from './home-screen-logic';
 
 type Answer = LookupOutcome | Promise<LookupOutcome>;
 
@@ -59,7 +59,7 @@ function setup(options: { reader?: string; loggedIn?: boolean } = {}) {
     focusMainWindow: () => undefined,
   } as Partial<ShellBridge> as ShellBridge;
 
-  const service = new HomeScreenService({
+  const service = new HomeScreenLogic({
     storage: {
       read: (key) => {
         const text = stored.get(key.name);
@@ -104,13 +104,13 @@ function setup(options: { reader?: string; loggedIn?: boolean } = {}) {
     },
     navigate: (route, params) => void navigations.push([route, params ?? {}]),
     window: win as unknown as Pick<Window, 'addEventListener' | 'removeEventListener' | 'focus'>,
-    document: doc as unknown as ConstructorParameters<typeof HomeScreenService>[0]['document'],
+    document: doc as unknown as ConstructorParameters<typeof HomeScreenLogic>[0]['document'],
     timers: systemTimers,
     logger,
+    toasts: { show: (message) => void toasts.push(message) },
   });
 
   const ui: HomeScreenUi = {
-    toast: (message) => void toasts.push(message),
     askUnknownCard: (prefill) => {
       dialogPrefill = prefill;
       return new Promise((resolve) => (dialog = resolve));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LoginScreenModel } from './login-screen-model';
-import { formatRemaining, getPairingStatusText, pollIntervalMs } from './login-screen-model';
+import type { LoginScreenLogic } from './login-screen-logic';
+import { formatRemaining, getPairingStatusText, pollIntervalMs } from './login-screen-logic';
 import { createAuthFixture, PASSWORD, type Answer, type AuthFixture } from './testing/auth-fixture';
 
 beforeEach(() => {
@@ -13,7 +13,7 @@ afterEach(() => {
 
 interface Screen {
   f: AuthFixture;
-  screen: LoginScreenModel;
+  screen: LoginScreenLogic;
   polls: () => number;
   /** Answers of the pairing calls, in order (start first). */
   answer(...answers: Answer[]): void;
@@ -55,7 +55,6 @@ async function openScreen(setup?: (f: AuthFixture) => void): Promise<Screen> {
   };
   await f.start();
   const screen = f.auth.createLoginScreen();
-  screen.create();
   await screen.enter();
   return {
     f,

@@ -5,7 +5,7 @@ import type { MemberRecord } from '../../core/member-record';
 import { UserService } from '../../core/user-service';
 import { MemoryLogger } from '../../testing/memory-logger';
 import { FakeTillHttp, deferred, fail, ok, type FakeReply } from '../testing/fake-till-http';
-import { DELETE_FAILED, TransactionListService } from './transaction-list-service';
+import { DELETE_FAILED, TransactionListLogic } from './transaction-list-logic';
 
 const KARL: MemberRecord = { ID: '1', sub: 'sub-1', memberId: '1234-56789', saldo: 150 };
 const LISTED = [
@@ -43,9 +43,6 @@ function setUp() {
     toasts: [] as string[],
     answer: true,
     closed: 0,
-    toast(message: string) {
-      this.toasts.push(message);
-    },
     confirmDelete() {
       return Promise.resolve(this.answer);
     },
@@ -55,7 +52,7 @@ function setUp() {
   };
   const auth = { rejected: 0, notifyAuthenticationRejected: () => (auth.rejected += 1) };
   const logger = new MemoryLogger();
-  const service = new TransactionListService({
+  const service = new TransactionListLogic({
     api: new TillApiClient(http, { basePath: 'http://till' }),
     user,
     company: { companyId: () => 'bar' },
@@ -63,13 +60,14 @@ function setUp() {
     timers: systemTimers,
     auth,
     logger,
+    toasts: { show: (message) => void ui.toasts.push(message) },
   });
   return { http, user, loading, ui, auth, logger, service };
 }
 
 async function opened(t: ReturnType<typeof setUp>, member: MemberRecord = KARL) {
   t.user.setUserData(member);
-  t.service.open(t.ui);
+  t.service.enter(t.ui);
   await vi.waitFor(() => expect(t.service.state.rows.length).toBeGreaterThan(0));
   return t.service.state.rows;
 }

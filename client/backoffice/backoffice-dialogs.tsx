@@ -1,0 +1,15 @@
+// The back office's dialog: its name, options and result in the dialog catalogue, and its
+// title, dismissed result and view for the dialog table.
+
+import type { DialogEntries } from '../core/ui/dialog-host';
+import { PreferencesDialog } from './preferences-dialog';
+
+declare module '../core/dialogs' {
+  interface DialogCatalogue {
+    preferences: { options: Record<string, never>; result: void };
+  }
+}
+
+export const BACKOFFICE_DIALOGS = {
+  preferences: { title: 'Inställningar', dismissed: undefined, View: PreferencesDialog },
+} satisfies DialogEntries<'preferences'>;

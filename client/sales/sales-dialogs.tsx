@@ -1,0 +1,21 @@
+// The sale's dialogs: their names, options and results in the dialog catalogue, and their
+// titles, dismissed results and views for the dialog table.
+
+import type { DialogEntries } from '../core/ui/dialog-host';
+import { AddCardDialog, TransactionsDialog } from './member-actions';
+
+declare module '../core/dialogs' {
+  interface DialogCatalogue {
+    transactions: { options: { readonly memberId: string | null }; result: void };
+    'add-card': { options: { readonly memberId: string | null }; result: void };
+  }
+}
+
+export const SALES_DIALOGS = {
+  transactions: {
+    title: 'Senaste transaktionerna',
+    dismissed: undefined,
+    View: TransactionsDialog,
+  },
+  'add-card': { title: 'Lägg till kort', dismissed: undefined, View: AddCardDialog },
+} satisfies DialogEntries<'transactions' | 'add-card'>;
