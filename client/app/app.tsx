@@ -1,7 +1,7 @@
 // The root view: the services provider, one screen stack with a <Route> per entry of the
 // screen table, and the layers over all screens.
 
-import { Suspense, useEffect, useMemo, useRef } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactHashRouter, IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
@@ -10,6 +10,8 @@ import { ServicesProvider, useServices } from '../core/ui/services';
 import { DialogLayer } from '../core/ui/dialog-host';
 import { InputAidsProvider } from '../core/ui/input-aids';
 import { desktopInputAids, VirtualKeyboardView } from '../input/input-aids';
+import { MembersGraphProvider } from '../members/members-graph-context';
+import { BackofficeGraphProvider } from '../backoffice/backoffice-graph-context';
 import { DIALOG_TABLE } from './dialog-table';
 import type { AppGraph } from './composition-root';
 import './unscoped-views';
@@ -44,6 +46,8 @@ export function App({ services }: { services: AppGraph }) {
   const desktop = services.core.config.desktop;
   const Router = desktop ? IonReactHashRouter : IonReactRouter;
   const inputAids = useMemo(() => desktopInputAids(services.core.clock), [services]);
+  const members = useCallback(() => services.members, [services]);
+  const backoffice = useCallback(() => services.backoffice, [services]);
   const app = (
     <IonApp>
       <Router>
@@ -70,8 +74,12 @@ export function App({ services }: { services: AppGraph }) {
   );
   return (
     <ServicesProvider value={services}>
-      {/* The browser build keeps the platform's own scrolling and no keyboard toggles. */}
-      {desktop ? <InputAidsProvider value={inputAids}>{app}</InputAidsProvider> : app}
+      <MembersGraphProvider graph={members}>
+        <BackofficeGraphProvider graph={backoffice}>
+          {/* The browser build keeps the platform's own scrolling and no keyboard toggles. */}
+          {desktop ? <InputAidsProvider value={inputAids}>{app}</InputAidsProvider> : app}
+        </BackofficeGraphProvider>
+      </MembersGraphProvider>
     </ServicesProvider>
   );
 }
