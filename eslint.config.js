@@ -60,14 +60,6 @@ const NOT_THE_SERVICES = {
 // Views still reaching the whole graph, each until it is moved onto its subsystem's accessor
 // and its logic is built in the graph factory. Shrinks to nothing; never add to it.
 const UNSCOPED_VIEWS = [
-  'client/members/new-member-page.tsx',
-  'client/members/member-search-dialog.tsx',
-  'client/members/participants-dialog.tsx',
-  'client/members/card-photo/card-photo-dialog.tsx',
-  'client/backoffice/edit-page.tsx',
-  'client/backoffice/reports-page.tsx',
-  'client/backoffice/back-footer.tsx',
-  'client/backoffice/preferences-dialog.tsx',
 ];
 const NOT_A_FAKE = {
   regex: into('testing'),
@@ -135,6 +127,7 @@ const BUILT_INS = [
   'WeakMap',
   'URL',
   'URLSearchParams',
+  'Blob',
   'Error',
   'Promise',
   'ResizeObserver',

@@ -13,6 +13,8 @@ import { desktopInputAids, VirtualKeyboardView } from '../input/input-aids';
 import { AuthGraphContext } from '../auth/auth-views';
 import { InputGraphContext } from '../input/input-context';
 import { SalesGraphContext } from '../sales/sales-context';
+import { MembersGraphProvider } from '../members/members-graph-context';
+import { BackofficeGraphProvider } from '../backoffice/backoffice-graph-context';
 import { DIALOG_TABLE } from './dialog-table';
 import type { AppGraph } from './composition-root';
 import './unscoped-views';
@@ -48,10 +50,16 @@ function SubsystemViews({ graph, children }: { graph: AppGraph; children: ReactN
   const sales = useCallback(() => graph.sales.views, [graph]);
   const input = useCallback(() => graph.input.views, [graph]);
   const auth = useCallback(() => graph.authViews, [graph]);
+  const members = useCallback(() => graph.members, [graph]);
+  const backoffice = useCallback(() => graph.backoffice, [graph]);
   return (
     <AuthGraphContext.Provider graph={auth}>
       <SalesGraphContext.Provider graph={sales}>
-        <InputGraphContext.Provider graph={input}>{children}</InputGraphContext.Provider>
+        <MembersGraphProvider graph={members}>
+          <BackofficeGraphProvider graph={backoffice}>
+            <InputGraphContext.Provider graph={input}>{children}</InputGraphContext.Provider>
+          </BackofficeGraphProvider>
+        </MembersGraphProvider>
       </SalesGraphContext.Provider>
     </AuthGraphContext.Provider>
   );
@@ -61,6 +69,8 @@ export function App({ services }: { services: AppGraph }) {
   const desktop = services.core.config.desktop;
   const Router = desktop ? IonReactHashRouter : IonReactRouter;
   const inputAids = useMemo(() => desktopInputAids(services.core.clock), [services]);
+  const members = useCallback(() => services.members, [services]);
+  const backoffice = useCallback(() => services.backoffice, [services]);
   const app = (
     <IonApp>
       <Router>

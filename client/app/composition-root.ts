@@ -85,6 +85,8 @@ export function createAppGraph(): AppGraph {
     createMembersGraph(core, navigation, dialogs, {
       tillApi: () => api().tillApi,
       auth: () => auth().auth,
+      http: () => auth().http,
+      participants: () => sales().meetingParticipantsCacheService,
     }),
   );
 

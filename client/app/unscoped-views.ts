@@ -3,10 +3,8 @@
 
 import type { ApiGraph } from '../api/api-graph';
 import type { AuthService } from '../auth/auth-service';
-import type { BackofficeGraph } from '../backoffice/backoffice-graph';
 import type { HttpClient } from '../core/http';
 import type { InputGraph } from '../input/input-graph';
-import type { MembersGraph } from '../members/members-graph';
 import type { SalesGraph } from '../sales/sales-graph';
 
 declare module '../core/ui/services' {
@@ -15,8 +13,6 @@ declare module '../core/ui/services' {
     readonly auth: AuthService;
     readonly api: ApiGraph;
     readonly sales: SalesGraph;
-    readonly members: MembersGraph;
-    readonly backoffice: BackofficeGraph;
     readonly input: InputGraph;
   }
 }

@@ -1,21 +1,24 @@
-// The back office's graph factory: one controller per opening of the preferences dialog and
-// per visit of the product management and reports screens, over the window's services.
+// The back office's graph factory: the logic of the preferences dialog and of the product
+// management and reports screens, each made once per window on first use; each opening or
+// visit starts in its enter step.
 
 import type { TillApiClient } from '../api/till-api';
 import type { CoreGraph } from '../core/core-graph';
+import { lazy } from '../core/lazy';
 import type { ProductsService } from '../sales/catalogue';
 import type { MemberCacheService } from '../sales/member-data';
 import type { OfflineStateService } from '../sales/offline';
 import type { CheckoutQueueService } from '../sales/queue';
 import type { GroupLookup, TokenPort } from './backoffice-ports';
-import { Preferences, type PreferencesAuth } from './preferences';
-import { ProductManagement } from './product-management';
-import { Reports } from './reports';
+import { PreferencesLogic, type PreferencesAuth } from './preferences';
+import { ProductManagementLogic } from './product-management';
+import { ReportsLogic } from './reports';
 
+/** What the back office's views are given (useBackofficeGraph()). */
 export interface BackofficeGraph {
-  createPreferences(): Preferences;
-  createProductManagement(): ProductManagement;
-  createReports(): Reports;
+  readonly preferences: PreferencesLogic;
+  readonly productManagement: ProductManagementLogic;
+  readonly reports: ReportsLogic;
 }
 
 export interface BackofficeSources {
@@ -35,26 +38,27 @@ export function createBackofficeGraph(
   sources: BackofficeSources,
 ): BackofficeGraph {
   const { config, logger } = core;
-  return {
-    createPreferences: () => {
-      const sales = sources.sales();
-      return new Preferences({
-        desktop: config.desktop,
-        downloadBaseUrl: config.desktop_download_base_url,
-        storage: core.storage,
-        auth: sources.auth(),
-        groups: sources.groups(),
-        company: core.company,
-        offline: sales.offlineStateService,
-        productCache: sales.productsService,
-        memberCache: sales.memberCacheService,
-        queue: sales.checkoutQueueService,
-        bridge: core.bridge,
-        logger,
-      });
-    },
-    createProductManagement: () =>
-      new ProductManagement({
+  const preferences = lazy(() => {
+    const sales = sources.sales();
+    return new PreferencesLogic({
+      desktop: config.desktop,
+      downloadBaseUrl: config.desktop_download_base_url,
+      storage: core.storage,
+      auth: sources.auth(),
+      groups: sources.groups(),
+      company: core.company,
+      offline: sales.offlineStateService,
+      productCache: sales.productsService,
+      memberCache: sales.memberCacheService,
+      queue: sales.checkoutQueueService,
+      bridge: core.bridge,
+      logger,
+      toasts: core.toasts,
+    });
+  });
+  const productManagement = lazy(
+    () =>
+      new ProductManagementLogic({
         api: sources.tillApi(),
         company: core.company,
         tokens: sources.auth(),
@@ -62,16 +66,31 @@ export function createBackofficeGraph(
         loading: core.loading,
         catalogue: sources.sales().productsService,
         logger,
+        toasts: core.toasts,
       }),
-    createReports: () =>
-      new Reports({
+  );
+  const reports = lazy(
+    () =>
+      new ReportsLogic({
         api: sources.tillApi(),
         tokens: sources.auth(),
         loading: core.loading,
         clock: core.clock,
         logger,
         pause: nextTask,
+        toasts: core.toasts,
       }),
+  );
+  return {
+    get preferences() {
+      return preferences();
+    },
+    get productManagement() {
+      return productManagement();
+    },
+    get reports() {
+      return reports();
+    },
   };
 }
 

@@ -1,35 +1,15 @@
-// What the back office asks of the rest of the till: narrow ports, so each controller is
-// tested against small fakes and the composition root passes the real services.
+// What the back office asks of the rest of the till: narrow ports, so each logic class is
+// tested against small fakes and the graph factory passes the real services.
 
 import type { Observable } from 'rxjs';
 import type { TillApiClient } from '../api/till-api';
+import type { BusyIndicator } from '../core/busy';
 import type { HttpResult } from '../core/http';
 import type { Logger } from '../core/logger';
 
-export interface Toast {
-  readonly message: string;
-  readonly duration: number;
-}
-
-export interface BusyIndicator {
-  reserve(): string;
-  presentIfNeeded(message?: string): Promise<void>;
-  hide(id?: string | null): Promise<void>;
+/** The busy indicator, which the reports screen also forces closed when it is left. */
+export interface ClosableBusyIndicator extends BusyIndicator {
   forceHide(): Promise<void>;
-}
-
-/**
- * Shows the busy indicator with its text; answers the slot for `endBusy`. The overlay's own
- * appearing is not waited for, so the work never waits on an animation.
- */
-export function startBusy(loading: BusyIndicator, message: string): string {
-  const slot = loading.reserve();
-  void loading.presentIfNeeded(message).catch(() => undefined);
-  return slot;
-}
-
-export function endBusy(loading: BusyIndicator, slot: string): void {
-  void loading.hide(slot).catch(() => undefined);
 }
 
 export interface CompanyPort {

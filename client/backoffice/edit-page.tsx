@@ -1,6 +1,6 @@
 // The product management screen (route "edit").
 
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import {
   IonButton,
   IonContent,
@@ -13,12 +13,11 @@ import { ScreenPage } from '../core/ui/screen-page';
 import { addOutline } from 'ionicons/icons';
 import { BackFooter } from './back-footer';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
-import { useServices } from '../core/ui/services';
-import { useObservable } from '../core/ui/use-observable';
+import { useViewLogic } from '../core/ui/use-view-logic';
+import { useBackofficeGraph } from './backoffice-graph-context';
 import type { ProductForm } from './product-management';
 import { ICON_RULES, ProductList, type ProductActions } from './product-list';
 import { categoryName, readPrice, type ManagedProduct, type StatusFilter } from './product-reading';
-import { useToasts } from './use-toasts';
 import './backoffice.css';
 
 function formOf(values: unknown): ProductForm {
@@ -33,18 +32,10 @@ function formOf(values: unknown): ProductForm {
 }
 
 export default function EditPage() {
-  const graph = useServices();
-  const screen = useMemo(() => graph.backoffice.createProductManagement(), [graph]);
-  const state = useObservable(screen.state$, screen.state);
+  const screen = useBackofficeGraph().productManagement;
+  // Loaded when first shown, then kept and following the organisation while mounted.
+  const state = useViewLogic(screen, { lifetime: 'mount' });
   const [presentAlert] = useIonAlert();
-
-  useToasts(screen.toasts$);
-  useEffect(() => {
-    void screen.start();
-    return () => {
-      screen.dispose();
-    };
-  }, [screen]);
 
   const openForm = useCallback(
     (product: ManagedProduct | null) => {

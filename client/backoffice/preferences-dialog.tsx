@@ -1,59 +1,37 @@
 // The preferences dialog, opened by name from the toolbar's settings button.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonListHeader,
-  IonModal,
   IonNote,
   IonRadio,
   IonRadioGroup,
   IonSelect,
   IonSelectOption,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
+import { DialogFrame, useDialogFrame } from '../core/ui/dialog-frame';
 import type { DialogViewProps } from '../core/ui/dialog-host';
-import { useServices } from '../core/ui/services';
 import { KeyboardToggle, useTouchScroll } from '../core/ui/input-aids';
-import { useObservable } from '../core/ui/use-observable';
-import { useToasts } from './use-toasts';
+import { useViewLogic } from '../core/ui/use-view-logic';
+import { useBackofficeGraph } from './backoffice-graph-context';
 import './backoffice.css';
 
-export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
-  const graph = useServices();
-  const prefs = useMemo(() => graph.backoffice.createPreferences(), [graph]);
-  const state = useObservable(prefs.state$, prefs.state);
+export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
+  const frame = useDialogFrame(props);
+  const prefs = useBackofficeGraph().preferences;
+  const state = useViewLogic(prefs);
   const touchScroll = useTouchScroll();
   const [presentAlert] = useIonAlert();
-  const modal = useRef<HTMLIonModalElement>(null);
-  // Closed through the modal itself: the host takes the focus back only once the modal has
-  // let go of it, so the next card read lands on the screen.
-  const dismiss = () => void modal.current?.dismiss();
-  const [userName, setUserName] = useState('');
-  const [apiKey, setApiKey] = useState('');
-
-  useToasts(prefs.toasts$);
-  useEffect(() => {
-    void prefs.open().then(() => {
-      setUserName(prefs.state.userName);
-      setApiKey(prefs.state.apiKey);
-    });
-    return () => {
-      prefs.close();
-    };
-  }, [prefs]);
+  const dismiss = () => frame.finish(undefined);
 
   const { queue } = state;
 
@@ -96,24 +74,7 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
   };
 
   return (
-    <IonModal
-      ref={modal}
-      isOpen
-      // Ionic hands the focus back to the opener once its dismissal is over; the host's
-      // hand-over to the screen must come after that, or the focus trap takes it back.
-      onDidDismiss={() => void setTimeout(() => close(undefined), 0)}
-      className="kassa-preferences"
-      aria-label="Inställningar"
-      data-testid="preferences-dialog"
-    >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Inställningar</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={dismiss}>Stäng</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+    <DialogFrame control={frame} testId="preferences-dialog" className="kassa-preferences">
       <IonContent ref={touchScroll} className="ion-padding" data-testid="preferences-content">
         <IonList>
           <IonListHeader>
@@ -169,10 +130,10 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
             <IonInput
               label="Användarnamn"
               labelPlacement="stacked"
-              value={userName}
+              value={state.userNameField}
               autocomplete="off"
               data-keyboard-label="Användarnamn"
-              onIonInput={(event) => setUserName(String(event.detail.value ?? ''))}
+              onIonInput={(event) => prefs.setUserNameField(String(event.detail.value ?? ''))}
             >
               <KeyboardToggle label="Användarnamn" />
             </IonInput>
@@ -182,16 +143,19 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
               label="API-nyckel"
               labelPlacement="stacked"
               type="password"
-              value={apiKey}
+              value={state.apiKeyField}
               autocomplete="off"
               data-keyboard-label="API-nyckel"
-              onIonInput={(event) => setApiKey(String(event.detail.value ?? ''))}
+              onIonInput={(event) => prefs.setApiKeyField(String(event.detail.value ?? ''))}
             >
               <KeyboardToggle label="API-nyckel" />
             </IonInput>
           </IonItem>
           <div role="listitem">
-            <IonButton expand="block" onClick={() => void prefs.saveAccount(userName, apiKey)}>
+            <IonButton
+              expand="block"
+              onClick={() => void prefs.saveAccount(state.userNameField, state.apiKeyField)}
+            >
               Spara
             </IonButton>
           </div>
@@ -333,6 +297,6 @@ export function PreferencesDialog({ close }: DialogViewProps<'preferences'>) {
           </IonButton>
         )}
       </IonContent>
-    </IonModal>
+    </DialogFrame>
   );
 }

@@ -4,9 +4,8 @@ import type { ShellBridge, UpdateCheckResult } from '../../common/bridge';
 import { KeyStorage, StorageService } from '../core/storage-service';
 import { MemoryLocalStorage } from '../testing/fakes';
 import { MemoryLogger } from '../testing/memory-logger';
-import type { Toast } from './backoffice-ports';
-import { Preferences, type QueueCounts } from './preferences';
-import { failed, FakeCompany, ok } from './testing/backoffice-fakes';
+import { PreferencesLogic, type QueueCounts } from './preferences';
+import { failed, FakeCompany, FakeToasts, ok } from './testing/backoffice-fakes';
 
 const EMPTY: QueueCounts = {
   pendingCount: 0,
@@ -52,7 +51,8 @@ function setup(
   const lookup = vi.fn(
     options.lookup ?? (async (name: string) => ok({ name, description: `Baren ${name}` })),
   );
-  const prefs = new Preferences({
+  const toasts = new FakeToasts();
+  const prefs = new PreferencesLogic({
     desktop: true,
     downloadBaseUrl: 'https://dl.example.se',
     storage,
@@ -65,10 +65,9 @@ function setup(
     queue: { initialize: vi.fn(async () => undefined), summary$: queue },
     bridge: () => bridge as unknown as ShellBridge,
     logger: new MemoryLogger(),
+    toasts,
   });
-  const toasts: Toast[] = [];
-  prefs.toasts$.subscribe((toast) => toasts.push(toast));
-  return { prefs, local, tiered, queue, company, auth, bridge, lookup, toasts };
+  return { prefs, local, tiered, queue, company, auth, bridge, lookup, toasts: toasts.shown };
 }
 
 describe('the preferences dialog', () => {
@@ -78,7 +77,7 @@ describe('the preferences dialog', () => {
     });
     f.local.setItem('cardreader', 'hexadecimal');
     f.tiered.set('app_username', 'kassa-demo');
-    await f.prefs.open();
+    await f.prefs.enter();
     expect(f.prefs.state).toMatchObject({
       cardReader: 'hexadecimal',
       cacheEnabled: true,
@@ -96,7 +95,7 @@ describe('the preferences dialog', () => {
 
   it('replaces an active organisation that the account may not choose by its first group', async () => {
     const f = setup({ active: 'annan' });
-    await f.prefs.open();
+    await f.prefs.enter();
     expect(f.prefs.state.selectedOrganisation).toBe('bar1');
     expect(f.company.companyId()).toBe('bar1');
     expect(f.toasts).toEqual([]);
@@ -104,14 +103,14 @@ describe('the preferences dialog', () => {
 
   it('shows no organisations for an account without the owner role', async () => {
     const f = setup({ groups: [] });
-    await f.prefs.open();
+    await f.prefs.enter();
     expect(f.prefs.state.organisations).toEqual([]);
     expect(f.lookup).not.toHaveBeenCalled();
   });
 
   it('refuses to log out while anything is queued, and follows the queue only while open', async () => {
     const f = setup();
-    await f.prefs.open();
+    await f.prefs.enter();
     f.queue.next({ ...EMPTY, processingCount: 1, totalCount: 1 });
     expect(f.prefs.logoutStep()).toBe('blocked');
     await expect(f.prefs.logout()).resolves.toBe(false);
@@ -122,7 +121,7 @@ describe('the preferences dialog', () => {
     expect(f.prefs.quitWarning()).toBe('Vill du verkligen avsluta appen?');
     await expect(f.prefs.logout()).resolves.toBe(true);
     expect(f.auth.logout).toHaveBeenCalledWith();
-    f.prefs.close();
+    f.prefs.leave();
     f.queue.next({ ...EMPTY, pendingCount: 3, totalCount: 3 });
     expect(f.prefs.state.queue.totalCount).toBe(0);
   });

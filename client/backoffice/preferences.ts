@@ -1,12 +1,14 @@
-// The preferences dialog's work for one opening: reads everything on open, follows the queue
+// The preferences dialog's logic: each opening reads everything afresh, follows the queue
 // summary while open, and writes each setting at once. The dialog view renders `state$`.
 
-import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
+import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { ShellBridge } from '../../common/bridge';
 import { STORAGE_KEYS } from '../core/key-catalogue';
 import type { Logger } from '../core/logger';
 import type { KeyStorage } from '../core/storage-service';
-import type { CompanyPort, GroupLookup, Toast } from './backoffice-ports';
+import type { Toasts } from '../core/toasts';
+import type { ViewLogic } from '../core/view-logic';
+import type { CompanyPort, GroupLookup } from './backoffice-ports';
 import {
   accountUserName,
   chooseOrganisation,
@@ -37,6 +39,9 @@ export interface PreferencesState {
   readonly organisations: readonly OrganisationOption[];
   readonly selectedOrganisation: string | null;
   readonly queue: QueueCounts;
+  /** The account fields as typed; the stored values once everything has been read. */
+  readonly userNameField: string;
+  readonly apiKeyField: string;
 }
 
 export interface PreferencesAuth {
@@ -65,6 +70,7 @@ export interface PreferencesDeps {
   };
   readonly bridge: () => ShellBridge | undefined;
   readonly logger: Logger;
+  readonly toasts: Toasts;
 }
 
 const EMPTY_QUEUE: QueueCounts = {
@@ -78,21 +84,25 @@ const EMPTY_QUEUE: QueueCounts = {
 
 export type LogoutStep = 'blocked' | 'confirm';
 
-export class Preferences {
-  private readonly subject = new BehaviorSubject<PreferencesState>({
-    cardReader: null,
-    cacheEnabled: false,
-    userName: '',
-    apiKey: '',
-    version: null,
-    checkingUpdates: false,
-    organisations: [],
-    selectedOrganisation: null,
-    queue: EMPTY_QUEUE,
-  });
-  private readonly toastSubject = new Subject<Toast>();
+const CLOSED: PreferencesState = {
+  cardReader: null,
+  cacheEnabled: false,
+  userName: '',
+  apiKey: '',
+  version: null,
+  checkingUpdates: false,
+  organisations: [],
+  selectedOrganisation: null,
+  queue: EMPTY_QUEUE,
+  userNameField: '',
+  apiKeyField: '',
+};
+
+export class PreferencesLogic implements ViewLogic<PreferencesState> {
+  private readonly subject = new BehaviorSubject<PreferencesState>(CLOSED);
   private following: Subscription | null = null;
-  private closed = false;
+  /** Counts the openings: what an earlier one still reads changes nothing in a later one. */
+  private opening = 0;
 
   constructor(private readonly deps: PreferencesDeps) {}
 
@@ -104,10 +114,6 @@ export class Preferences {
     return this.subject.value;
   }
 
-  get toasts$(): Observable<Toast> {
-    return this.toastSubject.asObservable();
-  }
-
   get desktop(): boolean {
     return this.deps.desktop;
   }
@@ -116,51 +122,68 @@ export class Preferences {
     return installerLinks(this.deps.downloadBaseUrl);
   }
 
-  async open(): Promise<void> {
+  async enter(): Promise<void> {
     const { deps } = this;
+    const opening = ++this.opening;
+    this.following?.unsubscribe();
+    this.subject.next(CLOSED);
     this.patch({ cardReader: deps.storage.read(STORAGE_KEYS.cardReader) });
     this.following = deps.queue.summary$.subscribe((queue) => this.patch({ queue }));
     const work: Promise<unknown>[] = [
       deps.offline
         .isCacheEnabled()
-        .then((cacheEnabled) => this.patch({ cacheEnabled }))
+        .then((cacheEnabled) => {
+          if (opening === this.opening) this.patch({ cacheEnabled });
+        })
         .catch(() => undefined),
       deps.queue.initialize().catch((error: unknown) => {
         deps.logger.warn('Preferenser: betalningskön kunde inte initieras:', error);
       }),
-      this.readAccount(),
-      this.loadOrganisations(),
+      this.readAccount(opening),
+      this.loadOrganisations(opening),
     ];
-    if (deps.desktop) work.push(this.readVersion());
+    if (deps.desktop) work.push(this.readVersion(opening));
     await Promise.all(work);
+    if (opening !== this.opening) return;
+    this.patch({ userNameField: this.state.userName, apiKeyField: this.state.apiKey });
   }
 
-  close(): void {
-    this.closed = true;
+  leave(): void {
+    this.opening += 1;
     this.following?.unsubscribe();
     this.following = null;
+    this.subject.next(CLOSED);
   }
 
-  private async readAccount(): Promise<void> {
+  setUserNameField(value: string): void {
+    this.patch({ userNameField: value });
+  }
+
+  setApiKeyField(value: string): void {
+    this.patch({ apiKeyField: value });
+  }
+
+  private async readAccount(opening: number): Promise<void> {
     // An unreadable stored profile reads as none.
     const parsed = this.deps.storage.read(STORAGE_KEYS.user);
     const tiered = await this.deps.storage.read(STORAGE_KEYS.appUsername).catch(() => null);
     const plain = this.deps.storage.localText(STORAGE_KEYS.appUsername);
     const apiKey = await this.deps.auth.getStoredAppPassword().catch(() => null);
-    if (this.closed) return;
+    if (opening !== this.opening) return;
     this.patch({ userName: accountUserName(parsed, tiered, plain), apiKey: apiKey ?? '' });
   }
 
-  private async readVersion(): Promise<void> {
+  private async readVersion(opening: number): Promise<void> {
     try {
       const version = await this.deps.bridge()?.getAppVersion();
+      if (opening !== this.opening) return;
       if (typeof version === 'string' && version !== '') this.patch({ version });
     } catch {
       // No version line then.
     }
   }
 
-  private async loadOrganisations(): Promise<void> {
+  private async loadOrganisations(opening: number): Promise<void> {
     const names = this.deps.auth.getAccessibleCompanyGroupNames();
     if (names.length === 0) {
       this.patch({ organisations: [], selectedOrganisation: null });
@@ -173,7 +196,7 @@ export class Preferences {
     } catch {
       options = names.map((name) => ({ value: name, label: name }));
     }
-    if (this.closed) return;
+    if (opening !== this.opening) return;
     const choice = chooseOrganisation(options, this.deps.company.companyId());
     if (choice.makeActive && choice.selected !== null) {
       this.deps.company.setCompanyId(choice.selected);
@@ -276,6 +299,6 @@ export class Preferences {
   }
 
   private toast(message: string, duration: number): void {
-    this.toastSubject.next({ message, duration });
+    this.deps.toasts.show(message, { duration });
   }
 }

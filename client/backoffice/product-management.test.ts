@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../core/http';
 import { MemoryLogger } from '../testing/memory-logger';
-import type { ProductApi, Toast } from './backoffice-ports';
-import { ProductManagement } from './product-management';
+import type { ProductApi } from './backoffice-ports';
+import { ProductManagementLogic } from './product-management';
 import type { ManagedProduct } from './product-reading';
-import { failed, FakeBusy, FakeCompany, ok } from './testing/backoffice-fakes';
+import { failed, FakeBusy, FakeCompany, FakeToasts, ok } from './testing/backoffice-fakes';
 
 const CATEGORIES = {
   data: [
@@ -62,7 +62,8 @@ function setup(
     ensureProductsLoaded: vi.fn(async () => undefined),
   };
   const logger = new MemoryLogger();
-  const screen = new ProductManagement({
+  const toasts = new FakeToasts();
+  const screen = new ProductManagementLogic({
     api: api as unknown as ProductApi,
     company,
     tokens: { getValidToken: options.token ?? (async () => 'token') },
@@ -73,10 +74,9 @@ function setup(
     loading: busy,
     catalogue,
     logger,
+    toasts,
   });
-  const toasts: Toast[] = [];
-  screen.toasts$.subscribe((toast) => toasts.push(toast));
-  return { screen, api, company, busy, stored, catalogue, logger, toasts };
+  return { screen, api, company, busy, stored, catalogue, logger, toasts: toasts.shown };
 }
 
 const PRODUCT: ManagedProduct = {
@@ -91,7 +91,7 @@ const PRODUCT: ManagedProduct = {
 describe('product management loading', () => {
   it('loads categories and the management listing with the filters as query', async () => {
     const f = setup();
-    await f.screen.start();
+    await f.screen.enter();
     expect(f.screen.state.products.map((product) => product.name)).toEqual(['Stor stark']);
     expect(f.screen.state.categories).toEqual(CATEGORIES.data);
     await f.screen.setFilters({ status: 'inactive', category: '2' });
@@ -108,7 +108,7 @@ describe('product management loading', () => {
 
   it('switches to the legacy listing for good on a 404, and the same load shows it', async () => {
     const f = setup({ management: () => failed(404) });
-    await f.screen.start();
+    await f.screen.enter();
     expect(f.stored.get('editPagePreferLegacyProducts')).toBe('true');
     expect(f.screen.state.products.map((product) => product.id)).toEqual(['10', '11']);
     await f.screen.setFilters({ status: 'inactive' });
@@ -121,7 +121,7 @@ describe('product management loading', () => {
 
     // A later screen on the same till asks for the legacy listing only.
     const again = setup({ legacyFlag: 'true' });
-    await again.screen.start();
+    await again.screen.enter();
     expect(again.api.apiV1ProductsManagementGet).not.toHaveBeenCalled();
     expect(again.screen.state.products[1]?.category).toEqual({ id: '1', name: 'Öl' });
   });
@@ -139,7 +139,7 @@ describe('product management loading', () => {
     ],
   ])('empties the list and tells on %s', async (_case, options, toast) => {
     const f = setup(options);
-    await f.screen.start();
+    await f.screen.enter();
     expect(f.screen.state.products).toEqual([]);
     expect(f.toasts.map((t) => t.message)).toEqual([toast]);
     expect(f.toasts[0]?.duration).toBe(3000);
@@ -148,7 +148,7 @@ describe('product management loading', () => {
 
   it('waits for an organisation and reloads when it changes to another one', async () => {
     const f = setup({ company: null });
-    await f.screen.start();
+    await f.screen.enter();
     expect(f.api.apiV1ProductsCategoriesGet).not.toHaveBeenCalled();
     f.company.setCompanyId('bar1');
     await f.screen.load();
@@ -158,7 +158,7 @@ describe('product management loading', () => {
       expect(f.api.apiV1ProductsCategoriesGet).toHaveBeenLastCalledWith({ xCompanyId: 'bar2' }),
     );
     expect(f.api.apiV1ProductsCategoriesGet).toHaveBeenCalledTimes(2);
-    f.screen.dispose();
+    f.screen.leave();
     f.company.setCompanyId('bar3');
     expect(f.api.apiV1ProductsCategoriesGet).toHaveBeenCalledTimes(2);
   });
@@ -167,7 +167,7 @@ describe('product management loading', () => {
 describe('product management changes', () => {
   it('keeps the dialog open for a missing field but accepts a price of 0', async () => {
     const f = setup();
-    await f.screen.start();
+    await f.screen.enter();
     await expect(f.screen.save({ name: 'Vatten', price: '', category: 'Öl' }, null)).resolves.toBe(
       false,
     );
@@ -186,7 +186,7 @@ describe('product management changes', () => {
 
   it('refuses a category typed in another case, and closes the dialog', async () => {
     const f = setup();
-    await f.screen.start();
+    await f.screen.enter();
     await expect(f.screen.save({ name: 'Vatten', price: '5', category: 'öl' }, null)).resolves.toBe(
       true,
     );
@@ -196,7 +196,7 @@ describe('product management changes', () => {
 
   it('saves an edit active and without a VAT rate; a status change sends its own', async () => {
     const f = setup();
-    await f.screen.start();
+    await f.screen.enter();
     await f.screen.save({ name: 'Pilsner', price: '36', category: 'Öl' }, PRODUCT);
     expect(f.api.apiV1ProductsIdPut).toHaveBeenLastCalledWith({
       id: '11',
@@ -224,22 +224,22 @@ describe('product management changes', () => {
   it.each([
     [
       'save',
-      (s: ProductManagement) => s.save({ name: 'X', price: '1', category: '1' }, null),
+      (s: ProductManagementLogic) => s.save({ name: 'X', price: '1', category: '1' }, null),
       'Fel vid sparande av produkt',
     ],
     [
       'status change',
-      (s: ProductManagement) => s.toggleActive(PRODUCT),
+      (s: ProductManagementLogic) => s.toggleActive(PRODUCT),
       'Fel vid uppdatering av produkt',
     ],
-    ['delete', (s: ProductManagement) => s.remove(PRODUCT), 'Fel vid borttagning av produkt'],
+    ['delete', (s: ProductManagementLogic) => s.remove(PRODUCT), 'Fel vid borttagning av produkt'],
   ])('a failed %s shows the service message or its own text', async (_case, act, fallback) => {
     const withMessage = setup({ change: () => failed(422, { message: 'Okänd kategori.' }) });
-    await withMessage.screen.start();
+    await withMessage.screen.enter();
     await act(withMessage.screen);
     expect(withMessage.toasts.at(-1)?.message).toBe('Okänd kategori.');
     const without = setup({ change: () => failed(500, { error: 'intern' }) });
-    await without.screen.start();
+    await without.screen.enter();
     await act(without.screen);
     expect(without.toasts.at(-1)?.message).toBe(fallback);
     expect(without.busy.open).toBe(0);
@@ -248,7 +248,7 @@ describe('product management changes', () => {
 
   it('deletes with the organisation the list was loaded for, and not without one', async () => {
     const f = setup();
-    await f.screen.start();
+    await f.screen.enter();
     await f.screen.remove(PRODUCT);
     expect(f.api.apiV1ProductsIdDelete).toHaveBeenCalledWith({ id: '11', xCompanyId: 'bar1' });
     expect(f.toasts.at(-1)?.message).toBe('Produkten har tagits bort');

@@ -1,20 +1,15 @@
-// Product management: the lists, the filters and the changes, for one visit of the screen.
-// The screen renders `state$` and asks; the alerts themselves are the screen's.
+// Product management's logic: the lists, the filters and the changes, loaded when the screen
+// is first shown and following the organisation while it stays. The screen renders `state$`
+// and asks; the alerts themselves are the screen's.
 
-import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
+import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import { hideBusy, showBusy, type BusyIndicator } from '../core/busy';
 import { errorBodyText, type HttpError } from '../core/http';
 import type { Logger } from '../core/logger';
 import { STORAGE_KEYS } from '../core/key-catalogue';
-import {
-  endBusy,
-  startBusy,
-  type BusyIndicator,
-  type CataloguePort,
-  type CompanyPort,
-  type ProductApi,
-  type Toast,
-  type TokenPort,
-} from './backoffice-ports';
+import type { Toasts } from '../core/toasts';
+import type { ViewLogic } from '../core/view-logic';
+import type { CataloguePort, CompanyPort, ProductApi, TokenPort } from './backoffice-ports';
 import {
   categoryIdOf,
   filterProducts,
@@ -55,6 +50,7 @@ export interface ProductManagementDeps {
   readonly loading: BusyIndicator;
   readonly catalogue: CataloguePort;
   readonly logger: Logger;
+  readonly toasts: Toasts;
 }
 
 const TOAST_MS = 3000;
@@ -65,14 +61,15 @@ export function formComplete(form: ProductForm): boolean {
   return form.name.trim() !== '' && form.price.trim() !== '' && form.category.trim() !== '';
 }
 
-export class ProductManagement {
-  private readonly subject = new BehaviorSubject<ProductManagementState>({
-    products: [],
-    categories: [],
-    status: 'all',
-    category: '',
-  });
-  private readonly toastSubject = new Subject<Toast>();
+const NOTHING_LOADED: ProductManagementState = {
+  products: [],
+  categories: [],
+  status: 'all',
+  category: '',
+};
+
+export class ProductManagementLogic implements ViewLogic<ProductManagementState> {
+  private readonly subject = new BehaviorSubject<ProductManagementState>(NOTHING_LOADED);
   private preferLegacy: boolean;
   private loadedFor: string | null = null;
   private following: Subscription | null = null;
@@ -89,16 +86,16 @@ export class ProductManagement {
     return this.subject.value;
   }
 
-  get toasts$(): Observable<Toast> {
-    return this.toastSubject.asObservable();
-  }
-
   get usesLegacyListing(): boolean {
     return this.preferLegacy;
   }
 
-  /** Loads once and follows the organisation until `dispose`. */
-  start(): Promise<void> {
+  /**
+   * Loads once and follows the organisation until `leave`. Shown again while still followed,
+   * it keeps what it has.
+   */
+  enter(): Promise<void> {
+    if (this.following) return Promise.resolve();
     const first = this.deps.company.companyId() ? this.load() : Promise.resolve();
     this.following = this.deps.company.companyId$.subscribe((id) => {
       if (id && this.loadedFor !== null && id !== this.loadedFor) void this.load();
@@ -106,13 +103,15 @@ export class ProductManagement {
     return first;
   }
 
-  dispose(): void {
+  leave(): void {
     this.following?.unsubscribe();
     this.following = null;
+    this.loadedFor = null;
+    this.subject.next(NOTHING_LOADED);
   }
 
   async load(): Promise<void> {
-    const busy = startBusy(this.deps.loading, 'Laddar produkter...');
+    const busy = showBusy(this.deps.loading, 'Laddar produkter...');
     try {
       const companyId = this.deps.company.companyId() ?? '';
       if (companyId === '') {
@@ -137,17 +136,17 @@ export class ProductManagement {
       this.deps.logger.error('Error loading data:', error);
       this.toast('Fel vid laddning av produkter');
     } finally {
-      endBusy(this.deps.loading, busy);
+      hideBusy(this.deps.loading, busy);
     }
   }
 
   async setFilters(filters: { status?: StatusFilter; category?: string }): Promise<void> {
     this.patch(filters);
-    const busy = startBusy(this.deps.loading, 'Filtrerar...');
+    const busy = showBusy(this.deps.loading, 'Filtrerar...');
     try {
       await this.loadProducts();
     } finally {
-      endBusy(this.deps.loading, busy);
+      hideBusy(this.deps.loading, busy);
     }
   }
 
@@ -214,7 +213,7 @@ export class ProductManagement {
       this.toast('Alla fält måste fyllas i');
       return false;
     }
-    const busy = startBusy(this.deps.loading, 'Sparar...');
+    const busy = showBusy(this.deps.loading, 'Sparar...');
     try {
       const categoryId = resolveCategory(form.category, this.state.categories);
       if (categoryId === null) {
@@ -242,12 +241,12 @@ export class ProductManagement {
       await this.afterChange();
       return true;
     } finally {
-      endBusy(this.deps.loading, busy);
+      hideBusy(this.deps.loading, busy);
     }
   }
 
   async toggleActive(product: ManagedProduct): Promise<void> {
-    const busy = startBusy(this.deps.loading, 'Uppdaterar...');
+    const busy = showBusy(this.deps.loading, 'Uppdaterar...');
     try {
       const answer = await this.deps.api.apiV1ProductsIdPut({
         id: product.id,
@@ -268,12 +267,12 @@ export class ProductManagement {
       this.toast('Produkten har uppdaterats');
       await this.afterChange();
     } finally {
-      endBusy(this.deps.loading, busy);
+      hideBusy(this.deps.loading, busy);
     }
   }
 
   async remove(product: ManagedProduct): Promise<void> {
-    const busy = startBusy(this.deps.loading, 'Tar bort...');
+    const busy = showBusy(this.deps.loading, 'Tar bort...');
     try {
       const companyId = this.listCompany();
       if (companyId === '') {
@@ -293,7 +292,7 @@ export class ProductManagement {
       this.toast('Produkten har tagits bort');
       await this.afterChange();
     } finally {
-      endBusy(this.deps.loading, busy);
+      hideBusy(this.deps.loading, busy);
     }
   }
 
@@ -313,7 +312,7 @@ export class ProductManagement {
   }
 
   private toast(message: string): void {
-    this.toastSubject.next({ message, duration: TOAST_MS });
+    this.deps.toasts.show(message, { duration: TOAST_MS });
   }
 }
 

@@ -1,7 +1,7 @@
 // The reports screen (route "reports"): collection, meal payments and the cash report of a
 // date range, from one request.
 
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import {
   IonButton,
   IonCard,
@@ -14,21 +14,19 @@ import {
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
 } from '@ionic/react';
 import { ScreenPage } from '../core/ui/screen-page';
 import { calendarOutline, downloadOutline, printOutline, refreshOutline } from 'ionicons/icons';
 import { BackFooter } from './back-footer';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
-import { useServices } from '../core/ui/services';
+import { useCoreViews } from '../core/ui/core-views';
 import { useTouchScroll } from '../core/ui/input-aids';
-import { useObservable } from '../core/ui/use-observable';
+import { useViewLogic } from '../core/ui/use-view-logic';
+import { useBackofficeGraph } from './backoffice-graph-context';
 import { mealCsv, mealCsvFileName } from './meal-csv';
 import { collectionSentence, krText, mealSentence } from './report-model';
 import type { ReportTab } from './reports';
 import { MealTable } from './meal-table';
-import { useToasts } from './use-toasts';
 import './backoffice.css';
 
 const TABS: readonly ReportTab[] = ['Kollekt', 'Matbetalning', 'Kassarapport'];
@@ -89,14 +87,11 @@ function download(text: string, name: string): void {
 }
 
 export default function ReportsPage() {
-  const graph = useServices();
-  const reports = useMemo(() => graph.backoffice.createReports(), [graph]);
-  const state = useObservable(reports.state$, reports.state);
+  const { clock } = useCoreViews();
+  const reports = useBackofficeGraph().reports;
+  // Each visit fetches the reports of the dates shown.
+  const state = useViewLogic(reports);
   const touchScroll = useTouchScroll();
-
-  useToasts(reports.toasts$);
-  useIonViewDidEnter(() => void reports.enter(), [reports]);
-  useIonViewWillLeave(() => void reports.leave(), [reports]);
 
   const { cashRows, cashTotals } = state;
 
@@ -126,7 +121,7 @@ export default function ReportsPage() {
                 expand="block"
                 shape="round"
                 className="kassa-report-fetch"
-                onClick={() => void reports.enter()}
+                onClick={() => void reports.fetch()}
               >
                 <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
                 Hämta rapporter
@@ -163,9 +158,7 @@ export default function ReportsPage() {
           <>
             <div className="kassa-report-actions kassa-no-print">
               <IonButton
-                onClick={() =>
-                  download(mealCsv(state.mealRows), mealCsvFileName(graph.core.clock.now()))
-                }
+                onClick={() => download(mealCsv(state.mealRows), mealCsvFileName(clock.now()))}
               >
                 <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
                 Ladda ned CSV

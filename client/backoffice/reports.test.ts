@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../core/http';
 import { MemoryLogger } from '../testing/memory-logger';
-import type { Toast } from './backoffice-ports';
-import { REPORT_FAILED, Reports } from './reports';
-import { failed, FakeBusy, ok } from './testing/backoffice-fakes';
+import { REPORT_FAILED, ReportsLogic } from './reports';
+import { failed, FakeBusy, FakeToasts, ok } from './testing/backoffice-fakes';
 
 const NOW = new Date(2024, 4, 17, 19, 30).getTime();
 const ANSWER = {
@@ -19,17 +18,17 @@ const ANSWER = {
 function setup(answers: HttpResult<unknown>[], token = async () => 'token') {
   const api = { kassaReport: vi.fn(async () => answers.shift() ?? ok(ANSWER)) };
   const busy = new FakeBusy();
-  const reports = new Reports({
+  const toasts = new FakeToasts();
+  const reports = new ReportsLogic({
     api,
     tokens: { getValidToken: token },
     loading: busy,
     clock: { now: () => NOW },
     logger: new MemoryLogger(),
     pause: () => Promise.resolve(),
+    toasts,
   });
-  const toasts: Toast[] = [];
-  reports.toasts$.subscribe((toast) => toasts.push(toast));
-  return { reports, api, busy, toasts };
+  return { reports, api, busy, toasts: toasts.shown };
 }
 
 describe('the reports screen', () => {
@@ -104,7 +103,7 @@ describe('the reports screen', () => {
         () => new Promise<HttpResult<unknown>>((resolve) => answers.push(resolve)),
       ),
     };
-    const reports = new Reports({
+    const reports = new ReportsLogic({
       api,
       tokens: { getValidToken: async () => 'token' },
       loading: new FakeBusy(),
@@ -112,6 +111,7 @@ describe('the reports screen', () => {
       logger: new MemoryLogger(),
       // Each pause lets the other load run a while.
       pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+      toasts: new FakeToasts(),
     });
     vi.useFakeTimers();
     try {
@@ -130,7 +130,7 @@ describe('the reports screen', () => {
 
   it('forces the busy indicator closed on leaving', async () => {
     const f = setup([]);
-    await f.reports.leave();
+    f.reports.leave();
     expect(f.busy.forced).toBe(1);
   });
 });

@@ -1,17 +1,14 @@
-// The reports screen's state for one visit: the dates, the chosen view and the last report.
+// The reports screen's logic: the dates, the chosen view and the last report, loaded at each
+// visit of the screen.
 
-import { BehaviorSubject, Subject, type Observable } from 'rxjs';
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { hideBusy, showBusy } from '../core/busy';
 import { errorBodyText } from '../core/http';
 import type { Clock } from '../core/clock';
 import type { Logger } from '../core/logger';
-import {
-  endBusy,
-  startBusy,
-  type BusyIndicator,
-  type ReportApi,
-  type Toast,
-  type TokenPort,
-} from './backoffice-ports';
+import type { Toasts } from '../core/toasts';
+import type { ViewLogic } from '../core/view-logic';
+import type { ClosableBusyIndicator, ReportApi, TokenPort } from './backoffice-ports';
 import {
   EMPTY_TOTALS,
   localDateText,
@@ -40,9 +37,10 @@ export interface ReportsState {
 export interface ReportsDeps {
   readonly api: ReportApi;
   readonly tokens: TokenPort;
-  readonly loading: BusyIndicator;
+  readonly loading: ClosableBusyIndicator;
   readonly clock: Clock;
   readonly logger: Logger;
+  readonly toasts: Toasts;
   /** Lets the main thread draw and answer between two steps of reading a long answer. */
   readonly pause: () => Promise<void>;
 }
@@ -51,9 +49,8 @@ export const REPORT_FAILED = 'Ett fel uppstod vid hämtning av rapporter';
 export const REPORT_UNREADABLE =
   'Kunde inte tolka rapportsvaret. Kontrollera att API:et returnerar korrekt data.';
 
-export class Reports {
+export class ReportsLogic implements ViewLogic<ReportsState> {
   private readonly subject: BehaviorSubject<ReportsState>;
-  private readonly toastSubject = new Subject<Toast>();
   /** Answers are read one after the other, so the last to arrive is the one shown. */
   private reading: Promise<unknown> = Promise.resolve();
 
@@ -79,10 +76,6 @@ export class Reports {
     return this.subject.value;
   }
 
-  get toasts$(): Observable<Toast> {
-    return this.toastSubject.asObservable();
-  }
-
   setDates(dates: { startDate?: string; endDate?: string }): void {
     this.patch(dates);
   }
@@ -91,8 +84,18 @@ export class Reports {
     this.patch({ tab });
   }
 
-  /** Entering the screen: a valid token first; without one nothing is loaded or shown. */
-  async enter(): Promise<void> {
+  /** Entering the screen fetches the reports of the dates shown. */
+  enter(): Promise<void> {
+    return this.fetch();
+  }
+
+  /** Leaving closes the busy indicator, whoever holds it. */
+  leave(): void {
+    void this.deps.loading.forceHide().catch(() => undefined);
+  }
+
+  /** "Hämta rapporter": a valid token first; without one nothing is loaded or shown. */
+  async fetch(): Promise<void> {
     try {
       await this.deps.tokens.getValidToken();
     } catch {
@@ -101,12 +104,8 @@ export class Reports {
     await this.load();
   }
 
-  async leave(): Promise<void> {
-    await this.deps.loading.forceHide();
-  }
-
   async load(): Promise<void> {
-    const busy = startBusy(this.deps.loading, 'Laddar...');
+    const busy = showBusy(this.deps.loading, 'Laddar...');
     try {
       this.patch({ cashRows: null, cashTotals: EMPTY_TOTALS });
       const { startDate, endDate } = this.state;
@@ -130,7 +129,7 @@ export class Reports {
         this.toast(REPORT_UNREADABLE);
       }
     } finally {
-      endBusy(this.deps.loading, busy);
+      hideBusy(this.deps.loading, busy);
     }
   }
 
@@ -145,6 +144,6 @@ export class Reports {
   }
 
   private toast(message: string): void {
-    this.toastSubject.next({ message, duration: 5000 });
+    this.deps.toasts.show(message);
   }
 }

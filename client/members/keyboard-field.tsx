@@ -11,15 +11,3 @@ export function keyboardMarks(label: string, layout: KeyboardLayout = 'swedish')
 export function KeypadSlot({ label }: { label: string }) {
   return <KeyboardToggle label={label} />;
 }
-
-/**
- * Typing in a dialog's field must never reach the home screen's card reading, which listens to
- * key releases on the whole window.
- */
-export function stopKeyRelease(
-  event: { stopPropagation(): void; key: string },
-  onEnter?: () => void,
-): void {
-  event.stopPropagation();
-  if (event.key === 'Enter') onEnter?.();
-}

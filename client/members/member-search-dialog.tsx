@@ -1,49 +1,30 @@
 // "Sök broder": find a member by name or member number; choosing one hands the member to the
 // toolbar, which opens it on the home screen as if its card had been blipped.
 
-import { useEffect, useMemo, useRef } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
 import { formatPrice } from '../core/money';
-import type { DialogResult } from '../core/dialogs';
+import { DialogFrame, useDialogFrame } from '../core/ui/dialog-frame';
 import type { DialogViewProps } from '../core/ui/dialog-host';
-import { useServices } from '../core/ui/services';
 import { useTouchScroll } from '../core/ui/input-aids';
-import { useObservable } from '../core/ui/use-observable';
-import { KeypadSlot, keyboardMarks, stopKeyRelease } from './keyboard-field';
+import { useViewLogic } from '../core/ui/use-view-logic';
+import { KeypadSlot, keyboardMarks } from './keyboard-field';
 import { choiceOf } from './member-search';
-import { MemberSearchService } from './member-search-service';
-import { useModalClose } from '../core/ui/use-modal-close';
-import { showToast } from '../core/ui/ionic-toast';
+import { useMembersGraph } from './members-graph-context';
 
-export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) {
-  const graph = useServices();
-  const service = useMemo(
-    () =>
-      new MemberSearchService({
-        api: graph.api.tillApi,
-        company: graph.core.company,
-        loading: graph.core.loading,
-        auth: graph.auth,
-        toast: showToast,
-      }),
-    [graph],
-  );
-  const state = useObservable(service.state$, service.state);
+// Ionic names the buttons that empty a field in English.
+function nameClearButtons(dialog: HTMLElement): void {
+  for (const clear of dialog.querySelectorAll('.input-clear-icon')) {
+    clear.setAttribute('aria-label', 'Töm fältet');
+  }
+}
+
+export function MemberSearchDialog(props: DialogViewProps<'member-search'>) {
+  const frame = useDialogFrame(props);
+  const search = useMembersGraph().memberSearch;
+  const state = useViewLogic(search);
   const touchScroll = useTouchScroll();
   const nameField = useRef<HTMLIonInputElement>(null);
-  const modal = useModalClose<DialogResult<'member-search'>>(close, null);
 
   useEffect(() => {
     // The staff's typing goes to the name field, not to the screen behind.
@@ -51,32 +32,16 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
     return () => clearTimeout(timer);
   }, []);
 
-  const search = () => void service.search();
+  const submit = () => void search.search();
 
   return (
-    <IonModal
-      isOpen={modal.isOpen}
-      onDidDismiss={modal.onDidDismiss}
-      // Ionic names the buttons that empty a field in English.
-      onDidPresent={(event) => {
-        const dialog = event.target as HTMLElement;
-        for (const clear of dialog.querySelectorAll('.input-clear-icon')) {
-          clear.setAttribute('aria-label', 'Töm fältet');
-        }
-      }}
-      aria-label="Sök efter bröder"
-      data-testid="member-search-dialog"
-    >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Sök efter bröder</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={() => modal.finish(null)}>Stäng</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+    <DialogFrame control={frame} testId="member-search-dialog" onDidPresent={nameClearButtons}>
       <IonContent ref={touchScroll} className="ion-padding">
-        <div onKeyUp={(event) => stopKeyRelease(event, search)}>
+        <div
+          onKeyUp={(event) => {
+            if (event.key === 'Enter') submit();
+          }}
+        >
           <IonInput
             ref={nameField}
             fill="outline"
@@ -84,7 +49,7 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
             aria-label="Sök på namn"
             clearInput
             value={state.name}
-            onIonInput={(event) => service.setName(String(event.detail.value ?? ''))}
+            onIonInput={(event) => search.setName(String(event.detail.value ?? ''))}
             data-testid="search-name"
             {...keyboardMarks('Sök på namn', 'swedish')}
           >
@@ -96,14 +61,14 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
             aria-label="KVRA-ID"
             clearInput
             value={state.memberNumber}
-            onIonInput={(event) => service.setMemberNumber(String(event.detail.value ?? ''))}
+            onIonInput={(event) => search.setMemberNumber(String(event.detail.value ?? ''))}
             data-testid="search-member-id"
             {...keyboardMarks('KVRA-ID', 'member-id')}
           >
             <KeypadSlot label="KVRA-ID" />
           </IonInput>
         </div>
-        <IonButton expand="block" onClick={search} data-testid="search-submit">
+        <IonButton expand="block" onClick={submit} data-testid="search-submit">
           Sök
         </IonButton>
         <IonList data-testid="search-results">
@@ -111,7 +76,7 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
             <IonItem
               key={`${String(row.ID)}-${String(index)}`}
               button
-              onClick={() => modal.finish(choiceOf(row))}
+              onClick={() => frame.finish(choiceOf(row))}
               data-testid="search-row"
             >
               <IonLabel>
@@ -124,6 +89,6 @@ export function MemberSearchDialog({ close }: DialogViewProps<'member-search'>) 
           ))}
         </IonList>
       </IonContent>
-    </IonModal>
+    </DialogFrame>
   );
 }

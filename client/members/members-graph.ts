@@ -1,27 +1,50 @@
-// The members subsystem's graph factory: the registration screen's service, made once per
-// window so that the move to the checkout screen after a save survives leaving the screen.
+// The members subsystem's graph factory: the logic of its screen and its dialogs, each made once
+// per window on first use. The registration screen's lives on between visits, so that the move
+// to the checkout screen after a save survives leaving the screen; each dialog's starts afresh
+// at every opening.
 
 import type { TillApiClient } from '../api/till-api';
 import type { CoreGraph } from '../core/core-graph';
 import type { DialogHostService } from '../core/dialogs';
+import type { HttpClient } from '../core/http';
 import { lazy } from '../core/lazy';
 import type { NavigationService } from '../core/navigation';
 import type { AuthSession } from '../auth/auth-ports';
-import { RegistrationService } from './registration-service';
+import { CardPhotoLogic } from './card-photo/card-photo-logic';
+import { TextRecognitionClient } from './card-photo/text-recognition';
+import { MemberSearchLogic } from './member-search-logic';
+import { ParticipantsLogic, type ParticipantsDeps } from './participants-logic';
+import { RegistrationLogic } from './registration-logic';
 
+/** What the members' views are given (useMembersGraph()). */
 export interface MembersGraph {
-  readonly registrationService: RegistrationService;
+  readonly registration: RegistrationLogic;
+  readonly memberSearch: MemberSearchLogic;
+  readonly participants: ParticipantsLogic;
+  readonly cardPhoto: CardPhotoLogic;
+}
+
+export interface MembersSources {
+  readonly tillApi: () => TillApiClient;
+  readonly auth: () => AuthSession;
+  /** The request pipeline, for the text recognition of a card photo. */
+  readonly http: () => HttpClient;
+  /** The meeting participants cache of the sale. */
+  readonly participants: () => ParticipantsDeps['participants'];
 }
 
 export function createMembersGraph(
   core: CoreGraph,
   navigation: NavigationService,
   dialogs: DialogHostService,
-  ports: { readonly tillApi: () => TillApiClient; readonly auth: () => AuthSession },
+  ports: MembersSources,
 ): MembersGraph {
-  const registrationService = lazy(
+  const rejected = {
+    notifyAuthenticationRejected: () => ports.auth().notifyAuthenticationRejected(),
+  };
+  const registration = lazy(
     () =>
-      new RegistrationService({
+      new RegistrationLogic({
         api: {
           apiV1UsersDetailsByMemberIdMemberIdGet: (params) =>
             ports.tillApi().apiV1UsersDetailsByMemberIdMemberIdGet(params),
@@ -32,16 +55,65 @@ export function createMembersGraph(
         user: core.user,
         storage: core.storage,
         loading: core.loading,
-        auth: { notifyAuthenticationRejected: () => ports.auth().notifyAuthenticationRejected() },
+        auth: rejected,
         navigate: (route, params) => void navigation.navigate(route, params),
         takeCardPhoto: () => dialogs.open('card-photo', {}),
         timers: core.timers,
         logger: core.logger,
+        toasts: core.toasts,
       }),
   );
+  const memberSearch = lazy(
+    () =>
+      new MemberSearchLogic({
+        api: { apiV1UsersSearchGet: (params) => ports.tillApi().apiV1UsersSearchGet(params) },
+        company: core.company,
+        loading: core.loading,
+        auth: rejected,
+        toasts: core.toasts,
+      }),
+  );
+  const participants = lazy(
+    () =>
+      new ParticipantsLogic({
+        participants: ports.participants(),
+        company: core.company,
+        user: core.user,
+        loading: core.loading,
+        auth: rejected,
+        navigate: (route) => void navigation.navigate(route),
+        clock: core.clock,
+        timers: core.timers,
+        logger: core.logger,
+        toasts: core.toasts,
+      }),
+  );
+  const cardPhoto = lazy(() => {
+    const recognition = new TextRecognitionClient(
+      ports.http(),
+      core.config.googleCloud.visionAPI,
+      core.logger,
+    );
+    return new CardPhotoLogic({
+      camera: core.camera,
+      recognise: (base64) => recognition.recognise(base64),
+      busy: core.loading,
+      toasts: core.toasts,
+      logger: core.logger,
+    });
+  });
   return {
-    get registrationService() {
-      return registrationService();
+    get registration() {
+      return registration();
+    },
+    get memberSearch() {
+      return memberSearch();
+    },
+    get participants() {
+      return participants();
+    },
+    get cardPhoto() {
+      return cardPhoto();
     },
   };
 }

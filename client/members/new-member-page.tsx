@@ -14,20 +14,18 @@ import {
   IonInput,
   IonRow,
   IonToolbar,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
 } from '@ionic/react';
 import { ScreenPage } from '../core/ui/screen-page';
 import { arrowBackOutline, cameraOutline } from 'ionicons/icons';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
-import { useServices } from '../core/ui/services';
+import { useCoreViews } from '../core/ui/core-views';
 import { useTouchScroll } from '../core/ui/input-aids';
-import { useObservable } from '../core/ui/use-observable';
+import { useViewLogic } from '../core/ui/use-view-logic';
 import type { RouteParams } from '../core/routes';
 import { KeypadSlot, keyboardMarks, type KeyboardLayout } from './keyboard-field';
+import { useMembersGraph } from './members-graph-context';
 import { isFormValid, type FormField } from './registration-form';
 import './members.css';
-import { showToast } from '../core/ui/ionic-toast';
 
 interface FieldSpec {
   readonly field: FormField;
@@ -98,13 +96,11 @@ function addressParams(): RouteParams['new'] {
 }
 
 export default function NewMemberPage() {
-  const graph = useServices();
-  const screen = graph.members.registrationService;
-  const state = useObservable(screen.state$, screen.state);
+  const { navigation } = useCoreViews();
+  const screen = useMembersGraph().registration;
+  // Every visit reads the address afresh.
+  const state = useViewLogic(screen, { args: () => [addressParams()] });
   const touchScroll = useTouchScroll();
-
-  useIonViewWillEnter(() => void screen.enter(addressParams(), { toast: showToast }), [screen]);
-  useIonViewWillLeave(() => screen.leave(), [screen]);
 
   return (
     <ScreenPage data-testid="new-page">
@@ -186,7 +182,7 @@ export default function NewMemberPage() {
       </IonContent>
       <IonFooter>
         <IonToolbar>
-          <IonButton fill="clear" onClick={() => graph.navigation.navigate('login')}>
+          <IonButton fill="clear" onClick={() => navigation.navigate('login')}>
             <IonIcon slot="start" icon={arrowBackOutline} aria-hidden="true" />
             Tillbaka
           </IonButton>

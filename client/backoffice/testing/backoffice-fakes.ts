@@ -1,8 +1,9 @@
-// Small fakes of what the back office's controllers are given.
+// Small fakes of what the back office's logic classes are given.
 
 import { BehaviorSubject } from 'rxjs';
 import type { HttpResult } from '../../core/http';
-import type { BusyIndicator, CompanyPort } from '../backoffice-ports';
+import { TOAST_DURATION_MS, type ToastOptions, type Toasts } from '../../core/toasts';
+import type { ClosableBusyIndicator, CompanyPort } from '../backoffice-ports';
 
 export function ok(body: unknown, status = 200): HttpResult<unknown> {
   return { ok: true, value: { status, statusText: '', url: '', headers: {}, body } };
@@ -15,7 +16,7 @@ export function failed(status: number, body: unknown = null): HttpResult<unknown
   };
 }
 
-export class FakeBusy implements BusyIndicator {
+export class FakeBusy implements ClosableBusyIndicator {
   open = 0;
   readonly texts: string[] = [];
   forced = 0;
@@ -48,5 +49,18 @@ export class FakeCompany implements CompanyPort {
   }
   setCompanyId(id: string): void {
     this.subject.next(id);
+  }
+}
+
+export interface ShownToast {
+  readonly message: string;
+  readonly duration: number;
+}
+
+/** Keeps every toast shown, with the duration it would stay for. */
+export class FakeToasts implements Toasts {
+  readonly shown: ShownToast[] = [];
+  show(message: string, options: ToastOptions = {}): void {
+    this.shown.push({ message, duration: options.duration ?? TOAST_DURATION_MS });
   }
 }

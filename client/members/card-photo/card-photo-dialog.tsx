@@ -1,19 +1,15 @@
 // "Skanna medlemskort": takes a photo of the member card at once, shows it, and offers the name
-// and member number read from it for correction. "Klar" hands them to the registration form; a
-// tap outside closes without a result.
+// and member number read from it for correction. "Klar" hands them to the registration form;
+// "Stäng" or a tap outside closes without a result.
 
-import { useEffect, useMemo } from 'react';
-import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonModal, IonRow } from '@ionic/react';
-import type { CardPhotoResult, DialogResult } from '../../core/dialogs';
+import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonRow } from '@ionic/react';
+import type { CardPhotoResult } from '../../core/dialogs';
+import { DialogFrame, useDialogFrame } from '../../core/ui/dialog-frame';
 import type { DialogViewProps } from '../../core/ui/dialog-host';
-import { useServices } from '../../core/ui/services';
 import { useTouchScroll } from '../../core/ui/input-aids';
-import { useObservable } from '../../core/ui/use-observable';
-import { showToast } from '../../core/ui/ionic-toast';
-import { KeypadSlot, keyboardMarks, stopKeyRelease, type KeyboardLayout } from '../keyboard-field';
-import { useModalClose } from '../../core/ui/use-modal-close';
-import { CardPhotoSession } from './card-photo-session';
-import { TextRecognitionClient } from './text-recognition';
+import { useViewLogic } from '../../core/ui/use-view-logic';
+import { KeypadSlot, keyboardMarks, type KeyboardLayout } from '../keyboard-field';
+import { useMembersGraph } from '../members-graph-context';
 import './card-photo.css';
 
 const FIELDS: readonly {
@@ -42,7 +38,6 @@ function Field({
       fill="outline"
       value={value}
       onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
-      onKeyUp={(event) => stopKeyRelease(event)}
       data-testid={`card-photo-${spec.field}`}
       {...keyboardMarks(spec.label, spec.layout)}
     >
@@ -51,45 +46,20 @@ function Field({
   );
 }
 
-export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
-  const graph = useServices();
-  const modal = useModalClose<DialogResult<'card-photo'>>(close, null);
-  const session = useMemo(() => {
-    const { core } = graph;
-    const recognition = new TextRecognitionClient(
-      graph.http,
-      core.config.googleCloud.visionAPI,
-      core.logger,
-    );
-    return new CardPhotoSession({
-      camera: core.camera,
-      recognise: (base64) => recognition.recognise(base64),
-      busy: core.loading,
-      toast: showToast,
-      logger: core.logger,
-    });
-  }, [graph]);
-  const state = useObservable(session.state$, session.state);
+export function CardPhotoDialog(props: DialogViewProps<'card-photo'>) {
+  const frame = useDialogFrame(props);
+  const photo = useMembersGraph().cardPhoto;
+  // Opening takes the first picture at once.
+  const state = useViewLogic(photo);
   const touchScroll = useTouchScroll();
   const fields = state.result;
 
-  useEffect(() => {
-    session.open();
-    return () => session.end();
-  }, [session]);
-
   const done = () => {
-    if (fields) modal.finish(fields);
+    if (fields) frame.finish(fields);
   };
 
   return (
-    <IonModal
-      isOpen={modal.isOpen}
-      className="kassa-card-photo"
-      onDidDismiss={modal.onDidDismiss}
-      aria-label="Skanna medlemskort"
-      data-testid="card-photo-dialog"
-    >
+    <DialogFrame control={frame} testId="card-photo-dialog" className="kassa-card-photo">
       <IonContent ref={touchScroll} className="ion-padding">
         {state.picture && (
           <img
@@ -107,7 +77,7 @@ export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
                   <Field
                     spec={spec}
                     value={fields[spec.field]}
-                    onChange={(value) => session.setField(spec.field, value)}
+                    onChange={(value) => photo.setField(spec.field, value)}
                   />
                 </IonCol>
               ))}
@@ -119,7 +89,7 @@ export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
                     key={spec.field}
                     spec={spec}
                     value={fields[spec.field]}
-                    onChange={(value) => session.setField(spec.field, value)}
+                    onChange={(value) => photo.setField(spec.field, value)}
                   />
                 ))}
               </IonCol>
@@ -127,7 +97,7 @@ export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
                 <IonButton
                   expand="block"
                   fill="outline"
-                  onClick={() => void session.takePicture()}
+                  onClick={() => void photo.takePicture()}
                   data-testid="card-photo-retake"
                 >
                   Ta nytt foto
@@ -142,6 +112,6 @@ export function CardPhotoDialog({ close }: DialogViewProps<'card-photo'>) {
           </IonGrid>
         )}
       </IonContent>
-    </IonModal>
+    </DialogFrame>
   );
 }

@@ -5,10 +5,10 @@ import { MemoryLogger } from '../../testing/memory-logger';
 import { fieldsFromText, isKeptLine } from './line-filter';
 import {
   CAPTURE_FAILED,
-  CardPhotoSession,
+  CardPhotoLogic,
   RECOGNITION_FAILED,
   type CardPhotoDeps,
-} from './card-photo-session';
+} from './card-photo-logic';
 import { endpointForLog, textOfAnswer } from './text-recognition';
 
 const KEY = 'AIzaSyTestKey_0123456789-abcdefghijklmn';
@@ -135,7 +135,7 @@ describe('reading the answer', () => {
   });
 });
 
-// The session
+// The logic
 
 class FakeCamera implements Camera {
   readonly answers: Result<CapturedPicture, CameraFailure>[] = [];
@@ -173,29 +173,29 @@ function sessionWith(texts: Result<string, string>[]) {
         busy.open.delete(id);
       },
     },
-    toast: (message) => toasts.push(message),
+    toasts: { show: (message) => void toasts.push(message) },
     logger,
   };
-  return { session: new CardPhotoSession(deps), camera, toasts, logger, busy, recognised };
+  return { logic: new CardPhotoLogic(deps), camera, toasts, logger, busy, recognised };
 }
 
-describe('card photo session', () => {
+describe('card photo logic', () => {
   it('shows the picture, fills the fields, and replaces them on a new photo', async () => {
     const s = sessionWith([
       { ok: true, value: 'Vandre\nKARL\nSVENSSON\n1234-56789\n' },
       { ok: true, value: 'LARS\nNILSSON\n' },
     ]);
     s.camera.answers.push({ ok: true, value: { base64: PHOTO, format: 'png' } });
-    await s.session.takePicture();
-    expect(s.session.state).toEqual({
+    await s.logic.takePicture();
+    expect(s.logic.state).toEqual({
       picture: `data:image/png;base64,${PHOTO}`,
       result: { tilltalsnamn: 'KARL', efternamn: 'SVENSSON', memberId: '1234-56789' },
     });
     expect(s.logger.has('info', 'Kamerabild fångad')).toBe(true);
 
     s.camera.answers.push({ ok: true, value: { base64: `${PHOTO}B`, format: '' } });
-    await s.session.takePicture();
-    expect(s.session.state).toEqual({
+    await s.logic.takePicture();
+    expect(s.logic.state).toEqual({
       picture: `data:image/jpeg;base64,${PHOTO}B`,
       result: { tilltalsnamn: 'LARS', efternamn: 'NILSSON', memberId: '' },
     });
@@ -213,16 +213,16 @@ describe('card photo session', () => {
     for (let i = 0; i < 3; i += 1) {
       s.camera.answers.push({ ok: true, value: { base64: PHOTO, format: 'jpeg' } });
     }
-    await s.session.takePicture();
-    s.session.setField('efternamn', 'SVENSON');
-    await s.session.takePicture();
-    expect(s.session.state.result).toEqual({
+    await s.logic.takePicture();
+    s.logic.setField('efternamn', 'SVENSON');
+    await s.logic.takePicture();
+    expect(s.logic.state.result).toEqual({
       tilltalsnamn: 'KARL',
       efternamn: 'SVENSON',
       memberId: '1234-56789',
     });
-    await s.session.takePicture();
-    expect(s.session.state.result).toEqual({
+    await s.logic.takePicture();
+    expect(s.logic.state.result).toEqual({
       tilltalsnamn: 'LARS',
       efternamn: 'NILSSON',
       memberId: '2345-67891',
@@ -232,11 +232,11 @@ describe('card photo session', () => {
   it('keeps what it showed when the camera fails', async () => {
     const s = sessionWith([{ ok: true, value: 'KARL\nSVENSSON\n1' }]);
     s.camera.answers.push({ ok: true, value: { base64: PHOTO, format: 'jpeg' } });
-    await s.session.takePicture();
-    const before = s.session.state;
+    await s.logic.takePicture();
+    const before = s.logic.state;
     s.camera.answers.push({ ok: false, error: 'denied' });
-    await s.session.takePicture();
-    expect(s.session.state).toEqual(before);
+    await s.logic.takePicture();
+    expect(s.logic.state).toEqual(before);
     expect(s.toasts).toEqual([CAPTURE_FAILED]);
     expect(s.recognised).toHaveLength(1);
     expect(s.busy.open.size).toBe(0);
@@ -251,9 +251,9 @@ describe('card photo session', () => {
       { ok: true, value: { base64: PHOTO, format: 'jpeg' } },
       { ok: true, value: { base64: 'short', format: 'jpeg' } },
     );
-    await s.session.takePicture();
-    await s.session.takePicture();
-    expect(s.session.state).toEqual({
+    await s.logic.takePicture();
+    await s.logic.takePicture();
+    expect(s.logic.state).toEqual({
       picture: 'data:image/jpeg;base64,short',
       result: { tilltalsnamn: 'KARL', efternamn: 'SVENSSON', memberId: '1' },
     });
@@ -266,15 +266,15 @@ describe('card photo session', () => {
   it('a text whose every line is dropped empties the fields without a message', async () => {
     const s = sessionWith([{ ok: true, value: 'Vandre Tirsel Brakel\n\n' }]);
     s.camera.answers.push({ ok: true, value: { base64: PHOTO, format: 'jpeg' } });
-    await s.session.takePicture();
-    expect(s.session.state.result).toEqual({ tilltalsnamn: '', efternamn: '', memberId: '' });
+    await s.logic.takePicture();
+    expect(s.logic.state.result).toEqual({ tilltalsnamn: '', efternamn: '', memberId: '' });
     expect(s.toasts).toEqual([]);
   });
 
   it('ignores a second press while busy, and changes nothing after the dialog closed', async () => {
     let answer!: (text: Result<string, string>) => void;
     const s = sessionWith([]);
-    const session = new CardPhotoSession({
+    const logic = new CardPhotoLogic({
       camera: s.camera,
       recognise: () => new Promise((resolve) => (answer = resolve)),
       busy: {
@@ -282,18 +282,18 @@ describe('card photo session', () => {
         presentIfNeeded: async () => undefined,
         hide: async () => void s.busy.hidden.push('slot'),
       },
-      toast: (message) => s.toasts.push(message),
+      toasts: { show: (message) => void s.toasts.push(message) },
       logger: s.logger,
     });
     s.camera.answers.push({ ok: true, value: { base64: PHOTO, format: 'jpeg' } });
-    const first = session.takePicture();
+    const first = logic.takePicture();
     await vi.waitFor(() => expect(answer).toBeDefined());
-    await session.takePicture();
+    await logic.takePicture();
     expect(s.camera.calls).toBe(1);
-    session.end();
+    logic.leave();
     answer({ ok: false, error: 'late' });
     await first;
-    expect(session.state.result).toBeNull();
+    expect(logic.state.result).toBeNull();
     expect(s.toasts).toEqual([]);
     expect(s.busy.hidden).toEqual(['slot']);
   });
@@ -301,16 +301,16 @@ describe('card photo session', () => {
   it('shown, ended and shown again at once, it takes one picture and still shows its result', async () => {
     const s = sessionWith([{ ok: true, value: 'KARL\nSVENSSON\n1' }]);
     s.camera.answers.push({ ok: true, value: { base64: PHOTO, format: 'jpeg' } });
-    s.session.open();
-    s.session.end();
-    s.session.open();
-    await vi.waitFor(() => expect(s.session.state.result?.tilltalsnamn).toBe('KARL'));
+    s.logic.enter();
+    s.logic.leave();
+    s.logic.enter();
+    await vi.waitFor(() => expect(s.logic.state.result?.tilltalsnamn).toBe('KARL'));
     expect(s.camera.calls).toBe(1);
   });
 
   it('closes the busy indicator and tells the user when something unexpected throws', async () => {
     const s = sessionWith([]);
-    const session = new CardPhotoSession({
+    const logic = new CardPhotoLogic({
       camera: { takePicture: () => Promise.reject(new Error('boom')) },
       recognise: async () => ({ ok: true, value: '' }),
       busy: {
@@ -318,12 +318,12 @@ describe('card photo session', () => {
         presentIfNeeded: async () => undefined,
         hide: async () => void s.busy.hidden.push('slot'),
       },
-      toast: (message) => s.toasts.push(message),
+      toasts: { show: (message) => void s.toasts.push(message) },
       logger: s.logger,
     });
-    await session.takePicture();
+    await logic.takePicture();
     expect(s.busy.hidden).toEqual(['slot']);
     expect(s.toasts).toEqual([RECOGNITION_FAILED]);
-    expect(session.isRunning).toBe(false);
+    expect(logic.isRunning).toBe(false);
   });
 });

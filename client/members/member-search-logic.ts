@@ -1,9 +1,12 @@
-// The member search dialog's work: the two fields, the search and its rows.
+// The member search dialog's logic: the two fields, the search and its rows. Each opening
+// starts with empty fields.
 
 import { hideBusy, showBusy, type BusyIndicator } from '../core/busy';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { TillApiClient } from '../api/till-api';
 import { errorBodyText } from '../core/http';
+import type { Toasts } from '../core/toasts';
+import type { ViewLogic } from '../core/view-logic';
 import { SEARCH_LIMIT, searchPhrase, searchRows, type SearchRow } from './member-search';
 
 export const SEARCH_FAILED = 'Sökningen misslyckades';
@@ -13,7 +16,7 @@ export interface MemberSearchDeps {
   readonly company: { companyId(): string | null };
   readonly loading: BusyIndicator;
   readonly auth: { notifyAuthenticationRejected(): void };
-  readonly toast: (message: string) => void;
+  readonly toasts: Toasts;
 }
 
 export interface MemberSearchState {
@@ -22,12 +25,10 @@ export interface MemberSearchState {
   readonly rows: readonly SearchRow[];
 }
 
-export class MemberSearchService {
-  private readonly subject = new BehaviorSubject<MemberSearchState>({
-    name: '',
-    memberNumber: '',
-    rows: [],
-  });
+const EMPTY: MemberSearchState = { name: '', memberNumber: '', rows: [] };
+
+export class MemberSearchLogic implements ViewLogic<MemberSearchState> {
+  private readonly subject = new BehaviorSubject<MemberSearchState>(EMPTY);
   private searches = 0;
 
   constructor(private readonly deps: MemberSearchDeps) {}
@@ -38,6 +39,16 @@ export class MemberSearchService {
 
   get state(): MemberSearchState {
     return this.subject.value;
+  }
+
+  enter(): void {
+    this.subject.next(EMPTY);
+  }
+
+  /** An answer arriving after the dialog closed fills no list. */
+  leave(): void {
+    this.searches += 1;
+    this.subject.next(EMPTY);
   }
 
   setName(name: string): void {
@@ -64,7 +75,7 @@ export class MemberSearchService {
       return;
     }
     if (result.error.status === 401) this.deps.auth.notifyAuthenticationRejected();
-    this.deps.toast(errorBodyText(result.error, ['message']) ?? SEARCH_FAILED);
+    this.deps.toasts.show(errorBodyText(result.error, ['message']) ?? SEARCH_FAILED);
   }
 
   private update(change: Partial<MemberSearchState>): void {

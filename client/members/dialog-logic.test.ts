@@ -4,8 +4,8 @@ import type { HttpClient, HttpRequest, HttpResult } from '../core/http';
 import { TillApiClient } from '../api/till-api';
 import type { ParticipantsResult } from '../sales/member-data';
 import { MemoryLogger } from '../testing/memory-logger';
-import { MemberSearchService, SEARCH_FAILED } from './member-search-service';
-import { CHOOSE_DELAY_MS, ParticipantsService } from './participants-service';
+import { MemberSearchLogic, SEARCH_FAILED } from './member-search-logic';
+import { CHOOSE_DELAY_MS, ParticipantsLogic } from './participants-logic';
 
 const busy = {
   reserve: () => 'l',
@@ -30,7 +30,7 @@ describe('the participants dialog', () => {
     const toasts: string[] = [];
     const events: string[] = [];
     const logger = new MemoryLogger();
-    const service = new ParticipantsService({
+    const logic = new ParticipantsLogic({
       participants: {
         getParticipantsByDate: (date, companyId, force) => {
           asked.push([date, companyId, force]);
@@ -45,42 +45,42 @@ describe('the participants dialog', () => {
       clock: { now: () => Date.now() },
       timers: systemTimers,
       logger,
-      toast: (message) => toasts.push(message),
+      toasts: { show: (message) => void toasts.push(message) },
     });
     const answerWith = (next: ParticipantsResult) => (answer = next);
-    return { asked, toasts, events, logger, service, answerWith };
+    return { asked, toasts, events, logger, logic, answerWith };
   }
 
   it('opens on the UTC date from the cache, reloads past it, and shows a typed date', async () => {
     const t = setUp();
-    await t.service.open((memberId) => t.events.push(`chosen ${memberId}`));
-    expect(t.service.state.shownDate).toBe('2026-12-23');
-    expect(t.service.state.rows.map((row) => row.post_name)).toEqual(['2', '1']);
+    await t.logic.enter((memberId) => t.events.push(`chosen ${memberId}`));
+    expect(t.logic.state.shownDate).toBe('2026-12-23');
+    expect(t.logic.state.rows.map((row) => row.post_name)).toEqual(['2', '1']);
     expect(t.logger.has('info', 'Hittade 2 unika deltagare från 1 möten')).toBe(true);
-    t.service.setDateField('2024-05-17');
+    t.logic.setDateField('2024-05-17');
     // Typing alone loads nothing; "Uppdatera" reloads the shown date, not the field's.
-    await t.service.refresh();
-    await t.service.showDate();
+    await t.logic.refresh();
+    await t.logic.showDate();
     expect(t.asked).toEqual([
       ['2026-12-23', 'bar', false],
       ['2026-12-23', 'bar', true],
       ['2024-05-17', 'bar', false],
     ]);
-    expect(t.service.state.shownDate).toBe('2024-05-17');
+    expect(t.logic.state.shownDate).toBe('2024-05-17');
   });
 
   it('keeps the list on a failed reload, empties it on a failed other date', async () => {
     const t = setUp();
-    await t.service.open(() => undefined);
+    await t.logic.enter(() => undefined);
     t.answerWith({ ok: false, error: { status: 500, error: { message: 'Nere' }, message: '' } });
-    await t.service.refresh();
-    expect(t.service.state.rows).toHaveLength(2);
+    await t.logic.refresh();
+    expect(t.logic.state.rows).toHaveLength(2);
     t.answerWith({ ok: false, error: { status: 401, error: null, message: '' } });
-    await t.service.showDate();
-    expect(t.service.state.rows).toEqual([]);
+    await t.logic.showDate();
+    expect(t.logic.state.rows).toEqual([]);
     expect(t.toasts).toEqual(['Nere', 'Ett fel uppstod vid hämtning av deltagare']);
     expect(t.events).toEqual(['401']);
-    expect(t.service.state.loading).toBe(false);
+    expect(t.logic.state.loading).toBe(false);
   });
 
   it.each([
@@ -89,15 +89,15 @@ describe('the participants dialog', () => {
   ])('%s: a toast', async (_, company, message, requests) => {
     const t = setUp(company);
     t.answerWith({ ok: true, value: [] });
-    await t.service.open(() => undefined);
+    await t.logic.enter(() => undefined);
     expect(t.toasts).toEqual([message]);
     expect(t.asked).toHaveLength(requests);
   });
 
   it('clears the member and goes home, then closes with the number 200 ms later', async () => {
     const t = setUp();
-    await t.service.open((memberId) => t.events.push(`chosen ${memberId}`));
-    t.service.choose(t.service.state.rows[1]!);
+    await t.logic.enter((memberId) => t.events.push(`chosen ${memberId}`));
+    t.logic.choose(t.logic.state.rows[1]!);
     expect(t.events).toEqual(['user null', 'navigate home']);
     vi.advanceTimersByTime(CHOOSE_DELAY_MS);
     expect(t.events.at(-1)).toBe('chosen 1');
@@ -120,14 +120,14 @@ describe('the member search', () => {
     };
     const toasts: string[] = [];
     const rejected: number[] = [];
-    const service = new MemberSearchService({
+    const logic = new MemberSearchLogic({
       api: new TillApiClient(http, { basePath: 'http://till' }),
       company: { companyId: () => null },
       loading: busy,
       auth: { notifyAuthenticationRejected: () => rejected.push(1) },
-      toast: (message) => toasts.push(message),
+      toasts: { show: (message) => void toasts.push(message) },
     });
-    return { requests, toasts, rejected, service };
+    return { requests, toasts, rejected, logic };
   }
 
   it('sends the phrase with limit 20, even empty, and the organisation header empty when none', async () => {
@@ -135,16 +135,16 @@ describe('the member search', () => {
       status: 200,
       body: { data: [{ memberId: '1234-56789', name: 'Karl' }] },
     }));
-    await t.service.search();
-    t.service.setName(' a+b ');
-    t.service.setMemberNumber('123456789');
-    await t.service.search();
+    await t.logic.search();
+    t.logic.setName(' a+b ');
+    t.logic.setMemberNumber('123456789');
+    await t.logic.search();
     expect(t.requests.map((request) => new URL(request.url).search)).toEqual([
       '?q=&limit=20',
       '?q=a%2Bb%201234-56789&limit=20',
     ]);
     expect(t.requests[0]?.headers['X-Company-Id']).toBe('');
-    expect(t.service.state.rows.map((row) => row.post_title)).toEqual(['Karl']);
+    expect(t.logic.state.rows.map((row) => row.post_title)).toEqual(['Karl']);
   });
 
   it.each([
@@ -156,10 +156,10 @@ describe('the member search', () => {
     const t = setUp(() =>
       fail ? { status, body } : { status: 200, body: [{ memberId: '1', name: 'A' }] },
     );
-    await t.service.search();
+    await t.logic.search();
     fail = true;
-    await t.service.search();
-    expect(t.service.state.rows).toHaveLength(1);
+    await t.logic.search();
+    expect(t.logic.state.rows).toHaveLength(1);
     expect(t.toasts).toEqual([message]);
     expect(t.rejected).toHaveLength(rejected);
   });

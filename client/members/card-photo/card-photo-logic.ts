@@ -1,11 +1,13 @@
-// One opening of the card photo dialog: take a picture, show it, read its text, pick the three
-// fields. Each opening starts afresh; nothing carries over to the next.
+// The card photo dialog's logic: take a picture, show it, read its text, pick the three fields.
+// Each opening starts afresh; nothing carries over to the next.
 
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { CardPhotoResult } from '../../core/dialogs';
 import type { Logger } from '../../core/logger';
 import type { Camera } from '../../core/platform/camera';
 import type { Result } from '../../core/result';
+import type { Toasts } from '../../core/toasts';
+import type { ViewLogic } from '../../core/view-logic';
 import { fieldsFromText } from './line-filter';
 
 export const CAPTURE_FAILED = 'Kunde inte ta bild';
@@ -29,12 +31,14 @@ export interface CardPhotoDeps {
     presentIfNeeded(message: string): Promise<void>;
     hide(id: string): Promise<void>;
   };
-  readonly toast: (message: string) => void;
+  readonly toasts: Toasts;
   readonly logger: Logger;
 }
 
-export class CardPhotoSession {
-  private readonly subject = new BehaviorSubject<CardPhotoState>({ picture: null, result: null });
+const NOTHING_YET: CardPhotoState = { picture: null, result: null };
+
+export class CardPhotoLogic implements ViewLogic<CardPhotoState> {
+  private readonly subject = new BehaviorSubject<CardPhotoState>(NOTHING_YET);
   private running = false;
   private ended = false;
 
@@ -106,21 +110,23 @@ export class CardPhotoSession {
   }
 
   /**
-   * The dialog is shown: take the first picture. Shown again after an end (React's development
+   * The dialog is shown: take the first picture. Shown again after a leave (React's development
    * mode mounts twice), a capture still running is adopted instead of a second one started.
    */
-  open(): void {
+  enter(): void {
     this.ended = false;
+    if (!this.running) this.subject.next(NOTHING_YET);
     void this.takePicture();
   }
 
-  /** The dialog closed: later answers change nothing. */
-  end(): void {
+  /** The dialog closed: later answers change nothing, and the next opening shows nothing yet. */
+  leave(): void {
     this.ended = true;
+    this.subject.next(NOTHING_YET);
   }
 
   private say(message: string): void {
-    if (!this.ended) this.deps.toast(message);
+    if (!this.ended) this.deps.toasts.show(message);
   }
 
   private publish(change: Partial<CardPhotoState>): void {

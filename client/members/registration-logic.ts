@@ -1,4 +1,4 @@
-// The registration screen's work: entry from its three ways in, the member-number search,
+// The registration screen's logic: entry from its three ways in, the member-number search,
 // saving (update when an account was found, else create) and the move to the checkout screen.
 
 import { hideBusy, showBusy, type BusyIndicator } from '../core/busy';
@@ -10,6 +10,8 @@ import { STORAGE_KEYS } from '../core/key-catalogue';
 import type { Logger } from '../core/logger';
 import type { MemberRecord } from '../core/member-record';
 import type { RouteName, RouteParams } from '../core/routes';
+import type { Toasts } from '../core/toasts';
+import type { ViewLogic } from '../core/view-logic';
 import { cardReaderType } from '../sales/member-data';
 import { searchedMemberNumber } from './member-number';
 import {
@@ -41,10 +43,6 @@ export interface RegistrationState {
   readonly existingAccount: string | null;
 }
 
-export interface RegistrationUi {
-  toast(message: string): void;
-}
-
 export interface RegistrationDeps {
   readonly api: Pick<
     TillApiClient,
@@ -60,17 +58,19 @@ export interface RegistrationDeps {
   readonly takeCardPhoto: () => Promise<PhotoResult | null>;
   readonly timers: Timers;
   readonly logger: Logger;
+  readonly toasts: Toasts;
 }
 
 function initial(): RegistrationState {
   return { search: '', form: EMPTY_FORM, existingAccount: null };
 }
 
-export class RegistrationService {
+export class RegistrationLogic implements ViewLogic<RegistrationState, [RouteParams['new']]> {
   private readonly subject = new BehaviorSubject<RegistrationState>(initial());
   private addressCardNumber = '';
   private filledCardNumber = '';
-  private ui: RegistrationUi | null = null;
+  /** Messages are shown only while the screen is; a save that ends later stays silent. */
+  private entered = false;
 
   constructor(private readonly deps: RegistrationDeps) {}
 
@@ -83,8 +83,8 @@ export class RegistrationService {
   }
 
   /** Every entry reads the address afresh; a member number starts the search at once. */
-  async enter(params: RouteParams['new'], ui: RegistrationUi): Promise<void> {
-    this.ui = ui;
+  async enter(params: RouteParams['new']): Promise<void> {
+    this.entered = true;
     const cardNumber = params.cardNumber ?? '';
     const memberId = params.memberId ?? '';
     let form: RegistrationForm = { ...EMPTY_FORM };
@@ -102,7 +102,7 @@ export class RegistrationService {
 
   /** Leaving clears everything; a pending move to the checkout screen still happens. */
   leave(): void {
-    this.ui = null;
+    this.entered = false;
     this.addressCardNumber = '';
     this.filledCardNumber = '';
     this.subject.next({ search: '', form: CLEARED_FORM, existingAccount: null });
@@ -208,7 +208,7 @@ export class RegistrationService {
   }
 
   private toast(message: string): void {
-    this.ui?.toast(message);
+    if (this.entered) this.deps.toasts.show(message);
   }
 
   private update(change: Partial<RegistrationState>): void {

@@ -1,5 +1,5 @@
-// The participants dialog's work: load a date through the meeting participants cache, build
-// the rows, and choose a member.
+// The participants dialog's logic: load a date through the meeting participants cache, build
+// the rows, and choose a member. Each opening starts on today's date.
 
 import { hideBusy, showBusy, type BusyIndicator } from '../core/busy';
 import { BehaviorSubject, type Observable } from 'rxjs';
@@ -8,6 +8,8 @@ import type { Logger } from '../core/logger';
 import type { MemberRecord } from '../core/member-record';
 import type { RouteName } from '../core/routes';
 import { textOrEmpty } from '../core/text';
+import type { Toasts } from '../core/toasts';
+import type { ViewLogic } from '../core/view-logic';
 import type { ParticipantsResult } from '../sales/member-data';
 import { participantRows, utcDate, type ParticipantRow } from './participants';
 
@@ -32,7 +34,7 @@ export interface ParticipantsDeps {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly logger: Logger;
-  readonly toast: (message: string) => void;
+  readonly toasts: Toasts;
 }
 
 export interface ParticipantsState {
@@ -42,20 +44,17 @@ export interface ParticipantsState {
   readonly loading: boolean;
 }
 
-export class ParticipantsService {
+/** Closes the dialog with the chosen member's number. */
+export type ChooseMember = (memberId: string) => void;
+
+export class ParticipantsLogic implements ViewLogic<ParticipantsState, [ChooseMember]> {
   private readonly subject: BehaviorSubject<ParticipantsState>;
   private chooseTimer: TimerHandle | undefined;
   private loads = 0;
-  private chosen: ((memberId: string) => void) | null = null;
+  private chosen: ChooseMember | null = null;
 
   constructor(private readonly deps: ParticipantsDeps) {
-    const today = utcDate(deps.clock.now());
-    this.subject = new BehaviorSubject<ParticipantsState>({
-      shownDate: today,
-      dateField: today,
-      rows: [],
-      loading: false,
-    });
+    this.subject = new BehaviorSubject<ParticipantsState>(this.initial());
   }
 
   get state$(): Observable<ParticipantsState> {
@@ -70,9 +69,18 @@ export class ParticipantsService {
    * The dialog opened: today's date (in UTC), from the cache when it has it. `chosen` closes
    * the dialog with the chosen member number.
    */
-  open(chosen: (memberId: string) => void): Promise<void> {
+  enter(chosen: ChooseMember): Promise<void> {
     this.chosen = chosen;
+    this.subject.next(this.initial());
     return this.load(this.state.shownDate, false);
+  }
+
+  /** The dialog closed: no pending choice, and a load still running shows nothing. */
+  leave(): void {
+    this.deps.timers.clearTimeout(this.chooseTimer);
+    this.loads += 1;
+    this.chosen = null;
+    this.subject.next(this.initial());
   }
 
   setDateField(value: string): void {
@@ -101,11 +109,6 @@ export class ParticipantsService {
     );
   }
 
-  dispose(): void {
-    this.deps.timers.clearTimeout(this.chooseTimer);
-    this.loads += 1;
-  }
-
   private async load(date: string, force: boolean): Promise<void> {
     const load = ++this.loads;
     this.update({ loading: true });
@@ -113,7 +116,7 @@ export class ParticipantsService {
     try {
       const companyId = this.deps.company.companyId();
       if (!companyId) {
-        this.deps.toast(NO_COMPANY);
+        this.deps.toasts.show(NO_COMPANY);
         return;
       }
       const result = await this.deps.participants.getParticipantsByDate(date, companyId, force);
@@ -125,12 +128,12 @@ export class ParticipantsService {
           body !== null && typeof body === 'object'
             ? textOrEmpty((body as { message?: unknown }).message)
             : '';
-        this.deps.toast(message !== '' ? message : LOAD_FAILED);
+        this.deps.toasts.show(message !== '' ? message : LOAD_FAILED);
         return;
       }
       const rows = participantRows(result.value, date);
       this.update({ rows });
-      if (rows.length === 0) this.deps.toast(NO_PARTICIPANTS);
+      if (rows.length === 0) this.deps.toasts.show(NO_PARTICIPANTS);
       this.deps.logger.info(
         `Hittade ${String(rows.length)} unika deltagare från ${String(result.value.length)} möten`,
       );
@@ -138,6 +141,11 @@ export class ParticipantsService {
       hideBusy(this.deps.loading, loadingId);
       if (load === this.loads) this.update({ loading: false });
     }
+  }
+
+  private initial(): ParticipantsState {
+    const today = utcDate(this.deps.clock.now());
+    return { shownDate: today, dateField: today, rows: [], loading: false };
   }
 
   private update(change: Partial<ParticipantsState>): void {

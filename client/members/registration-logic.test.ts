@@ -4,7 +4,7 @@ import { systemTimers } from '../core/clock';
 import type { HttpClient, HttpMethod, HttpRequest, HttpResult } from '../core/http';
 import { UserService } from '../core/user-service';
 import { MemoryLogger } from '../testing/memory-logger';
-import { MOVE_TO_CHECKOUT_MS, RegistrationService, type PhotoResult } from './registration-service';
+import { MOVE_TO_CHECKOUT_MS, RegistrationLogic, type PhotoResult } from './registration-logic';
 
 type Reply = { readonly status: number; readonly body?: unknown };
 const ok = (body: unknown): Reply => ({ status: 200, body });
@@ -72,7 +72,7 @@ function setUp(reader: 'decimal' | 'hexadecimal' = 'decimal') {
   const toasts: string[] = [];
   const moves: string[] = [];
   let photo: PhotoResult | null = null;
-  const service = new RegistrationService({
+  const logic = new RegistrationLogic({
     api: new TillApiClient(http, { basePath: 'http://till' }),
     company: { companyId: () => 'bar' },
     user,
@@ -87,8 +87,8 @@ function setUp(reader: 'decimal' | 'hexadecimal' = 'decimal') {
     takeCardPhoto: () => Promise.resolve(photo),
     timers: systemTimers,
     logger: new MemoryLogger(),
+    toasts: { show: (message) => void toasts.push(message) },
   });
-  const ui = { toast: (message: string) => toasts.push(message) };
   const saves = () =>
     http.requests
       .filter((request) => request.method !== 'GET')
@@ -98,8 +98,7 @@ function setUp(reader: 'decimal' | 'hexadecimal' = 'decimal') {
     user,
     toasts,
     moves,
-    service,
-    ui,
+    logic,
     saves,
     setPhoto: (p: PhotoResult | null) => (photo = p),
   };
@@ -111,7 +110,7 @@ function bodyOf(request: HttpRequest): Record<string, unknown> {
 
 function fill(t: ReturnType<typeof setUp>, values: Record<string, string>) {
   for (const [field, value] of Object.entries(values)) {
-    t.service.setField(field as never, value);
+    t.logic.setField(field as never, value);
   }
 }
 
@@ -125,12 +124,12 @@ describe('registration', () => {
 
   it('updates the account that "Sök" found, not a second one', async () => {
     const t = setUp();
-    await t.service.enter({}, t.ui);
-    t.service.setSearch('123456789');
-    await t.service.search();
-    expect(t.service.state.form).toMatchObject({ memberId: '1234-56789', tilltalsnamn: 'Karl' });
-    t.service.setField('mobil', '070-2');
-    await t.service.save();
+    await t.logic.enter({});
+    t.logic.setSearch('123456789');
+    await t.logic.search();
+    expect(t.logic.state.form).toMatchObject({ memberId: '1234-56789', tilltalsnamn: 'Karl' });
+    t.logic.setField('mobil', '070-2');
+    await t.logic.save();
     expect(t.saves()).toEqual([
       [
         'PUT',
@@ -150,11 +149,11 @@ describe('registration', () => {
 
   it('creates an account for an unknown number, then moves to the checkout screen after 5 s', async () => {
     const t = setUp('hexadecimal');
-    await t.service.enter({ cardNumber: '000011259375', memberId: '999900001' }, t.ui);
+    await t.logic.enter({ cardNumber: '000011259375', memberId: '999900001' });
     expect(t.toasts).toEqual(['Ingen medlem har det medlemsnumret.']);
     expect(t.user.currentUser()).toBeNull();
     fill(t, { tilltalsnamn: 'Nils', efternamn: 'Nykvist' });
-    await t.service.save();
+    await t.logic.save();
     // The card from the address is decimal already: kept as it is.
     expect(t.saves()).toEqual([
       [
@@ -171,9 +170,9 @@ describe('registration', () => {
       ],
     ]);
     expect(t.user.currentUser()).toMatchObject({ ID: '99', memberId: '9999-00001' });
-    expect(t.service.state.form.tilltalsnamn).toBe('');
+    expect(t.logic.state.form.tilltalsnamn).toBe('');
     // Leaving does not cancel the move.
-    t.service.leave();
+    t.logic.leave();
     vi.advanceTimersByTime(MOVE_TO_CHECKOUT_MS - 1);
     expect(t.moves).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -182,9 +181,9 @@ describe('registration', () => {
 
   it('fills the account’s own card over the address card, and saves it unchanged', async () => {
     const t = setUp('hexadecimal');
-    await t.service.enter({ cardNumber: '000000000555', memberId: '1234-56789' }, t.ui);
-    expect(t.service.state.form.cardNumber).toBe('000439041101');
-    await t.service.save();
+    await t.logic.enter({ cardNumber: '000000000555', memberId: '1234-56789' });
+    expect(t.logic.state.form.cardNumber).toBe('000439041101');
+    await t.logic.save();
     expect(t.saves()[0]?.[2]).toMatchObject({ cardNumber: '000439041101' });
   });
 
@@ -194,40 +193,40 @@ describe('registration', () => {
     ['12345678', 'Felaktigt medlemsnummer'],
   ])('refuses the search %j without a request', async (typed, message) => {
     const t = setUp();
-    await t.service.enter({}, t.ui);
-    t.service.setSearch(typed);
-    await t.service.search();
+    await t.logic.enter({});
+    t.logic.setSearch(typed);
+    await t.logic.search();
     expect(t.toasts).toEqual([message]);
-    expect(t.service.state.search).toBe('');
+    expect(t.logic.state.search).toBe('');
     expect(t.http.requests).toEqual([]);
   });
 
   it('keeps the form when a hexadecimal read is not one, or the save fails', async () => {
     const t = setUp('hexadecimal');
-    await t.service.enter({}, t.ui);
+    await t.logic.enter({});
     fill(t, { tilltalsnamn: 'A', efternamn: 'B', memberId: '1234-5678', cardNumber: '12G4' });
-    await t.service.save();
+    await t.logic.save();
     expect(t.toasts).toEqual(['Kortet lästes av felaktigt. Blippa kortet igen.']);
     expect(t.http.requests).toEqual([]);
     t.http.on('POST', /\/users$/, fail(409, { message: 'Medlemsnumret används redan.' }));
-    t.service.setField('cardNumber', 'ABCDEF');
-    await t.service.save();
+    t.logic.setField('cardNumber', 'ABCDEF');
+    await t.logic.save();
     expect(t.saves()[0]?.[2]).toMatchObject({ memberId: '12345678', cardNumber: '000011259375' });
     expect(t.toasts.at(-1)).toBe('Medlemsnumret används redan.');
-    expect(t.service.state.form.cardNumber).toBe('ABCDEF');
+    expect(t.logic.state.form.cardNumber).toBe('ABCDEF');
     vi.advanceTimersByTime(MOVE_TO_CHECKOUT_MS);
     expect(t.moves).toEqual([]);
   });
 
   it('takes name and number from the card photo, empty ones included, and nothing without "Klar"', async () => {
     const t = setUp();
-    await t.service.enter({ cardNumber: '000000000555' }, t.ui);
+    await t.logic.enter({ cardNumber: '000000000555' });
     fill(t, { tilltalsnamn: 'A', efternamn: 'B', memberId: '1', mobil: '070' });
-    await t.service.takeCardPhoto();
-    expect(t.service.state.form.tilltalsnamn).toBe('A');
+    await t.logic.takeCardPhoto();
+    expect(t.logic.state.form.tilltalsnamn).toBe('A');
     t.setPhoto({ memberId: '1234-56789', tilltalsnamn: 'Karl', efternamn: '' });
-    await t.service.takeCardPhoto();
-    expect(t.service.state.form).toMatchObject({
+    await t.logic.takeCardPhoto();
+    expect(t.logic.state.form).toMatchObject({
       memberId: '1234-56789',
       tilltalsnamn: 'Karl',
       efternamn: '',
