@@ -57,10 +57,6 @@ const NOT_THE_SERVICES = {
   message:
     "useServices() is for client/core/ui/ and client/app/: use your subsystem's accessor (useSalesGraph(), …) and useCoreViews().",
 };
-// Views still reaching the whole graph, each until it is moved onto its subsystem's accessor
-// and its logic is built in the graph factory. Shrinks to nothing; never add to it.
-const UNSCOPED_VIEWS = [
-];
 const NOT_A_FAKE = {
   regex: into('testing'),
   message: 'Test doubles are for tests: production code never imports client/**/testing.',
@@ -99,14 +95,6 @@ const layerRules = [
     ignores: TEST_FILES,
     rules: restrict([...layerPatterns(LAYERS[0]), NOT_THE_ROOT, NOT_A_FAKE]),
   },
-  ...UNSCOPED_VIEWS.map((file) => ({
-    files: [file],
-    rules: restrict([
-      ...layerPatterns(LAYERS.find((layer) => file.startsWith(`client/${layer.folder}/`))),
-      NOT_THE_ROOT,
-      ...(file.includes('.test.') ? [] : [NOT_A_FAKE]),
-    ]),
-  })),
   {
     files: ['client/testing/**/*.ts'],
     rules: restrict([NOT_THE_ROOT]),
@@ -135,7 +123,7 @@ const BUILT_INS = [
 ];
 const viewRules = {
   files: VIEW_FILES,
-  ignores: [...TEST_FILES, ...UNSCOPED_VIEWS],
+  ignores: TEST_FILES,
   rules: {
     'no-restricted-syntax': [
       'error',

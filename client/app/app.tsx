@@ -17,7 +17,6 @@ import { MembersGraphProvider } from '../members/members-graph-context';
 import { BackofficeGraphProvider } from '../backoffice/backoffice-graph-context';
 import { DIALOG_TABLE } from './dialog-table';
 import type { AppGraph } from './composition-root';
-import './unscoped-views';
 import { SCREENS } from './screen-table';
 
 /** Hands the router to the navigation service and refuses paths that are not routes. */
@@ -69,8 +68,6 @@ export function App({ services }: { services: AppGraph }) {
   const desktop = services.core.config.desktop;
   const Router = desktop ? IonReactHashRouter : IonReactRouter;
   const inputAids = useMemo(() => desktopInputAids(services.core.clock), [services]);
-  const members = useCallback(() => services.members, [services]);
-  const backoffice = useCallback(() => services.backoffice, [services]);
   const app = (
     <IonApp>
       <Router>

@@ -21,7 +21,7 @@ import {
 
 export interface AddCardDeps {
   readonly api: Pick<TillApiClient, 'apiV1UsersIdentifierCardsPost'>;
-  readonly storage: { get(key: typeof STORAGE_KEYS.cardReader): string | null };
+  readonly storage: { read(key: typeof STORAGE_KEYS.cardReader): string | null };
   readonly user: {
     currentUser(): MemberRecord | null;
     setUserData(member: MemberRecord | null): void;
@@ -59,7 +59,7 @@ export class AddCardLogic implements ViewLogic<AddCardState> {
   async submit(text: string): Promise<void> {
     this.subject.next({ submitted: true });
     const { deps } = this;
-    const card = altCardNumber(text, cardReaderType(deps.storage.get(STORAGE_KEYS.cardReader)));
+    const card = altCardNumber(text, cardReaderType(deps.storage.read(STORAGE_KEYS.cardReader)));
     if (card === null) return deps.toasts.show(UNREADABLE_CARD);
     const identifier = memberIdentifier(deps.user.currentUser());
     if (identifier === '') return deps.toasts.show(NO_MEMBER);
