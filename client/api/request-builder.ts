@@ -4,8 +4,6 @@
 
 import type { HttpBody, HttpError, HttpMethod, HttpRequest } from '../core/http';
 
-export type ParamValue = string | number | boolean | null | undefined;
-
 export interface OperationDefinition {
   readonly name: string;
   readonly method: HttpMethod;

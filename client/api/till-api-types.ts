@@ -3,11 +3,8 @@
 
 import type { TillBody } from '../../common/till-api-contract';
 
-export type CheckoutRequestBody = TillBody<'apiV1CheckoutPost'>;
 export type AddCardRequestBody = TillBody<'apiV1UsersIdentifierCardsPost'>;
 export type UpdateUserRequestBody = TillBody<'apiV1UsersIdentifierPut'>;
-export type CreateProductRequestBody = TillBody<'apiV1ProductsPost'>;
-export type UpdateProductRequestBody = TillBody<'apiV1ProductsIdPut'>;
 
 /**
  * The service's create body with every field present and null allowed: a form cleared by

@@ -5,12 +5,6 @@ import type { HttpClient, HttpRequest, HttpResult } from '../core/http';
 
 export const APP_TYPE = 'pelmora_kassa';
 
-export interface TokenResponse {
-  readonly access_token: string;
-  readonly expires_in?: unknown;
-  readonly scope?: unknown;
-}
-
 export interface PairingStartRequest {
   readonly clientId: string;
   readonly appType: string;

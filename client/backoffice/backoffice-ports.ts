@@ -5,7 +5,6 @@ import type { Observable } from 'rxjs';
 import type { TillApiClient } from '../api/till-api';
 import type { BusyIndicator } from '../core/busy';
 import type { HttpResult } from '../core/http';
-import type { Logger } from '../core/logger';
 
 /** The busy indicator, which the reports screen also forces closed when it is left. */
 export interface ClosableBusyIndicator extends BusyIndicator {
@@ -42,8 +41,4 @@ export interface CataloguePort {
 
 export interface GroupLookup {
   getGroupByName(name: string): Promise<HttpResult<unknown>>;
-}
-
-export interface BackofficeLog {
-  readonly logger: Logger;
 }

@@ -37,8 +37,3 @@ export function createIonicToasts(): Toasts {
 
 /** The window's one instance; the core graph hands it out. */
 export const ionicToasts: Toasts = createIonicToasts();
-
-/** @deprecated Views take the toasts from their graph; this goes with the last caller. */
-export function showToast(message: string): void {
-  ionicToasts.show(message);
-}

@@ -6,7 +6,6 @@ import { STORAGE_KEYS } from '../../core/key-catalogue';
 
 // The stored names, for the stores that are reached without the storage services (the member
 // store's worker opens the database itself).
-export const CACHE_ENABLED_KEY = STORAGE_KEYS.offlineCacheEnabled.name;
 export const PRODUCTS_CACHE_KEY = STORAGE_KEYS.offlineProductsCache.name;
 export const MEMBERS_CACHE_KEY = STORAGE_KEYS.offlineMembersCache.name;
 export const CHECKOUT_QUEUE_KEY = STORAGE_KEYS.offlineCheckoutQueue.name;
