@@ -14,6 +14,7 @@ import { addOutline } from 'ionicons/icons';
 import { BackFooter } from './back-footer';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useViewLogic } from '../core/ui/use-view-logic';
+import { formatOre, toOre } from '../core/money';
 import { useBackofficeGraph } from './backoffice-graph-context';
 import type { ProductForm } from './product-management';
 import { ICON_RULES, ProductList, type ProductActions } from './product-list';
@@ -40,15 +41,17 @@ export default function EditPage() {
   const openForm = useCallback(
     (product: ManagedProduct | null) => {
       const price = product ? readPrice(product.price) : undefined;
+      // Shown as staff type it; the decimal comma cannot be typed into a number field.
       void presentAlert({
         header: product ? 'Redigera produkt' : 'Ny produkt',
         inputs: [
           { name: 'name', type: 'text', placeholder: 'Produktnamn', value: product?.name ?? '' },
           {
             name: 'price',
-            type: 'number',
+            type: 'text',
             placeholder: 'Pris',
-            value: price === undefined ? '' : String(price),
+            attributes: { inputmode: 'decimal', autocomplete: 'off' },
+            value: price === undefined ? '' : formatOre(toOre(price)),
           },
           {
             name: 'category',

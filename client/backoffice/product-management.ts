@@ -6,6 +6,7 @@ import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import { hideBusy, showBusy, type BusyIndicator } from '../core/busy';
 import { errorBodyText, type HttpError } from '../core/http';
 import type { Logger } from '../core/logger';
+import { fromOre, parseTypedAmount } from '../core/money';
 import { STORAGE_KEYS } from '../core/key-catalogue';
 import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
@@ -207,10 +208,18 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
     this.patch({ products: filterProducts(fromLegacy(list, categories), status, category) });
   }
 
-  /** Creates (no product) or edits a product; false when the form is incomplete. */
+  /**
+   * Creates (no product) or edits a product. False keeps the dialog open with what was typed:
+   * an incomplete form, a price that cannot be read, or a product the till service refused.
+   */
   async save(form: ProductForm, product: ManagedProduct | null): Promise<boolean> {
     if (!formComplete(form)) {
       this.toast('Alla fält måste fyllas i');
+      return false;
+    }
+    const price = parseTypedAmount(form.price);
+    if (!price.ok) {
+      this.toast(price.message);
       return false;
     }
     const busy = showBusy(this.deps.loading, 'Sparar...');
@@ -221,7 +230,7 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
         return true;
       }
       const companyId = this.deps.company.companyId() ?? '';
-      const body = { name: form.name, price: Number(form.price.trim()), category: categoryId };
+      const body = { name: form.name, price: fromOre(price.ore), category: categoryId };
       const answer = product
         ? await this.deps.api.apiV1ProductsIdPut({
             id: product.id,
@@ -235,7 +244,7 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
       if (!answer.ok) {
         this.deps.logger.error('Error saving product:', answer.error);
         this.toast(messageOf(answer.error) ?? 'Fel vid sparande av produkt');
-        return true;
+        return false;
       }
       this.toast(product ? 'Produkten har uppdaterats' : 'Produkten har skapats');
       await this.afterChange();
