@@ -158,7 +158,9 @@ export default function ReportsPage() {
           <>
             <div className="kassa-report-actions kassa-no-print">
               <IonButton
-                onClick={() => download(mealCsv(state.mealRows), mealCsvFileName(clock.now()))}
+                onClick={() =>
+                  download(mealCsv(state.mealRows), mealCsvFileName(clock.now(), state.timeZone))
+                }
               >
                 <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
                 Ladda ned CSV
@@ -193,7 +195,7 @@ export default function ReportsPage() {
                     <td>{row.category}</td>
                     <td className="kassa-num">{row.quantity}</td>
                     <td className="kassa-num">{row.customers}</td>
-                    <td className="kassa-num">{krText(row.totalAmount)}</td>
+                    <td className="kassa-num">{krText(row.totalOre)}</td>
                   </tr>
                 ))}
               </tbody>
@@ -202,7 +204,7 @@ export default function ReportsPage() {
                   <th>Summa</th>
                   <th className="kassa-num">{cashTotals.quantity}</th>
                   <th className="kassa-num">{cashTotals.customers}</th>
-                  <th className="kassa-num">{krText(cashTotals.totalAmount)}</th>
+                  <th className="kassa-num">{krText(cashTotals.totalOre)}</th>
                 </tr>
                 {cashTotals.transactions !== 0 && (
                   <tr>
