@@ -59,6 +59,12 @@ describe('the meal CSV', () => {
     ['plus defused', row({ name: '+46 Berg' }), "1234-56789,'+46 Berg,2024-05-17 19.05,1,150"],
     ['minus defused', row({ name: '-Berg' }), "1234-56789,'-Berg,2024-05-17 19.05,1,150"],
     ['at sign defused', row({ memberId: '@1' }), "'@1,Karl Berg,2024-05-17 19.05,1,150"],
+    ['a leading tab defused', row({ name: '\t=1+1' }), "1234-56789,'\t=1+1,2024-05-17 19.05,1,150"],
+    [
+      'a leading carriage return defused and quoted',
+      row({ name: '\r=1+1' }),
+      '1234-56789,"\'\r=1+1",2024-05-17 19.05,1,150',
+    ],
   ])('%s', (_case, meal, line) => {
     expect(mealCsv([meal])).toBe(`${HEADER}${line}\r\n`);
   });

@@ -8,7 +8,8 @@ import type { MealRow } from './report-model';
 
 const HEADER = ['KVRA-ID', 'Namn', 'Betaldatum', 'Antal', 'Totalt'];
 const NEEDS_QUOTES = /[",\r\n]/;
-const FORMULA_START = /^[=+\-@]/;
+// A leading tab or carriage return is dropped by spreadsheets before they look for a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
 
 function quoted(field: string): string {
   return NEEDS_QUOTES.test(field) ? `"${field.replace(/"/g, '""')}"` : field;

@@ -16,7 +16,13 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { ScreenPage } from '../core/ui/screen-page';
-import { calendarOutline, downloadOutline, printOutline, refreshOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  downloadOutline,
+  gridOutline,
+  printOutline,
+  refreshOutline,
+} from 'ionicons/icons';
 import { BackFooter } from './back-footer';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useCoreViews } from '../core/ui/core-views';
@@ -24,6 +30,7 @@ import { useTouchScroll } from '../core/ui/input-aids';
 import { useViewLogic } from '../core/ui/use-view-logic';
 import { useBackofficeGraph } from './backoffice-graph-context';
 import { mealCsv, mealCsvFileName } from './meal-csv';
+import { mealXlsx, mealXlsxFileName, XLSX_TYPE } from './meal-xlsx';
 import { collectionSentence, krText, mealSentence } from './report-model';
 import type { ReportTab } from './reports';
 import { MealTable } from './meal-table';
@@ -73,8 +80,8 @@ function DateField({
   );
 }
 
-function download(text: string, name: string): void {
-  const blob = new Blob([text], { type: 'text/csv;charset=utf-8;' });
+function download(content: string | Uint8Array<ArrayBuffer>, type: string, name: string): void {
+  const blob = new Blob([content], { type });
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
@@ -159,11 +166,27 @@ export default function ReportsPage() {
             <div className="kassa-report-actions kassa-no-print">
               <IonButton
                 onClick={() =>
-                  download(mealCsv(state.mealRows), mealCsvFileName(clock.now(), state.timeZone))
+                  download(
+                    mealCsv(state.mealRows),
+                    'text/csv;charset=utf-8;',
+                    mealCsvFileName(clock.now(), state.timeZone),
+                  )
                 }
               >
                 <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
                 Ladda ned CSV
+              </IonButton>
+              <IonButton
+                onClick={() =>
+                  download(
+                    mealXlsx(state.mealRows),
+                    XLSX_TYPE,
+                    mealXlsxFileName(clock.now(), state.timeZone),
+                  )
+                }
+              >
+                <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
+                Ladda ned Excel
               </IonButton>
               <IonButton onClick={() => window.print()}>
                 <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
