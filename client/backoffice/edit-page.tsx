@@ -38,6 +38,23 @@ export default function EditPage() {
   const state = useViewLogic(screen, { lifetime: 'mount' });
   const [presentAlert] = useIonAlert();
 
+  // A second product of the same name makes a second button alike at checkout: asked first.
+  const askSameName = useCallback(
+    (name: string) =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: 'Samma namn',
+          message: `Det finns redan en produkt som heter "${name}". Vid kassan blir det två knappar som ser likadana ut. Vill du spara ändå?`,
+          buttons: [
+            { text: 'Avbryt', role: 'cancel', handler: () => resolve(false) },
+            { text: 'Spara ändå', handler: () => resolve(true) },
+          ],
+          onDidDismiss: () => resolve(false),
+        });
+      }),
+    [presentAlert],
+  );
+
   const openForm = useCallback(
     (product: ManagedProduct | null) => {
       const price = product ? readPrice(product.price) : undefined;
@@ -64,13 +81,18 @@ export default function EditPage() {
           { text: 'Avbryt', role: 'cancel' },
           {
             text: product ? 'Spara' : 'Skapa',
-            // The alert stays open while the product is saved and closes afterwards.
-            handler: (values: unknown) => screen.save(formOf(values), product),
+            // The alert stays open while the product is saved; false keeps it with what was typed.
+            handler: async (values: unknown) => {
+              const form = formOf(values);
+              const twin = await screen.sameNamed(form, product);
+              if (twin && !(await askSameName(twin.name))) return false;
+              return screen.save(form, product);
+            },
           },
         ],
       });
     },
-    [presentAlert, screen],
+    [presentAlert, screen, askSameName],
   );
 
   const askToggle = useCallback(

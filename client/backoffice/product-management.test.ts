@@ -228,6 +228,34 @@ describe('product management changes', () => {
     expect(f.busy.open).toBe(0);
   });
 
+  it('finds another product of the same name before a second one is saved', async () => {
+    const f = setup();
+    await f.screen.enter();
+    const form = (name: string) => ({ name, price: '5', category: 'Öl' });
+    await expect(f.screen.sameNamed(form(' stor  STARK '), null)).resolves.toMatchObject({
+      id: '10',
+    });
+    await expect(f.screen.sameNamed(form('Lättöl'), null)).resolves.toBeNull();
+    // Editing a product under its own name is no second product.
+    const own = f.screen.state.products[0]!;
+    await expect(f.screen.sameNamed(form('Stor stark'), own)).resolves.toBeNull();
+  });
+
+  it('looks for the same name among every product, not only the filtered ones', async () => {
+    const f = setup({
+      management: () => ok(MANAGED),
+    });
+    await f.screen.enter();
+    f.api.apiV1ProductsManagementGet.mockImplementation(async (query?: unknown) =>
+      ok((query as { isActive?: boolean }).isActive === false ? { data: [] } : MANAGED),
+    );
+    await f.screen.setFilters({ status: 'inactive' });
+    expect(f.screen.state.products).toEqual([]);
+    await expect(
+      f.screen.sameNamed({ name: 'Stor stark', price: '5', category: 'Öl' }, null),
+    ).resolves.toMatchObject({ id: '10' });
+  });
+
   it('refuses a category typed in another case, and closes the dialog', async () => {
     const f = setup();
     await f.screen.enter();

@@ -209,6 +209,26 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
   }
 
   /**
+   * Another product of the name typed, which would make a second button alike at checkout; none
+   * when the name is free. Looks in every product, not only the filtered ones shown.
+   */
+  async sameNamed(
+    form: ProductForm,
+    product: ManagedProduct | null,
+  ): Promise<ManagedProduct | null> {
+    const wanted = nameKey(form.name);
+    if (wanted === '') return null;
+    const { status, category } = this.state;
+    let all: readonly ManagedProduct[] = this.state.products;
+    const companyId = this.listCompany();
+    if ((status !== 'all' || category !== '') && companyId !== '' && !this.preferLegacy) {
+      const answer = await this.deps.api.apiV1ProductsManagementGet({ xCompanyId: companyId });
+      if (answer.ok) all = readManagedProducts(answer.value.body);
+    }
+    return all.find((other) => other.id !== product?.id && nameKey(other.name) === wanted) ?? null;
+  }
+
+  /**
    * Creates (no product) or edits a product. False keeps the dialog open with what was typed:
    * an incomplete form, a price that cannot be read, or a product the till service refused.
    */
@@ -323,6 +343,11 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
   private toast(message: string): void {
     this.deps.toasts.show(message, { duration: TOAST_MS });
   }
+}
+
+/** Names that make buttons alike at checkout: the same letters, whatever their case or spaces. */
+function nameKey(name: string): string {
+  return name.trim().replace(/\s+/g, ' ').toLocaleLowerCase('sv-SE');
 }
 
 function messageOf(error: HttpError): string | undefined {
