@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
 import { servicesInternals } from '../services/start';
-import { localDate, nextLocalDay, startOfLocalDay } from '../services/till-service/money';
+import { clubDate, nextClubDay, startOfClubDay } from '../services/till-service/club-time';
 import { launchTill, type Till, eventually } from './harness';
 import { pairAndLogin, waitForRoute } from './support/login';
 import { activeCompany, waitForHome } from './support/sales';
@@ -11,6 +11,13 @@ import { activeCompany, waitForHome } from './support/sales';
 const SHOTS = process.env.KASSA_SHOTS_DIR;
 const REPORTS = '[data-testid="reports-page"]:not(.ion-page-hidden)';
 const SV = new Intl.NumberFormat('sv-SE', { maximumFractionDigits: 3 });
+const CLUB = 'Europe/Stockholm';
+
+/** The date the calendar was clicked on, from the day, month and year it was given. */
+function ymd(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
 
 /** The Swedish amount as the till shows it (no-break spaces, Unicode minus). */
 function kr(amount: number): string {
@@ -55,12 +62,12 @@ describe('the reports screen', () => {
     const company = await activeCompany(page);
 
     // Names from outside the till: a comma and quotes, and one a spreadsheet would run.
-    const today = localDate(Date.now());
+    const today = clubDate(Date.now(), CLUB);
     const monthAgo = new Date();
     monthAgo.setDate(1);
     monthAgo.setMonth(monthAgo.getMonth() - 1);
-    const from = startOfLocalDay(localDate(monthAgo.getTime()))!;
-    const to = nextLocalDay(startOfLocalDay(today)!);
+    const from = startOfClubDay(ymd(monthAgo), CLUB)!;
+    const to = nextClubDay(startOfClubDay(today, CLUB)!, CLUB);
     const before = store(till).reports.kassa([company], from, to);
     const [first, second] = [...new Set(before.meals.map((meal) => meal.memberId))];
     const rename = store(till).db.prepare(
@@ -93,7 +100,7 @@ describe('the reports screen', () => {
       )
       .click();
     await expect(page.locator(`${REPORTS} [data-testid="report-start"]`).innerText()).resolves.toBe(
-      localDate(monthAgo.getTime()),
+      ymd(monthAgo),
     );
     await page.locator(REPORTS).getByRole('button', { name: 'Hämta rapporter' }).click();
 
@@ -133,7 +140,8 @@ describe('the reports screen', () => {
     });
     for (const [, memberId, , meals, paid] of shown) {
       const sum = perMember.get(memberId!)!;
-      expect([Number(meals), Number(paid)]).toEqual([sum.meals, sum.ore / 100]);
+      // Shown in the Swedish form, as every amount on screen.
+      expect([Number(meals), paid]).toEqual([sum.meals, kr(sum.ore / 100).replace(' kr', '')]);
     }
     expect(shown.map((cells) => cells[2])).toContain('Karl "Kalle" Berg, den äldre');
     // Drawn in blocks, the meal table still reads as one table: its headers and every row.
@@ -169,7 +177,7 @@ describe('the reports screen', () => {
         name!.startsWith('=') ? `'${name}` : name,
         paidAt,
         meals === '0' ? '' : meals,
-        paid === '0' ? '' : paid,
+        paid === '0' ? '' : paid!.replace(/\u00a0/g, '').replace(',', '.'),
       ]),
     );
     expect(parsed.map((fields) => fields[1])).toContain("'=2+3 Ek");

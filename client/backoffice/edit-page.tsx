@@ -37,12 +37,14 @@ export default function EditPage() {
   // Loaded when first shown, then kept and following the organisation while mounted.
   const state = useViewLogic(screen, { lifetime: 'mount' });
   const [presentAlert] = useIonAlert();
+  // Its own alert: one hook shows one alert at a time, and this one opens over the form.
+  const [presentWarning] = useIonAlert();
 
   // A second product of the same name makes a second button alike at checkout: asked first.
   const askSameName = useCallback(
     (name: string) =>
       new Promise<boolean>((resolve) => {
-        void presentAlert({
+        void presentWarning({
           header: 'Samma namn',
           message: `Det finns redan en produkt som heter "${name}". Vid kassan blir det två knappar som ser likadana ut. Vill du spara ändå?`,
           buttons: [
@@ -52,7 +54,7 @@ export default function EditPage() {
           onDidDismiss: () => resolve(false),
         });
       }),
-    [presentAlert],
+    [presentWarning],
   );
 
   const openForm = useCallback(
