@@ -16,6 +16,7 @@ import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useViewLogic } from '../core/ui/use-view-logic';
 import { formatOre, toOre } from '../core/money';
 import { useBackofficeGraph } from './backoffice-graph-context';
+import { useMendedSelectPopovers } from './ionic-a11y';
 import type { ProductForm } from './product-management';
 import { ICON_RULES, ProductList, type ProductActions } from './product-list';
 import { categoryName, readPrice, type ManagedProduct, type StatusFilter } from './product-reading';
@@ -37,6 +38,7 @@ export default function EditPage() {
   // Loaded when first shown, then kept and following the organisation while mounted.
   const state = useViewLogic(screen, { lifetime: 'mount' });
   const [presentAlert] = useIonAlert();
+  useMendedSelectPopovers();
   // Its own alert: one hook shows one alert at a time, and this one opens over the form.
   const [presentWarning] = useIonAlert();
 

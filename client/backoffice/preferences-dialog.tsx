@@ -23,6 +23,7 @@ import type { DialogViewProps } from '../core/ui/dialog-host';
 import { KeyboardToggle, useTouchScroll } from '../core/ui/input-aids';
 import { useViewLogic } from '../core/ui/use-view-logic';
 import { useBackofficeGraph } from './backoffice-graph-context';
+import { useMendedSelectPopovers } from './ionic-a11y';
 import { LogoutButton } from './logout-button';
 import './backoffice.css';
 
@@ -32,6 +33,7 @@ export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
   const state = useViewLogic(prefs);
   const touchScroll = useTouchScroll();
   const [presentAlert] = useIonAlert();
+  useMendedSelectPopovers();
   const dismiss = () => frame.finish(undefined);
 
   const { queue } = state;

@@ -1,7 +1,7 @@
 // The reports screen (route "reports"): collection, meal payments and the cash report of a
 // date range, from one request.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonCard,
@@ -34,6 +34,7 @@ import { mealXlsx, mealXlsxFileName, XLSX_TYPE } from './meal-xlsx';
 import { collectionSentence, krText, mealSentence } from './report-model';
 import type { ReportTab } from './reports';
 import { MealTable } from './meal-table';
+import { mendDatetime } from './ionic-a11y';
 import './backoffice.css';
 
 const TABS: readonly ReportTab[] = ['Kollekt', 'Matbetalning', 'Kassarapport'];
@@ -50,9 +51,15 @@ function DateField({
   onPick: (value: string) => void;
 }) {
   const [picking, setPicking] = useState(false);
+  const picker = useRef<HTMLIonDatetimeElement | null>(null);
+  useEffect(
+    () => (picking && picker.current ? mendDatetime(picker.current) : undefined),
+    [picking],
+  );
   if (picking) {
     return (
       <IonDatetime
+        ref={picker}
         presentation="date"
         locale="sv-SE"
         firstDayOfWeek={1}
@@ -70,7 +77,8 @@ function DateField({
     <button
       type="button"
       className="kassa-date-field"
-      aria-label={label}
+      // The name holds the date shown, so that what is seen is what a voice control says.
+      aria-label={`${label} ${value.slice(0, 10)}`}
       data-testid={testId}
       onClick={() => setPicking(true)}
     >
