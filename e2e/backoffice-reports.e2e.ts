@@ -120,10 +120,11 @@ describe('the reports screen', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/reports-kollekt.png` });
 
     await tab(page, 'Matbetalning');
-    await expect(
-      page.locator(`${REPORTS} [data-testid="report-sentence"]`).innerText(),
-    ).resolves.toBe(
-      `${meal.customers} bröder har betalat ${meal.quantity} måltider för${nb}${kr(meal.totalOre / 100).replace(' ', nb)}.`,
+    // The segment takes the tab a moment before the screen draws its view.
+    await eventually(async () =>
+      expect(page.locator(`${REPORTS} [data-testid="report-sentence"]`).innerText()).resolves.toBe(
+        `${meal.customers} bröder har betalat ${meal.quantity} måltider för${nb}${kr(meal.totalOre / 100).replace(' ', nb)}.`,
+      ),
     );
     // One row per member, meals and amounts summed.
     const perMember = new Map<string, { meals: number; ore: number }>();
@@ -203,6 +204,36 @@ describe('the reports screen', () => {
     await expect(page.locator(`${REPORTS} [data-testid="meal-table"]`).isVisible()).resolves.toBe(
       true,
     );
+    // On paper: one table whose header repeats on every page, and names never split in a word.
+    await expect(
+      page
+        .locator(`${REPORTS} [data-testid="meal-table"] thead`)
+        .evaluate((head) => getComputedStyle(head).display),
+    ).resolves.toBe('table-header-group');
+    await expect(
+      page.locator(`${REPORTS} [data-testid="meal-table"] tbody tr`).evaluateAll((rows) =>
+        rows.flatMap((row) => {
+          const cell = row.querySelectorAll('td')[2];
+          const text = cell?.firstChild;
+          if (!cell || !text || text.nodeType !== Node.TEXT_NODE) return [];
+          const broken: string[] = [];
+          let at = 0;
+          for (const word of (text.textContent ?? '').split(' ')) {
+            const range = document.createRange();
+            range.setStart(text, at);
+            range.setEnd(text, at + word.length);
+            if (word !== '' && range.getClientRects().length !== 1) broken.push(word);
+            at += word.length + 1;
+          }
+          return broken;
+        }),
+      ),
+    ).resolves.toEqual([]);
+    // Every header cell sits on the same line as the others, none wrapped.
+    const heads = await page
+      .locator(`${REPORTS} [data-testid="meal-table"] thead th`)
+      .evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().height));
+    expect(new Set(heads).size).toBe(1);
     const pdf = await page.pdf({
       format: 'A4',
       printBackground: true,
@@ -210,7 +241,11 @@ describe('the reports screen', () => {
     });
     expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
     // The whole table is printed, not only what fitted on the screen.
-    expect(Number(/\/Count (\d+)/.exec(pdf.toString('latin1'))?.[1] ?? 0)).toBeGreaterThan(1);
+    const pages = Number(/\/Count (\d+)/.exec(pdf.toString('latin1'))?.[1] ?? 0);
+    expect(pages).toBeGreaterThan(1);
+    // About thirty rows a page, the heading and the table starting on the first.
+    expect(pages).toBeGreaterThanOrEqual(Math.ceil(shown.length / 32));
+    expect(pages).toBeLessThanOrEqual(Math.ceil(shown.length / 24) + 1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/reports-print.png`, fullPage: true });
     await page.emulateMedia({ media: 'screen' });
 
