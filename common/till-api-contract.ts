@@ -478,6 +478,8 @@ export const TILL_OPERATIONS = {
       Type.Object({
         startDate: Type.String(),
         endDate: Type.String(),
+        /** The organisation's time zone: the range is its days, meetingDate its calendar. */
+        timeZone: Type.String(),
         productSummary: Type.Array(
           Type.Object({
             productType: Type.String(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { launchTill } from './harness';
 import { auditA11y, seriousA11yViolations } from './support/a11y';
 import { CHECKOUT_DIALOGS, HOME_DIALOGS, closeDialog, openDialog } from './support/dialogs';
@@ -115,6 +115,106 @@ describe('accessibility audit', () => {
     await waitForRoute(page, '/home');
 
     console.info('Tillgänglighet, fel per vy (allvarliga/alla):', JSON.stringify(counts));
+    expect(failures).toEqual([]);
+  });
+
+  it('finds none in the back office, registration, card photo and every pop-up', async () => {
+    const till = await launchTill({ viewport: { width: 1024, height: 768 } });
+    const { page } = till;
+    const { audit, failures, counts } = auditor(page);
+    await till.open('/');
+    await pairAndLogin(till);
+    await waitForHome(page);
+    const home = page.locator('[data-testid="home-page"]:not(.ion-page-hidden)');
+    const popover = page.locator('ion-popover.select-popover');
+    const alert = page.locator('ion-alert');
+
+    /** Opens a select's pop-up, audits it, and closes it again without choosing. */
+    const auditSelect = async (select: Locator, name: string) => {
+      await select.click();
+      await popover.locator('ion-radio').first().waitFor();
+      await audit(name);
+      await page.keyboard.press('Escape');
+      await popover.waitFor({ state: 'detached' });
+    };
+
+    // Preferences: the dialog and its selects' pop-ups.
+    const preferences = HOME_DIALOGS.find((dialog) => dialog.testId === 'preferences-dialog')!;
+    const prefs = await openDialog(page, preferences);
+    const selects = prefs.locator('ion-select');
+    for (let index = 0; index < (await selects.count()); index++) {
+      const select = selects.nth(index);
+      const label = (await select.getAttribute('label')) ?? `val ${index + 1}`;
+      await auditSelect(select, `inställningarnas val "${label}"`);
+    }
+    await closeDialog(page, preferences);
+    await waitForHome(page);
+
+    // Product management, its pop-ups and its dialogs.
+    await home.getByRole('button', { name: 'Redigera produkter' }).click();
+    await waitForRoute(page, '/edit');
+    const edit = page.locator('[data-testid="edit-page"]:not(.ion-page-hidden)');
+    await edit.locator('[data-testid="edit-product"]').first().waitFor();
+    await audit('produkthanteringen');
+    await auditSelect(edit.locator('[data-testid="edit-status"]'), 'statusvalet');
+    await auditSelect(edit.locator('[data-testid="edit-category"]'), 'kategorivalet');
+    await edit.locator('[data-testid="edit-new"]').click();
+    await alert.locator('input[placeholder="Produktnamn"]').waitFor();
+    await audit('dialogen "Ny produkt"');
+    await alert.getByRole('button', { name: 'Avbryt' }).click();
+    await alert.waitFor({ state: 'detached' });
+    const first = edit.locator('[data-testid="edit-product"]').first();
+    await first.getByRole('button', { name: 'Redigera' }).click();
+    await alert.locator('input[placeholder="Produktnamn"]').waitFor();
+    await audit('dialogen "Redigera produkt"');
+    await alert.getByRole('button', { name: 'Avbryt' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await first.getByRole('button', { name: /^(In)?[Aa]ktivera$/ }).click();
+    await alert.getByRole('button', { name: 'Ja' }).waitFor();
+    await audit('dialogen "Bekräfta"');
+    await alert.getByRole('button', { name: 'Avbryt' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await first.getByRole('button', { name: 'Ta bort' }).click();
+    await alert.getByRole('button', { name: 'Ta bort' }).waitFor();
+    await audit('dialogen "Bekräfta borttagning"');
+    await alert.getByRole('button', { name: 'Avbryt' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await edit.getByRole('button', { name: 'Tillbaka' }).click();
+    await waitForHome(page);
+
+    // Reports: each tab and the date picker.
+    await home.getByRole('button', { name: 'Rapporter' }).click();
+    await waitForRoute(page, '/reports');
+    const reports = page.locator('[data-testid="reports-page"]:not(.ion-page-hidden)');
+    await reports.locator('[data-testid="report-sentence"]').waitFor();
+    for (const tab of ['Kollekt', 'Matbetalning', 'Kassarapport']) {
+      await reports.locator('ion-segment-button', { hasText: tab }).click();
+      if (tab === 'Matbetalning') await reports.locator('[data-testid="meal-table"]').waitFor();
+      if (tab === 'Kassarapport') await reports.locator('[data-testid="cash-table"]').waitFor();
+      await audit(`rapporterna, fliken "${tab}"`);
+    }
+    await reports.locator('[data-testid="report-start"]').click();
+    await reports.locator('[data-testid="report-start-picker"] .calendar-day').first().waitFor();
+    await audit('rapporternas datumväljare');
+    await reports.getByRole('button', { name: 'Tillbaka' }).click();
+    await waitForHome(page);
+
+    // Registration and its card photo.
+    await home.locator('[data-testid="home-new-card"]').click();
+    await waitForRoute(page, '/new');
+    const registration = page.locator('[data-testid="new-page"]:not(.ion-page-hidden)');
+    await registration.waitFor({ state: 'visible' });
+    await audit('registreringen');
+    await registration.locator('[data-testid="scan-card"]').click();
+    const photo = page.locator('[data-testid="card-photo-dialog"]');
+    const shown = await photo
+      .waitFor({ timeout: 5_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) await audit('dialogen "Skanna medlemskort"');
+    else failures.push('dialogen "Skanna medlemskort" visades inte');
+
+    console.info('Tillgänglighet i backoffice (allvarliga/alla):', JSON.stringify(counts));
     expect(failures).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
 import { servicesInternals } from '../services/start';
-import { localDate, nextLocalDay, startOfLocalDay } from '../services/till-service/money';
+import { clubDate, nextClubDay, startOfClubDay } from '../services/till-service/club-time';
 import { launchTill, type Till, eventually } from './harness';
 import { pairAndLogin, waitForRoute } from './support/login';
 import { activeCompany, waitForHome } from './support/sales';
@@ -11,6 +11,13 @@ import { activeCompany, waitForHome } from './support/sales';
 const SHOTS = process.env.KASSA_SHOTS_DIR;
 const REPORTS = '[data-testid="reports-page"]:not(.ion-page-hidden)';
 const SV = new Intl.NumberFormat('sv-SE', { maximumFractionDigits: 3 });
+const CLUB = 'Europe/Stockholm';
+
+/** The date the calendar was clicked on, from the day, month and year it was given. */
+function ymd(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
 
 /** The Swedish amount as the till shows it (no-break spaces, Unicode minus). */
 function kr(amount: number): string {
@@ -55,12 +62,12 @@ describe('the reports screen', () => {
     const company = await activeCompany(page);
 
     // Names from outside the till: a comma and quotes, and one a spreadsheet would run.
-    const today = localDate(Date.now());
+    const today = clubDate(Date.now(), CLUB);
     const monthAgo = new Date();
     monthAgo.setDate(1);
     monthAgo.setMonth(monthAgo.getMonth() - 1);
-    const from = startOfLocalDay(localDate(monthAgo.getTime()))!;
-    const to = nextLocalDay(startOfLocalDay(today)!);
+    const from = startOfClubDay(ymd(monthAgo), CLUB)!;
+    const to = nextClubDay(startOfClubDay(today, CLUB)!, CLUB);
     const before = store(till).reports.kassa([company], from, to);
     const [first, second] = [...new Set(before.meals.map((meal) => meal.memberId))];
     const rename = store(till).db.prepare(
@@ -93,7 +100,7 @@ describe('the reports screen', () => {
       )
       .click();
     await expect(page.locator(`${REPORTS} [data-testid="report-start"]`).innerText()).resolves.toBe(
-      localDate(monthAgo.getTime()),
+      ymd(monthAgo),
     );
     await page.locator(REPORTS).getByRole('button', { name: 'Hämta rapporter' }).click();
 
@@ -113,10 +120,11 @@ describe('the reports screen', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/reports-kollekt.png` });
 
     await tab(page, 'Matbetalning');
-    await expect(
-      page.locator(`${REPORTS} [data-testid="report-sentence"]`).innerText(),
-    ).resolves.toBe(
-      `${meal.customers} bröder har betalat ${meal.quantity} måltider för${nb}${kr(meal.totalOre / 100).replace(' ', nb)}.`,
+    // The segment takes the tab a moment before the screen draws its view.
+    await eventually(async () =>
+      expect(page.locator(`${REPORTS} [data-testid="report-sentence"]`).innerText()).resolves.toBe(
+        `${meal.customers} bröder har betalat ${meal.quantity} måltider för${nb}${kr(meal.totalOre / 100).replace(' ', nb)}.`,
+      ),
     );
     // One row per member, meals and amounts summed.
     const perMember = new Map<string, { meals: number; ore: number }>();
@@ -133,7 +141,8 @@ describe('the reports screen', () => {
     });
     for (const [, memberId, , meals, paid] of shown) {
       const sum = perMember.get(memberId!)!;
-      expect([Number(meals), Number(paid)]).toEqual([sum.meals, sum.ore / 100]);
+      // Shown in the Swedish form, as every amount on screen.
+      expect([Number(meals), paid]).toEqual([sum.meals, kr(sum.ore / 100).replace(' kr', '')]);
     }
     expect(shown.map((cells) => cells[2])).toContain('Karl "Kalle" Berg, den äldre');
     // Drawn in blocks, the meal table still reads as one table: its headers and every row.
@@ -169,7 +178,7 @@ describe('the reports screen', () => {
         name!.startsWith('=') ? `'${name}` : name,
         paidAt,
         meals === '0' ? '' : meals,
-        paid === '0' ? '' : paid,
+        paid === '0' ? '' : paid!.replace(/\u00a0/g, '').replace(',', '.'),
       ]),
     );
     expect(parsed.map((fields) => fields[1])).toContain("'=2+3 Ek");
@@ -195,6 +204,36 @@ describe('the reports screen', () => {
     await expect(page.locator(`${REPORTS} [data-testid="meal-table"]`).isVisible()).resolves.toBe(
       true,
     );
+    // On paper: one table whose header repeats on every page, and names never split in a word.
+    await expect(
+      page
+        .locator(`${REPORTS} [data-testid="meal-table"] thead`)
+        .evaluate((head) => getComputedStyle(head).display),
+    ).resolves.toBe('table-header-group');
+    await expect(
+      page.locator(`${REPORTS} [data-testid="meal-table"] tbody tr`).evaluateAll((rows) =>
+        rows.flatMap((row) => {
+          const cell = row.querySelectorAll('td')[2];
+          const text = cell?.firstChild;
+          if (!cell || !text || text.nodeType !== Node.TEXT_NODE) return [];
+          const broken: string[] = [];
+          let at = 0;
+          for (const word of (text.textContent ?? '').split(' ')) {
+            const range = document.createRange();
+            range.setStart(text, at);
+            range.setEnd(text, at + word.length);
+            if (word !== '' && range.getClientRects().length !== 1) broken.push(word);
+            at += word.length + 1;
+          }
+          return broken;
+        }),
+      ),
+    ).resolves.toEqual([]);
+    // Every header cell sits on the same line as the others, none wrapped.
+    const heads = await page
+      .locator(`${REPORTS} [data-testid="meal-table"] thead th`)
+      .evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().height));
+    expect(new Set(heads).size).toBe(1);
     const pdf = await page.pdf({
       format: 'A4',
       printBackground: true,
@@ -202,7 +241,11 @@ describe('the reports screen', () => {
     });
     expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
     // The whole table is printed, not only what fitted on the screen.
-    expect(Number(/\/Count (\d+)/.exec(pdf.toString('latin1'))?.[1] ?? 0)).toBeGreaterThan(1);
+    const pages = Number(/\/Count (\d+)/.exec(pdf.toString('latin1'))?.[1] ?? 0);
+    expect(pages).toBeGreaterThan(1);
+    // About thirty rows a page, the heading and the table starting on the first.
+    expect(pages).toBeGreaterThanOrEqual(Math.ceil(shown.length / 32));
+    expect(pages).toBeLessThanOrEqual(Math.ceil(shown.length / 24) + 1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/reports-print.png`, fullPage: true });
     await page.emulateMedia({ media: 'screen' });
 

@@ -29,6 +29,8 @@ export interface LaunchOptions {
   buildDir?: string;
   /** Chromium switches besides the usual ones (a fake camera). */
   extraArgs?: readonly string[];
+  /** The browser's time zone; Stockholm unless given. */
+  timezoneId?: string;
 }
 
 export interface Till {
@@ -100,7 +102,7 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
       args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
       viewport,
       locale: 'sv-SE',
-      timezoneId: 'Europe/Stockholm',
+      timezoneId: options.timezoneId ?? 'Europe/Stockholm',
     });
     context.on('page', watch);
     for (const existing of context.pages()) watch(existing);

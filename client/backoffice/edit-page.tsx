@@ -14,7 +14,9 @@ import { addOutline } from 'ionicons/icons';
 import { BackFooter } from './back-footer';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useViewLogic } from '../core/ui/use-view-logic';
+import { formatOre, toOre } from '../core/money';
 import { useBackofficeGraph } from './backoffice-graph-context';
+import { useMendedSelectPopovers } from './ionic-a11y';
 import type { ProductForm } from './product-management';
 import { ICON_RULES, ProductList, type ProductActions } from './product-list';
 import { categoryName, readPrice, type ManagedProduct, type StatusFilter } from './product-reading';
@@ -36,19 +38,41 @@ export default function EditPage() {
   // Loaded when first shown, then kept and following the organisation while mounted.
   const state = useViewLogic(screen, { lifetime: 'mount' });
   const [presentAlert] = useIonAlert();
+  useMendedSelectPopovers();
+  // Its own alert: one hook shows one alert at a time, and this one opens over the form.
+  const [presentWarning] = useIonAlert();
+
+  // A second product of the same name makes a second button alike at checkout: asked first.
+  const askSameName = useCallback(
+    (name: string) =>
+      new Promise<boolean>((resolve) => {
+        void presentWarning({
+          header: 'Samma namn',
+          message: `Det finns redan en produkt som heter "${name}". Vid kassan blir det två knappar som ser likadana ut. Vill du spara ändå?`,
+          buttons: [
+            { text: 'Avbryt', role: 'cancel', handler: () => resolve(false) },
+            { text: 'Spara ändå', handler: () => resolve(true) },
+          ],
+          onDidDismiss: () => resolve(false),
+        });
+      }),
+    [presentWarning],
+  );
 
   const openForm = useCallback(
     (product: ManagedProduct | null) => {
       const price = product ? readPrice(product.price) : undefined;
+      // Shown as staff type it; the decimal comma cannot be typed into a number field.
       void presentAlert({
         header: product ? 'Redigera produkt' : 'Ny produkt',
         inputs: [
           { name: 'name', type: 'text', placeholder: 'Produktnamn', value: product?.name ?? '' },
           {
             name: 'price',
-            type: 'number',
+            type: 'text',
             placeholder: 'Pris',
-            value: price === undefined ? '' : String(price),
+            attributes: { inputmode: 'decimal', autocomplete: 'off' },
+            value: price === undefined ? '' : formatOre(toOre(price)),
           },
           {
             name: 'category',
@@ -61,13 +85,18 @@ export default function EditPage() {
           { text: 'Avbryt', role: 'cancel' },
           {
             text: product ? 'Spara' : 'Skapa',
-            // The alert stays open while the product is saved and closes afterwards.
-            handler: (values: unknown) => screen.save(formOf(values), product),
+            // The alert stays open while the product is saved; false keeps it with what was typed.
+            handler: async (values: unknown) => {
+              const form = formOf(values);
+              const twin = await screen.sameNamed(form, product);
+              if (twin && !(await askSameName(twin.name))) return false;
+              return screen.save(form, product);
+            },
           },
         ],
       });
     },
-    [presentAlert, screen],
+    [presentAlert, screen, askSameName],
   );
 
   const askToggle = useCallback(

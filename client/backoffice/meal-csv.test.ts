@@ -3,7 +3,7 @@ import { parse } from 'csv-parse/sync';
 import { mealCsv, mealCsvFileName } from './meal-csv';
 import type { MealRow } from './report-model';
 
-const PAID = new Date(2024, 4, 17, 19, 5).getTime();
+const PAID = Date.parse('2024-05-17T17:05:00Z');
 const HEADER = 'KVRA-ID,Namn,Betaldatum,Antal,Totalt\r\n';
 
 function row(change: Partial<MealRow>): MealRow {
@@ -11,9 +11,10 @@ function row(change: Partial<MealRow>): MealRow {
     memberId: '1234-56789',
     name: 'Karl Berg',
     latestPayment: PAID,
-    totalPaid: 150,
+    paidAt: '2024-05-17 19.05',
+    paidOre: 15000,
     meals: 1,
-    meetingDate: PAID,
+    meetingDate: '2024-05-17',
     ...change,
   };
 }
@@ -27,12 +28,12 @@ describe('the meal CSV', () => {
     ['a plain row', row({}), '1234-56789,Karl Berg,2024-05-17 19.05,1,150'],
     [
       '0 meals and 0 paid written empty',
-      row({ meals: 0, totalPaid: 0 }),
+      row({ meals: 0, paidOre: 0 }),
       '1234-56789,Karl Berg,2024-05-17 19.05,,',
     ],
     [
       'decimals with a full stop',
-      row({ totalPaid: 12.5 }),
+      row({ paidOre: 1250 }),
       '1234-56789,Karl Berg,2024-05-17 19.05,1,12.5',
     ],
     [
@@ -58,6 +59,12 @@ describe('the meal CSV', () => {
     ['plus defused', row({ name: '+46 Berg' }), "1234-56789,'+46 Berg,2024-05-17 19.05,1,150"],
     ['minus defused', row({ name: '-Berg' }), "1234-56789,'-Berg,2024-05-17 19.05,1,150"],
     ['at sign defused', row({ memberId: '@1' }), "'@1,Karl Berg,2024-05-17 19.05,1,150"],
+    ['a leading tab defused', row({ name: '\t=1+1' }), "1234-56789,'\t=1+1,2024-05-17 19.05,1,150"],
+    [
+      'a leading carriage return defused and quoted',
+      row({ name: '\r=1+1' }),
+      '1234-56789,"\'\r=1+1",2024-05-17 19.05,1,150',
+    ],
   ])('%s', (_case, meal, line) => {
     expect(mealCsv([meal])).toBe(`${HEADER}${line}\r\n`);
   });
@@ -76,9 +83,17 @@ describe('the meal CSV', () => {
     ]);
   });
 
-  it('is named after the local time', () => {
-    expect(mealCsvFileName(new Date(2024, 4, 17, 9, 3).getTime())).toBe(
+  it('writes sums that floats get wrong exactly', () => {
+    expect(mealCsv([row({ paidOre: 1210 + 1220 })])).toContain(',1,24.3\r\n');
+    expect(mealCsv([row({ paidOre: 10 + 20 })])).toContain(',1,0.3\r\n');
+  });
+
+  it("is named after the club's time", () => {
+    expect(mealCsvFileName(Date.parse('2024-05-17T07:03:00Z'))).toBe(
       'matbetalning 2024-05-17 09.03.csv',
+    );
+    expect(mealCsvFileName(Date.parse('2024-05-17T07:03:00Z'), 'America/New_York')).toBe(
+      'matbetalning 2024-05-17 03.03.csv',
     );
   });
 });

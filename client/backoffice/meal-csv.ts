@@ -2,11 +2,14 @@
 // byte order mark. Fields that would break the line up are quoted; text that a spreadsheet
 // would run as a formula is defused, since member names come from outside the till.
 
-import { localDateTimeText, type MealRow } from './report-model';
+import { orePlainText } from '../core/money';
+import { CLUB_TIME_ZONE, clubDateTimeText } from './club-time';
+import type { MealRow } from './report-model';
 
 const HEADER = ['KVRA-ID', 'Namn', 'Betaldatum', 'Antal', 'Totalt'];
 const NEEDS_QUOTES = /[",\r\n]/;
-const FORMULA_START = /^[=+\-@]/;
+// A leading tab or carriage return is dropped by spreadsheets before they look for a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
 
 function quoted(field: string): string {
   return NEEDS_QUOTES.test(field) ? `"${field.replace(/"/g, '""')}"` : field;
@@ -21,6 +24,10 @@ function numberField(value: number): string {
   return Number.isFinite(value) && value !== 0 ? String(value) : '';
 }
 
+function oreField(ore: number): string {
+  return Number.isFinite(ore) && ore !== 0 ? orePlainText(ore) : '';
+}
+
 export function mealCsv(rows: readonly MealRow[]): string {
   const lines = [HEADER.join(',')];
   for (const row of rows) {
@@ -28,16 +35,16 @@ export function mealCsv(rows: readonly MealRow[]): string {
       [
         textField(row.memberId),
         textField(row.name),
-        textField(localDateTimeText(row.latestPayment)),
+        textField(row.paidAt),
         numberField(row.meals),
-        numberField(row.totalPaid),
+        oreField(row.paidOre),
       ].join(','),
     );
   }
   return lines.map((line) => `${line}\r\n`).join('');
 }
 
-/** "matbetalning YYYY-MM-DD HH.mm.csv" at the local time given. */
-export function mealCsvFileName(now: number): string {
-  return `matbetalning ${localDateTimeText(now)}.csv`;
+/** "matbetalning YYYY-MM-DD HH.mm.csv" at the club's time of the moment given. */
+export function mealCsvFileName(now: number, zone: string = CLUB_TIME_ZONE): string {
+  return `matbetalning ${clubDateTimeText(now, zone)}.csv`;
 }

@@ -4,7 +4,8 @@
 // table to assistive technology.
 
 import { memo, useEffect, useState } from 'react';
-import { localDateText, localDateTimeText, type MealRow } from './report-model';
+import { formatOre } from '../core/money';
+import type { MealRow } from './report-model';
 
 const FIRST_SLICE = 100;
 const SLICE = 100;
@@ -13,16 +14,16 @@ const BLOCK = 100;
 function Row({ row }: { row: MealRow }) {
   return (
     <tr role="row">
-      <td role="cell">{localDateText(row.meetingDate)}</td>
+      <td role="cell">{row.meetingDate}</td>
       <td role="cell">{row.memberId}</td>
       <td role="cell">{row.name}</td>
       <td role="cell" className="kassa-num">
         {row.meals}
       </td>
       <td role="cell" className="kassa-num">
-        {row.totalPaid}
+        {formatOre(row.paidOre)}
       </td>
-      <td role="cell">{localDateTimeText(row.latestPayment)}</td>
+      <td role="cell">{row.paidAt}</td>
     </tr>
   );
 }

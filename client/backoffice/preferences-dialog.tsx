@@ -23,6 +23,8 @@ import type { DialogViewProps } from '../core/ui/dialog-host';
 import { KeyboardToggle, useTouchScroll } from '../core/ui/input-aids';
 import { useViewLogic } from '../core/ui/use-view-logic';
 import { useBackofficeGraph } from './backoffice-graph-context';
+import { useMendedSelectPopovers } from './ionic-a11y';
+import { LogoutButton } from './logout-button';
 import './backoffice.css';
 
 export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
@@ -31,6 +33,7 @@ export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
   const state = useViewLogic(prefs);
   const touchScroll = useTouchScroll();
   const [presentAlert] = useIonAlert();
+  useMendedSelectPopovers();
   const dismiss = () => frame.finish(undefined);
 
   const { queue } = state;
@@ -283,14 +286,7 @@ export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
           )}
         </IonList>
 
-        <IonButton
-          expand="block"
-          color="danger"
-          disabled={queue.totalCount > 0}
-          onClick={askLogout}
-        >
-          Logga ut
-        </IonButton>
+        <LogoutButton queue={queue} onClick={askLogout} />
         {prefs.desktop && (
           <IonButton expand="block" color="medium" onClick={askQuit}>
             Avsluta appen

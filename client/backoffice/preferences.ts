@@ -73,6 +73,16 @@ export interface PreferencesDeps {
   readonly toasts: Toasts;
 }
 
+/** True while the queue holds anything: waiting, failed or being sent. */
+export function logoutBlocked(queue: QueueCounts): boolean {
+  return (
+    queue.totalCount > 0 ||
+    queue.pendingCount > 0 ||
+    queue.failedCount > 0 ||
+    queue.processingCount > 0
+  );
+}
+
 const EMPTY_QUEUE: QueueCounts = {
   pendingCount: 0,
   failedCount: 0,
@@ -274,7 +284,7 @@ export class PreferencesLogic implements ViewLogic<PreferencesState> {
 
   /** Logging out is refused while anything is queued, failed or being sent. */
   logoutStep(): LogoutStep {
-    return this.state.queue.totalCount > 0 ? 'blocked' : 'confirm';
+    return logoutBlocked(this.state.queue) ? 'blocked' : 'confirm';
   }
 
   async logout(): Promise<boolean> {

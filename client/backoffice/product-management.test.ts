@@ -184,6 +184,78 @@ describe('product management changes', () => {
     expect(f.catalogue.clearPersistentCache).toHaveBeenCalled();
   });
 
+  it.each([
+    ['12,5', 12.5],
+    ['12.5', 12.5],
+    ['1 250', 1250],
+    ['1\u00a0250,50', 1250.5],
+  ])('reads the price %j as %d kr', async (typed, kronor) => {
+    const f = setup();
+    await f.screen.enter();
+    await expect(
+      f.screen.save({ name: 'Vatten', price: typed, category: 'Öl' }, null),
+    ).resolves.toBe(true);
+    expect(f.api.apiV1ProductsPost).toHaveBeenCalledWith({
+      xCompanyId: 'bar1',
+      createProductRequest: { name: 'Vatten', price: kronor, category: '1' },
+    });
+  });
+
+  it.each(['1e3', '12,505', '-5', '12 kr', '0x10'])(
+    'refuses the price %j in Swedish and keeps the dialog',
+    async (typed) => {
+      const f = setup();
+      await f.screen.enter();
+      await expect(
+        f.screen.save({ name: 'Vatten', price: typed, category: 'Öl' }, null),
+      ).resolves.toBe(false);
+      expect(f.toasts.at(-1)?.message).toMatch(/^Beloppet /);
+      expect(f.api.apiV1ProductsPost).not.toHaveBeenCalled();
+      expect(f.busy.open).toBe(0);
+    },
+  );
+
+  it('keeps the dialog and what was typed when the till service refuses the product', async () => {
+    const f = setup({ change: () => failed(422, { message: 'Priset är för högt.' }) });
+    await f.screen.enter();
+    await expect(f.screen.save({ name: 'Vatten', price: '5', category: 'Öl' }, null)).resolves.toBe(
+      false,
+    );
+    expect(f.toasts.at(-1)?.message).toBe('Priset är för högt.');
+    await expect(
+      f.screen.save({ name: 'Pilsner', price: '5', category: 'Öl' }, PRODUCT),
+    ).resolves.toBe(false);
+    expect(f.busy.open).toBe(0);
+  });
+
+  it('finds another product of the same name before a second one is saved', async () => {
+    const f = setup();
+    await f.screen.enter();
+    const form = (name: string) => ({ name, price: '5', category: 'Öl' });
+    await expect(f.screen.sameNamed(form(' stor  STARK '), null)).resolves.toMatchObject({
+      id: '10',
+    });
+    await expect(f.screen.sameNamed(form('Lättöl'), null)).resolves.toBeNull();
+    // Editing a product under its own name is no second product.
+    const own = f.screen.state.products[0]!;
+    await expect(f.screen.sameNamed(form('Stor stark'), own)).resolves.toBeNull();
+  });
+
+  it('looks for the same name among every product, not only the filtered ones', async () => {
+    const f = setup({
+      management: () => ok(MANAGED),
+    });
+    await f.screen.enter();
+    f.api.apiV1ProductsManagementGet.mockImplementation(async (query?: unknown) =>
+      ok((query as { isActive?: boolean }).isActive === false ? { data: [] } : MANAGED),
+    );
+    await f.screen.setFilters({ status: 'inactive' });
+    expect(f.screen.state.products).toEqual([]);
+    await expect(
+      f.screen.sameNamed({ name: 'Stor stark', price: '5', category: 'Öl' }, null),
+    ).resolves.toMatchObject({ id: '10' });
+  });
+
   it('refuses a category typed in another case, and closes the dialog', async () => {
     const f = setup();
     await f.screen.enter();

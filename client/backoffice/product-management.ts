@@ -6,6 +6,7 @@ import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import { hideBusy, showBusy, type BusyIndicator } from '../core/busy';
 import { errorBodyText, type HttpError } from '../core/http';
 import type { Logger } from '../core/logger';
+import { fromOre, parseTypedAmount } from '../core/money';
 import { STORAGE_KEYS } from '../core/key-catalogue';
 import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
@@ -207,10 +208,38 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
     this.patch({ products: filterProducts(fromLegacy(list, categories), status, category) });
   }
 
-  /** Creates (no product) or edits a product; false when the form is incomplete. */
+  /**
+   * Another product of the name typed, which would make a second button alike at checkout; none
+   * when the name is free. Looks in every product, not only the filtered ones shown.
+   */
+  async sameNamed(
+    form: ProductForm,
+    product: ManagedProduct | null,
+  ): Promise<ManagedProduct | null> {
+    const wanted = nameKey(form.name);
+    if (wanted === '') return null;
+    const { status, category } = this.state;
+    let all: readonly ManagedProduct[] = this.state.products;
+    const companyId = this.listCompany();
+    if ((status !== 'all' || category !== '') && companyId !== '' && !this.preferLegacy) {
+      const answer = await this.deps.api.apiV1ProductsManagementGet({ xCompanyId: companyId });
+      if (answer.ok) all = readManagedProducts(answer.value.body);
+    }
+    return all.find((other) => other.id !== product?.id && nameKey(other.name) === wanted) ?? null;
+  }
+
+  /**
+   * Creates (no product) or edits a product. False keeps the dialog open with what was typed:
+   * an incomplete form, a price that cannot be read, or a product the till service refused.
+   */
   async save(form: ProductForm, product: ManagedProduct | null): Promise<boolean> {
     if (!formComplete(form)) {
       this.toast('Alla fält måste fyllas i');
+      return false;
+    }
+    const price = parseTypedAmount(form.price);
+    if (!price.ok) {
+      this.toast(price.message);
       return false;
     }
     const busy = showBusy(this.deps.loading, 'Sparar...');
@@ -221,7 +250,7 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
         return true;
       }
       const companyId = this.deps.company.companyId() ?? '';
-      const body = { name: form.name, price: Number(form.price.trim()), category: categoryId };
+      const body = { name: form.name, price: fromOre(price.ore), category: categoryId };
       const answer = product
         ? await this.deps.api.apiV1ProductsIdPut({
             id: product.id,
@@ -235,7 +264,7 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
       if (!answer.ok) {
         this.deps.logger.error('Error saving product:', answer.error);
         this.toast(messageOf(answer.error) ?? 'Fel vid sparande av produkt');
-        return true;
+        return false;
       }
       this.toast(product ? 'Produkten har uppdaterats' : 'Produkten har skapats');
       await this.afterChange();
@@ -314,6 +343,11 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
   private toast(message: string): void {
     this.deps.toasts.show(message, { duration: TOAST_MS });
   }
+}
+
+/** Names that make buttons alike at checkout: the same letters, whatever their case or spaces. */
+function nameKey(name: string): string {
+  return name.trim().replace(/\s+/g, ' ').toLocaleLowerCase('sv-SE');
 }
 
 function messageOf(error: HttpError): string | undefined {

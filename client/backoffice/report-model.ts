@@ -2,19 +2,30 @@
 // meal figures, the meal rows (one per member) and the cash report, plus the sentences.
 
 import { takeData } from '../api/till-api';
-import { formatPrice } from '../core/money';
+import { formatOre, sumOre, toOre } from '../core/money';
 import { displayText } from '../core/text';
+import {
+  calendarDateOf,
+  CLUB_TIME_ZONE,
+  clubDateText,
+  clubDateTimeText,
+  knownTimeZone,
+} from './club-time';
+
+// Every amount is whole öre: kronor are read once out of the answer and formatted once for the
+// screen or the file, so no sum is ever taken in floating-point kronor.
 
 export interface CollectionFigures {
   readonly givers: number;
-  readonly total: number;
-  readonly average: number;
+  readonly totalOre: number;
+  /** Rounded to whole öre. */
+  readonly averageOre: number;
 }
 
 export interface MealFigures {
   readonly payers: number;
   readonly meals: number;
-  readonly total: number;
+  readonly totalOre: number;
 }
 
 export interface MealRow {
@@ -22,21 +33,23 @@ export interface MealRow {
   readonly name: string;
   /** Milliseconds since 1970. */
   readonly latestPayment: number;
-  readonly totalPaid: number;
+  /** The latest payment as the club's clock showed it, YYYY-MM-DD HH.mm. */
+  readonly paidAt: string;
+  readonly paidOre: number;
   readonly meals: number;
-  /** Milliseconds since 1970; shown as a local date. */
-  readonly meetingDate: number;
+  /** A calendar date, YYYY-MM-DD, shown as it stands. */
+  readonly meetingDate: string;
 }
 
 export interface CashRow {
   readonly category: string;
-  readonly totalAmount: number;
+  readonly totalOre: number;
   readonly quantity: number;
   readonly customers: number;
 }
 
 export interface CashTotals {
-  readonly totalAmount: number;
+  readonly totalOre: number;
   readonly quantity: number;
   readonly customers: number;
   readonly transactions: number;
@@ -48,10 +61,12 @@ export interface ReportView {
   readonly mealRows: readonly MealRow[];
   readonly cashRows: readonly CashRow[];
   readonly cashTotals: CashTotals;
+  /** The organisation's time zone the dates were read in. */
+  readonly timeZone: string;
 }
 
 export const EMPTY_TOTALS: CashTotals = {
-  totalAmount: 0,
+  totalOre: 0,
   quantity: 0,
   customers: 0,
   transactions: 0,
@@ -82,19 +97,32 @@ function listOf(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
+interface MergedRow {
+  readonly memberId: string;
+  readonly name: string;
+  latestPayment: number;
+  paidOre: number;
+  meals: number;
+  /** A calendar date, or none for the latest payment's date. */
+  meetingDate: string | null;
+}
+
 /** Builds the meal rows one payment at a time: one per member number, in first-seen order. */
 class MealRowMerger {
-  private readonly rows = new Map<string, MealRow>();
+  private readonly rows = new Map<string, MergedRow>();
 
-  constructor(private readonly now: number) {}
+  constructor(
+    private readonly now: number,
+    private readonly zone: string,
+  ) {}
 
   add(element: Record<string, unknown>): void {
     const memberId = displayText(element['memberId']);
     if (memberId === '') return;
     const meals = Math.max(0, readNumber(element['foodQuantity']));
-    const amount = Math.max(0, readNumber(element['price']));
+    const amountOre = Math.max(0, toOre(element['price']));
     const paidAt = readTime(element['paymentDate']) ?? this.now;
-    const meeting = readTime(element['meetingDate']);
+    const meeting = calendarDateOf(element['meetingDate'], this.zone);
     const before = this.rows.get(memberId);
     if (!before) {
       const name = displayText(element['userName']) || displayText(element['email']) || 'Okänd';
@@ -102,30 +130,38 @@ class MealRowMerger {
         memberId,
         name,
         latestPayment: paidAt,
-        totalPaid: amount,
+        paidOre: amountOre,
         meals,
-        meetingDate: meeting ?? paidAt,
+        meetingDate: meeting,
       });
       return;
     }
-    const latestPayment = Math.max(before.latestPayment, paidAt);
-    this.rows.set(memberId, {
-      ...before,
-      latestPayment,
-      totalPaid: before.totalPaid + amount,
-      meals: before.meals + meals,
-      meetingDate: meeting ?? latestPayment,
-    });
+    before.latestPayment = Math.max(before.latestPayment, paidAt);
+    before.paidOre += amountOre;
+    before.meals += meals;
+    before.meetingDate = meeting;
   }
 
   result(): MealRow[] {
-    return [...this.rows.values()];
+    return [...this.rows.values()].map((row) => ({
+      memberId: row.memberId,
+      name: row.name,
+      latestPayment: row.latestPayment,
+      paidAt: clubDateTimeText(row.latestPayment, this.zone),
+      paidOre: row.paidOre,
+      meals: row.meals,
+      meetingDate: row.meetingDate ?? clubDateText(row.latestPayment, this.zone),
+    }));
   }
 }
 
 /** The meal rows: one per member number, in first-seen order, meals and amounts summed. */
-export function mergeMealRows(foodUsers: unknown, now: number): MealRow[] {
-  const merger = new MealRowMerger(now);
+export function mergeMealRows(
+  foodUsers: unknown,
+  now: number,
+  zone: string = CLUB_TIME_ZONE,
+): MealRow[] {
+  const merger = new MealRowMerger(now, zone);
   for (const element of listOf(foodUsers)) merger.add(element);
   return merger.result();
 }
@@ -141,8 +177,9 @@ export async function mergeMealRowsInSteps(
   foodUsers: unknown,
   now: number,
   pause: () => Promise<void>,
+  zone: string = CLUB_TIME_ZONE,
 ): Promise<MealRow[]> {
-  const merger = new MealRowMerger(now);
+  const merger = new MealRowMerger(now, zone);
   if (!Array.isArray(foodUsers)) return merger.result();
   const list: readonly unknown[] = foodUsers;
   for (let start = 0; start < list.length; start += MERGE_STEP) {
@@ -165,10 +202,17 @@ function firstCategory(
   );
 }
 
-/** Reads a report answer (its `data` when present, else the body). */
-export function processReport(body: unknown, now: number): ReportView {
-  const { answer, ...view } = readFigures(body);
-  return { ...view, mealRows: mergeMealRows(answer['foodUsers'], now) };
+/**
+ * Reads a report answer (its `data` when present, else the body), its dates in the time zone
+ * the answer names, else in the one given.
+ */
+export function processReport(
+  body: unknown,
+  now: number,
+  zone: string = CLUB_TIME_ZONE,
+): ReportView {
+  const { answer, ...view } = readFigures(body, zone);
+  return { ...view, mealRows: mergeMealRows(answer['foodUsers'], now, view.timeZone) };
 }
 
 /** `processReport` with the meal payments merged a step at a time (`mergeMealRowsInSteps`). */
@@ -176,75 +220,73 @@ export async function processReportInSteps(
   body: unknown,
   now: number,
   pause: () => Promise<void>,
+  zone: string = CLUB_TIME_ZONE,
 ): Promise<ReportView> {
-  const { answer, ...view } = readFigures(body);
-  return { ...view, mealRows: await mergeMealRowsInSteps(answer['foodUsers'], now, pause) };
+  const { answer, ...view } = readFigures(body, zone);
+  return {
+    ...view,
+    mealRows: await mergeMealRowsInSteps(answer['foodUsers'], now, pause, view.timeZone),
+  };
 }
 
 function readFigures(
   body: unknown,
+  zone: string,
 ): Omit<ReportView, 'mealRows'> & { readonly answer: Record<string, unknown> } {
   const data = takeData(body);
   const answer = isRecord(data) ? data : {};
+  const timeZone = knownTimeZone(answer['timeZone']) ? answer['timeZone'] : zone;
   const summary = listOf(answer['productSummary']);
   const meal = firstCategory(summary, 'mat');
   const collection = firstCategory(summary, 'kollekt');
 
   const cashRows = summary.map((element) => ({
     category: displayText(element['productType']) || 'Okänd',
-    totalAmount: readNumber(element['totalAmount']),
+    totalOre: toOre(element['totalAmount']),
     quantity: readNumber(element['quantity']),
     customers: readNumber(element['totalCustomer']),
   }));
   const totals = isRecord(answer['summary']) ? answer['summary'] : {};
   const cashTotals: CashTotals = {
-    totalAmount: cashRows.reduce((sum, row) => sum + row.totalAmount, 0),
+    totalOre: sumOre(cashRows.map((row) => row.totalOre)),
     quantity: cashRows.reduce((sum, row) => sum + row.quantity, 0),
     customers: cashRows.reduce((sum, row) => sum + row.customers, 0),
     transactions: readNumber(totals['totalTransactions']),
   };
 
   const givers = readNumber(collection?.['totalCustomer']);
-  const collected = readNumber(collection?.['totalAmount']);
+  const collectedOre = toOre(collection?.['totalAmount']);
   return {
     answer,
-    collection: { givers, total: collected, average: givers > 0 ? collected / givers : 0 },
+    collection: {
+      givers,
+      totalOre: collectedOre,
+      averageOre: givers > 0 ? Math.round(collectedOre / givers) : 0,
+    },
     meal: {
       payers: readNumber(meal?.['totalCustomer']),
       meals: readNumber(meal?.['quantity']),
-      total: readNumber(meal?.['totalAmount']),
+      totalOre: toOre(meal?.['totalAmount']),
     },
     cashRows,
     cashTotals,
+    timeZone,
   };
 }
 
 const NBSP = '\u00a0';
 
 export function collectionSentence(figures: CollectionFigures): string {
-  const average = figures.average !== 0 ? ` (${formatPrice(figures.average)}${NBSP}kr/person)` : '';
-  return `${figures.givers} bröder har lämnat${NBSP}${formatPrice(figures.total)}${NBSP}kr${average}.`;
+  const average =
+    figures.averageOre !== 0 ? ` (${formatOre(figures.averageOre)}${NBSP}kr/person)` : '';
+  return `${figures.givers} bröder har lämnat${NBSP}${formatOre(figures.totalOre)}${NBSP}kr${average}.`;
 }
 
 export function mealSentence(figures: MealFigures): string {
-  return `${figures.payers} bröder har betalat ${figures.meals} måltider för${NBSP}${formatPrice(figures.total)}${NBSP}kr.`;
+  return `${figures.payers} bröder har betalat ${figures.meals} måltider för${NBSP}${formatOre(figures.totalOre)}${NBSP}kr.`;
 }
 
-const pad = (value: number): string => String(value).padStart(2, '0');
-
-/** A local date as YYYY-MM-DD. */
-export function localDateText(time: number): string {
-  const date = new Date(time);
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** A local time as YYYY-MM-DD HH.mm. */
-export function localDateTimeText(time: number): string {
-  const date = new Date(time);
-  return `${localDateText(time)} ${pad(date.getHours())}.${pad(date.getMinutes())}`;
-}
-
-/** The amount column of the cash report. */
-export function krText(amount: number): string {
-  return `${formatPrice(amount)} kr`;
+/** The cash report's amount column, from öre. */
+export function krText(ore: number): string {
+  return `${formatOre(ore)} kr`;
 }

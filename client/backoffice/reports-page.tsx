@@ -1,7 +1,7 @@
 // The reports screen (route "reports"): collection, meal payments and the cash report of a
 // date range, from one request.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonCard,
@@ -16,7 +16,13 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { ScreenPage } from '../core/ui/screen-page';
-import { calendarOutline, downloadOutline, printOutline, refreshOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  downloadOutline,
+  gridOutline,
+  printOutline,
+  refreshOutline,
+} from 'ionicons/icons';
 import { BackFooter } from './back-footer';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useCoreViews } from '../core/ui/core-views';
@@ -24,9 +30,11 @@ import { useTouchScroll } from '../core/ui/input-aids';
 import { useViewLogic } from '../core/ui/use-view-logic';
 import { useBackofficeGraph } from './backoffice-graph-context';
 import { mealCsv, mealCsvFileName } from './meal-csv';
+import { mealXlsx, mealXlsxFileName, XLSX_TYPE } from './meal-xlsx';
 import { collectionSentence, krText, mealSentence } from './report-model';
 import type { ReportTab } from './reports';
 import { MealTable } from './meal-table';
+import { mendDatetime } from './ionic-a11y';
 import './backoffice.css';
 
 const TABS: readonly ReportTab[] = ['Kollekt', 'Matbetalning', 'Kassarapport'];
@@ -43,9 +51,15 @@ function DateField({
   onPick: (value: string) => void;
 }) {
   const [picking, setPicking] = useState(false);
+  const picker = useRef<HTMLIonDatetimeElement | null>(null);
+  useEffect(
+    () => (picking && picker.current ? mendDatetime(picker.current) : undefined),
+    [picking],
+  );
   if (picking) {
     return (
       <IonDatetime
+        ref={picker}
         presentation="date"
         locale="sv-SE"
         firstDayOfWeek={1}
@@ -63,7 +77,8 @@ function DateField({
     <button
       type="button"
       className="kassa-date-field"
-      aria-label={label}
+      // The name holds the date shown, so that what is seen is what a voice control says.
+      aria-label={`${label} ${value.slice(0, 10)}`}
       data-testid={testId}
       onClick={() => setPicking(true)}
     >
@@ -73,8 +88,8 @@ function DateField({
   );
 }
 
-function download(text: string, name: string): void {
-  const blob = new Blob([text], { type: 'text/csv;charset=utf-8;' });
+function download(content: string | Uint8Array<ArrayBuffer>, type: string, name: string): void {
+  const blob = new Blob([content], { type });
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
@@ -158,10 +173,28 @@ export default function ReportsPage() {
           <>
             <div className="kassa-report-actions kassa-no-print">
               <IonButton
-                onClick={() => download(mealCsv(state.mealRows), mealCsvFileName(clock.now()))}
+                onClick={() =>
+                  download(
+                    mealCsv(state.mealRows),
+                    'text/csv;charset=utf-8;',
+                    mealCsvFileName(clock.now(), state.timeZone),
+                  )
+                }
               >
                 <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
                 Ladda ned CSV
+              </IonButton>
+              <IonButton
+                onClick={() =>
+                  download(
+                    mealXlsx(state.mealRows),
+                    XLSX_TYPE,
+                    mealXlsxFileName(clock.now(), state.timeZone),
+                  )
+                }
+              >
+                <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
+                Ladda ned Excel
               </IonButton>
               <IonButton onClick={() => window.print()}>
                 <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
@@ -193,7 +226,7 @@ export default function ReportsPage() {
                     <td>{row.category}</td>
                     <td className="kassa-num">{row.quantity}</td>
                     <td className="kassa-num">{row.customers}</td>
-                    <td className="kassa-num">{krText(row.totalAmount)}</td>
+                    <td className="kassa-num">{krText(row.totalOre)}</td>
                   </tr>
                 ))}
               </tbody>
@@ -202,7 +235,7 @@ export default function ReportsPage() {
                   <th>Summa</th>
                   <th className="kassa-num">{cashTotals.quantity}</th>
                   <th className="kassa-num">{cashTotals.customers}</th>
-                  <th className="kassa-num">{krText(cashTotals.totalAmount)}</th>
+                  <th className="kassa-num">{krText(cashTotals.totalOre)}</th>
                 </tr>
                 {cashTotals.transactions !== 0 && (
                   <tr>

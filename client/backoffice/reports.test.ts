@@ -128,6 +128,24 @@ describe('the reports screen', () => {
     expect(reports.state.mealRows).toEqual([]);
   });
 
+  it.each([
+    ['Europe/Stockholm', '2026-12-01'],
+    ['America/New_York', '2026-11-30'],
+  ])("starts on the club's today in %s, whatever the till's own zone", (timeZone, today) => {
+    // 00.42 on 1 December in Stockholm; 18.42 on 30 November in New York.
+    const reports = new ReportsLogic({
+      api: { kassaReport: vi.fn(async () => ok(ANSWER)) },
+      tokens: { getValidToken: async () => 'token' },
+      loading: new FakeBusy(),
+      clock: { now: () => Date.parse('2026-11-30T23:42:00Z') },
+      logger: new MemoryLogger(),
+      pause: () => Promise.resolve(),
+      toasts: new FakeToasts(),
+      timeZone,
+    });
+    expect([reports.state.startDate, reports.state.endDate]).toEqual([today, today]);
+  });
+
   it('forces the busy indicator closed on leaving', async () => {
     const f = setup([]);
     f.reports.leave();

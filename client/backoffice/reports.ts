@@ -9,9 +9,9 @@ import type { Logger } from '../core/logger';
 import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
 import type { ClosableBusyIndicator, ReportApi, TokenPort } from './backoffice-ports';
+import { CLUB_TIME_ZONE, clubDateText } from './club-time';
 import {
   EMPTY_TOTALS,
-  localDateText,
   processReportInSteps,
   type CashRow,
   type CashTotals,
@@ -32,6 +32,8 @@ export interface ReportsState {
   /** Null while a load runs or after a failed one: the cash report view spins. */
   readonly cashRows: readonly CashRow[] | null;
   readonly cashTotals: CashTotals;
+  /** The organisation's time zone: the dates are the club's days, its times the club's clock. */
+  readonly timeZone: string;
 }
 
 export interface ReportsDeps {
@@ -43,6 +45,8 @@ export interface ReportsDeps {
   readonly toasts: Toasts;
   /** Lets the main thread draw and answer between two steps of reading a long answer. */
   readonly pause: () => Promise<void>;
+  /** The organisation's time zone until the till service names its own. */
+  readonly timeZone?: string;
 }
 
 export const REPORT_FAILED = 'Ett fel uppstod vid hämtning av rapporter';
@@ -55,16 +59,18 @@ export class ReportsLogic implements ViewLogic<ReportsState> {
   private reading: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: ReportsDeps) {
-    const today = localDateText(deps.clock.now());
+    const timeZone = deps.timeZone ?? CLUB_TIME_ZONE;
+    const today = clubDateText(deps.clock.now(), timeZone);
     this.subject = new BehaviorSubject<ReportsState>({
       startDate: today,
       endDate: today,
       tab: 'Kollekt',
-      collection: { givers: 0, total: 0, average: 0 },
-      meal: { payers: 0, meals: 0, total: 0 },
+      collection: { givers: 0, totalOre: 0, averageOre: 0 },
+      meal: { payers: 0, meals: 0, totalOre: 0 },
       mealRows: [],
       cashRows: null,
       cashTotals: EMPTY_TOTALS,
+      timeZone,
     });
   }
 
@@ -121,7 +127,7 @@ export class ReportsLogic implements ViewLogic<ReportsState> {
       try {
         const body = answer.value.body;
         const view = await this.inArrivalOrder(() =>
-          processReportInSteps(body, this.deps.clock.now(), this.deps.pause),
+          processReportInSteps(body, this.deps.clock.now(), this.deps.pause, this.state.timeZone),
         );
         this.patch(view);
       } catch (error) {

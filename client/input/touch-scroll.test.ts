@@ -89,8 +89,16 @@ describe('touch scrolling', () => {
         { touchStart: [[100, 300]] },
         { touchMove: [100, 400] },
         { touchEnd: 1 },
-        { wait: CLICK_SUPPRESSION_MS },
+        // The window itself, not the constant: a window of 0 ms must fail here.
+        { wait: 350 },
       ],
+      400,
+      [true],
+      true,
+    ],
+    [
+      'the click that the browser sends a moment after the finger lifts is swallowed',
+      [{ touchStart: [[100, 300]] }, { touchMove: [100, 400] }, { touchEnd: 1 }, { wait: 120 }],
       400,
       [true],
       true,
@@ -234,5 +242,12 @@ describe('touch scrolling', () => {
         { wait: 1_000 },
       ]),
     ).toEqual({ scrollTop: 450, cancelled: [true, true], swallows: false });
+  });
+});
+
+describe('the click window after a drag', () => {
+  it('lasts long enough for the click that ends a drag, and no longer than a deliberate tap', () => {
+    expect(CLICK_SUPPRESSION_MS).toBeGreaterThanOrEqual(250);
+    expect(CLICK_SUPPRESSION_MS).toBeLessThan(400);
   });
 });

@@ -1,6 +1,7 @@
 // The JSON forms the till reads: member records, transactions, products, meetings, reports.
 
-import { localDate, toKronor } from './money';
+import { clubDate } from './club-time';
+import { toKronor } from './money';
 import type { KassaReportData } from './stores/reports';
 
 export interface MemberRow {
@@ -285,13 +286,16 @@ export function meetingRecord(
   };
 }
 
-export function kassaReportRecord(report: KassaReportData): Record<string, unknown> {
+export function kassaReportRecord(
+  report: KassaReportData,
+  timeZone: string,
+): Record<string, unknown> {
   // Payments share their minutes: each time's two texts are made once.
   const times = new Map<number, { readonly iso: string; readonly day: string }>();
   const timeTexts = (at: number) => {
     let texts = times.get(at);
     if (!texts) {
-      texts = { iso: new Date(at).toISOString(), day: localDate(at) };
+      texts = { iso: new Date(at).toISOString(), day: clubDate(at, timeZone) };
       times.set(at, texts);
     }
     return texts;
@@ -313,7 +317,7 @@ export function kassaReportRecord(report: KassaReportData): Record<string, unkno
         foodQuantity: meal.quantity,
         price: toKronor(meal.totalOre),
         paymentDate: iso,
-        // Meals are paid at the meeting, so the meeting is on the day of payment.
+        // Meals are paid at the meeting, so the meeting is on the club's day of payment.
         meetingDate: day,
         companyId: meal.companyId,
       };
