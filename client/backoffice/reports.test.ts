@@ -15,7 +15,11 @@ const ANSWER = {
   },
 };
 
-function setup(answers: HttpResult<unknown>[], token = async () => 'token') {
+function setup(
+  answers: HttpResult<unknown>[],
+  token = async () => 'token',
+  now: () => number = () => NOW,
+) {
   const api = { kassaReport: vi.fn(async () => answers.shift() ?? ok(ANSWER)) };
   const busy = new FakeBusy();
   const toasts = new FakeToasts();
@@ -23,7 +27,7 @@ function setup(answers: HttpResult<unknown>[], token = async () => 'token') {
     api,
     tokens: { getValidToken: token },
     loading: busy,
-    clock: { now: () => NOW },
+    clock: { now },
     logger: new MemoryLogger(),
     pause: () => Promise.resolve(),
     toasts,
@@ -40,7 +44,7 @@ describe('the reports screen', () => {
       tab: 'Kollekt',
     });
     f.reports.setDates({ startDate: '2024-05-01T10:00:00' });
-    await f.reports.enter();
+    await f.reports.fetch();
     expect(f.api.kassaReport).toHaveBeenCalledWith({
       startDate: '2024-05-01T10:00:00',
       endDate: '2024-05-17',
@@ -49,6 +53,26 @@ describe('the reports screen', () => {
     expect(f.reports.state.cashRows).toHaveLength(1);
     expect(f.busy.texts).toEqual(['Laddar...']);
     expect(f.busy.open).toBe(0);
+  });
+
+  it('starts every visit on that day, not on the day the till started or the dates of the last visit', async () => {
+    let now = NOW;
+    const f = setup([], undefined, () => now);
+    await f.reports.enter();
+    f.reports.setDates({ startDate: '2024-05-01', endDate: '2024-05-02' });
+    f.reports.setTab('Kassarapport');
+    f.reports.leave();
+    now = NOW + 2 * 24 * 60 * 60 * 1000;
+    await f.reports.enter();
+    expect(f.reports.state).toMatchObject({
+      startDate: '2024-05-19',
+      endDate: '2024-05-19',
+      tab: 'Kollekt',
+    });
+    expect(f.api.kassaReport).toHaveBeenLastCalledWith({
+      startDate: '2024-05-19',
+      endDate: '2024-05-19',
+    });
   });
 
   it.each([

@@ -59,9 +59,14 @@ export class ReportsLogic implements ViewLogic<ReportsState> {
   private reading: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: ReportsDeps) {
-    const timeZone = deps.timeZone ?? CLUB_TIME_ZONE;
-    const today = clubDateText(deps.clock.now(), timeZone);
-    this.subject = new BehaviorSubject<ReportsState>({
+    this.subject = new BehaviorSubject<ReportsState>(this.freshState());
+  }
+
+  /** Today's dates and nothing loaded, as every visit starts. */
+  private freshState(): ReportsState {
+    const timeZone = this.deps.timeZone ?? CLUB_TIME_ZONE;
+    const today = clubDateText(this.deps.clock.now(), timeZone);
+    return {
       startDate: today,
       endDate: today,
       tab: 'Kollekt',
@@ -71,7 +76,7 @@ export class ReportsLogic implements ViewLogic<ReportsState> {
       cashRows: null,
       cashTotals: EMPTY_TOTALS,
       timeZone,
-    });
+    };
   }
 
   get state$(): Observable<ReportsState> {
@@ -90,8 +95,12 @@ export class ReportsLogic implements ViewLogic<ReportsState> {
     this.patch({ tab });
   }
 
-  /** Entering the screen fetches the reports of the dates shown. */
+  /**
+   * Each visit starts on today's dates, as a till left running for days expects, and fetches
+   * them; a date picked in one visit is not carried into the next.
+   */
   enter(): Promise<void> {
+    this.subject.next(this.freshState());
     return this.fetch();
   }
 
