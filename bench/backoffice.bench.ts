@@ -24,7 +24,9 @@ const PURCHASES = 20_000;
 const PRODUCTS = 500;
 const LOADS = 20;
 const FILTER_CHANGES = 20;
-const RANGE = { startDate: '2030-01-01', endDate: '2030-01-31' };
+// A month a year and more back: inside the date picker's years (it offers none past this one), and
+// before the demo's sixty days of history.
+const RANGE = { startDate: '2026-01-01', endDate: '2026-01-31' };
 const REPORTS = '[data-testid="reports-page"]:not(.ion-page-hidden)';
 const EDIT = '[data-testid="edit-page"]:not(.ion-page-hidden)';
 const figures = new Figures();
@@ -36,7 +38,7 @@ function store(till: Till) {
   return found;
 }
 
-/** 20,000 purchases of the organisation's 2,000 members in January 2030, each member with meals. */
+/** 20,000 purchases of the organisation's 2,000 members in January 2026, each member with meals. */
 function bookPurchases(till: Till, companyId: string): void {
   const s = store(till);
   const rows: number[] = [];
@@ -49,7 +51,7 @@ function bookPurchases(till: Till, companyId: string): void {
   }
   const members = rows.slice(0, MEMBERS);
   if (members.length < MEMBERS) throw new Error(`Bara ${members.length} medlemmar.`);
-  const start = new Date(2030, 0, 1, 17).getTime();
+  const start = new Date(2026, 0, 1, 17).getTime();
   const kinds = [
     { name: 'Middag', category: 'Mat', unitPriceOre: 15_000 },
     { name: 'Stor stark', category: 'Alkohol', unitPriceOre: 4_500 },
@@ -208,8 +210,8 @@ async function reportsFigures(till: Till): Promise<void> {
 
 function csvFigure(till: Till, companyId: string): void {
   const s = store(till);
-  const from = new Date(2030, 0, 1).getTime();
-  const to = new Date(2030, 1, 1).getTime();
+  const from = new Date(2026, 0, 1).getTime();
+  const to = new Date(2026, 1, 1).getTime();
   const report = s.reports.kassa([companyId], from, to);
   const body = {
     data: {
