@@ -142,6 +142,22 @@ describe('revoking a paired till on /admin', () => {
   });
 });
 
+describe('text that is not well-formed Unicode', () => {
+  it('refuses a pairing start whose device name holds a lone surrogate', async () => {
+    const answer = await t.identity<Json>('POST', '/api/v1/device-pairings/start', {
+      body: {
+        clientId: TILL_CLIENT_ID,
+        appType: 'pelmora_kassa',
+        deviceName: 'Kassa \ud83d',
+        platform: 'p',
+      },
+      token: null,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: 'invalid_request' });
+  });
+});
+
 describe('groups', () => {
   it('lists a group’s members only to its members and to administrators', async () => {
     const identity = identityOf();

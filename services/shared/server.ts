@@ -63,6 +63,18 @@ export function redactUrl(url: string): string {
 
 const TRACE_ID = /^[A-Za-z0-9._:-]{1,100}$/;
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when every string in the value, keys included, is well-formed Unicode. */
+export function wellFormedText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (value === null || typeof value !== 'object' || depth > 64) return true;
+  if (Array.isArray(value)) return value.every((item) => wellFormedText(item, depth + 1));
+  return Object.entries(value).every(
+    ([key, item]) => !LONE_SURROGATE.test(key) && wellFormedText(item, depth + 1),
+  );
+}
+
 function messageFor(error: FastifyError): { status: number; code: string; message: string } {
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -155,6 +167,17 @@ export async function createBaseServer(options: BaseServerOptions): Promise<Fast
   app.addHook('onRequest', async (request, reply) => {
     const trace = request.headers['x-trace-id'];
     if (typeof trace === 'string' && TRACE_ID.test(trace)) reply.header('X-Trace-Id', trace);
+  });
+
+  // A lone surrogate would be stored as replacement characters: refuse it before any handler.
+  app.addHook('preValidation', async (request) => {
+    if (!wellFormedText(request.body) || !wellFormedText(request.query)) {
+      throw new HttpError(
+        400,
+        'invalid_request',
+        'Texten innehåller tecken som inte är giltig Unicode.',
+      );
+    }
   });
 
   if (options.faults) installFaultHooks(app, options.faults, options.service);

@@ -284,3 +284,36 @@ describe('stored answers are kept for the retention time', () => {
     }
   });
 });
+
+describe('text that is not well-formed Unicode', () => {
+  it.each([
+    ['a lone high surrogate', 'Kar\ud800l'],
+    ['a lone low surrogate', '\udc00Karl'],
+    ['a pair the wrong way round', '\udc00\ud800'],
+  ])('refuses a name with %s, storing nothing', async (_name, firstName) => {
+    const answer = await t.till<Json>('POST', '/api/v1/users', {
+      company: OTHER_ORG,
+      body: { memberId: '7777-12345', cardNumber: '000077712345', firstName, lastName: 'Ek' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body['message']).toBe('Texten innehåller tecken som inte är giltig Unicode.');
+    const after = await t.till('GET', '/api/v1/users/by-member-id/7777-12345', {
+      company: OTHER_ORG,
+    });
+    expect(after.status).toBe(404);
+  });
+
+  it('takes a name written with a surrogate pair as it is', async () => {
+    const answer = await t.till<Json & { data: Json }>('POST', '/api/v1/users', {
+      company: OTHER_ORG,
+      body: {
+        memberId: '7777-54321',
+        cardNumber: '000077754321',
+        firstName: 'Ka🍺rl',
+        lastName: 'Ek',
+      },
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.body.data['tilltalsnamn'] ?? answer.body.data['firstName']).toBe('Ka🍺rl');
+  });
+});
