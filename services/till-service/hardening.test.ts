@@ -70,9 +70,21 @@ describe('tokens the till service takes', () => {
   it('refuses a token of the identity service without the till scope', async () => {
     const interactive = await t.mint({ scope: 'openid profile email offline_access' });
     const answer = await t.till('GET', '/api/v1/products', { token: interactive });
-    expect(answer.status).toBe(401);
+    expect(answer.status).toBe(403);
+    expect(answer.body['code']).toBe('insufficient_scope');
+    expect(answer.headers.get('www-authenticate')).toMatch(/error="insufficient_scope"/);
     expect(answer.body['message']).toBe('Åtkomsttoken saknar behörighet för kassatjänsten.');
     expect((await t.till('GET', '/api/v1/products')).status).toBe(200);
+  });
+
+  it('refuses a token issued past the allowed clock skew, and takes one within it', async () => {
+    // A negative "expired ago" mints with a clock ahead of this one (by it, less a minute).
+    const aDayAhead = await t.mint({ expiredSecondsAgo: -86_400 });
+    const ahead = await t.till('GET', '/api/v1/products', { token: aDayAhead });
+    expect(ahead.status).toBe(401);
+    expect(ahead.body['message']).toBe('Åtkomsttoken är utfärdad i framtiden.');
+    const withinSkew = await t.mint({ expiredSecondsAgo: -90 });
+    expect((await t.till('GET', '/api/v1/products', { token: withinSkew })).status).toBe(200);
   });
 
   it('refuses an ID token, which is no access token', async () => {
