@@ -10,7 +10,7 @@ import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, seedIdentityBasics, TILL_CLIENT_ID } from '../demo-data';
 import { ConcurrencyLimit, BusyError } from '../shared/limiter';
-import { FailureThrottle } from '../shared/throttle';
+import { FailureThrottle, PASSWORD_THROTTLE } from '../shared/throttle';
 import { servicesInternals } from '../local-services';
 import { identityFor } from './prepare';
 import { startTestServices, type TestServices } from '../test-support';
@@ -303,6 +303,50 @@ describe('growing delays after failed password checks', () => {
     const throttle = new FailureThrottle(() => 0);
     const attempts = Array.from({ length: 20 }, () => throttle.begin(['source:x']));
     expect(attempts.filter((a) => a.allowed)).toHaveLength(5);
+  });
+
+  it('keeps a locked account and source however many other sources fail', () => {
+    let now = 0;
+    const throttle = new FailureThrottle(() => now);
+    const fail = (keys: string[]) => {
+      const attempt = throttle.begin(keys);
+      if (attempt.allowed) attempt.finish(false);
+      return attempt.allowed;
+    };
+    for (let i = 0; i < 5; i += 1) fail(['source:127.0.0.1', 'account:admin']);
+    expect(throttle.begin(['source:127.0.0.1', 'account:admin']).allowed).toBe(false);
+    // The flood of the probe: 10,200 unknown names from rotating loopback addresses.
+    for (let i = 0; i < 10_200; i += 1) {
+      now += 1;
+      fail([
+        `source:127.${String(i >> 16)}.${String((i >> 8) & 255)}.${String(i & 255)}`,
+        `account:u${String(i)}`,
+      ]);
+    }
+    expect(throttle.size).toBeLessThanOrEqual(PASSWORD_THROTTLE.maxKeys + 2);
+    now += 1_000_000;
+    // Past the first delays, yet still locked: the count was kept, so the next waits longer.
+    const fresh = throttle.begin(['source:127.200.0.1', 'account:admin']);
+    expect(fresh.allowed).toBe(true);
+    if (fresh.allowed) fresh.finish(false);
+    const after = throttle.begin(['source:127.200.0.2', 'account:admin']);
+    expect(after.allowed).toBe(false);
+    if (!after.allowed) expect(after.retryAfterMs).toBeGreaterThanOrEqual(2_000);
+  });
+
+  it('lets the sources that come once the table is full share one count', () => {
+    const throttle = new FailureThrottle(() => 0, { ...PASSWORD_THROTTLE, maxKeys: 10 });
+    for (let i = 0; i < 10; i += 1) {
+      const attempt = throttle.begin([`source:a${String(i)}`]);
+      if (attempt.allowed) attempt.finish(false);
+    }
+    const allowed = Array.from({ length: 20 }, (_, i) => {
+      const attempt = throttle.begin([`source:b${String(i)}`]);
+      if (attempt.allowed) attempt.finish(false);
+      return attempt.allowed;
+    });
+    expect(allowed.filter(Boolean)).toHaveLength(5);
+    expect(throttle.size).toBe(11);
   });
 
   it('bounds the hash checks running at once and refuses past the queue', async () => {
