@@ -493,6 +493,39 @@ describe('password checks over HTTP, with a clock of our own', () => {
     expect((await signIn('rätt-lösen')).statusCode).toBe(303);
   });
 
+  it('takes as long over an unknown user name as over a known one with a wrong password', async () => {
+    now += 86_400_000 * 2;
+    const signIn = (username: string, n: number) =>
+      app.inject({
+        url: '/oidc/auth',
+        remoteAddress: `127.3.${String(n >> 8)}.${String(n & 255)}`,
+        ...form({
+          response_type: 'code',
+          client_id: TILL_CLIENT_ID,
+          redirect_uri: 'se.pelmora.kassa://-',
+          scope: 'openid',
+          code_challenge: 'a'.repeat(43),
+          code_challenge_method: 'S256',
+          username,
+          password: 'fel',
+        }),
+      });
+    const median = async (username: (i: number) => string, offset: number) => {
+      const times: number[] = [];
+      // Five: the account's free failures, so that none is held by the throttle.
+      for (let i = 0; i < 5; i += 1) {
+        const started = performance.now();
+        expect((await signIn(username(i), offset + i)).statusCode).toBe(401);
+        times.push(performance.now() - started);
+      }
+      return times.sort((a, b) => a - b)[2] ?? 0;
+    };
+    await signIn('ingen-alls', 999);
+    const known = await median(() => DEMO_ACCOUNT.username, 0);
+    const unknown = await median((i) => `okänd-${String(i)}`, 100);
+    expect(unknown).toBeGreaterThan(known * 0.5);
+  });
+
   it('limits pairing starts per source, caps the pending ones, prunes and pages them', async () => {
     now += 86_400_000 * 2;
     const start = () =>

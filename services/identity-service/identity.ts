@@ -10,6 +10,7 @@ import {
   normaliseUserCode,
   parseAppPassword,
   sha256,
+  verifyNothing,
   verifySecret,
 } from './secrets';
 import {
@@ -109,7 +110,10 @@ export class IdentityService {
     const parsed = parseAppPassword(password);
     if (!parsed) return undefined;
     const row = this.store.appPasswords.byId(parsed.id);
-    if (!row || row.revoked_at !== null || row.client_id !== clientId) return undefined;
+    if (!row || row.revoked_at !== null || row.client_id !== clientId) {
+      // As slow as a wrong secret: the time does not tell which records exist.
+      return verifyNothing(parsed.secret).then(() => undefined);
+    }
     if (!(await verifySecret(parsed.secret, row.secret_hash))) return undefined;
     // A revocation made while hashing wins.
     if (this.store.appPasswords.byId(row.id)?.revoked_at !== null) return undefined;
