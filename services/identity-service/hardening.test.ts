@@ -570,6 +570,54 @@ describe('password checks over HTTP, with a clock of our own', () => {
     expect(left.match(/<td class="code">/g)?.length).toBe(1);
   });
 
+  it('refuses pairing starts from another site and form bodies, leaving the till its budget', async () => {
+    now += 86_400_000;
+    const fields = {
+      clientId: TILL_CLIENT_ID,
+      appType: 'pelmora_kassa',
+      deviceName: 'k',
+      platform: 'p',
+    };
+    const source = { remoteAddress: '127.4.0.1' };
+    const url = '/api/v1/device-pairings/start';
+    for (let i = 0; i < PAIRING_STARTS.capacity; i += 1) {
+      const formPost = await app.inject({
+        url,
+        ...source,
+        ...form(fields, { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' }),
+      });
+      expect(formPost.statusCode).toBe(403);
+      const bare = await app.inject({ url, ...source, ...form(fields) });
+      expect(bare.statusCode).toBe(415);
+      const plain = await app.inject({
+        method: 'POST',
+        url,
+        ...source,
+        headers: { 'content-type': 'text/plain' },
+        payload: JSON.stringify(fields),
+      });
+      expect(plain.statusCode).toBe(415);
+      const foreignJson = await app.inject({
+        method: 'POST',
+        url,
+        ...source,
+        headers: { origin: 'http://evil.example' },
+        payload: fields,
+      });
+      expect(foreignJson.statusCode).toBe(403);
+    }
+    for (const origin of [undefined, 'null', 'http://127.0.0.1:7400']) {
+      const own = await app.inject({
+        method: 'POST',
+        url,
+        ...source,
+        headers: origin ? { origin } : {},
+        payload: fields,
+      });
+      expect(own.statusCode).toBe(201);
+    }
+  });
+
   it('refuses a start while too many pairings wait', async () => {
     now += 86_400_000;
     for (let i = store.pairings.pendingCount(); i < MAX_PENDING_PAIRINGS; i += 1) {
