@@ -75,7 +75,7 @@ describe('revoking an application password', () => {
       expect(answer.status, path).toBe(401);
     }
     expect((await tokenFor(password)).status).toBe(401);
-    // The till service checks the signature only; the token's lifetime bounds it there.
+    // The till service learns of it from the revocation list (revocations.test.ts).
     const claims = decodeJwt(token);
     expect(Number(claims.exp) - Number(claims.iat)).toBe(120);
   });

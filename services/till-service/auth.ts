@@ -2,6 +2,7 @@
 
 import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { HttpError } from '../shared/http-error';
+import type { RevocationList } from './revocations';
 
 export const TILL_AUDIENCE = 'till-service';
 /** The scope a token needs for the till service; an interactive sign-in without it is refused. */
@@ -18,6 +19,8 @@ export interface TokenVerifierOptions {
   readonly jwksUrl: string;
   readonly audience?: string;
   readonly now?: () => number;
+  /** Revoked application passwords: their tokens are refused before they expire. */
+  readonly revocations?: RevocationList;
 }
 
 /** How far ahead of this clock a token's issue time may lie: the two clocks' allowed skew. */
@@ -71,6 +74,13 @@ export class TokenVerifier {
           {},
           { 'WWW-Authenticate': `Bearer error="insufficient_scope", scope="${TILL_SCOPE}"` },
         );
+      }
+      const appPasswordId = payload['app_password_id'];
+      if (
+        typeof appPasswordId === 'string' &&
+        (await this.options.revocations?.isRevoked(appPasswordId))
+      ) {
+        throw unauthorized('Åtkomsttoken är återkallad.');
       }
       return { sub: String(payload.sub), groups, scope };
     } catch (error) {

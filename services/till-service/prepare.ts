@@ -39,6 +39,8 @@ export interface TillServiceOptions {
   readonly seed?: Seed;
   readonly faults?: FaultController | undefined;
   readonly log?: boolean;
+  /** How often revocations are read from the identity service (tests shorten it). */
+  readonly revocationRefreshMs?: number;
 }
 
 export interface TillServiceHandle {
@@ -90,6 +92,7 @@ export async function prepareTillService(options: TillServiceOptions): Promise<T
         log: options.log ?? false,
         allowedOrigins: webOrigins,
         faults: options.faults,
+        revocationRefreshMs: options.revocationRefreshMs,
       });
       port = await listen(built, 'till', port, host);
       app = built;
