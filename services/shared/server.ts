@@ -13,6 +13,7 @@ import { installFaultHooks, type FaultService } from './faults';
 import { allowedHostNames, hostName, nullOriginAllowed } from './hosts';
 import { HttpError, type ErrorBodyStyle } from './http-error';
 import { BusyError } from './limiter';
+import { isDamageError, isDiskFullError, type DatabaseState } from './sqlite';
 import { describeSchemaIssue, type SchemaIssue } from './validation-message';
 
 /** The browser build's own addresses; the desktop build's file:// pages send "null". */
@@ -49,6 +50,22 @@ export interface BaseServerOptions {
   readonly errorBody: ErrorBodyStyle;
   /** Turns a service's own domain errors into HTTP errors; others pass through. */
   readonly domainError?: ((error: unknown) => HttpError | undefined) | undefined;
+  /** Told of the database's errors and of writes that went through, for health to report. */
+  readonly database?: Pick<DatabaseState, 'noteError' | 'noteWrite'> | undefined;
+}
+
+export const DISK_FULL_MESSAGE =
+  'Servern har slut på diskutrymme. Ingenting sparades; försök igen när det finns plats.';
+export const DATABASE_DAMAGED_MESSAGE =
+  'Databasen är skadad. Tjänsten kan inte läsa eller spara uppgifterna; starta om den för att se hur den lagas.';
+
+/** A full disk or a damaged file: the service's trouble, not the request's, and said so. */
+function storageError(error: unknown): HttpError | undefined {
+  if (isDiskFullError(error)) {
+    return new HttpError(503, 'disk_full', DISK_FULL_MESSAGE, {}, { 'Retry-After': '60' });
+  }
+  if (isDamageError(error)) return new HttpError(503, 'database_damaged', DATABASE_DAMAGED_MESSAGE);
+  return undefined;
 }
 
 const SECRET_QUERY =
@@ -183,8 +200,17 @@ export async function createBaseServer(options: BaseServerOptions): Promise<Fast
   if (options.faults) installFaultHooks(app, options.faults, options.service);
 
   const body = options.errorBody;
+  const database = options.database;
+  if (database) {
+    app.addHook('onResponse', async (request, reply) => {
+      const write = !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
+      if (write && reply.statusCode < 400) database.noteWrite();
+    });
+  }
   app.setErrorHandler((thrown: FastifyError, request, reply) => {
+    database?.noteError(thrown);
     const error =
+      storageError(thrown) ??
       options.domainError?.(thrown) ??
       (thrown instanceof BusyError
         ? new HttpError(

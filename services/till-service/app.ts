@@ -38,6 +38,7 @@ export async function buildTillApp(options: TillAppOptions): Promise<FastifyInst
     faults: options.faults,
     errorBody: readableErrors,
     domainError: tillHttpError,
+    database: options.store.state,
   });
   app.decorateRequest('principal', null);
   app.decorateRequest('companyId', null);

@@ -2,7 +2,7 @@
 // own statements once at open, returns rows and records, and refuses with a TillError; the
 // routes turn those into HTTP answers.
 
-import { openDatabase, type Db } from '../shared/sqlite';
+import { DatabaseState, openDatabase, type Db } from '../shared/sqlite';
 import { memberRecord } from './records';
 import { TILL_MIGRATIONS } from './schema';
 import { idempotencyRetentionDays } from './settings';
@@ -22,6 +22,8 @@ export type { Clock } from './stores/types';
 
 export class TillStore {
   readonly db: Db;
+  /** A full disk or damage found by the requests, and SQLite's own check; health reports it. */
+  readonly state: DatabaseState;
   readonly companies: CompanyStore;
   readonly members: MemberStore;
   readonly transactions: TransactionStore;
@@ -38,6 +40,7 @@ export class TillStore {
     options: { readonly idempotencyRetentionDays?: number } = {},
   ) {
     this.db = openDatabase(file, TILL_MIGRATIONS);
+    this.state = new DatabaseState(this.db, now);
     this.companies = new CompanyStore(this.db);
     this.members = new MemberStore(this.db, now);
     this.transactions = new TransactionStore(this.db, now, this.members);
