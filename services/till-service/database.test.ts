@@ -9,26 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { servicesInternals } from '../local-services';
-import { DatabaseDamagedError, DatabaseState, type Db } from '../shared/sqlite';
+import { DatabaseDamagedError, DatabaseState } from '../shared/sqlite';
 import { DISK_FULL_MESSAGE } from '../shared/server';
 import { startTestServices, type TestServices } from '../test-support';
 import { prepareTillService, TILL_DB } from './prepare';
 
 const NO_IDENTITY = 'http://127.0.0.1:9';
-
-/** Members whose balance is not what their last ledger row says it became. */
-export function ledgerMismatches(db: Db): number {
-  const row = db
-    .prepare(
-      `SELECT count(*) AS n FROM members m
-       JOIN transactions t ON t.id = (
-         SELECT id FROM transactions WHERE member_id = m.id AND deleted_at IS NULL
-         ORDER BY id DESC LIMIT 1)
-       WHERE t.balance_after_ore != m.balance_ore`,
-    )
-    .get() as { n: number };
-  return row.n;
-}
 
 /** Overwrites `count` pages in the middle of the file, as a failing disk would. */
 function damagePages(file: string, count: number): void {
@@ -154,7 +140,7 @@ describe('a running till service', () => {
     expect(full?.body['message']).toBe(DISK_FULL_MESSAGE);
     expect(full?.body['code']).toBe('disk_full');
     expect(booked() - before).toBe(accepted);
-    expect(ledgerMismatches(db)).toBe(0);
+    expect(store().ledgerMismatches()).toBe(0);
 
     const health = await t.till<{ data: { database: string } }>('GET', '/api/v1/health');
     expect(health.status).toBe(503);

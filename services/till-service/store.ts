@@ -100,6 +100,20 @@ export class TillStore {
     };
   }
 
+  /** Members whose balance is not what their last ledger row says it became (0 when whole). */
+  ledgerMismatches(): number {
+    const row = this.db
+      .prepare(
+        `SELECT count(*) AS n FROM members m
+         JOIN transactions t ON t.id = (
+           SELECT id FROM transactions WHERE member_id = m.id AND deleted_at IS NULL
+           ORDER BY id DESC LIMIT 1)
+         WHERE t.balance_after_ore != m.balance_ore`,
+      )
+      .get() as { n: number };
+    return row.n;
+  }
+
   products(companyId: string): ReturnType<CatalogueStore['products']> {
     return this.catalogue.products(companyId);
   }
