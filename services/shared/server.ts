@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import cors from '@fastify/cors';
 import Ajv from 'ajv';
+import type { Socket } from 'node:net';
 import type { FaultController } from './faults';
 import { installFaultHooks, type FaultService } from './faults';
 import { allowedHostNames, hostName, nullOriginAllowed } from './hosts';
@@ -50,6 +51,10 @@ export interface BaseServerOptions {
   readonly errorBody: ErrorBodyStyle;
   /** Turns a service's own domain errors into HTTP errors; others pass through. */
   readonly domainError?: ((error: unknown) => HttpError | undefined) | undefined;
+  /** How long a request may take to arrive, body included; 10 s by default. */
+  readonly requestTimeoutMs?: number | undefined;
+  /** Connections one address may hold open at once; further ones are closed at once. */
+  readonly maxConnectionsPerSource?: number | undefined;
   /** Told of the database's errors and of writes that went through, for health to report. */
   readonly database?: Pick<DatabaseState, 'noteError' | 'noteWrite'> | undefined;
 }
@@ -120,6 +125,29 @@ function messageFor(error: FastifyError): { status: number; code: string; messag
   return { status, code: 'error', message: error.message };
 }
 
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** Far above what a till (six at most, as a browser) or the 50-client load test opens. */
+export const MAX_CONNECTIONS_PER_SOURCE = 256;
+
+/** Closes a new connection from an address that already holds `limit` of them. */
+function limitConnectionsPerSource(app: FastifyInstance, limit: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const source = socket.remoteAddress ?? '';
+    const count = (open.get(source) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(source, count);
+    socket.once('close', () => {
+      const left = (open.get(source) ?? 1) - 1;
+      if (left <= 0) open.delete(source);
+      else open.set(source, left);
+    });
+  });
+}
+
 export async function createBaseServer(options: BaseServerOptions): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] = options.log
     ? {
@@ -129,13 +157,24 @@ export async function createBaseServer(options: BaseServerOptions): Promise<Fast
         },
       }
     : false;
+  // A client that drips its request a byte at a time is cut off: the whole request, body
+  // included, must arrive within the limit, which is checked a few times within it.
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app: FastifyInstance = Fastify({
     logger,
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(requestTimeout / 4))),
+    },
     // Stopping a service also cuts hanging and kept-alive connections, as a crash would.
     forceCloseConnections: true,
     bodyLimit: 1_048_576,
     return503OnClosing: true,
   });
+
+  limitConnectionsPerSource(app, options.maxConnectionsPerSource ?? MAX_CONNECTIONS_PER_SOURCE);
 
   // Bodies are taken as sent: "2", true or [3] is not a quantity. Paths and queries arrive as
   // text, so there numbers and booleans are still read from it.
