@@ -618,6 +618,56 @@ describe('password checks over HTTP, with a clock of our own', () => {
     }
   });
 
+  it('withdraws a pairing the till gave up, so that /admin shows only the live one', async () => {
+    now += 86_400_000;
+    const fields = {
+      clientId: TILL_CLIENT_ID,
+      appType: 'pelmora_kassa',
+      deviceName: 'Kassaterminal 4242',
+      platform: 'p',
+    };
+    const start = async () =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/v1/device-pairings/start',
+          remoteAddress: '127.5.0.1',
+          payload: fields,
+        })
+      ).json<{ deviceCode: string; userCode: string }>();
+    const login = await adminLogin('rätt-admin');
+    const cookie = String(login.headers['set-cookie']).split(';')[0] ?? '';
+    const adminPage = () => app.inject({ url: '/admin', headers: { cookie } }).then((r) => r.body);
+
+    const first = await start();
+    const second = await start();
+    // Both wait (as after a till that crashed): the older is marked as such.
+    expect(await adminPage()).toContain('Äldre kod: terminalen har startat en nyare parning.');
+
+    const withdraw = (deviceCode: string, headers: Record<string, string> = {}) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/device-pairings/withdraw',
+        headers,
+        payload: { deviceCode },
+      });
+    expect((await withdraw(first.deviceCode, { origin: 'http://evil.example' })).statusCode).toBe(
+      403,
+    );
+    const withdrawn = await withdraw(first.deviceCode);
+    expect(withdrawn.statusCode).toBe(200);
+    expect(withdrawn.json()).toEqual({ status: 'denied' });
+    const page = await adminPage();
+    expect(page).not.toContain(first.userCode);
+    expect(page).toContain(second.userCode);
+    expect(page).not.toContain('Äldre kod');
+    // The till polling the withdrawn code learns it is closed; a second withdrawal is harmless.
+    const poll = await app.inject({ url: `/api/v1/device-pairings/poll/${first.deviceCode}` });
+    expect(poll.json()).toMatchObject({ status: 'denied' });
+    expect((await withdraw(first.deviceCode)).statusCode).toBe(200);
+    expect((await withdraw('okänd-kod')).statusCode).toBe(404);
+  });
+
   it('refuses a start while too many pairings wait', async () => {
     now += 86_400_000;
     for (let i = store.pairings.pendingCount(); i < MAX_PENDING_PAIRINGS; i += 1) {

@@ -16,12 +16,12 @@ const userCodeParams = {
  * program without an Origin, always with a JSON body. A form posted from another site sends
  * neither, and so cannot use up the per-source budget of the till on the same machine.
  */
-function refuseForeignStart(request: FastifyRequest, webOrigins: readonly string[]): void {
+function refuseForeignCaller(request: FastifyRequest, webOrigins: readonly string[]): void {
   const origin = request.headers.origin;
   const site = request.headers['sec-fetch-site'];
   const ownOrigin = origin === undefined || origin === 'null' || webOrigins.includes(origin);
   if (!ownOrigin || (origin === undefined && site === 'cross-site')) {
-    throw new HttpError(403, 'cross_site', 'Parningar startas bara från kassan själv.');
+    throw new HttpError(403, 'cross_site', 'Parningar startas och avbryts bara från kassan själv.');
   }
   const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') {
@@ -48,7 +48,7 @@ export function registerPairingRoutes(app: FastifyInstance, deps: IdentityDeps):
     '/api/v1/device-pairings/start',
     {
       // Before the body is read, and before the per-source budget is touched.
-      onRequest: async (request) => refuseForeignStart(request, deps.webOrigins),
+      onRequest: async (request) => refuseForeignCaller(request, deps.webOrigins),
       schema: {
         body: {
           type: 'object',
@@ -76,6 +76,25 @@ export function registerPairingRoutes(app: FastifyInstance, deps: IdentityDeps):
       }
       noStore(reply);
       return reply.code(201).send(identity.startPairing(request.body));
+    },
+  );
+
+  app.post<{ Body: { deviceCode: string } }>(
+    '/api/v1/device-pairings/withdraw',
+    {
+      onRequest: async (request) => refuseForeignCaller(request, deps.webOrigins),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['deviceCode'],
+          properties: { deviceCode: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      noStore(reply);
+      const view = identity.withdrawPairing(request.body.deviceCode);
+      return { status: view.status };
     },
   );
 
