@@ -78,7 +78,7 @@ export class TokenVerifier {
       const appPasswordId = payload['app_password_id'];
       if (
         typeof appPasswordId === 'string' &&
-        (await this.options.revocations?.isRevoked(appPasswordId))
+        this.options.revocations?.isRevoked(appPasswordId) === true
       ) {
         throw unauthorized('Åtkomsttoken är återkallad.');
       }

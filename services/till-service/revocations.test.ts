@@ -13,7 +13,7 @@ function listAnswer(ids: string[]): Response {
 }
 
 describe('the revocation list', () => {
-  it('is read again once half a minute old, one read for the requests of that moment', async () => {
+  it('is read again in the background once half a minute old, one read at a time', async () => {
     let now = 0;
     let revoked: string[] = [];
     let reads = 0;
@@ -25,14 +25,17 @@ describe('the revocation list', () => {
         return listAnswer(revoked);
       },
     });
-    expect(await list.isRevoked('abcdef')).toBe(false);
+    expect(list.isRevoked('abcdef')).toBe(false);
+    await list.settled();
     revoked = ['abcdef'];
     now += REVOCATION_REFRESH_MS - 1;
-    expect(await list.isRevoked('abcdef')).toBe(false);
+    expect(list.isRevoked('abcdef')).toBe(false);
     expect(reads).toBe(1);
     now += 1;
-    const answers = await Promise.all([list.isRevoked('abcdef'), list.isRevoked('abcdef')]);
-    expect(answers).toEqual([true, true]);
+    // The requests of that moment start one read, without waiting for it.
+    expect([list.isRevoked('abcdef'), list.isRevoked('abcdef')]).toEqual([false, false]);
+    await list.settled();
+    expect(list.isRevoked('abcdef')).toBe(true);
     expect(reads).toBe(2);
     expect(REVOCATION_REFRESH_MS).toBeLessThanOrEqual(60_000 - 3_000);
   });
@@ -50,15 +53,19 @@ describe('the revocation list', () => {
         return listAnswer(['abcdef']);
       },
     });
-    expect(await list.isRevoked('abcdef')).toBe(true);
+    list.isRevoked('abcdef');
+    await list.settled();
+    expect(list.isRevoked('abcdef')).toBe(true);
     away = true;
     now += REVOCATION_REFRESH_MS;
-    expect(await list.isRevoked('abcdef')).toBe(true);
-    expect(await list.isRevoked('abcdef')).toBe(true);
+    expect(list.isRevoked('abcdef')).toBe(true);
+    await list.settled();
+    expect(list.isRevoked('abcdef')).toBe(true);
     expect(reads).toBe(2);
     now += 5_000;
     away = false;
-    expect(await list.isRevoked('abcdef')).toBe(true);
+    list.isRevoked('abcdef');
+    await list.settled();
     expect(reads).toBe(3);
   });
 });

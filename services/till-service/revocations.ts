@@ -1,6 +1,8 @@
 // The application passwords the identity service has revoked, read every half minute, so that
 // a revoked till's tokens stop working here within a minute instead of at their expiry, without
-// asking the identity service on every request.
+// asking the identity service on every request: the first request after the half minute starts
+// a read and passes, those after the read are refused, so a revoked till gets in at most one
+// request after the half minute that follows its revocation.
 
 /** How old the list may grow before a request waits for a fresh one. */
 export const REVOCATION_REFRESH_MS = 30_000;
@@ -33,14 +35,18 @@ export class RevocationList {
 
   /**
    * True when the application password is revoked. A list older than the refresh time is read
-   * again first: the requests in that moment wait for one read (at most three seconds).
+   * again in the background: no request waits for the identity service, even a hanging one.
    */
-  async isRevoked(appPasswordId: string): Promise<boolean> {
+  isRevoked(appPasswordId: string): boolean {
     if (this.now() - this.readAt >= this.refreshMs) {
       this.reading ??= this.read().finally(() => (this.reading = undefined));
-      await this.reading;
     }
     return this.revoked.has(appPasswordId);
+  }
+
+  /** The read in flight, if any (for tests). */
+  settled(): Promise<void> {
+    return this.reading ?? Promise.resolve();
   }
 
   private async read(): Promise<void> {
