@@ -258,6 +258,10 @@ export const FLAGS = {
       },
     },
   }),
+  check: switchFlag('--check', {
+    till: { help: ['kontrollera till.sqlite (även medan tjänsten kör) och avsluta'] },
+    identity: { help: ['kontrollera identity.sqlite (även medan tjänsten kör) och avsluta'] },
+  }),
   restore: flag({
     flag: '--restore',
     value: { label: 'FIL', what: 'en fil' },

@@ -22,9 +22,9 @@ import { IDENTITY_DB, prepareIdentityService } from './prepare';
 const HELP = helpText('identity', {
   intro: 'Startar identitetstjänsten ensam.',
   usage:
-    '  npm run service:identity -- [--data KATALOG] [--port N] [--allow-origin ADRESS]... [--reset] [--log]\n                              [--backup FIL | --restore FIL]',
+    '  npm run service:identity -- [--data KATALOG] [--port N] [--allow-origin ADRESS]... [--reset] [--log]\n                              [--check | --backup FIL | --restore FIL]',
   column: 23,
-  order: ['dataDir', 'identityPort', 'origins', 'reset', 'backup', 'restore', 'log'],
+  order: ['dataDir', 'identityPort', 'origins', 'reset', 'check', 'backup', 'restore', 'log'],
 });
 
 export type IdentityCli = FlagValues<'identity'>;
@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     return;
   }
   const handled = await backupOrRestore({
+    check: cli.check,
     backup: cli.backup,
     restore: cli.restore,
     dbFile: join(cli.dataDir, IDENTITY_DB),

@@ -82,6 +82,7 @@ export async function serviceAnswers(url: string): Promise<boolean> {
 }
 
 export interface BackupRequest {
+  readonly check: boolean;
   readonly backup: string | null;
   readonly restore: string | null;
   /** The service's database file in its data folder. */
@@ -92,11 +93,17 @@ export interface BackupRequest {
   readonly serviceName: string;
 }
 
-/** `--backup FILE` or `--restore FILE` of a service's command line; false when neither. */
+/** `--check`, `--backup FILE` or `--restore FILE` of a service's command line; false when none. */
 export async function backupOrRestore(
   request: BackupRequest,
   print: (line: string) => void = console.log,
 ): Promise<boolean> {
+  if (request.check) {
+    if (!existsSync(request.dbFile)) throw new Error(`Databasen ${request.dbFile} finns inte.`);
+    checkBackup(request.dbFile);
+    print(`Databasen ${request.dbFile} är kontrollerad och hel.`);
+    return true;
+  }
   if (request.backup !== null) {
     const { pages } = await backupDatabase(request.dbFile, request.backup);
     print(

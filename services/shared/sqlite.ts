@@ -90,19 +90,15 @@ export function openDatabase(file: string, migrations: readonly string[], warn?:
 /**
  * The database's condition as the requests find it: a write refused for a full disk or a page
  * found damaged is remembered, and health reports it until a check or a write says otherwise.
+ * SQLite's full check reads every page, so it runs at open and on demand, not with each health
+ * request.
  */
 export class DatabaseState {
   private condition: DatabaseCondition = 'ok';
-  private checkedAt = Number.NEGATIVE_INFINITY;
 
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => number = Date.now,
-    /** A full check at most this often when health is asked. */
-    private readonly checkEveryMs = 60_000,
-  ) {}
+  constructor(private readonly db: Db) {}
 
-  /** Called with every error a request ends in; true when it was the database's. */
+  /** Called with every error a request ends in; the condition it shows, if it is the database's. */
   noteError(error: unknown): DatabaseCondition | undefined {
     if (isDiskFullError(error)) {
       if (this.condition !== 'damaged') this.condition = 'disk_full';
@@ -120,18 +116,17 @@ export class DatabaseState {
     if (this.condition === 'disk_full') this.condition = 'ok';
   }
 
-  /** The condition, with SQLite's check run again when the last is old (or `force`). */
-  current(force = false): DatabaseCondition {
-    const now = this.now();
-    if (force || now - this.checkedAt >= this.checkEveryMs) {
-      this.checkedAt = now;
-      try {
-        if (checkDatabase(this.db).length > 0) this.condition = 'damaged';
-        else if (this.condition === 'damaged') this.condition = 'ok';
-      } catch (error) {
-        this.noteError(error);
-        if (!isDiskFullError(error)) this.condition = 'damaged';
-      }
+  current(): DatabaseCondition {
+    return this.condition;
+  }
+
+  /** SQLite's full check, now: a damaged file is noted, a sound one clears an earlier note. */
+  check(): DatabaseCondition {
+    try {
+      if (checkDatabase(this.db).length > 0) this.condition = 'damaged';
+      else if (this.condition === 'damaged') this.condition = 'ok';
+    } catch (error) {
+      if (this.noteError(error) === undefined) this.condition = 'damaged';
     }
     return this.condition;
   }

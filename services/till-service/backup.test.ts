@@ -111,6 +111,12 @@ describe('backups', () => {
       { cwd: ROOT },
     );
     expect(backup.stdout).toContain('Säkerhetskopian är skriven och kontrollerad');
+    const check = await run(
+      process.execPath,
+      ['--import', 'tsx', 'services/till-service/main.ts', '--data', t.dataDir, '--check'],
+      { cwd: ROOT },
+    );
+    expect(check.stdout).toContain('är kontrollerad och hel');
     expect(existsSync(live)).toBe(true);
     const restore = await run(
       process.execPath,

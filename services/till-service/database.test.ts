@@ -79,7 +79,10 @@ describe('the database at start', () => {
     damagePages(file, 8);
     const db = new Database(file);
     try {
-      expect(new DatabaseState(db).current()).toBe('damaged');
+      const state = new DatabaseState(db);
+      expect(state.current()).toBe('ok');
+      expect(state.check()).toBe('damaged');
+      expect(state.current()).toBe('damaged');
     } finally {
       db.close();
     }
@@ -162,6 +165,7 @@ describe('a running till service', () => {
     expect(health.status).toBe(503);
     expect(health.body.data.database).toBe('damaged');
     // The next full check finds the file sound again.
-    expect(store().state.current(true)).toBe('ok');
+    expect(store().state.check()).toBe('ok');
+    expect((await t.till('GET', '/api/v1/health')).status).toBe(200);
   });
 });

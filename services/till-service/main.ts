@@ -22,7 +22,7 @@ import { prepareTillService, TILL_DB } from './prepare';
 const HELP = helpText('till', {
   intro: 'Startar kassatjänsten ensam.',
   usage: `  npm run service:till -- [--data KATALOG] [--port N] [--identity-url ADRESS] [--allow-origin ADRESS]...
-                          [--reset] [--members N] [--log] [--backup FIL | --restore FIL]`,
+                          [--reset] [--members N] [--log] [--check | --backup FIL | --restore FIL]`,
   column: 23,
   order: [
     'dataDir',
@@ -30,6 +30,7 @@ const HELP = helpText('till', {
     'identityUrl',
     'origins',
     'reset',
+    'check',
     'backup',
     'restore',
     'members',
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
     return;
   }
   const handled = await backupOrRestore({
+    check: cli.check,
     backup: cli.backup,
     restore: cli.restore,
     dbFile: join(cli.dataDir, TILL_DB),

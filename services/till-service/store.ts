@@ -40,7 +40,7 @@ export class TillStore {
     options: { readonly idempotencyRetentionDays?: number } = {},
   ) {
     this.db = openDatabase(file, TILL_MIGRATIONS);
-    this.state = new DatabaseState(this.db, now);
+    this.state = new DatabaseState(this.db);
     this.companies = new CompanyStore(this.db);
     this.members = new MemberStore(this.db, now);
     this.transactions = new TransactionStore(this.db, now, this.members);
