@@ -246,6 +246,34 @@ export const FLAGS = {
     till: { help: ['börja om med ny demodata (tar bara bort till.sqlite)'] },
     identity: { help: ['börja om med ny identitetsdata (tar bara bort identity.sqlite)'] },
   }),
+  backup: flag({
+    flag: '--backup',
+    value: { label: 'FIL', what: 'en fil' },
+    default: (): string | null => null,
+    read: (value = '') => resolve(value),
+    takes: {
+      till: { help: ['skriv en säkerhetskopia av till.sqlite till FIL, även medan tjänsten kör'] },
+      identity: {
+        help: ['skriv en säkerhetskopia av identity.sqlite till FIL, även medan tjänsten kör'],
+      },
+    },
+  }),
+  check: switchFlag('--check', {
+    till: { help: ['kontrollera till.sqlite (även medan tjänsten kör) och avsluta'] },
+    identity: { help: ['kontrollera identity.sqlite (även medan tjänsten kör) och avsluta'] },
+  }),
+  restore: flag({
+    flag: '--restore',
+    value: { label: 'FIL', what: 'en fil' },
+    default: (): string | null => null,
+    read: (value = '') => resolve(value),
+    takes: {
+      till: { help: ['kontrollera säkerhetskopian FIL och lägg tillbaka den (tjänsten stoppad)'] },
+      identity: {
+        help: ['kontrollera säkerhetskopian FIL och lägg tillbaka den (tjänsten stoppad)'],
+      },
+    },
+  }),
   members: flag({
     flag: '--members',
     value: { label: 'N', what: 'ett antal' },

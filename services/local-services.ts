@@ -27,6 +27,8 @@ export interface StartOptions {
   readonly host?: '127.0.0.1';
   readonly faults?: boolean;
   readonly accessTokenTtlSeconds?: number;
+  /** How often the till service reads the identity service's revocations. */
+  readonly revocationRefreshMs?: number;
   readonly pairingTtlSeconds?: number;
   /** Web origins allowed besides "null"; the browser build's addresses when left out. */
   readonly allowedOrigins?: string[];
@@ -116,6 +118,9 @@ export async function startLocalServices(options: StartOptions): Promise<LocalSe
       ...common,
       ...(options.tillPort !== undefined ? { port: options.tillPort } : {}),
       ...(options.seed !== undefined ? { seed: options.seed } : {}),
+      ...(options.revocationRefreshMs !== undefined
+        ? { revocationRefreshMs: options.revocationRefreshMs }
+        : {}),
       identityUrl: identity.url,
     });
   } catch (error) {

@@ -76,6 +76,11 @@ export class IdentityClient {
     return this.http.send(this.json('POST', '/api/v1/device-pairings/start', body));
   }
 
+  /** The till gives up a pairing: the identity service no longer offers it for approval. */
+  withdrawDevicePairing(deviceCode: string): Promise<HttpResult<unknown>> {
+    return this.http.send(this.json('POST', '/api/v1/device-pairings/withdraw', { deviceCode }));
+  }
+
   pollDevicePairing(deviceCode: string): Promise<HttpResult<PairingPollResponse>> {
     return this.http.send(
       this.json('GET', `/api/v1/device-pairings/poll/${encodeURIComponent(deviceCode)}`),

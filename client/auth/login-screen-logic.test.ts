@@ -27,7 +27,10 @@ async function openScreen(setup?: (f: AuthFixture) => void): Promise<Screen> {
   f.http.send = async (request) => {
     if (request.url.includes('/device-pairings/')) {
       f.http.requests.push(request);
-      const answer = pairing.shift() ?? { status: 200, body: { status: 'pending' } };
+      // A withdrawal takes no answer of the start and poll sequence.
+      const answer = request.url.endsWith('/device-pairings/withdraw')
+        ? { status: 200, body: { status: 'denied' } }
+        : (pairing.shift() ?? { status: 200, body: { status: 'pending' } });
       if (answer === 'hang') return new Promise(() => undefined);
       return answer.status === 200
         ? {
@@ -106,6 +109,34 @@ describe('pairing', () => {
     await s.screen.startPairing();
     const starts = s.f.http.requests.filter((r) => r.url.endsWith('/device-pairings/start'));
     expect((starts[1]?.body?.value as { deviceName: string }).deviceName).toBe(name);
+  });
+
+  it('withdraws the code it gives up, on cancel and on a new start, at the identity service', async () => {
+    const s = await openScreen();
+    const withdrawals = () =>
+      s.f.http.requests
+        .filter((r) => r.url.endsWith('/device-pairings/withdraw'))
+        .map((r) => r.body);
+    s.answer(started());
+    await s.screen.startPairing();
+    s.screen.cancelPairing();
+    expect(withdrawals()).toEqual([
+      { kind: 'json', value: { deviceCode: 'device-code-secret-1' } },
+    ]);
+    // Cancelling again has nothing left to withdraw.
+    s.screen.cancelPairing();
+    expect(withdrawals()).toHaveLength(1);
+
+    s.answer(
+      started(600, { deviceCode: 'device-code-secret-2' }),
+      started(600, { deviceCode: 'x' }),
+    );
+    await s.screen.startPairing();
+    await s.screen.startPairing();
+    expect(withdrawals()).toEqual([
+      { kind: 'json', value: { deviceCode: 'device-code-secret-1' } },
+      { kind: 'json', value: { deviceCode: 'device-code-secret-2' } },
+    ]);
   });
 
   it.each([

@@ -279,7 +279,7 @@ export class LoginScreenLogic implements ViewLogic<LoginScreenState> {
     if (this.state.isPairingBusy) return;
     const { identity, config } = this.deps;
     this.cancelTimers();
-    this.pairingDeviceCode = '';
+    this.withdrawPairing();
     this.patch({
       isPairingBusy: true,
       pairingState: 'starting',
@@ -428,7 +428,7 @@ export class LoginScreenLogic implements ViewLogic<LoginScreenState> {
 
   cancelPairing(): void {
     this.cancelTimers();
-    this.pairingDeviceCode = '';
+    this.withdrawPairing();
     this.patch({
       pairingState: 'idle',
       pairingUserCode: '',
@@ -436,6 +436,14 @@ export class LoginScreenLogic implements ViewLogic<LoginScreenState> {
       pairingSecondsRemaining: 0,
       pairingMessage: '',
     });
+  }
+
+  /** Tells the identity service that the code shown is given up, so /admin stops offering it. */
+  private withdrawPairing(): void {
+    const deviceCode = this.pairingDeviceCode;
+    this.pairingDeviceCode = '';
+    // Best effort: a code not withdrawn only runs out on its own.
+    if (deviceCode !== '') void this.deps.identity.withdrawDevicePairing(deviceCode);
   }
 
   // Manual login

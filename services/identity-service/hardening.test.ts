@@ -10,7 +10,7 @@ import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, seedIdentityBasics, TILL_CLIENT_ID } from '../demo-data';
 import { ConcurrencyLimit, BusyError } from '../shared/limiter';
-import { FailureThrottle } from '../shared/throttle';
+import { FailureThrottle, PASSWORD_THROTTLE } from '../shared/throttle';
 import { servicesInternals } from '../local-services';
 import { identityFor } from './prepare';
 import { startTestServices, type TestServices } from '../test-support';
@@ -75,7 +75,7 @@ describe('revoking an application password', () => {
       expect(answer.status, path).toBe(401);
     }
     expect((await tokenFor(password)).status).toBe(401);
-    // The till service checks the signature only; the token's lifetime bounds it there.
+    // The till service learns of it from the revocation list (revocations.test.ts).
     const claims = decodeJwt(token);
     expect(Number(claims.exp) - Number(claims.iat)).toBe(120);
   });
@@ -139,6 +139,22 @@ describe('revoking a paired till on /admin', () => {
     const after = (await admin()).body;
     expect(after).toContain('Terminalen &quot;Baren&quot; är återkallad.');
     expect(after).toContain('Återkallad');
+  });
+});
+
+describe('text that is not well-formed Unicode', () => {
+  it('refuses a pairing start whose device name holds a lone surrogate', async () => {
+    const answer = await t.identity<Json>('POST', '/api/v1/device-pairings/start', {
+      body: {
+        clientId: TILL_CLIENT_ID,
+        appType: 'pelmora_kassa',
+        deviceName: 'Kassa \ud83d',
+        platform: 'p',
+      },
+      token: null,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: 'invalid_request' });
   });
 });
 
@@ -289,6 +305,50 @@ describe('growing delays after failed password checks', () => {
     expect(attempts.filter((a) => a.allowed)).toHaveLength(5);
   });
 
+  it('keeps a locked account and source however many other sources fail', () => {
+    let now = 0;
+    const throttle = new FailureThrottle(() => now);
+    const fail = (keys: string[]) => {
+      const attempt = throttle.begin(keys);
+      if (attempt.allowed) attempt.finish(false);
+      return attempt.allowed;
+    };
+    for (let i = 0; i < 5; i += 1) fail(['source:127.0.0.1', 'account:admin']);
+    expect(throttle.begin(['source:127.0.0.1', 'account:admin']).allowed).toBe(false);
+    // The flood of the probe: 10,200 unknown names from rotating loopback addresses.
+    for (let i = 0; i < 10_200; i += 1) {
+      now += 1;
+      fail([
+        `source:127.${String(i >> 16)}.${String((i >> 8) & 255)}.${String(i & 255)}`,
+        `account:u${String(i)}`,
+      ]);
+    }
+    expect(throttle.size).toBeLessThanOrEqual(PASSWORD_THROTTLE.maxKeys + 2);
+    now += 1_000_000;
+    // Past the first delays, yet still locked: the count was kept, so the next waits longer.
+    const fresh = throttle.begin(['source:127.200.0.1', 'account:admin']);
+    expect(fresh.allowed).toBe(true);
+    if (fresh.allowed) fresh.finish(false);
+    const after = throttle.begin(['source:127.200.0.2', 'account:admin']);
+    expect(after.allowed).toBe(false);
+    if (!after.allowed) expect(after.retryAfterMs).toBeGreaterThanOrEqual(2_000);
+  });
+
+  it('lets the sources that come once the table is full share one count', () => {
+    const throttle = new FailureThrottle(() => 0, { ...PASSWORD_THROTTLE, maxKeys: 10 });
+    for (let i = 0; i < 10; i += 1) {
+      const attempt = throttle.begin([`source:a${String(i)}`]);
+      if (attempt.allowed) attempt.finish(false);
+    }
+    const allowed = Array.from({ length: 20 }, (_, i) => {
+      const attempt = throttle.begin([`source:b${String(i)}`]);
+      if (attempt.allowed) attempt.finish(false);
+      return attempt.allowed;
+    });
+    expect(allowed.filter(Boolean)).toHaveLength(5);
+    expect(throttle.size).toBe(11);
+  });
+
   it('bounds the hash checks running at once and refuses past the queue', async () => {
     const limit = new ConcurrencyLimit(1, 2);
     let release = () => undefined as void;
@@ -433,6 +493,39 @@ describe('password checks over HTTP, with a clock of our own', () => {
     expect((await signIn('rätt-lösen')).statusCode).toBe(303);
   });
 
+  it('takes as long over an unknown user name as over a known one with a wrong password', async () => {
+    now += 86_400_000 * 2;
+    const signIn = (username: string, n: number) =>
+      app.inject({
+        url: '/oidc/auth',
+        remoteAddress: `127.3.${String(n >> 8)}.${String(n & 255)}`,
+        ...form({
+          response_type: 'code',
+          client_id: TILL_CLIENT_ID,
+          redirect_uri: 'se.pelmora.kassa://-',
+          scope: 'openid',
+          code_challenge: 'a'.repeat(43),
+          code_challenge_method: 'S256',
+          username,
+          password: 'fel',
+        }),
+      });
+    const median = async (username: (i: number) => string, offset: number) => {
+      const times: number[] = [];
+      // Five: the account's free failures, so that none is held by the throttle.
+      for (let i = 0; i < 5; i += 1) {
+        const started = performance.now();
+        expect((await signIn(username(i), offset + i)).statusCode).toBe(401);
+        times.push(performance.now() - started);
+      }
+      return times.sort((a, b) => a - b)[2] ?? 0;
+    };
+    await signIn('ingen-alls', 999);
+    const known = await median(() => DEMO_ACCOUNT.username, 0);
+    const unknown = await median((i) => `okänd-${String(i)}`, 100);
+    expect(unknown).toBeGreaterThan(known * 0.5);
+  });
+
   it('limits pairing starts per source, caps the pending ones, prunes and pages them', async () => {
     now += 86_400_000 * 2;
     const start = () =>
@@ -475,6 +568,104 @@ describe('password checks over HTTP, with a clock of our own', () => {
     expect((await start()).statusCode).toBe(201);
     const left = await page();
     expect(left.match(/<td class="code">/g)?.length).toBe(1);
+  });
+
+  it('refuses pairing starts from another site and form bodies, leaving the till its budget', async () => {
+    now += 86_400_000;
+    const fields = {
+      clientId: TILL_CLIENT_ID,
+      appType: 'pelmora_kassa',
+      deviceName: 'k',
+      platform: 'p',
+    };
+    const source = { remoteAddress: '127.4.0.1' };
+    const url = '/api/v1/device-pairings/start';
+    for (let i = 0; i < PAIRING_STARTS.capacity; i += 1) {
+      const formPost = await app.inject({
+        url,
+        ...source,
+        ...form(fields, { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' }),
+      });
+      expect(formPost.statusCode).toBe(403);
+      const bare = await app.inject({ url, ...source, ...form(fields) });
+      expect(bare.statusCode).toBe(415);
+      const plain = await app.inject({
+        method: 'POST',
+        url,
+        ...source,
+        headers: { 'content-type': 'text/plain' },
+        payload: JSON.stringify(fields),
+      });
+      expect(plain.statusCode).toBe(415);
+      const foreignJson = await app.inject({
+        method: 'POST',
+        url,
+        ...source,
+        headers: { origin: 'http://evil.example' },
+        payload: fields,
+      });
+      expect(foreignJson.statusCode).toBe(403);
+    }
+    for (const origin of [undefined, 'null', 'http://127.0.0.1:7400']) {
+      const own = await app.inject({
+        method: 'POST',
+        url,
+        ...source,
+        headers: origin ? { origin } : {},
+        payload: fields,
+      });
+      expect(own.statusCode).toBe(201);
+    }
+  });
+
+  it('withdraws a pairing the till gave up, so that /admin shows only the live one', async () => {
+    now += 86_400_000;
+    const fields = {
+      clientId: TILL_CLIENT_ID,
+      appType: 'pelmora_kassa',
+      deviceName: 'Kassaterminal 4242',
+      platform: 'p',
+    };
+    const start = async () =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/v1/device-pairings/start',
+          remoteAddress: '127.5.0.1',
+          payload: fields,
+        })
+      ).json<{ deviceCode: string; userCode: string }>();
+    const login = await adminLogin('rätt-admin');
+    const cookie = String(login.headers['set-cookie']).split(';')[0] ?? '';
+    const adminPage = () => app.inject({ url: '/admin', headers: { cookie } }).then((r) => r.body);
+
+    const first = await start();
+    const second = await start();
+    // Both wait (as after a till that crashed): the older is marked as such.
+    expect(await adminPage()).toContain('Äldre kod: terminalen har startat en nyare parning.');
+
+    const withdraw = (deviceCode: string, headers: Record<string, string> = {}) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/device-pairings/withdraw',
+        headers,
+        payload: { deviceCode },
+      });
+    expect((await withdraw(first.deviceCode, { origin: 'http://evil.example' })).statusCode).toBe(
+      403,
+    );
+    const withdrawn = await withdraw(first.deviceCode);
+    expect(withdrawn.statusCode).toBe(200);
+    expect(withdrawn.json()).toEqual({ status: 'denied' });
+    const page = await adminPage();
+    expect(page).not.toContain(first.userCode);
+    expect(page).toContain(second.userCode);
+    expect(page).not.toContain('Äldre kod');
+    // The till polling the withdrawn code learns it is closed; a second withdrawal is harmless.
+    const poll = await app.inject({ url: `/api/v1/device-pairings/poll/${first.deviceCode}` });
+    expect(poll.json()).toMatchObject({ status: 'denied' });
+    expect((await withdraw(first.deviceCode)).statusCode).toBe(200);
+    expect((await withdraw('okänd-kod')).statusCode).toBe(404);
   });
 
   it('refuses a start while too many pairings wait', async () => {

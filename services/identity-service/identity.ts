@@ -10,6 +10,7 @@ import {
   normaliseUserCode,
   parseAppPassword,
   sha256,
+  verifyNothing,
   verifySecret,
 } from './secrets';
 import {
@@ -23,6 +24,8 @@ import {
 } from './store';
 
 export const POLL_INTERVAL_SECONDS = 2;
+/** The reason a pairing the till itself gave up is closed with. */
+export const WITHDRAWN_REASON = 'Avbruten på kassan.';
 /** Pairings waiting for a decision at most; a start beyond it is refused. */
 export const MAX_PENDING_PAIRINGS = 100;
 /** Ran-out pairings are kept this long, so that a till polling late still hears "expired". */
@@ -109,7 +112,10 @@ export class IdentityService {
     const parsed = parseAppPassword(password);
     if (!parsed) return undefined;
     const row = this.store.appPasswords.byId(parsed.id);
-    if (!row || row.revoked_at !== null || row.client_id !== clientId) return undefined;
+    if (!row || row.revoked_at !== null || row.client_id !== clientId) {
+      // As slow as a wrong secret: the time does not tell which records exist.
+      return verifyNothing(parsed.secret).then(() => undefined);
+    }
     if (!(await verifySecret(parsed.secret, row.secret_hash))) return undefined;
     // A revocation made while hashing wins.
     if (this.store.appPasswords.byId(row.id)?.revoked_at !== null) return undefined;
@@ -234,6 +240,22 @@ export class IdentityService {
     if (!this.store.pairings.decide(row, 'denied', row.account_id, text))
       throw this.notPending('consumed');
     return this.view(this.pairingFor(userCode));
+  }
+
+  /**
+   * The till gave up its pairing (cancelled, or started a new one): it is withdrawn, so that
+   * /admin no longer offers it beside the live one. The device code proves it is the till's.
+   */
+  withdrawPairing(deviceCode: string): PairingView {
+    const row = this.store.pairings.byDeviceCodeHash(sha256(deviceCode));
+    if (!row) throw notFound('Parningskoden är okänd.', 'not_found');
+    const status = effectiveStatus(row, this.store.now());
+    if (status === 'denied' || status === 'expired') return this.view(row);
+    if (status !== 'pending' && status !== 'approved') throw this.notPending(status);
+    if (!this.store.pairings.decide(row, 'denied', row.account_id, WITHDRAWN_REASON)) {
+      throw this.notPending('consumed');
+    }
+    return this.view(this.pairingFor(row.user_code));
   }
 
   expirePairing(userCode: string): void {

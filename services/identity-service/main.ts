@@ -2,7 +2,7 @@
 //
 //   npm run service:identity -- [--data DIR] [--port N] [--allow-origin URL]... [--reset] [--log]
 
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   adminLines,
@@ -14,15 +14,17 @@ import {
   runMain,
   type FlagValues,
 } from '../cli';
+import { backupOrRestore } from '../shared/backup';
+import { IDENTITY_MIGRATIONS } from './schema';
 import { DEMO_ACCOUNT } from '../demo-data';
 import { IDENTITY_DB, prepareIdentityService } from './prepare';
 
 const HELP = helpText('identity', {
   intro: 'Startar identitetstjänsten ensam.',
   usage:
-    '  npm run service:identity -- [--data KATALOG] [--port N] [--allow-origin ADRESS]... [--reset] [--log]',
+    '  npm run service:identity -- [--data KATALOG] [--port N] [--allow-origin ADRESS]... [--reset] [--log]\n                              [--check | --backup FIL | --restore FIL]',
   column: 23,
-  order: ['dataDir', 'identityPort', 'origins', 'reset', 'log'],
+  order: ['dataDir', 'identityPort', 'origins', 'reset', 'check', 'backup', 'restore', 'log'],
 });
 
 export type IdentityCli = FlagValues<'identity'>;
@@ -40,6 +42,16 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
+  const handled = await backupOrRestore({
+    check: cli.check,
+    backup: cli.backup,
+    restore: cli.restore,
+    dbFile: join(cli.dataDir, IDENTITY_DB),
+    latestVersion: IDENTITY_MIGRATIONS.length,
+    url: `http://127.0.0.1:${String(cli.identityPort)}`,
+    serviceName: 'Identitetstjänsten',
+  });
+  if (handled) return;
   if (cli.reset) removeDatabases(cli.dataDir, [IDENTITY_DB]);
   const service = await prepareIdentityService({
     dataDir: cli.dataDir,

@@ -48,6 +48,18 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+let standIn: Promise<string> | undefined;
+
+/**
+ * A check against a hash of nothing anyone knows, for a name or record that does not exist: it
+ * costs what a real check costs, so the answer's time does not tell which names exist.
+ */
+export async function verifyNothing(secret: string): Promise<false> {
+  standIn ??= hashSecret(randomToken(16));
+  await verifySecret(secret, await standIn);
+  return false;
+}
+
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('base64url');
 }

@@ -8,11 +8,13 @@ import Fastify, {
 } from 'fastify';
 import cors from '@fastify/cors';
 import Ajv from 'ajv';
+import type { Socket } from 'node:net';
 import type { FaultController } from './faults';
 import { installFaultHooks, type FaultService } from './faults';
 import { allowedHostNames, hostName, nullOriginAllowed } from './hosts';
 import { HttpError, type ErrorBodyStyle } from './http-error';
 import { BusyError } from './limiter';
+import { isDamageError, isDiskFullError, type DatabaseState } from './sqlite';
 import { describeSchemaIssue, type SchemaIssue } from './validation-message';
 
 /** The browser build's own addresses; the desktop build's file:// pages send "null". */
@@ -49,6 +51,26 @@ export interface BaseServerOptions {
   readonly errorBody: ErrorBodyStyle;
   /** Turns a service's own domain errors into HTTP errors; others pass through. */
   readonly domainError?: ((error: unknown) => HttpError | undefined) | undefined;
+  /** How long a request may take to arrive, body included; 10 s by default. */
+  readonly requestTimeoutMs?: number | undefined;
+  /** Connections one address may hold open at once; further ones are closed at once. */
+  readonly maxConnectionsPerSource?: number | undefined;
+  /** Told of the database's errors and of writes that went through, for health to report. */
+  readonly database?: Pick<DatabaseState, 'noteError' | 'noteWrite'> | undefined;
+}
+
+export const DISK_FULL_MESSAGE =
+  'Servern har slut på diskutrymme. Ingenting sparades; försök igen när det finns plats.';
+export const DATABASE_DAMAGED_MESSAGE =
+  'Databasen är skadad. Tjänsten kan inte läsa eller spara uppgifterna; starta om den för att se hur den lagas.';
+
+/** A full disk or a damaged file: the service's trouble, not the request's, and said so. */
+function storageError(error: unknown): HttpError | undefined {
+  if (isDiskFullError(error)) {
+    return new HttpError(503, 'disk_full', DISK_FULL_MESSAGE, {}, { 'Retry-After': '60' });
+  }
+  if (isDamageError(error)) return new HttpError(503, 'database_damaged', DATABASE_DAMAGED_MESSAGE);
+  return undefined;
 }
 
 const SECRET_QUERY =
@@ -62,6 +84,18 @@ export function redactUrl(url: string): string {
 }
 
 const TRACE_ID = /^[A-Za-z0-9._:-]{1,100}$/;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when every string in the value, keys included, is well-formed Unicode. */
+export function wellFormedText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (value === null || typeof value !== 'object' || depth > 64) return true;
+  if (Array.isArray(value)) return value.every((item) => wellFormedText(item, depth + 1));
+  return Object.entries(value).every(
+    ([key, item]) => !LONE_SURROGATE.test(key) && wellFormedText(item, depth + 1),
+  );
+}
 
 function messageFor(error: FastifyError): { status: number; code: string; message: string } {
   switch (error.code) {
@@ -91,6 +125,29 @@ function messageFor(error: FastifyError): { status: number; code: string; messag
   return { status, code: 'error', message: error.message };
 }
 
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** Far above what a till (six at most, as a browser) or the 50-client load test opens. */
+export const MAX_CONNECTIONS_PER_SOURCE = 256;
+
+/** Closes a new connection from an address that already holds `limit` of them. */
+function limitConnectionsPerSource(app: FastifyInstance, limit: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const source = socket.remoteAddress ?? '';
+    const count = (open.get(source) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(source, count);
+    socket.once('close', () => {
+      const left = (open.get(source) ?? 1) - 1;
+      if (left <= 0) open.delete(source);
+      else open.set(source, left);
+    });
+  });
+}
+
 export async function createBaseServer(options: BaseServerOptions): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] = options.log
     ? {
@@ -100,13 +157,24 @@ export async function createBaseServer(options: BaseServerOptions): Promise<Fast
         },
       }
     : false;
+  // A client that drips its request a byte at a time is cut off: the whole request, body
+  // included, must arrive within the limit, which is checked a few times within it.
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app: FastifyInstance = Fastify({
     logger,
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(requestTimeout / 4))),
+    },
     // Stopping a service also cuts hanging and kept-alive connections, as a crash would.
     forceCloseConnections: true,
     bodyLimit: 1_048_576,
     return503OnClosing: true,
   });
+
+  limitConnectionsPerSource(app, options.maxConnectionsPerSource ?? MAX_CONNECTIONS_PER_SOURCE);
 
   // Bodies are taken as sent: "2", true or [3] is not a quantity. Paths and queries arrive as
   // text, so there numbers and booleans are still read from it.
@@ -157,11 +225,31 @@ export async function createBaseServer(options: BaseServerOptions): Promise<Fast
     if (typeof trace === 'string' && TRACE_ID.test(trace)) reply.header('X-Trace-Id', trace);
   });
 
+  // A lone surrogate would be stored as replacement characters: refuse it before any handler.
+  app.addHook('preValidation', async (request) => {
+    if (!wellFormedText(request.body) || !wellFormedText(request.query)) {
+      throw new HttpError(
+        400,
+        'invalid_request',
+        'Texten innehåller tecken som inte är giltig Unicode.',
+      );
+    }
+  });
+
   if (options.faults) installFaultHooks(app, options.faults, options.service);
 
   const body = options.errorBody;
+  const database = options.database;
+  if (database) {
+    app.addHook('onResponse', async (request, reply) => {
+      const write = !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
+      if (write && reply.statusCode < 400) database.noteWrite();
+    });
+  }
   app.setErrorHandler((thrown: FastifyError, request, reply) => {
+    database?.noteError(thrown);
     const error =
+      storageError(thrown) ??
       options.domainError?.(thrown) ??
       (thrown instanceof BusyError
         ? new HttpError(

@@ -8,7 +8,10 @@ export interface ThrottleOptions {
   readonly maxDelayMs: number;
   /** A key with no failure for this long is forgotten. */
   readonly forgetAfterMs: number;
-  /** Keys kept at most; the oldest are forgotten first. */
+  /**
+   * Keys kept at most. A key with failures is never pushed out by others: once the table is
+   * full, keys not in it share one entry per kind ("source:*", "account:*") until some age out.
+   */
   readonly maxKeys: number;
 }
 
@@ -50,9 +53,10 @@ export class FailureThrottle {
    * Starts an attempt for all the keys (for example "ip:127.0.0.1" and "account:admin"), or
    * tells how long to wait. The caller finishes every allowed attempt exactly once.
    */
-  begin(keys: readonly string[]): Attempt {
+  begin(requested: readonly string[]): Attempt {
     const now = this.now();
     this.sweep(now);
+    const keys = [...new Set(requested.map((key) => this.tableKey(key)))];
     let wait = 0;
     for (const key of keys) {
       const entry = this.entries.get(key);
@@ -83,6 +87,8 @@ export class FailureThrottle {
         for (const [key, entry] of held) {
           entry.pending -= 1;
           if (success) {
+            // One caller's success does not clear a count that the overflow's callers share.
+            if (key.endsWith(':*')) continue;
             if (entry.pending === 0) this.entries.delete(key);
             else entry.failures = 0;
             continue;
@@ -98,12 +104,23 @@ export class FailureThrottle {
     };
   }
 
+  /** Keys held, overflow entries included (at most `maxKeys` and one per kind). */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private tableKey(key: string): string {
+    if (this.entries.has(key) || this.entries.size < this.options.maxKeys) return key;
+    const colon = key.indexOf(':');
+    return `${colon >= 0 ? key.slice(0, colon) : key}:*`;
+  }
+
   private sweep(now: number): void {
-    const { forgetAfterMs, maxKeys } = this.options;
-    // Oldest failures first: stop at the first key that is neither stale nor over the bound.
+    const { forgetAfterMs } = this.options;
+    // Oldest failures first: stop at the first key that is not stale. Only age forgets a key,
+    // so a flood of other keys cannot buy a locked one a fresh count.
     for (const [key, entry] of this.entries) {
-      const stale = now - entry.lastFailureAt > forgetAfterMs;
-      if (!stale && this.entries.size <= maxKeys) break;
+      if (now - entry.lastFailureAt <= forgetAfterMs) break;
       if (entry.pending === 0) this.entries.delete(key);
     }
   }

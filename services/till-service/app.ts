@@ -7,6 +7,7 @@ import { readableErrors } from '../shared/http-error';
 import { createBaseServer } from '../shared/server';
 import { TokenVerifier } from './auth';
 import type { TillDeps } from './context';
+import { RevocationList } from './revocations';
 import { registerCheckoutRoutes } from './routes/checkout';
 import { tillHttpError } from './routes/errors';
 import { registerMeetingRoutes } from './routes/meetings';
@@ -25,6 +26,8 @@ export interface TillAppOptions {
   readonly allowedOrigins?: readonly string[] | undefined;
   /** Present only when fault injection is on. */
   readonly faults?: FaultController | undefined;
+  /** How often the identity service's revocation list is read; half a minute by default. */
+  readonly revocationRefreshMs?: number | undefined;
 }
 
 export async function buildTillApp(options: TillAppOptions): Promise<FastifyInstance> {
@@ -35,6 +38,7 @@ export async function buildTillApp(options: TillAppOptions): Promise<FastifyInst
     faults: options.faults,
     errorBody: readableErrors,
     domainError: tillHttpError,
+    database: options.store.state,
   });
   app.decorateRequest('principal', null);
   app.decorateRequest('companyId', null);
@@ -44,6 +48,12 @@ export async function buildTillApp(options: TillAppOptions): Promise<FastifyInst
     verifier: new TokenVerifier({
       issuer: options.issuer,
       jwksUrl: `${options.issuer}/oidc/jwks`,
+      revocations: new RevocationList({
+        url: `${options.issuer}/api/v1/application-passwords/revoked`,
+        ...(options.revocationRefreshMs !== undefined
+          ? { refreshMs: options.revocationRefreshMs }
+          : {}),
+      }),
     }),
   };
 

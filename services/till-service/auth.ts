@@ -2,6 +2,7 @@
 
 import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { HttpError } from '../shared/http-error';
+import type { RevocationList } from './revocations';
 
 export const TILL_AUDIENCE = 'till-service';
 /** The scope a token needs for the till service; an interactive sign-in without it is refused. */
@@ -17,15 +18,23 @@ export interface TokenVerifierOptions {
   readonly issuer: string;
   readonly jwksUrl: string;
   readonly audience?: string;
+  readonly now?: () => number;
+  /** Revoked application passwords: their tokens are refused before they expire. */
+  readonly revocations?: RevocationList;
 }
+
+/** How far ahead of this clock a token's issue time may lie: the two clocks' allowed skew. */
+export const CLOCK_SKEW_SECONDS = 60;
 
 const unauthorized = (message: string, code = 'invalid_token'): HttpError =>
   new HttpError(401, code, message);
 
 export class TokenVerifier {
   private readonly keys: JWTVerifyGetKey;
+  private readonly now: () => number;
 
   constructor(private readonly options: TokenVerifierOptions) {
+    this.now = options.now ?? Date.now;
     this.keys = createRemoteJWKSet(new URL(options.jwksUrl), {
       timeoutDuration: 3000,
       cooldownDuration: 5000,
@@ -45,18 +54,33 @@ export class TokenVerifier {
         algorithms: ['ES256'],
         // Access tokens only: an ID token or any other token of the identity service is not one.
         typ: 'at+jwt',
-        requiredClaims: ['sub', 'exp'],
+        requiredClaims: ['sub', 'exp', 'iat'],
+        currentDate: new Date(this.now()),
       });
+      const iat = payload.iat ?? 0;
+      if (iat > this.now() / 1000 + CLOCK_SKEW_SECONDS) {
+        throw unauthorized('Åtkomsttoken är utfärdad i framtiden.');
+      }
       const groups = Array.isArray(payload['groups'])
         ? payload['groups'].filter((g): g is string => typeof g === 'string')
         : [];
       const scope = typeof payload['scope'] === 'string' ? payload['scope'] : '';
       if (!scope.split(' ').includes(TILL_SCOPE)) {
+        // Authenticated but not allowed: 403, as OAuth's bearer token usage says.
         throw new HttpError(
-          401,
+          403,
           'insufficient_scope',
           'Åtkomsttoken saknar behörighet för kassatjänsten.',
+          {},
+          { 'WWW-Authenticate': `Bearer error="insufficient_scope", scope="${TILL_SCOPE}"` },
         );
+      }
+      const appPasswordId = payload['app_password_id'];
+      if (
+        typeof appPasswordId === 'string' &&
+        this.options.revocations?.isRevoked(appPasswordId) === true
+      ) {
+        throw unauthorized('Åtkomsttoken är återkallad.');
       }
       return { sub: String(payload.sub), groups, scope };
     } catch (error) {

@@ -70,9 +70,21 @@ describe('tokens the till service takes', () => {
   it('refuses a token of the identity service without the till scope', async () => {
     const interactive = await t.mint({ scope: 'openid profile email offline_access' });
     const answer = await t.till('GET', '/api/v1/products', { token: interactive });
-    expect(answer.status).toBe(401);
+    expect(answer.status).toBe(403);
+    expect(answer.body['code']).toBe('insufficient_scope');
+    expect(answer.headers.get('www-authenticate')).toMatch(/error="insufficient_scope"/);
     expect(answer.body['message']).toBe('Åtkomsttoken saknar behörighet för kassatjänsten.');
     expect((await t.till('GET', '/api/v1/products')).status).toBe(200);
+  });
+
+  it('refuses a token issued past the allowed clock skew, and takes one within it', async () => {
+    // A negative "expired ago" mints with a clock ahead of this one (by it, less a minute).
+    const aDayAhead = await t.mint({ expiredSecondsAgo: -86_400 });
+    const ahead = await t.till('GET', '/api/v1/products', { token: aDayAhead });
+    expect(ahead.status).toBe(401);
+    expect(ahead.body['message']).toBe('Åtkomsttoken är utfärdad i framtiden.');
+    const withinSkew = await t.mint({ expiredSecondsAgo: -90 });
+    expect((await t.till('GET', '/api/v1/products', { token: withinSkew })).status).toBe(200);
   });
 
   it('refuses an ID token, which is no access token', async () => {
@@ -282,5 +294,38 @@ describe('stored answers are kept for the retention time', () => {
     } finally {
       till.close();
     }
+  });
+});
+
+describe('text that is not well-formed Unicode', () => {
+  it.each([
+    ['a lone high surrogate', 'Kar\ud800l'],
+    ['a lone low surrogate', '\udc00Karl'],
+    ['a pair the wrong way round', '\udc00\ud800'],
+  ])('refuses a name with %s, storing nothing', async (_name, firstName) => {
+    const answer = await t.till<Json>('POST', '/api/v1/users', {
+      company: OTHER_ORG,
+      body: { memberId: '7777-12345', cardNumber: '000077712345', firstName, lastName: 'Ek' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body['message']).toBe('Texten innehåller tecken som inte är giltig Unicode.');
+    const after = await t.till('GET', '/api/v1/users/by-member-id/7777-12345', {
+      company: OTHER_ORG,
+    });
+    expect(after.status).toBe(404);
+  });
+
+  it('takes a name written with a surrogate pair as it is', async () => {
+    const answer = await t.till<Json & { data: Json }>('POST', '/api/v1/users', {
+      company: OTHER_ORG,
+      body: {
+        memberId: '7777-54321',
+        cardNumber: '000077754321',
+        firstName: 'Ka🍺rl',
+        lastName: 'Ek',
+      },
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.body.data['tilltalsnamn'] ?? answer.body.data['firstName']).toBe('Ka🍺rl');
   });
 });

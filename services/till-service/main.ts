@@ -4,7 +4,7 @@
 //   npm run service:till -- [--data DIR] [--port N] [--identity-url URL] [--allow-origin URL]...
 //                           [--reset] [--members N] [--log]
 
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   closeOnSignal,
@@ -15,14 +15,27 @@ import {
   runMain,
   type FlagValues,
 } from '../cli';
+import { backupOrRestore } from '../shared/backup';
+import { TILL_MIGRATIONS } from './schema';
 import { prepareTillService, TILL_DB } from './prepare';
 
 const HELP = helpText('till', {
   intro: 'Startar kassatjänsten ensam.',
   usage: `  npm run service:till -- [--data KATALOG] [--port N] [--identity-url ADRESS] [--allow-origin ADRESS]...
-                          [--reset] [--members N] [--log]`,
+                          [--reset] [--members N] [--log] [--check | --backup FIL | --restore FIL]`,
   column: 23,
-  order: ['dataDir', 'tillPort', 'identityUrl', 'origins', 'reset', 'members', 'log'],
+  order: [
+    'dataDir',
+    'tillPort',
+    'identityUrl',
+    'origins',
+    'reset',
+    'check',
+    'backup',
+    'restore',
+    'members',
+    'log',
+  ],
 });
 
 export type TillCli = FlagValues<'till'>;
@@ -40,6 +53,16 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
+  const handled = await backupOrRestore({
+    check: cli.check,
+    backup: cli.backup,
+    restore: cli.restore,
+    dbFile: join(cli.dataDir, TILL_DB),
+    latestVersion: TILL_MIGRATIONS.length,
+    url: `http://127.0.0.1:${String(cli.tillPort)}`,
+    serviceName: 'Kassatjänsten',
+  });
+  if (handled) return;
   if (cli.reset) removeDatabases(cli.dataDir, [TILL_DB]);
   const service = await prepareTillService({
     dataDir: cli.dataDir,

@@ -227,6 +227,47 @@ describe('search', () => {
     expect(answer.body.data).toHaveLength(20);
   });
 
+  it.each([
+    ['a NUL inside a word', 'a\u0000b'],
+    ['a NUL inside an indexed word', 'ande\u0000rsson'],
+    ['only NULs', '\u0000\u0000\u0000'],
+    ['other control characters', 'karl\u0001\u001f\u007f'],
+    ['a lone quote', '"'],
+    ['an unclosed quote', '"anders'],
+    ['quotes inside a word', 'an"de"rs'],
+    ['a doubled quote', '""'],
+    ['a single quote', "o'brien"],
+    ['a prefix star', 'ander*'],
+    ['a lone star', '*'],
+    ['the operators', 'karl OR NOT anders AND'],
+    ['NEAR', 'NEAR(karl anders)'],
+    ['a column filter', 'search_text:karl'],
+    ['a start anchor', '^karl'],
+    ['brackets and a minus', '{karl} (anders) -olle'],
+    ['SQL wildcards and a backslash', '%_\\'],
+  ])('searches %s as text, never failing', async (_name, q) => {
+    const answer = await t.till<Data<Json[]>>(
+      'GET',
+      `/api/v1/users/search?q=${encodeURIComponent(q)}&limit=20`,
+    );
+    expect(answer.status).toBe(200);
+    expect(Array.isArray(answer.body.data)).toBe(true);
+  });
+
+  it('takes a control character in the phrase as a space between words', async () => {
+    const answer = await t.till<Data<Json[]>>('GET', '/api/v1/users/search?q=karl%00andersson');
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.map((member) => member['memberId'])).toContain('1234-56789');
+  });
+
+  it('finds operators and quotes only where a name holds them', async () => {
+    const answer = await t.till<Data<Json[]>>(
+      'GET',
+      `/api/v1/users/search?q=${encodeURIComponent('karl OR')}`,
+    );
+    expect(answer.body.data).toEqual([]);
+  });
+
   it('refuses a limit out of range with a clear message', async () => {
     const answer = await t.till<Data>('GET', '/api/v1/users/search?q=a&limit=5000');
     expect(answer.status).toBe(400);

@@ -3,7 +3,7 @@
 // process.
 
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   DEMO_SIZES,
@@ -15,6 +15,7 @@ import {
 } from '../demo-data';
 import type { FaultController } from '../shared/faults';
 import { HOST, listen } from '../shared/listen';
+import { DatabaseDamagedError } from '../shared/sqlite';
 import { DEFAULT_WEB_ORIGINS } from '../shared/server';
 import { buildTillApp } from './app';
 import { TillStore } from './store';
@@ -39,6 +40,8 @@ export interface TillServiceOptions {
   readonly seed?: Seed;
   readonly faults?: FaultController | undefined;
   readonly log?: boolean;
+  /** How often revocations are read from the identity service (tests shorten it). */
+  readonly revocationRefreshMs?: number;
 }
 
 export interface TillServiceHandle {
@@ -62,8 +65,19 @@ export async function prepareTillService(options: TillServiceOptions): Promise<T
   // Fixed at the first start, so that a restart comes back at the same address.
   let port = options.port ?? 0;
 
+  // Only a missing database gets demo data: an empty file where one was is a loss to report
+  // (unless its write-ahead log holds what was written since it was made).
+  const existed = existsSync(dbFile);
+  const sizeOf = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+  if (existed && sizeOf(dbFile) === 0 && sizeOf(`${dbFile}-wal`) === 0) {
+    throw new DatabaseDamagedError(dbFile, 'filen är tom');
+  }
   let store: TillStore | undefined = new TillStore(dbFile);
   const seeded = store.isEmpty();
+  if (seeded && existed) {
+    store.close();
+    throw new DatabaseDamagedError(dbFile, 'filen är tom, utan organisationer och medlemmar');
+  }
   if (seeded) {
     const seed = options.seed ?? 'demo';
     if (seed === 'none') seedTillOrganisations(store);
@@ -90,6 +104,7 @@ export async function prepareTillService(options: TillServiceOptions): Promise<T
         log: options.log ?? false,
         allowedOrigins: webOrigins,
         faults: options.faults,
+        revocationRefreshMs: options.revocationRefreshMs,
       });
       port = await listen(built, 'till', port, host);
       app = built;

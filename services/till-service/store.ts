@@ -2,7 +2,7 @@
 // own statements once at open, returns rows and records, and refuses with a TillError; the
 // routes turn those into HTTP answers.
 
-import { openDatabase, type Db } from '../shared/sqlite';
+import { DatabaseState, openDatabase, type Db } from '../shared/sqlite';
 import { memberRecord } from './records';
 import { TILL_MIGRATIONS } from './schema';
 import { idempotencyRetentionDays } from './settings';
@@ -22,6 +22,8 @@ export type { Clock } from './stores/types';
 
 export class TillStore {
   readonly db: Db;
+  /** A full disk or damage found by the requests, and SQLite's own check; health reports it. */
+  readonly state: DatabaseState;
   readonly companies: CompanyStore;
   readonly members: MemberStore;
   readonly transactions: TransactionStore;
@@ -38,6 +40,7 @@ export class TillStore {
     options: { readonly idempotencyRetentionDays?: number } = {},
   ) {
     this.db = openDatabase(file, TILL_MIGRATIONS);
+    this.state = new DatabaseState(this.db);
     this.companies = new CompanyStore(this.db);
     this.members = new MemberStore(this.db, now);
     this.transactions = new TransactionStore(this.db, now, this.members);
@@ -95,6 +98,20 @@ export class TillStore {
       lastId: page.lastId,
       hasMore: page.hasMore,
     };
+  }
+
+  /** Members whose balance is not what their last ledger row says it became (0 when whole). */
+  ledgerMismatches(): number {
+    const row = this.db
+      .prepare(
+        `SELECT count(*) AS n FROM members m
+         JOIN transactions t ON t.id = (
+           SELECT id FROM transactions WHERE member_id = m.id AND deleted_at IS NULL
+           ORDER BY id DESC LIMIT 1)
+         WHERE t.balance_after_ore != m.balance_ore`,
+      )
+      .get() as { n: number };
+    return row.n;
   }
 
   products(companyId: string): ReturnType<CatalogueStore['products']> {

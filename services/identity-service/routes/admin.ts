@@ -94,9 +94,13 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
       )
       .join('');
 
-  const pairingRow = (pairing: PairingView, csrf: string): string => `<tr>
+  const pairingRow = (pairing: PairingView, csrf: string, older: boolean): string => `<tr>
 <td class="code">${escapeHtml(pairing.userCode)}</td>
-<td>${escapeHtml(pairing.deviceName)}<br><span class="muted">${escapeHtml(pairing.platform)}</span></td>
+<td>${escapeHtml(pairing.deviceName)}<br><span class="muted">${escapeHtml(pairing.platform)}</span>${
+    older
+      ? '<br><span class="muted older">Äldre kod: terminalen har startat en nyare parning.</span>'
+      : ''
+  }</td>
 <td>${escapeHtml(time(pairing.createdAt))}</td>
 <td>${escapeHtml(time(pairing.expiresAt))}</td>
 <td>
@@ -158,7 +162,14 @@ ${
   pending.length === 0
     ? '<p class="muted">Inga väntande parningar. Tryck på "Para ihop kassaterminal" i kassan och uppdatera sidan.</p>'
     : `<table><tr><th>Kod</th><th>Terminal</th><th>Skapad</th><th>Giltig till</th><th></th></tr>${pending
-        .map((p) => pairingRow(p, csrf))
+        // Newest first: a code below a newer one of the same terminal is its older request.
+        .map((p, i) =>
+          pairingRow(
+            p,
+            csrf,
+            pending.slice(0, i).some((newer) => newer.deviceName === p.deviceName),
+          ),
+        )
         .join(
           '',
         )}</table>${pager('sida', pendingPage, pendingTotal, `&terminaler=${String(devicePage)}`)}`

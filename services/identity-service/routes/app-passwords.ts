@@ -108,8 +108,23 @@ export async function clientCredentialsGrant(
   };
 }
 
+/** How far back the revocation list reaches: far past any access token's lifetime. */
+export const REVOKED_LIST_WINDOW_MS = 86_400_000;
+
 export function registerAppPasswordRoutes(app: FastifyInstance, deps: IdentityDeps): void {
   const { identity } = deps;
+
+  // The till service reads this every half minute, so that a revoked till's tokens stop
+  // working there long before they expire. The ids name dead records only.
+  app.get('/api/v1/application-passwords/revoked', async (_request, reply) => {
+    noStore(reply);
+    const since = identity.store.now() - REVOKED_LIST_WINDOW_MS;
+    return {
+      revoked: identity.store.appPasswords
+        .revokedSince(since)
+        .map((row) => ({ id: row.id, revokedAt: Math.floor(row.revokedAt / 1000) })),
+    };
+  });
 
   app.post<{ Body: TokenBody }>(
     '/api/v1/application-passwords/token',

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import { escapeHtml, page, PAGE_HEADERS } from '../../shared/html';
 import { attemptKeys, caller, throttledMessage, type IdentityDeps } from '../context';
-import { randomToken, sha256, verifySecret } from '../secrets';
+import { randomToken, sha256, verifyNothing, verifySecret } from '../secrets';
 import type { Account } from '../store';
 import {
   checkOAuthBody,
@@ -261,9 +261,10 @@ ${hidden}
       let valid = false;
       try {
         const hash = account?.passwordHash;
-        valid =
-          typeof hash === 'string' &&
-          (await deps.typedPasswordChecks.run(() => verifySecret(params.password ?? '', hash)));
+        const password = params.password ?? '';
+        valid = await deps.typedPasswordChecks.run(() =>
+          typeof hash === 'string' ? verifySecret(password, hash) : verifyNothing(password),
+        );
       } finally {
         attempt.finish(valid);
       }

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { badRequest, tooManyRequests, waitText } from '../../shared/http-error';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest, HttpError, tooManyRequests, waitText } from '../../shared/http-error';
 import { RateLimit } from '../../shared/rate-limit';
 import { adminCaller, type IdentityDeps } from '../context';
 import type { PairingStart } from '../identity';
@@ -10,6 +10,28 @@ const userCodeParams = {
   required: ['userCode'],
   properties: { userCode: { type: 'string', minLength: 1, maxLength: 20 } },
 } as const;
+
+/**
+ * A pairing is started by the till: its own web origins, the desktop build ("null"), or a
+ * program without an Origin, always with a JSON body. A form posted from another site sends
+ * neither, and so cannot use up the per-source budget of the till on the same machine.
+ */
+function refuseForeignCaller(request: FastifyRequest, webOrigins: readonly string[]): void {
+  const origin = request.headers.origin;
+  const site = request.headers['sec-fetch-site'];
+  const ownOrigin = origin === undefined || origin === 'null' || webOrigins.includes(origin);
+  if (!ownOrigin || (origin === undefined && site === 'cross-site')) {
+    throw new HttpError(403, 'cross_site', 'Parningar startas och avbryts bara från kassan själv.');
+  }
+  const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new HttpError(
+      415,
+      'unsupported_media_type',
+      'Innehållstypen stöds inte; skicka application/json.',
+    );
+  }
+}
 
 /** Pairing starts per source: ten at once, then one every six seconds. */
 export const PAIRING_STARTS = { capacity: 10, refillMs: 6_000 } as const;
@@ -25,6 +47,8 @@ export function registerPairingRoutes(app: FastifyInstance, deps: IdentityDeps):
   app.post<{ Body: PairingStart }>(
     '/api/v1/device-pairings/start',
     {
+      // Before the body is read, and before the per-source budget is touched.
+      onRequest: async (request) => refuseForeignCaller(request, deps.webOrigins),
       schema: {
         body: {
           type: 'object',
@@ -52,6 +76,25 @@ export function registerPairingRoutes(app: FastifyInstance, deps: IdentityDeps):
       }
       noStore(reply);
       return reply.code(201).send(identity.startPairing(request.body));
+    },
+  );
+
+  app.post<{ Body: { deviceCode: string } }>(
+    '/api/v1/device-pairings/withdraw',
+    {
+      onRequest: async (request) => refuseForeignCaller(request, deps.webOrigins),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['deviceCode'],
+          properties: { deviceCode: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      noStore(reply);
+      const view = identity.withdrawPairing(request.body.deviceCode);
+      return { status: view.status };
     },
   );
 

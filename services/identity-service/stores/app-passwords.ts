@@ -35,6 +35,9 @@ export class AppPasswordStore {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       touch: db.prepare('UPDATE app_passwords SET last_used_at = ? WHERE id = ?'),
+      revokedSince: db.prepare(
+        'SELECT id, revoked_at FROM app_passwords WHERE revoked_at >= ? ORDER BY revoked_at, id',
+      ),
       revoke: db.prepare(
         'UPDATE app_passwords SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
       ),
@@ -56,6 +59,14 @@ export class AppPasswordStore {
 
   touch(id: string): void {
     this.q.touch.run(this.now(), id);
+  }
+
+  /** The passwords revoked at or after the time, with when. */
+  revokedSince(at: number): { id: string; revokedAt: number }[] {
+    return (this.q.revokedSince.all(at) as { id: string; revoked_at: number }[]).map((row) => ({
+      id: row.id,
+      revokedAt: row.revoked_at,
+    }));
   }
 
   revoke(id: string): boolean {

@@ -142,9 +142,11 @@ export class MemberStore {
    * large the register; shorter ones only narrow what the index found.
    */
   search(companyId: string, phrase: string, limit: number): MemberRow[] {
+    // Control characters (a NUL ends the full-text query's string early) separate terms, as
+    // spaces do; quotes and operators are searched as text inside the quoted terms below.
     const terms = phrase
       .toLocaleLowerCase('sv-SE')
-      .split(/\s+/)
+      .split(/[\s\p{Cc}]+/u)
       .filter((term) => term !== '')
       .slice(0, 6);
     const indexed = terms.filter((term) => [...term].length >= 3);
