@@ -7,6 +7,7 @@ import { memberRecord } from './records';
 import { TILL_MIGRATIONS } from './schema';
 import { idempotencyRetentionDays } from './settings';
 import { CatalogueStore } from './stores/catalogue';
+import { ChangeKeyStore } from './stores/changes';
 import { CheckoutStore } from './stores/checkouts';
 import { CompanyStore } from './stores/companies';
 import { MeetingStore } from './stores/meetings';
@@ -27,6 +28,8 @@ export class TillStore {
   readonly transactions: TransactionStore;
   readonly catalogue: CatalogueStore;
   readonly checkouts: CheckoutStore;
+  /** Idempotency keys of the other changes. */
+  readonly changes: ChangeKeyStore;
   readonly meetings: MeetingStore;
   readonly reports: ReportStore;
   /** A member record's history, prepayments and paid meetings. */
@@ -38,6 +41,7 @@ export class TillStore {
     options: { readonly idempotencyRetentionDays?: number } = {},
   ) {
     this.db = openDatabase(file, TILL_MIGRATIONS);
+    const retentionDays = options.idempotencyRetentionDays ?? idempotencyRetentionDays();
     this.companies = new CompanyStore(this.db);
     this.members = new MemberStore(this.db, now);
     this.transactions = new TransactionStore(this.db, now, this.members);
@@ -51,9 +55,11 @@ export class TillStore {
       this.members,
       this.catalogue,
       this.transactions,
-      options.idempotencyRetentionDays ?? idempotencyRetentionDays(),
+      retentionDays,
     );
     this.checkouts.prune();
+    this.changes = new ChangeKeyStore(this.db, now, retentionDays);
+    this.changes.prune();
     this.details = new MemberDetails(
       now,
       this.companies,
