@@ -45,6 +45,7 @@ const count = (minimum: number, maximum: number, fallback: number) =>
 
 const company = { xCompanyId: { name: 'X-Company-Id', required: true } } as const;
 const trace = { xTraceId: { name: 'X-Trace-Id', required: false } } as const;
+// One per staff action, reused on every repeat of it; a service that ignores it loses nothing.
 const idempotency = { xIdempotencyKey: { name: 'X-Idempotency-Key', required: false } } as const;
 
 /** Most answers carry their payload in `data`, some a `message` for staff. */
@@ -332,6 +333,7 @@ export const TILL_OPERATIONS = {
     method: 'DELETE',
     path: '/api/v1/transactions/{transactionId}',
     params: transactionId,
+    headers: idempotency,
     answer: answer(
       Type.Object({
         id,

@@ -269,16 +269,17 @@ describe('members at the till', () => {
     expect(store(till).transactions.get(String(purchase.id))).toBeUndefined();
     await page.unroute('**/api/v1/transactions/*');
 
-    // A delete the service refuses (someone else removed it already) leaves the till as it was.
+    // A delete the service answers 404 (someone else removed it already): the row goes and the
+    // balance shown is the one the till service holds.
     const now = transactionsOf(till, company, member.memberId).rows;
     const gone = now[0]!;
     store(till).transactions.delete(gone.id);
-    const before = await shownBalance(page);
+    const holds = store(till).members.byNumber(company, member.memberId)!.balance_ore / 100;
     await rows.first().getByRole('button', { name: 'Radera' }).click();
     await confirmDelete(page);
-    await toast(page, 'Transaktionen finns inte.');
-    await expect(rows.count()).resolves.toBe(now.length);
-    expect(await shownBalance(page)).toBe(before);
+    await toast(page, 'Transaktionen var redan raderad.');
+    await eventually(async () => expect(await rows.count()).toBe(now.length - 1));
+    await eventually(async () => expect(await shownBalance(page)).toBeCloseTo(holds, 2));
     await dialog.getByRole('button', { name: 'Stäng' }).click();
     await dialog.waitFor({ state: 'detached' });
   });

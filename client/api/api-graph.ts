@@ -3,6 +3,7 @@
 
 import type { AppConfig } from '../core/config';
 import type { HttpClient } from '../core/http';
+import { ChangeKeys, type ChangeKeyStorage } from './change-keys';
 import { TillApiClient } from './till-api';
 
 export interface ApiGraph {
@@ -12,6 +13,15 @@ export interface ApiGraph {
 export function createApiGraph(
   config: Pick<AppConfig, 'kassa_api_base_url'>,
   http: HttpClient,
+  /** Keeps the keys of changes whose answer was lost across a restart; memory when absent. */
+  storage?: ChangeKeyStorage,
 ): ApiGraph {
-  return { tillApi: new TillApiClient(http, { basePath: config.kassa_api_base_url }) };
+  const changeKeys = new ChangeKeys({
+    ...(storage ? { storage } : {}),
+    uuid: () => crypto.randomUUID(),
+    now: () => Date.now(),
+  });
+  return {
+    tillApi: new TillApiClient(http, { basePath: config.kassa_api_base_url, changeKeys }),
+  };
 }

@@ -14,6 +14,7 @@ import {
   type TillQuery,
 } from '../../common/till-api-contract';
 import type { HttpClient, HttpResult } from '../core/http';
+import { memoryChangeKeys, type ChangeKeys } from './change-keys';
 import { buildRequest, expandPath, type OperationDefinition } from './request-builder';
 import type { CreateUserRequestBody } from './till-api-types';
 
@@ -31,6 +32,8 @@ export interface TillApiConfiguration {
   readonly basePath: string;
   /** No cookies or browser credentials are ever sent. */
   readonly withCredentials?: false;
+  /** The idempotency keys of the changes callers send; in memory when not given. */
+  readonly changeKeys?: ChangeKeys;
 }
 
 const JSON_ONLY = ['application/json'] as const;
@@ -131,6 +134,7 @@ export type CheckoutParams = TillCallParams<'apiV1CheckoutPost'>;
 export type UsersIdentifierCardsParams = TillCallParams<'apiV1UsersIdentifierCardsPost'>;
 export type UserTransactionsParams = TillCallParams<'apiV1UsersUserSubTransactionsGet'>;
 export type TransactionParams = TillCallParams<'apiV1TransactionsTransactionIdGet'>;
+export type TransactionDeleteParams = TillCallParams<'apiV1TransactionsTransactionIdDelete'>;
 export type UserDetailsParams = TillCallParams<'apiV1UsersDetailsByMemberIdMemberIdGet'>;
 export type UsersIdentifierPutParams = TillCallParams<'apiV1UsersIdentifierPut'>;
 export type UsersPostParams = TillCallParams<'apiV1UsersPost'>;
@@ -165,12 +169,15 @@ export function unexpectedAnswer(
 export class TillApiClient {
   readonly basePath: string;
   readonly withCredentials = false;
+  /** One key per staff action that changes data, reused on every repeat of it. */
+  readonly changeKeys: ChangeKeys;
 
   constructor(
     private readonly http: HttpClient,
     configuration: TillApiConfiguration,
   ) {
     this.basePath = configuration.basePath.replace(/\/+$/, '');
+    this.changeKeys = configuration.changeKeys ?? memoryChangeKeys();
   }
 
   /**
@@ -247,7 +254,7 @@ export class TillApiClient {
     return this.call('apiV1TransactionsTransactionIdGet', params, options);
   }
   apiV1TransactionsTransactionIdDelete(
-    params: TransactionParams,
+    params: TransactionDeleteParams,
     options?: CallOptions,
   ): Promise<ApiResult> {
     return this.call('apiV1TransactionsTransactionIdDelete', params, options);

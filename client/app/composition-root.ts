@@ -37,7 +37,7 @@ export function createAppGraph(): AppGraph {
   const auth = lazy((): AuthGraph =>
     createAuthGraph(core, navigation, { dialogs: ionicAuthDialogs }),
   );
-  const api = lazy((): ApiGraph => createApiGraph(core.config, auth().http));
+  const api = lazy((): ApiGraph => createApiGraph(core.config, auth().http, core.storage));
   const sales = lazy(() =>
     createSalesGraph(core, navigation, {
       http: () => auth().http,

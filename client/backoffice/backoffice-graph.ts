@@ -60,6 +60,7 @@ export function createBackofficeGraph(
     () =>
       new ProductManagementLogic({
         api: sources.tillApi(),
+        changeKeys: sources.tillApi().changeKeys,
         company: core.company,
         tokens: sources.auth(),
         storage: core.storage,

@@ -6,6 +6,10 @@ import { ProductManagementLogic } from './product-management';
 import type { ManagedProduct } from './product-reading';
 import { failed, FakeBusy, FakeCompany, FakeToasts, ok } from './testing/backoffice-fakes';
 
+const UUID = expect.stringMatching(
+  /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+);
+
 const CATEGORIES = {
   data: [
     { id: '1', name: 'Öl' },
@@ -177,6 +181,7 @@ describe('product management changes', () => {
     );
     expect(f.api.apiV1ProductsPost).toHaveBeenCalledWith({
       xCompanyId: 'bar1',
+      xIdempotencyKey: UUID,
       createProductRequest: { name: 'Vatten', price: 0, category: '1' },
     });
     expect(f.toasts.at(-1)?.message).toBe('Produkten har skapats');
@@ -273,12 +278,14 @@ describe('product management changes', () => {
     expect(f.api.apiV1ProductsIdPut).toHaveBeenLastCalledWith({
       id: '11',
       xCompanyId: 'bar1',
+      xIdempotencyKey: UUID,
       updateProductRequest: { name: 'Pilsner', price: 36, category: '1', isActive: true },
     });
     await f.screen.toggleActive(PRODUCT);
     expect(f.api.apiV1ProductsIdPut).toHaveBeenLastCalledWith({
       id: '11',
       xCompanyId: 'bar1',
+      xIdempotencyKey: UUID,
       updateProductRequest: {
         name: 'Pilsner',
         price: 35.5,
@@ -322,7 +329,11 @@ describe('product management changes', () => {
     const f = setup();
     await f.screen.enter();
     await f.screen.remove(PRODUCT);
-    expect(f.api.apiV1ProductsIdDelete).toHaveBeenCalledWith({ id: '11', xCompanyId: 'bar1' });
+    expect(f.api.apiV1ProductsIdDelete).toHaveBeenCalledWith({
+      id: '11',
+      xCompanyId: 'bar1',
+      xIdempotencyKey: UUID,
+    });
     expect(f.toasts.at(-1)?.message).toBe('Produkten har tagits bort');
 
     const none = setup({ company: null });
@@ -332,5 +343,45 @@ describe('product management changes', () => {
     expect(none.logger.has('warn', 'EditPage: Försöker ta bort produkt utan companyId.')).toBe(
       true,
     );
+  });
+
+  it('sends a create whose answer was lost again with its key, and looks it up first', async () => {
+    const answers: Answer[] = [failed(0), failed(0)];
+    let listed: unknown = MANAGED;
+    const f = setup({
+      change: () => answers.shift() ?? ok({ data: {} }),
+      management: () => ok(listed),
+    });
+    await f.screen.enter();
+    const form = { name: 'Droppöl', price: '39', category: 'Öl' };
+    await f.screen.save(form, null);
+    await f.screen.save(form, null);
+    const keys = () =>
+      f.api.apiV1ProductsPost.mock.calls.map(
+        (call) => (call as unknown as [{ xIdempotencyKey: string }])[0].xIdempotencyKey,
+      );
+    expect(keys()).toHaveLength(2);
+    expect(keys()[1]).toBe(keys()[0]);
+
+    // The till service made it on one of those attempts: the repeat finds it and sends nothing.
+    const made = { id: '12', name: 'Droppöl', price: 39, category: { id: '1', name: 'Öl' } };
+    listed = { data: { items: [...MANAGED.data.items, { ...made, isActive: true }] } };
+    await f.screen.save(form, null);
+    expect(keys()).toHaveLength(2);
+    expect(f.toasts.at(-1)?.message).toBe('Produkten har skapats');
+
+    // The action is done: the same form again is a new product, with a new key.
+    await f.screen.save(form, null);
+    expect(keys()).toHaveLength(3);
+    expect(keys()[2]).not.toBe(keys()[0]);
+  });
+
+  it('takes a 404 on a repeated delete whose answer was lost as removed', async () => {
+    const answers: Answer[] = [failed(0), failed(404)];
+    const f = setup({ change: () => answers.shift() ?? ok({ data: {} }) });
+    await f.screen.enter();
+    await f.screen.remove(PRODUCT);
+    await f.screen.remove(PRODUCT);
+    expect(f.toasts.at(-1)?.message).toBe('Produkten har tagits bort');
   });
 });

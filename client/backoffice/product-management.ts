@@ -3,6 +3,13 @@
 // and asks; the alerts themselves are the screen's.
 
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import {
+  changeAction,
+  memoryChangeKeys,
+  type ChangeAttempt,
+  type ChangeKeys,
+} from '../api/change-keys';
+import type { ApiResult } from '../api/till-api';
 import { hideBusy, showBusy, type BusyIndicator } from '../core/busy';
 import { errorBodyText, type HttpError } from '../core/http';
 import type { Logger } from '../core/logger';
@@ -52,6 +59,8 @@ export interface ProductManagementDeps {
   readonly catalogue: CataloguePort;
   readonly logger: Logger;
   readonly toasts: Toasts;
+  /** The idempotency keys of the changes; the till service client's. */
+  readonly changeKeys?: ChangeKeys;
 }
 
 const TOAST_MS = 3000;
@@ -74,6 +83,7 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
   private preferLegacy: boolean;
   private loadedFor: string | null = null;
   private following: Subscription | null = null;
+  private readonly ownKeys = memoryChangeKeys();
 
   constructor(private readonly deps: ProductManagementDeps) {
     this.preferLegacy = deps.storage.read(LEGACY_KEY) === 'true';
@@ -252,15 +262,15 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
       const companyId = this.deps.company.companyId() ?? '';
       const body = { name: form.name, price: fromOre(price.ore), category: categoryId };
       const answer = product
-        ? await this.deps.api.apiV1ProductsIdPut({
-            id: product.id,
-            xCompanyId: companyId,
-            updateProductRequest: { ...body, isActive: true },
-          })
-        : await this.deps.api.apiV1ProductsPost({
-            xCompanyId: companyId,
-            createProductRequest: body,
-          });
+        ? await this.change(['apiV1ProductsIdPut', companyId, product.id, body], (key) =>
+            this.deps.api.apiV1ProductsIdPut({
+              id: product.id,
+              xCompanyId: companyId,
+              xIdempotencyKey: key,
+              updateProductRequest: { ...body, isActive: true },
+            }),
+          )
+        : await this.create(companyId, body);
       if (!answer.ok) {
         this.deps.logger.error('Error saving product:', answer.error);
         this.toast(messageOf(answer.error) ?? 'Fel vid sparande av produkt');
@@ -277,17 +287,24 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
   async toggleActive(product: ManagedProduct): Promise<void> {
     const busy = showBusy(this.deps.loading, 'Uppdaterar...');
     try {
-      const answer = await this.deps.api.apiV1ProductsIdPut({
-        id: product.id,
-        xCompanyId: this.deps.company.companyId() ?? '',
-        updateProductRequest: {
-          name: product.name,
-          price: readPrice(product.price) as number,
-          category: categoryIdOf(product.category),
-          vatRate: product.vatRate as number | null,
-          isActive: !product.isActive,
-        },
-      });
+      const xCompanyId = this.deps.company.companyId() ?? '';
+      const updateProductRequest = {
+        name: product.name,
+        price: readPrice(product.price) as number,
+        category: categoryIdOf(product.category),
+        vatRate: product.vatRate as number | null,
+        isActive: !product.isActive,
+      };
+      const answer = await this.change(
+        ['apiV1ProductsIdPut', xCompanyId, product.id, updateProductRequest],
+        (key) =>
+          this.deps.api.apiV1ProductsIdPut({
+            id: product.id,
+            xCompanyId,
+            xIdempotencyKey: key,
+            updateProductRequest,
+          }),
+      );
       if (!answer.ok) {
         this.deps.logger.error('Error updating product:', answer.error);
         this.toast(messageOf(answer.error) ?? 'Fel vid uppdatering av produkt');
@@ -309,11 +326,21 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
         this.toast('Företags-ID saknas, försök igen senare');
         return;
       }
-      const answer = await this.deps.api.apiV1ProductsIdDelete({
-        id: product.id,
-        xCompanyId: companyId,
-      });
-      if (!answer.ok) {
+      let repeated = false;
+      const answer = await this.change(
+        ['apiV1ProductsIdDelete', companyId, product.id],
+        (key, attempt) => {
+          repeated = attempt.repeated;
+          return this.deps.api.apiV1ProductsIdDelete({
+            id: product.id,
+            xCompanyId: companyId,
+            xIdempotencyKey: key,
+          });
+        },
+      );
+      // Gone on a repeat whose first answer was lost: the first attempt removed it.
+      const removedBefore = !answer.ok && answer.error.status === 404 && repeated;
+      if (!answer.ok && !removedBefore) {
         this.deps.logger.error('Error deleting product:', answer.error);
         this.toast(messageOf(answer.error) ?? 'Fel vid borttagning av produkt');
         return;
@@ -323,6 +350,64 @@ export class ProductManagementLogic implements ViewLogic<ProductManagementState>
     } finally {
       hideBusy(this.deps.loading, busy);
     }
+  }
+
+  /** Sends a change with its action's idempotency key, kept until an answer is known. */
+  private async change(
+    parts: readonly unknown[],
+    send: (key: string, attempt: ChangeAttempt) => Promise<ApiResult>,
+    note: unknown = null,
+  ): Promise<ApiResult> {
+    const keys = this.deps.changeKeys ?? this.ownKeys;
+    const action = changeAction(...(parts as [string, ...unknown[]]));
+    const attempt = await keys.begin(action, note);
+    const answer = await send(attempt.key, attempt);
+    await keys.settle(action, answer);
+    return answer;
+  }
+
+  /**
+   * A create whose earlier answer was lost is looked up before it is sent again: a till service
+   * that ignores the key would make the product twice. A product of that name, price and
+   * category that was not there at the first attempt is the one it made.
+   */
+  private async create(
+    companyId: string,
+    body: { name: string; price: number; category: string | number },
+  ): Promise<ApiResult> {
+    const sameAs = (candidate: ManagedProduct) =>
+      candidate.name.trim() === body.name.trim() &&
+      readPrice(candidate.price) === body.price &&
+      categoryIdOf(candidate.category) === String(body.category);
+    const before = this.state.products.filter(sameAs).map((candidate) => candidate.id);
+    const parts = ['apiV1ProductsPost', companyId, body];
+    return this.change(
+      parts,
+      async (key, attempt) => {
+        if (attempt.repeated) {
+          const listed = await this.deps.api.apiV1ProductsManagementGet({
+            xCompanyId: companyId,
+            includeInactive: true,
+          });
+          const known = Array.isArray(attempt.note) ? (attempt.note as unknown[]) : before;
+          const made = listed.ok
+            ? readManagedProducts(listed.value.body).find(
+                (candidate) => sameAs(candidate) && !known.includes(candidate.id),
+              )
+            : undefined;
+          if (made) {
+            this.deps.logger.info('EditPage: Produkten fanns redan från förra försöket.');
+            return listed;
+          }
+        }
+        return this.deps.api.apiV1ProductsPost({
+          xCompanyId: companyId,
+          xIdempotencyKey: key,
+          createProductRequest: body,
+        });
+      },
+      before,
+    );
   }
 
   private async afterChange(): Promise<void> {

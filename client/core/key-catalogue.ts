@@ -144,6 +144,8 @@ export const STORAGE_KEYS = {
   offlineMembersCache: key('offline_members_cache_v1', 'tiered', JSON_TEXT),
   /** JSON of the checkout queue; its database write reaches the disk before it counts as done. */
   offlineCheckoutQueue: key('offline_checkout_queue_v1', 'tiered', JSON_TEXT),
+  /** JSON: the idempotency keys of changes whose answer was lost, until it is known (api). */
+  pendingChangeKeys: key('pending_change_keys_v1', 'tiered', JSON_TEXT),
   // The sign-in client's own storage: never written here, cleared by sign-out.
   idTokenClaims: key('id_token_claims_obj', 'tiered', JSON_TEXT),
   accessTokenStoredAt: key('access_token_stored_at', 'tiered', TEXT),
@@ -164,7 +166,10 @@ export const SIGN_IN_CLIENT_KEYS = [
 ] as const;
 
 /** Names of the keys whose database write must reach the disk before it counts as done. */
-export const DURABLE_KEYS: readonly string[] = [STORAGE_KEYS.offlineCheckoutQueue.name];
+export const DURABLE_KEYS: readonly string[] = [
+  STORAGE_KEYS.offlineCheckoutQueue.name,
+  STORAGE_KEYS.pendingChangeKeys.name,
+];
 
 export function isShellPersistentKey<T>(key: StorageKey<T>): key is StorageKey<T, 'shell-tiered'> {
   return key.store === 'shell-tiered';

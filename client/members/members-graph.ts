@@ -51,6 +51,9 @@ export function createMembersGraph(
           apiV1UsersIdentifierPut: (params) => ports.tillApi().apiV1UsersIdentifierPut(params),
           apiV1UsersPost: (params) => ports.tillApi().apiV1UsersPost(params),
         },
+        get changeKeys() {
+          return ports.tillApi().changeKeys;
+        },
         company: core.company,
         user: core.user,
         storage: core.storage,

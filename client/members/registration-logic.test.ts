@@ -179,6 +179,71 @@ describe('registration', () => {
     expect(t.moves).toEqual(['checkout']);
   });
 
+  it.each([
+    ['the one just sent', 'Nils', ['Ditt konto är nu registrerat!'], 'checkout'],
+    [
+      'another member',
+      'Nina',
+      ['Medlemsnumret 9999-00001 används redan av en annan medlem.'],
+      null,
+    ],
+  ])(
+    'a number taken by %s: registered only when the member held is the one sent',
+    async (_, heldName, toasts, move) => {
+      const t = setUp();
+      t.http
+        .on(
+          'POST',
+          /\/users$/,
+          fail(409, { message: 'Medlemsnumret 9999-00001 används redan av en annan medlem.' }),
+        )
+        .on(
+          'GET',
+          /\/users\/details\/by-member-id\/9999-00001$/,
+          ok({
+            data: {
+              ID: '99',
+              memberId: '9999-00001',
+              cardNumber: '000011259375',
+              tilltalsnamn: heldName,
+              efternamn: 'Nykvist',
+            },
+          }),
+        );
+      await t.logic.enter({ cardNumber: '000011259375' });
+      fill(t, { memberId: '999900001', tilltalsnamn: 'Nils', efternamn: 'Nykvist' });
+      await t.logic.save();
+      expect(t.toasts).toEqual(toasts);
+      vi.advanceTimersByTime(MOVE_TO_CHECKOUT_MS);
+      expect(t.moves).toEqual(move ? [move] : []);
+    },
+  );
+
+  it('sends one idempotency key per save, the same again after a lost answer', async () => {
+    const t = setUp();
+    let lose = true;
+    t.http.on('POST', /\/users$/, (request) =>
+      lose ? fail(0) : ok({ data: { ID: '99', ...bodyOf(request) } }),
+    );
+    await t.logic.enter({ cardNumber: '000011259375' });
+    const values = { memberId: '999900001', tilltalsnamn: 'Nils', efternamn: 'Nykvist' };
+    fill(t, values);
+    await t.logic.save();
+    lose = false;
+    await t.logic.save();
+    fill(t, { ...values, cardNumber: '000011259375', tilltalsnamn: 'Nina' });
+    await t.logic.save();
+    const keys = t.http.requests
+      .filter((request) => request.method === 'POST')
+      .map((request) => request.headers['X-Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
   it('fills the account’s own card over the address card, and saves it unchanged', async () => {
     const t = setUp('hexadecimal');
     await t.logic.enter({ cardNumber: '000000000555', memberId: '1234-56789' });

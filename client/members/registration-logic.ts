@@ -3,7 +3,8 @@
 
 import { hideBusy, showBusy, type BusyIndicator } from '../core/busy';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { takeData, type TillApiClient } from '../api/till-api';
+import { changeAction, memoryChangeKeys, type ChangeKeys } from '../api/change-keys';
+import { takeData, type ApiResult, type TillApiClient } from '../api/till-api';
 import type { Timers } from '../core/clock';
 import { errorBodyText, type HttpError } from '../core/http';
 import { STORAGE_KEYS } from '../core/key-catalogue';
@@ -59,6 +60,8 @@ export interface RegistrationDeps {
   readonly timers: Timers;
   readonly logger: Logger;
   readonly toasts: Toasts;
+  /** The idempotency keys of the saves; the till service client's. */
+  readonly changeKeys?: ChangeKeys;
 }
 
 function initial(): RegistrationState {
@@ -71,6 +74,7 @@ export class RegistrationLogic implements ViewLogic<RegistrationState, [RoutePar
   private filledCardNumber = '';
   /** Messages are shown only while the screen is; a save that ends later stays silent. */
   private entered = false;
+  private readonly ownKeys = memoryChangeKeys();
 
   constructor(private readonly deps: RegistrationDeps) {}
 
@@ -160,14 +164,35 @@ export class RegistrationLogic implements ViewLogic<RegistrationState, [RoutePar
       return;
     }
     const xCompanyId = this.deps.company.companyId() ?? '';
-    const result =
-      existingAccount !== null
-        ? await this.deps.api.apiV1UsersIdentifierPut({
-            identifier: existingAccount,
-            xCompanyId,
-            updateUserRequest: updateBody(values),
-          })
-        : await this.deps.api.apiV1UsersPost({ xCompanyId, createUserRequest: createBody(values) });
+    const keys = this.deps.changeKeys ?? this.ownKeys;
+    let result: ApiResult;
+    if (existingAccount !== null) {
+      const updateUserRequest = updateBody(values);
+      const action = changeAction('apiV1UsersIdentifierPut', xCompanyId, existingAccount, {
+        ...updateUserRequest,
+      });
+      const { key } = await keys.begin(action);
+      result = await this.deps.api.apiV1UsersIdentifierPut({
+        identifier: existingAccount,
+        xCompanyId,
+        xIdempotencyKey: key,
+        updateUserRequest,
+      });
+      await keys.settle(action, result);
+    } else {
+      const createUserRequest = createBody(values);
+      const action = changeAction('apiV1UsersPost', xCompanyId, { ...createUserRequest });
+      const { key } = await keys.begin(action);
+      result = await this.deps.api.apiV1UsersPost({
+        xCompanyId,
+        xIdempotencyKey: key,
+        createUserRequest,
+      });
+      await keys.settle(action, result);
+      if (!result.ok && result.error.status === 409) {
+        result = (await this.heldAsSent(createUserRequest, xCompanyId)) ?? result;
+      }
+    }
     hideBusy(this.deps.loading, loadingId);
     if (!result.ok) {
       if (result.error.status === 401) this.deps.auth.notifyAuthenticationRejected();
@@ -184,6 +209,43 @@ export class RegistrationLogic implements ViewLogic<RegistrationState, [RoutePar
       account !== null && typeof account === 'object' ? (account as MemberRecord) : null,
     );
     this.deps.timers.setTimeout(() => this.deps.navigate('checkout'), MOVE_TO_CHECKOUT_MS);
+  }
+
+  /**
+   * A registration refused because the number is taken, where the member now held under it is
+   * the one just sent (same names and card): a service that ignores the idempotency key made
+   * the member on an attempt whose answer was lost. That member is the answer.
+   */
+  private async heldAsSent(
+    sent: ReturnType<typeof createBody>,
+    xCompanyId: string,
+  ): Promise<ApiResult | null> {
+    if (!sent.memberId) return null;
+    const found = await this.deps.api.apiV1UsersDetailsByMemberIdMemberIdGet({
+      memberId: sent.memberId,
+      xCompanyId,
+    });
+    if (!found.ok) return null;
+    const held = takeData(found.value.body);
+    if (held === null || typeof held !== 'object') return null;
+    const record = held as Record<string, unknown>;
+    const same = (value: unknown, expected: string | null | undefined) =>
+      typeof value === 'string' && value.trim() === (expected ?? '').trim();
+    const cards = Array.isArray(record['cards']) ? (record['cards'] as unknown[]) : [];
+    const sameCard =
+      same(record['cardNumber'], sent.cardNumber) ||
+      cards.some((card) => same(card, sent.cardNumber));
+    if (
+      !same(record['tilltalsnamn'], sent.firstName) ||
+      !same(record['efternamn'], sent.lastName)
+    ) {
+      return null;
+    }
+    if (!sameCard) return null;
+    this.deps.logger.info(
+      'EditPage: Medlemmen fanns redan som den skickades; visas som registrerad.',
+    );
+    return found;
   }
 
   /** "Skanna medlemskort": the photo's three values replace the form's, empty ones included. */

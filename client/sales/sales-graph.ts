@@ -247,6 +247,7 @@ export function createSalesGraph(
     createTransactionList: () =>
       new TransactionListLogic({
         api: peers.tillApi(),
+        changeKeys: peers.tillApi().changeKeys,
         user: core.user,
         company: core.company,
         loading: core.loading,
@@ -258,6 +259,7 @@ export function createSalesGraph(
     createAddCard: () =>
       new AddCardLogic({
         api: peers.tillApi(),
+        changeKeys: peers.tillApi().changeKeys,
         storage: core.storage,
         user: core.user,
         company: core.company,

@@ -24,7 +24,7 @@ export interface FaultRuleInput {
   readonly mode?: FaultMode;
   /** Hit at most this many requests, then let the rest through. */
   readonly times?: number;
-  /** Checkout only: wait this long while holding the idempotency key, before booking. */
+  /** Checkout and the other changes: wait this long while holding the idempotency key, before booking. */
   readonly bookingDelayMs?: number;
 }
 

@@ -196,4 +196,20 @@ export const TILL_MIGRATIONS: readonly string[] = [
     ON transaction_items(transaction_id, category_name, quantity, unit_price_ore);
   DROP INDEX transaction_items_by_transaction;
   `,
+  // Idempotency keys of the changes other than checkouts, scoped like the checkout's.
+  `
+  CREATE TABLE change_keys (
+    company_id TEXT NOT NULL,
+    caller TEXT NOT NULL,
+    key TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    resource TEXT NOT NULL,
+    status_code INTEGER NOT NULL,
+    answer BLOB,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (company_id, caller, key)
+  );
+  CREATE INDEX change_keys_by_time ON change_keys(created_at);
+  `,
 ];

@@ -7,6 +7,7 @@ import { memberRecord } from './records';
 import { TILL_MIGRATIONS } from './schema';
 import { idempotencyRetentionDays } from './settings';
 import { CatalogueStore } from './stores/catalogue';
+import { ChangeKeyStore } from './stores/changes';
 import { CheckoutStore } from './stores/checkouts';
 import { CompanyStore } from './stores/companies';
 import { MeetingStore } from './stores/meetings';
@@ -29,6 +30,8 @@ export class TillStore {
   readonly transactions: TransactionStore;
   readonly catalogue: CatalogueStore;
   readonly checkouts: CheckoutStore;
+  /** Idempotency keys of the other changes. */
+  readonly changes: ChangeKeyStore;
   readonly meetings: MeetingStore;
   readonly reports: ReportStore;
   /** A member record's history, prepayments and paid meetings. */
@@ -41,6 +44,7 @@ export class TillStore {
   ) {
     this.db = openDatabase(file, TILL_MIGRATIONS);
     this.state = new DatabaseState(this.db);
+    const retentionDays = options.idempotencyRetentionDays ?? idempotencyRetentionDays();
     this.companies = new CompanyStore(this.db);
     this.members = new MemberStore(this.db, now);
     this.transactions = new TransactionStore(this.db, now, this.members);
@@ -54,9 +58,11 @@ export class TillStore {
       this.members,
       this.catalogue,
       this.transactions,
-      options.idempotencyRetentionDays ?? idempotencyRetentionDays(),
+      retentionDays,
     );
     this.checkouts.prune();
+    this.changes = new ChangeKeyStore(this.db, now, retentionDays);
+    this.changes.prune();
     this.details = new MemberDetails(
       now,
       this.companies,

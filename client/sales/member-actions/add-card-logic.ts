@@ -3,6 +3,7 @@
 
 import type { TillApiClient } from '../../api/till-api';
 import { takeData } from '../../api/till-api';
+import { changeAction, memoryChangeKeys, type ChangeKeys } from '../../api/change-keys';
 import type { LoginStatePort } from '../../auth/auth-ports';
 import { STORAGE_KEYS } from '../../core/key-catalogue';
 import type { MemberRecord } from '../../core/member-record';
@@ -29,6 +30,8 @@ export interface AddCardDeps {
   readonly company: { companyId(): string | null };
   readonly login: LoginStatePort;
   readonly toasts: Toasts;
+  /** The idempotency keys of the additions; the till service client's. */
+  readonly changeKeys?: ChangeKeys;
 }
 
 export interface AddCardState {
@@ -38,6 +41,7 @@ export interface AddCardState {
 
 export class AddCardLogic implements ViewLogic<AddCardState> {
   private readonly subject = new BehaviorSubject<AddCardState>({ submitted: false });
+  private readonly ownKeys = memoryChangeKeys();
 
   constructor(private readonly deps: AddCardDeps) {}
 
@@ -63,11 +67,17 @@ export class AddCardLogic implements ViewLogic<AddCardState> {
     if (card === null) return deps.toasts.show(UNREADABLE_CARD);
     const identifier = memberIdentifier(deps.user.currentUser());
     if (identifier === '') return deps.toasts.show(NO_MEMBER);
+    const xCompanyId = deps.company.companyId() ?? '';
+    const keys = deps.changeKeys ?? this.ownKeys;
+    const action = changeAction('apiV1UsersIdentifierCardsPost', xCompanyId, identifier, card);
+    const { key } = await keys.begin(action);
     const result = await deps.api.apiV1UsersIdentifierCardsPost({
       identifier,
-      xCompanyId: deps.company.companyId() ?? '',
+      xCompanyId,
+      xIdempotencyKey: key,
       addCardRequest: { cardNumber: card },
     });
+    await keys.settle(action, result);
     if (result.ok) {
       deps.toasts.show(CARD_ADDED);
       const member = takeData(result.value.body);

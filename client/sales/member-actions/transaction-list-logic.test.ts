@@ -5,7 +5,7 @@ import type { MemberRecord } from '../../core/member-record';
 import { UserService } from '../../core/user-service';
 import { MemoryLogger } from '../../testing/memory-logger';
 import { FakeTillHttp, deferred, fail, ok, type FakeReply } from '../testing/fake-till-http';
-import { DELETE_FAILED, TransactionListLogic } from './transaction-list-logic';
+import { ALREADY_DELETED, DELETE_FAILED, TransactionListLogic } from './transaction-list-logic';
 
 const KARL: MemberRecord = { ID: '1', sub: 'sub-1', memberId: '1234-56789', saldo: 150 };
 const LISTED = [
@@ -144,8 +144,8 @@ describe('deleting a transaction', () => {
   it.each([
     [
       'the body’s message',
-      fail(404, { message: 'Transaktionen finns inte.' }),
-      'Transaktionen finns inte.',
+      fail(409, { message: 'Transaktionen kan inte raderas.' }),
+      'Transaktionen kan inte raderas.',
     ],
     ['the fallback', fail(500, { error: 'x' }), DELETE_FAILED],
     ['the fallback without an answer', fail(0), DELETE_FAILED],
@@ -158,6 +158,36 @@ describe('deleting a transaction', () => {
     expect(t.service.state.rows).toHaveLength(3);
     expect(t.user.currentUser()).toBe(KARL);
     expect(t.logger.has('error', 'Delete transaction error')).toBe(true);
+  });
+
+  it('takes a 404 as deleted already: the row goes and the balance is the till service’s', async () => {
+    const t = setUp();
+    const rows = await opened(t);
+    t.http.on('DELETE', /\/transactions\/t2$/, fail(404, { message: 'Transaktionen finns inte.' }));
+    t.http.on('GET', /\/users\/by-member-id\/1234-56789$/, ok({ data: { ...KARL, saldo: 50 } }));
+    await t.service.deleteTransaction(rows[1]!);
+    expect(t.ui.toasts).toEqual([ALREADY_DELETED]);
+    expect(t.service.state.rows.map((row) => row.id)).not.toContain('t2');
+    expect(t.user.currentUser()?.saldo).toBe(50);
+  });
+
+  it('sends one idempotency key per deletion, the same again after a lost answer', async () => {
+    const t = setUp();
+    const rows = await opened(t);
+    t.http.on('DELETE', /\/transactions\/t3$/, fail(0));
+    await t.service.deleteTransaction(rows[0]!);
+    t.http.on('DELETE', /\/transactions\/t3$/, ok({ data: { deleted: true } }));
+    await t.service.deleteTransaction(rows[0]!);
+    await t.service.deleteTransaction(rows[2]!);
+    const keys = t.http.requests
+      .filter((request) => request.method === 'DELETE')
+      .map((request) => request.headers?.['X-Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   it('asks first, and sends nothing for "Avbryt" or for a row without id', async () => {

@@ -5,7 +5,8 @@
 import type { Timers } from '../../core/clock';
 import { hideBusy, showBusy, type BusyIndicator } from '../../core/busy';
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import type { TillApiClient } from '../../api/till-api';
+import { changeAction, memoryChangeKeys, type ChangeKeys } from '../../api/change-keys';
+import { takeData, type TillApiClient } from '../../api/till-api';
 import { errorBodyText, type HttpError } from '../../core/http';
 import type { Logger } from '../../core/logger';
 import type { MemberRecord } from '../../core/member-record';
@@ -29,6 +30,7 @@ export const LOADING_AUTO_HIDE_MS = 12_000;
 export const FALLBACK_WARNING =
   'Kunde inte hämta transaktioner via nya API:t, faller tillbaka på lagrad lista.';
 export const DELETE_FAILED = 'Kunde inte radera transaktionen';
+export const ALREADY_DELETED = 'Transaktionen var redan raderad.';
 
 export interface TransactionListUi {
   /** "Bekräfta": true for "Radera". */
@@ -43,6 +45,8 @@ export interface TransactionListDeps {
     | 'apiV1UsersUserSubTransactionsGet'
     | 'apiV1TransactionsTransactionIdGet'
     | 'apiV1TransactionsTransactionIdDelete'
+    | 'apiV1UsersByMemberIdMemberIdGet'
+    | 'apiV1UsersByCardCardNumberGet'
   >;
   readonly user: {
     getUserData(): Observable<MemberRecord | null>;
@@ -55,6 +59,8 @@ export interface TransactionListDeps {
   readonly auth: { notifyAuthenticationRejected(): void };
   readonly logger: Logger;
   readonly toasts: Toasts;
+  /** The idempotency keys of the deletions; the till service client's. */
+  readonly changeKeys?: ChangeKeys;
 }
 
 export interface TransactionListState {
@@ -71,6 +77,7 @@ export class TransactionListLogic implements ViewLogic<TransactionListState, [Tr
   private subscription: Subscription | null = null;
   private ui: TransactionListUi | null = null;
   private generation = 0;
+  private readonly ownKeys = memoryChangeKeys();
 
   constructor(private readonly deps: TransactionListDeps) {}
 
@@ -133,9 +140,23 @@ export class TransactionListLogic implements ViewLogic<TransactionListState, [Tr
     if (!(await ui.confirmDelete())) return;
     this.update({ deleting: true });
     try {
+      const keys = this.deps.changeKeys ?? this.ownKeys;
+      const action = changeAction('apiV1TransactionsTransactionIdDelete', id);
+      const { key } = await keys.begin(action);
       const result = await this.deps.api.apiV1TransactionsTransactionIdDelete({
         transactionId: id,
+        xIdempotencyKey: key,
       });
+      await keys.settle(action, result);
+      if (!result.ok && result.error.status === 404) {
+        // Deleted already (an earlier attempt whose answer was lost, or another till): the row
+        // goes, and the balance is the till service's.
+        this.deps.logger.warn('Transaktionen fanns inte längre:', result.error);
+        this.deps.toasts.show(ALREADY_DELETED);
+        this.update({ rows: withoutRow(this.state.rows, row) });
+        await this.balanceFromService();
+        return;
+      }
       if (!result.ok) {
         this.deps.logger.error('Delete transaction error', result.error);
         if (result.error.status === 401) this.deps.auth.notifyAuthenticationRejected();
@@ -150,6 +171,39 @@ export class TransactionListLogic implements ViewLogic<TransactionListState, [Tr
     } finally {
       this.update({ deleting: false });
     }
+  }
+
+  /** The current member as the till service has it now, its queued purchases still subtracted. */
+  private async balanceFromService(): Promise<void> {
+    const member = this.deps.user.currentUser();
+    if (!member) return;
+    const memberId = textOrEmpty(member.memberId);
+    const cardNumber = textOrEmpty(member.cardNumber);
+    const xCompanyId = this.deps.company.companyId() ?? '';
+    const result =
+      memberId !== ''
+        ? await this.deps.api.apiV1UsersByMemberIdMemberIdGet({ memberId, xCompanyId })
+        : cardNumber !== ''
+          ? await this.deps.api.apiV1UsersByCardCardNumberGet({ cardNumber, xCompanyId })
+          : null;
+    if (!result?.ok) {
+      this.deps.logger.warn('Kunde inte hämta medlemmens saldo efter raderingen.', result?.error);
+      return;
+    }
+    const fresh = takeData(result.value.body);
+    if (fresh === null || typeof fresh !== 'object' || this.deps.user.currentUser() !== member) {
+      return;
+    }
+    const queued = Number(member.queuedChargeTotal ?? 0);
+    const record = { ...member, ...(fresh as MemberRecord) };
+    if (Number.isFinite(queued) && queued !== 0) {
+      const balance = Math.round((Number(record.saldo) - queued) * 100) / 100;
+      record.saldo = balance;
+      record.currentBalance = balance;
+      record.queuedChargeTotal = queued;
+    }
+    // Publishing the member reloads the list through the observation.
+    this.deps.user.setUserData(record);
   }
 
   private async rowsOf(member: MemberRecord): Promise<TransactionRow[]> {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { waitForBookingFault } from '../../shared/faults';
 import { badRequest, unprocessable } from '../../shared/http-error';
 import { companyOf, guard, type TillDeps } from '../context';
@@ -12,20 +12,10 @@ import {
   type RenderedAnswer,
 } from '../stores/checkouts';
 import { tillRoute } from './contract-route';
+import { readIdempotencyKey, sendRendered } from './idempotency';
 
-const IDEMPOTENCY_KEY = /^[A-Za-z0-9._:-]{8,128}$/;
 /** A product's `ID` as the service gives it out: digits, no leading zero, nothing around them. */
 const PRODUCT_ID = /^[1-9][0-9]{0,14}$/;
-
-function idempotencyKey(request: FastifyRequest): string {
-  const raw = request.headers['x-idempotency-key'];
-  const key = (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? '';
-  if (key === '') throw badRequest('Huvudet X-Idempotency-Key saknas.', 'idempotency_key_missing');
-  if (!IDEMPOTENCY_KEY.test(key)) {
-    throw badRequest('Huvudet X-Idempotency-Key har fel form.', 'idempotency_key_invalid');
-  }
-  return key;
-}
 
 /** The answer to a booked checkout; stored with the booking and repeated byte for byte. */
 export function checkoutAnswer(receipt: CheckoutReceipt, replayed: boolean): RenderedAnswer {
@@ -54,11 +44,6 @@ export function checkoutAnswer(receipt: CheckoutReceipt, replayed: boolean): Ren
   return { statusCode: 201, body };
 }
 
-function send(reply: FastifyReply, answer: RenderedAnswer, replayed: boolean): FastifyReply {
-  if (replayed) reply.header('Idempotent-Replayed', 'true');
-  return reply.code(answer.statusCode).type('application/json; charset=utf-8').send(answer.body);
-}
-
 /** What a repeat of a booked key answers; another body under the same key is refused. */
 function replay(reply: FastifyReply, earlier: EarlierCheckout, fingerprint: string): FastifyReply {
   if (earlier.fingerprint !== fingerprint) {
@@ -68,7 +53,7 @@ function replay(reply: FastifyReply, earlier: EarlierCheckout, fingerprint: stri
     );
   }
   const answer = earlier.kind === 'answer' ? earlier.answer : checkoutAnswer(earlier.receipt, true);
-  return send(reply, answer, true);
+  return sendRendered(reply, answer, true);
 }
 
 export function registerCheckoutRoutes(app: FastifyInstance, deps: TillDeps): void {
@@ -77,7 +62,7 @@ export function registerCheckoutRoutes(app: FastifyInstance, deps: TillDeps): vo
   const inFlight = new Map<string, Promise<unknown>>();
 
   tillRoute(app, 'apiV1CheckoutPost', guard(deps, 'required'), async (request, reply) => {
-    const key = idempotencyKey(request);
+    const key = readIdempotencyKey(request, true);
     const body = request.body;
     const totalOre = toOre(body.total);
     if (totalOre === null)
@@ -128,7 +113,7 @@ export function registerCheckoutRoutes(app: FastifyInstance, deps: TillDeps): vo
           'checkout total differs from the service prices; charged the service prices',
         );
       }
-      return send(reply, outcome.answer, false);
+      return sendRendered(reply, outcome.answer, false);
     } finally {
       if (inFlight.get(scope) === booking) inFlight.delete(scope);
     }

@@ -4,6 +4,7 @@ import { companyOf, guard, type TillDeps } from '../context';
 import { memberRecord, searchRecord, type MemberRow } from '../records';
 import { normaliseMemberNumber } from '../stores/members';
 import { tillRoute } from './contract-route';
+import { changeRoute } from './idempotency';
 
 const CARD = /^[0-9]{12}$/;
 // Loose on purpose: the till checks the form; the service only refuses what cannot be an address.
@@ -83,49 +84,82 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
     return { data: rows.map(searchRecord) };
   });
 
-  tillRoute(app, 'apiV1UsersPost', withCompany, async (request, reply) => {
-    const body = request.body;
-    const row = members.create(companyOf(request), {
-      memberId: memberNumber(body.memberId),
-      cardNumber: cardNumber(body.cardNumber),
-      firstName: name(body.firstName, 'Tilltalsnamnet'),
-      lastName: name(body.lastName, 'Efternamnet'),
-      email: contact(body.email, 'email') ?? null,
-      phone: contact(body.phone, 'phone') ?? null,
-    });
-    return reply.code(201).send({ data: record(row), message: 'Medlemmen är registrerad.' });
+  // A repeat whose answer was pruned answers the member as it is now.
+  const memberNow = (resource: string, message: string) => ({
+    data: record(found(members.byRowId(Number(resource)), 'Medlemmen finns inte.')),
+    message,
   });
 
-  tillRoute(app, 'apiV1UsersIdentifierPut', withCompany, async (request) => {
-    const body = request.body;
-    const row = found(
-      members.resolve(companyOf(request), request.params.identifier),
-      'Medlemmen finns inte.',
-    );
-    const present = (value: string | null | undefined): value is string =>
-      typeof value === 'string' && value.trim() !== '';
-    const updated = members.update(row, {
-      memberId: present(body.memberId) ? memberNumber(body.memberId) : undefined,
-      cardNumber: present(body.cardNumber) ? cardNumber(body.cardNumber) : undefined,
-      firstName:
-        typeof body.tilltalsnamn === 'string'
-          ? name(body.tilltalsnamn, 'Tilltalsnamnet')
-          : undefined,
-      lastName:
-        typeof body.efternamn === 'string' ? name(body.efternamn, 'Efternamnet') : undefined,
-      email: contact(body.epost, 'email'),
-      phone: contact(body.mobil, 'phone'),
-    });
-    return { data: record(updated), message: 'Medlemmen är uppdaterad.' };
+  changeRoute(app, deps, 'apiV1UsersPost', withCompany, {
+    run: (request) => {
+      const body = request.body;
+      const row = members.create(companyOf(request), {
+        memberId: memberNumber(body.memberId),
+        cardNumber: cardNumber(body.cardNumber),
+        firstName: name(body.firstName, 'Tilltalsnamnet'),
+        lastName: name(body.lastName, 'Efternamnet'),
+        email: contact(body.email, 'email') ?? null,
+        phone: contact(body.phone, 'phone') ?? null,
+      });
+      return {
+        statusCode: 201,
+        body: { data: record(row), message: 'Medlemmen är registrerad.' },
+        resource: String(row.id),
+      };
+    },
+    again: (resource) => ({
+      statusCode: 201,
+      body: memberNow(resource, 'Medlemmen var redan registrerad.'),
+    }),
   });
 
-  tillRoute(app, 'apiV1UsersIdentifierCardsPost', withCompany, async (request, reply) => {
-    const row = found(
-      members.resolve(companyOf(request), request.params.identifier),
-      'Användare hittades inte.',
-    );
-    const updated = members.addCard(row, cardNumber(request.body.cardNumber));
-    return reply.code(201).send({ data: record(updated), message: 'Kortet är registrerat.' });
+  changeRoute(app, deps, 'apiV1UsersIdentifierPut', withCompany, {
+    run: (request) => {
+      const body = request.body;
+      const row = found(
+        members.resolve(companyOf(request), request.params.identifier),
+        'Medlemmen finns inte.',
+      );
+      const present = (value: string | null | undefined): value is string =>
+        typeof value === 'string' && value.trim() !== '';
+      const updated = members.update(row, {
+        memberId: present(body.memberId) ? memberNumber(body.memberId) : undefined,
+        cardNumber: present(body.cardNumber) ? cardNumber(body.cardNumber) : undefined,
+        firstName:
+          typeof body.tilltalsnamn === 'string'
+            ? name(body.tilltalsnamn, 'Tilltalsnamnet')
+            : undefined,
+        lastName:
+          typeof body.efternamn === 'string' ? name(body.efternamn, 'Efternamnet') : undefined,
+        email: contact(body.epost, 'email'),
+        phone: contact(body.mobil, 'phone'),
+      });
+      return {
+        statusCode: 200,
+        body: { data: record(updated), message: 'Medlemmen är uppdaterad.' },
+        resource: String(updated.id),
+      };
+    },
+    again: (resource) => ({
+      statusCode: 200,
+      body: memberNow(resource, 'Medlemmen är uppdaterad.'),
+    }),
+  });
+
+  changeRoute(app, deps, 'apiV1UsersIdentifierCardsPost', withCompany, {
+    run: (request) => {
+      const row = found(
+        members.resolve(companyOf(request), request.params.identifier),
+        'Användare hittades inte.',
+      );
+      const updated = members.addCard(row, cardNumber(request.body.cardNumber));
+      return {
+        statusCode: 201,
+        body: { data: record(updated), message: 'Kortet är registrerat.' },
+        resource: String(updated.id),
+      };
+    },
+    again: (resource) => ({ statusCode: 201, body: memberNow(resource, 'Kortet är registrerat.') }),
   });
 
   tillRoute(app, 'membersDownloadPage', withCompany, async (request) => {

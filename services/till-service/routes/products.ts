@@ -6,6 +6,7 @@ import { categoryRecord, managedProductRecord, productRecord } from '../records'
 import type { CatalogueStore } from '../stores/catalogue';
 import type { TillBody } from '../../../common/till-api-contract';
 import { tillRoute } from './contract-route';
+import { changeRoute } from './idempotency';
 
 type ProductBody = TillBody<'apiV1ProductsPost'>;
 
@@ -52,38 +53,72 @@ export function registerProductRoutes(app: FastifyInstance, deps: TillDeps): voi
     return { data: rows.map(managedProductRecord) };
   });
 
-  tillRoute(app, 'apiV1ProductsPost', withCompany, async (request, reply) => {
-    const companyId = companyOf(request);
-    const row = catalogue.createProduct(
-      companyId,
-      productInput(catalogue, companyId, request.body),
-    );
-    return reply
-      .code(201)
-      .send({ data: managedProductRecord(row), message: 'Produkten är skapad.' });
+  const current = (companyId: string, resource: string) => {
+    const row = catalogue.product(companyId, resource);
+    if (!row) throw notFound('Produkten finns inte.', 'product_not_found');
+    return row;
+  };
+
+  changeRoute(app, deps, 'apiV1ProductsPost', withCompany, {
+    run: (request) => {
+      const companyId = companyOf(request);
+      const row = catalogue.createProduct(
+        companyId,
+        productInput(catalogue, companyId, request.body),
+      );
+      return {
+        statusCode: 201,
+        body: { data: managedProductRecord(row), message: 'Produkten är skapad.' },
+        resource: String(row.id),
+      };
+    },
+    again: (resource, request) => ({
+      statusCode: 201,
+      body: {
+        data: managedProductRecord(current(companyOf(request), resource)),
+        message: 'Produkten var redan skapad.',
+      },
+    }),
   });
 
-  tillRoute(app, 'apiV1ProductsIdPut', withCompany, async (request) => {
-    const companyId = companyOf(request);
-    const existing = catalogue.product(companyId, request.params.id);
-    if (!existing) throw notFound('Produkten finns inte.', 'product_not_found');
-    const row = catalogue.updateProduct(
-      companyId,
-      existing,
-      productInput(catalogue, companyId, request.body),
-    );
-    return { data: managedProductRecord(row), message: 'Produkten är uppdaterad.' };
+  changeRoute(app, deps, 'apiV1ProductsIdPut', withCompany, {
+    run: (request) => {
+      const companyId = companyOf(request);
+      const existing = current(companyId, request.params.id);
+      const row = catalogue.updateProduct(
+        companyId,
+        existing,
+        productInput(catalogue, companyId, request.body),
+      );
+      return {
+        statusCode: 200,
+        body: { data: managedProductRecord(row), message: 'Produkten är uppdaterad.' },
+        resource: String(row.id),
+      };
+    },
+    again: (resource, request) => ({
+      statusCode: 200,
+      body: {
+        data: managedProductRecord(current(companyOf(request), resource)),
+        message: 'Produkten är uppdaterad.',
+      },
+    }),
   });
 
-  tillRoute(app, 'apiV1ProductsIdDelete', withCompany, async (request) => {
-    const companyId = companyOf(request);
-    const existing = catalogue.product(companyId, request.params.id);
-    if (!existing || !catalogue.deleteProduct(companyId, existing.id)) {
-      throw notFound('Produkten finns inte.', 'product_not_found');
-    }
-    return {
-      data: { id: String(existing.id), deleted: true },
-      message: 'Produkten är borttagen.',
-    };
+  const deleted = (id: string) => ({
+    data: { id, deleted: true },
+    message: 'Produkten är borttagen.',
+  });
+
+  changeRoute(app, deps, 'apiV1ProductsIdDelete', withCompany, {
+    run: (request) => {
+      const companyId = companyOf(request);
+      const existing = catalogue.product(companyId, request.params.id);
+      if (!existing || !catalogue.deleteProduct(companyId, existing.id)) {
+        throw notFound('Produkten finns inte.', 'product_not_found');
+      }
+      return { statusCode: 200, body: deleted(String(existing.id)), resource: String(existing.id) };
+    },
+    again: (resource) => ({ statusCode: 200, body: deleted(resource) }),
   });
 }

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { notFound } from '../../shared/http-error';
 import { companyOf, guard, visibleCompanies, type TillDeps } from '../context';
 import { toKronor } from '../money';
-import { transactionRecord } from '../records';
+import { transactionRecord, type MemberRow } from '../records';
 import { tillRoute } from './contract-route';
+import { changeRoute } from './idempotency';
 
 export function registerTransactionRoutes(app: FastifyInstance, deps: TillDeps): void {
   const { members, transactions } = deps.store;
@@ -35,24 +36,33 @@ export function registerTransactionRoutes(app: FastifyInstance, deps: TillDeps):
     return { data: transactionRecord(row, items, members.byRowId(row.member_id)) };
   });
 
-  tillRoute(
-    app,
-    'apiV1TransactionsTransactionIdDelete',
-    guard(deps, 'optional'),
-    async (request) => {
+  const deletedAnswer = (transactionId: string, member: MemberRow, balanceOre: number) => ({
+    data: {
+      id: transactionId,
+      deleted: true,
+      ID: String(member.id),
+      memberId: member.member_id,
+      currentBalance: toKronor(balanceOre),
+      balanceAfter: toKronor(balanceOre),
+    },
+    message: 'Transaktionen är raderad.',
+  });
+
+  changeRoute(app, deps, 'apiV1TransactionsTransactionIdDelete', guard(deps, 'optional'), {
+    run: (request) => {
       const { row } = visible(request);
       const { member, balanceOre } = transactions.delete(row.id);
       return {
-        data: {
-          id: String(row.id),
-          deleted: true,
-          ID: String(member.id),
-          memberId: member.member_id,
-          currentBalance: toKronor(balanceOre),
-          balanceAfter: toKronor(balanceOre),
-        },
-        message: 'Transaktionen är raderad.',
+        statusCode: 200,
+        body: deletedAnswer(String(row.id), member, balanceOre),
+        resource: String(row.id),
       };
     },
-  );
+    again: (resource) => {
+      const found = transactions.get(resource, true);
+      const member = found ? members.byRowId(found.row.member_id) : undefined;
+      if (!found || !member) throw notFound('Transaktionen finns inte.', 'transaction_not_found');
+      return { statusCode: 200, body: deletedAnswer(resource, member, member.balance_ore) };
+    },
+  });
 }
