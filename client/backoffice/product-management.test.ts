@@ -202,6 +202,7 @@ describe('product management changes', () => {
     ).resolves.toBe(true);
     expect(f.api.apiV1ProductsPost).toHaveBeenCalledWith({
       xCompanyId: 'bar1',
+      xIdempotencyKey: UUID,
       createProductRequest: { name: 'Vatten', price: kronor, category: '1' },
     });
   });
