@@ -185,7 +185,24 @@ describe('command line', () => {
   });
 
   it.each<[string, string[], Record<string, string>, Partial<CliOptions>]>([
-    ['the default ports', [], {}, { port: 7400, tillPort: 7410, identityPort: 7420 }],
+    [
+      'the default ports',
+      [],
+      {},
+      { port: 7400, tillPort: 7410, identityPort: 7420, visionPort: 7430 },
+    ],
+    [
+      'the text-recognition stand-in moved by flag or environment',
+      ['--vision-port', '9030'],
+      { KASSA_VISION_PORT: '8030' },
+      { visionPort: 9030 },
+    ],
+    [
+      'the stand-in’s port from the environment',
+      [],
+      { KASSA_VISION_PORT: '8030' },
+      { visionPort: 8030 },
+    ],
     [
       'ports from the environment',
       [],
@@ -295,6 +312,8 @@ describe('npm start', () => {
         '0',
         '--identity-port',
         '0',
+        '--vision-port',
+        '0',
         ...args,
       ],
       '/repo',
@@ -385,13 +404,14 @@ describe('npm start', () => {
     await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', done));
     const taken = (blocker.address() as { port: number }).port;
     try {
-      for (const flag of ['--port', '--till-port', '--identity-port']) {
+      for (const flag of ['--port', '--till-port', '--identity-port', '--vision-port']) {
         const cli = options(join(root, 'taken'));
         const attempt = startDemo({
           ...cli,
           ...(flag === '--port' ? { port: taken } : {}),
           ...(flag === '--till-port' ? { tillPort: taken } : {}),
           ...(flag === '--identity-port' ? { identityPort: taken } : {}),
+          ...(flag === '--vision-port' ? { visionPort: taken } : {}),
         });
         const error = await attempt.then(
           () => undefined,

@@ -4,7 +4,7 @@
 //
 //   npx tsx services/start.ts [--data DIR] [--reset] [--members N] [--faults] [--log]
 //                             [--serve-client [DIST_DIR]] [--client-only]
-//                             [--port N] [--till-port N] [--identity-port N]
+//                             [--port N] [--till-port N] [--identity-port N] [--vision-port N]
 
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -47,12 +47,14 @@ export const PORT_SETTINGS: Record<ServiceName, PortSetting> = {
   client: portSetting('port', 'start'),
   till: portSetting('tillPort', 'start'),
   identity: portSetting('identityPort', 'start'),
+  vision: portSetting('visionPort', 'start'),
 };
 
 const HELP = helpText('start', {
   intro: 'Startar kassans lokala tjänster med demodata.',
   usage: `  npm start -- [--data KATALOG] [--reset] [--members N] [--faults] [--log]
-               [--port N] [--till-port N] [--identity-port N] [--client-only]`,
+               [--port N] [--till-port N] [--identity-port N] [--vision-port N]
+               [--client-only]`,
   column: 21,
   order: [
     'dataDir',
@@ -62,6 +64,7 @@ const HELP = helpText('start', {
     'port',
     'tillPort',
     'identityPort',
+    'visionPort',
     'clientOnly',
     'serveClient',
     'log',
@@ -87,9 +90,12 @@ export function parseCli(
     ...(options.serveClient ? [options.port] : []),
     options.tillPort,
     options.identityPort,
+    ...(options.clientOnly ? [] : [options.visionPort]),
   ].filter((port) => port !== 0);
   if (new Set(fixed).size !== fixed.length) {
-    throw new CliError('Kassan, kassatjänsten och identitetstjänsten behöver var sin port.');
+    throw new CliError(
+      'Kassan, kassatjänsten, identitetstjänsten och textigenkänningen behöver var sin port.',
+    );
   }
   return options;
 }
@@ -150,6 +156,7 @@ export async function startDemo(cli: CliOptions): Promise<RunningDemo> {
       dataDir: cli.dataDir,
       tillPort: cli.tillPort,
       identityPort: cli.identityPort,
+      visionPort: cli.visionPort,
       faults: cli.faults,
       seed: cli.members ? { members: cli.members } : 'demo',
       log: cli.log,
