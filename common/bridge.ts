@@ -46,6 +46,9 @@ export interface ShellBridge {
 
   // Added for keeping the display awake while a card is awaited or a sale is open.
   setKeepAwake(enabled: boolean): void;
+
+  /** The installation's text-recognition key, asked for only when a card photo is read. */
+  getVisionApiKey(): Promise<string | null>;
 }
 
 /** The page global under which the preload installs the bridge (`window.kassaShell`). */
@@ -107,6 +110,7 @@ export const BRIDGE_TABLE = {
   setSecretItem: { channel: 'kassa:set-secret-item', kind: 'invoke', arity: 2 },
   removeSecretItem: { channel: 'kassa:remove-secret-item', kind: 'invoke', arity: 1 },
   setKeepAwake: { channel: 'kassa:set-keep-awake', kind: 'send', arity: 1, flag: true },
+  getVisionApiKey: { channel: 'kassa:get-vision-api-key', kind: 'invoke', arity: 0 },
   customerDisplayState: {
     channel: 'kassa:customer-display-state',
     kind: 'event',

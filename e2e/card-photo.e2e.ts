@@ -13,7 +13,6 @@ import { expectNoSeriousA11yViolations } from './support/a11y';
 import { dialogButtonFaults } from './support/dialogs';
 import { pairAndLogin, waitForRoute } from './support/login';
 import {
-  buildWithVisionKey,
   everythingStored,
   TEST_VISION_KEY,
   visionStandIn,
@@ -27,11 +26,9 @@ const READ_FAILED = 'Kunde inte läsa text från bilden. Försök igen.';
 /** Screenshots for a person to look at, when asked for. */
 const SHOTS = process.env.KASSA_SCREENSHOTS;
 
-let buildDir = '';
 let pictures: Awaited<ReturnType<typeof writeCardPictures>>;
 
 beforeAll(async () => {
-  buildDir = await buildWithVisionKey();
   pictures = await writeCardPictures(await mkdtemp(join(tmpdir(), 'kassa-card-')), {
     noResponses: { kind: 'no-responses' },
     annotationsOnly: {
@@ -44,9 +41,10 @@ beforeAll(async () => {
 
 async function tillWithCamera(options: { grant: boolean; camera: boolean }): Promise<Till> {
   const launch: LaunchOptions = {
-    buildDir,
     viewport: { width: 1024, height: 768 },
     services: { faults: true, visionKey: TEST_VISION_KEY },
+    // The key is the installation's, served beside the build: it is no part of the build.
+    servedSettings: { visionApiKey: TEST_VISION_KEY },
     extraArgs: options.camera
       ? [
           '--use-fake-device-for-media-stream',

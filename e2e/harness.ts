@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { onTestFinished } from 'vitest';
+import { contentSecurityPolicy } from '../common/csp';
+import { DEFAULT_VISION_ENDPOINT } from '../common/defaults';
 import { startLocalServices, type LocalServices } from '../services/start';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { serveBuild, type StaticServer } from './support/static-server';
@@ -16,7 +18,7 @@ import { serveBuild, type StaticServer } from './support/static-server';
 export const BUILD_DIR = resolve(import.meta.dirname, '..', 'dist');
 const DEFAULT_TILL_URL = 'http://127.0.0.1:7410';
 const DEFAULT_IDENTITY_URL = 'http://127.0.0.1:7420';
-const DEFAULT_VISION_URL = 'https://vision.googleapis.com/v1/images:annotate';
+const DEFAULT_VISION_URL = DEFAULT_VISION_ENDPOINT;
 
 type ServiceOptions = Omit<Parameters<typeof startLocalServices>[0], 'dataDir' | 'allowedOrigins'>;
 
@@ -29,6 +31,8 @@ export interface LaunchOptions {
   buildDir?: string;
   /** Chromium switches besides the usual ones (a fake camera). */
   extraArgs?: readonly string[];
+  /** The installation's served settings (kassa-settings.json): the text-recognition key. */
+  servedSettings?: { visionApiKey?: string };
 }
 
 export interface Till {
@@ -67,11 +71,24 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
     identity: DEFAULT_IDENTITY_URL,
     vision: DEFAULT_VISION_URL,
   };
-  const server: StaticServer = await serveBuild(buildDir, () => [
-    [DEFAULT_TILL_URL, addresses.till],
-    [DEFAULT_IDENTITY_URL, addresses.identity],
-    [DEFAULT_VISION_URL, addresses.vision],
-  ]);
+  const server: StaticServer = await serveBuild(
+    buildDir,
+    () => [
+      [DEFAULT_TILL_URL, addresses.till],
+      [DEFAULT_IDENTITY_URL, addresses.identity],
+      [DEFAULT_VISION_URL, addresses.vision],
+    ],
+    {
+      // The policy a deployment serves the browser build with: the desktop build's.
+      policy: () =>
+        contentSecurityPolicy({
+          tillServiceUrl: addresses.till,
+          identityUrl: addresses.identity,
+          visionUrl: addresses.vision,
+        }),
+      settings: () => options.servedSettings ?? {},
+    },
+  );
   const services = await startLocalServices({
     ...options.services,
     dataDir,

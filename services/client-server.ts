@@ -1,6 +1,8 @@
 // Serves the till's browser build for `npm start`. The build carries the default service
 // addresses; they are replaced by the addresses of the services actually running, the way an
-// installation supplies its own, so the till follows the ports it was started with.
+// installation supplies its own, so the till follows the ports it was started with. Every answer
+// carries the desktop build's Content-Security-Policy, as a header, and the installation's
+// settings (the text-recognition key) are served as kassa-settings.json, readable by the page.
 
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -38,7 +40,13 @@ export interface ClientServerOptions {
   readonly port: number;
   /** Build address -> running address; read per request, so it may be filled in after listening. */
   readonly addresses: () => ReadonlyMap<string, string>;
+  /** The Content-Security-Policy of every answer; read per request like the addresses. */
+  readonly policy: () => string;
+  /** What kassa-settings.json holds: settings of the installation that are no part of the build. */
+  readonly settings?: () => { readonly visionApiKey?: string };
 }
+
+export const SETTINGS_PATH = '/kassa-settings.json';
 
 /** Replaces every listed address in one pass, so swapped ports cannot replace each other. */
 export function replaceAddresses(text: string, addresses: ReadonlyMap<string, string>): string {
@@ -76,6 +84,20 @@ export async function serveClient(
         response.writeHead(400).end();
         return;
       }
+      const security = {
+        'Content-Security-Policy': options.policy(),
+        'X-Content-Type-Options': 'nosniff',
+      };
+      if (pathname === SETTINGS_PATH) {
+        const body = JSON.stringify(options.settings?.() ?? {});
+        response.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Cache-Control': 'no-store',
+          ...security,
+        });
+        response.end(request.method === 'HEAD' ? undefined : body);
+        return;
+      }
       let file = normalize(join(base, pathname));
       if (file !== base && !file.startsWith(base + sep)) {
         response.writeHead(403).end();
@@ -98,7 +120,7 @@ export async function serveClient(
         'Content-Type': TYPES[type] ?? 'application/octet-stream',
         // A new build must reach the till at once: the version file is polled.
         'Cache-Control': 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
+        ...security,
       });
       response.end(request.method === 'HEAD' ? undefined : body);
     })();

@@ -351,6 +351,18 @@ describe('npm start', () => {
         }
       }
 
+      // The desktop build's policy, as a header, for the services actually running.
+      for (const path of ['/home', '/assets/app.js']) {
+        const policy = (await fetch(`${clientUrl}${path}`)).headers.get('content-security-policy');
+        expect(policy).toContain("script-src 'self'");
+        expect(policy).toContain(`connect-src 'self' ${services.tillUrl} ${services.identityUrl}`);
+        expect(policy).toContain(new URL(services.visionUrl).origin);
+      }
+      // The installation's settings, readable by the page: the key only when one is given.
+      const settings = await fetch(`${clientUrl}/kassa-settings.json`);
+      expect(settings.headers.get('content-type')).toBe('application/json');
+      expect(await settings.json()).toEqual({ visionApiKey: '' });
+
       for (const [path, status] of [
         ['/assets/missing.js', 404],
         ['/../secret.txt', 404],

@@ -23,6 +23,8 @@ import {
   type FlagValues,
   type PortSetting,
 } from './cli';
+import { contentSecurityPolicy } from '../common/csp';
+import { DEFAULT_VISION_ENDPOINT } from '../common/defaults';
 import { serveClient, type ClientServer } from './client-server';
 import { IDENTITY_DB } from './identity-service/prepare';
 import { startLocalServices, type LocalServices } from './local-services';
@@ -105,8 +107,18 @@ export const BUILD_ADDRESSES = {
   client: `http://127.0.0.1:${DEFAULT_PORTS.client}`,
   till: `http://127.0.0.1:${DEFAULT_PORTS.till}`,
   identity: `http://127.0.0.1:${DEFAULT_PORTS.identity}`,
-  vision: 'https://vision.googleapis.com/v1/images:annotate',
+  vision: DEFAULT_VISION_ENDPOINT,
 } as const;
+
+/** The desktop build's policy, for the services the served till talks to. */
+export function servedPolicy(addresses: ReadonlyMap<string, string>): string {
+  const running = (build: string): string => addresses.get(build) ?? build;
+  return contentSecurityPolicy({
+    tillServiceUrl: running(BUILD_ADDRESSES.till),
+    identityUrl: running(BUILD_ADDRESSES.identity),
+    visionUrl: running(BUILD_ADDRESSES.vision),
+  });
+}
 
 export interface RunningDemo {
   readonly clientUrl: string | undefined;
@@ -126,7 +138,12 @@ export async function startDemo(cli: CliOptions): Promise<RunningDemo> {
   if (cli.serveClient) {
     if (existsSync(join(cli.serveClient, 'index.html'))) {
       // The build is served first, so that the services can allow its actual origin.
-      client = await serveClient(cli.serveClient, { port: cli.port, addresses: () => addresses });
+      client = await serveClient(cli.serveClient, {
+        port: cli.port,
+        addresses: () => addresses,
+        policy: () => servedPolicy(addresses),
+        settings: () => ({ visionApiKey: process.env['KASSA_VISION_API_KEY'] ?? '' }),
+      });
       addresses.set(BUILD_ADDRESSES.client, client.url);
     } else {
       clientNote = `Kassans webbläsarbygge saknas i ${cli.serveClient}. Kör \`npm run build\` och starta igen.`;

@@ -84,6 +84,7 @@ function setup() {
     }),
     keepAwake: new KeepAwakeService(blocker),
     appVersion: '1.14.3',
+    visionApiKey: async () => null,
     quitApp,
     log,
   });

@@ -53,6 +53,8 @@ export interface BridgeServices {
   updates: { checkForUpdatesManually(): Promise<UpdateCheckResult> };
   keepAwake: { setEnabled(enabled: boolean): void };
   appVersion: string;
+  /** The installation's text-recognition key, read when the card photo asks for it. */
+  visionApiKey(): Promise<string | null>;
   quitApp(): void;
   log: ShellLog;
 }
@@ -222,6 +224,7 @@ export function registerBridgeHandlers(ipc: BridgeIpc, services: BridgeServices)
     getSecretItem: (args) => secrets.getItem(secretKey(args[0])),
     setSecretItem: (args) => secrets.setItem(secretKey(args[0]), storageValue(args[1])),
     removeSecretItem: (args) => secrets.removeItem(secretKey(args[0])),
+    getVisionApiKey: () => services.visionApiKey(),
   };
 
   const messages: Record<MessageName, (args: readonly unknown[]) => void> = {

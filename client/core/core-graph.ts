@@ -24,6 +24,7 @@ import { BrowserKeepAwake } from './platform/browser-keep-awake';
 import { DesktopKeepAwake } from './platform/desktop-keep-awake';
 import type { Camera } from './platform/camera';
 import { CaptureViewCamera } from './platform/camera-capture-view';
+import { DesktopVisionKey, SERVED_SETTINGS_FILE, ServedVisionKey } from './platform/vision-key';
 import type { ShellBridge } from '../../common/bridge';
 import { lazy } from './lazy';
 
@@ -50,12 +51,12 @@ export interface CoreGraph {
   readonly camera: Camera;
   /** The window's toasts: the newest replaces the one shown. */
   readonly toasts: Toasts;
+  /** The installation's text-recognition key, read when it is used; '' when there is none. */
+  readonly visionKey: () => Promise<string>;
 }
 
 export function createCoreGraph(): CoreGraph {
   const scrubber = new SecretScrubber();
-  // The text-recognition key travels in a request address; no log line may ever show it.
-  scrubber.addSecret(appConfig.googleCloud.visionAPI.key);
   const logger = new ScrubbingLogger(
     consoleSink,
     scrubber,
@@ -96,8 +97,22 @@ export function createCoreGraph(): CoreGraph {
         mediaDevices: (navigator as Partial<Navigator>).mediaDevices,
       }),
   );
+  const visionKey = async (): Promise<string> => {
+    const bridge = shellBridge();
+    const source = bridge
+      ? new DesktopVisionKey(bridge)
+      : new ServedVisionKey(
+          (url) => fetch(url, { cache: 'no-store', credentials: 'same-origin' }),
+          new URL(SERVED_SETTINGS_FILE, document.baseURI).toString(),
+        );
+    const key = await source.read();
+    // The key travels in a request address; no log line may ever show it.
+    scrubber.addSecret(key);
+    return key;
+  };
   return {
     config: appConfig,
+    visionKey,
     clock: systemClock,
     timers: systemTimers,
     scrubber,

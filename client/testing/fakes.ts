@@ -147,4 +147,8 @@ export class FakeShellBridge implements ShellBridge {
   setKeepAwake(enabled: boolean): void {
     this.calls.push(`setKeepAwake:${enabled}`);
   }
+  visionApiKey: string | null = null;
+  async getVisionApiKey(): Promise<string | null> {
+    return this.visionApiKey;
+  }
 }
