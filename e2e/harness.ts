@@ -31,6 +31,11 @@ export interface LaunchOptions {
   buildDir?: string;
   /** Chromium switches besides the usual ones (a fake camera). */
   extraArgs?: readonly string[];
+  /**
+   * Opens the till under this host name, mapped to 127.0.0.1 in Chromium: over plain http an
+   * origin that is not the loopback's, so not a secure context.
+   */
+  hostName?: string;
   /** The installation's served settings (kassa-settings.json): the text-recognition key. */
   servedSettings?: { visionApiKey?: string };
 }
@@ -89,10 +94,13 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
       settings: () => options.servedSettings ?? {},
     },
   );
+  const clientUrl = options.hostName
+    ? server.url.replace('127.0.0.1', options.hostName)
+    : server.url;
   const services = await startLocalServices({
     ...options.services,
     dataDir,
-    allowedOrigins: [server.url],
+    allowedOrigins: [clientUrl],
   });
   addresses.till = services.tillUrl;
   addresses.identity = services.identityUrl;
@@ -114,7 +122,11 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: true,
-      args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+      args: [
+        ...CHROMIUM_ARGS,
+        ...(options.hostName ? [`--host-resolver-rules=MAP ${options.hostName} 127.0.0.1`] : []),
+        ...(options.extraArgs ?? []),
+      ],
       viewport,
       locale: 'sv-SE',
       timezoneId: 'Europe/Stockholm',
@@ -135,16 +147,16 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
       return context;
     },
     services,
-    clientUrl: server.url,
+    clientUrl,
     profileDir,
     dataDir,
     consoleLines,
     async open(path: string) {
-      await page.goto(new URL(path, server.url).toString(), { waitUntil: 'load' });
+      await page.goto(new URL(path, clientUrl).toString(), { waitUntil: 'load' });
     },
     async newWindow(path: string) {
       const other = await context.newPage();
-      await other.goto(new URL(path, server.url).toString(), { waitUntil: 'load' });
+      await other.goto(new URL(path, clientUrl).toString(), { waitUntil: 'load' });
       return other;
     },
     async restartBrowser() {

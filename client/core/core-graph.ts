@@ -19,6 +19,7 @@ import { BrowserNetworkStatus, type NetworkStatus } from './platform/network-sta
 import type { CredentialStore } from './platform/credential-store';
 import { BrowserCredentialStore } from './platform/browser-credential-store';
 import { DesktopCredentialStore } from './platform/desktop-credential-store';
+import { SessionCredentialStore } from './platform/session-credential-store';
 import { KeepAwakeLeases, type KeepAwake } from './platform/keep-awake';
 import { BrowserKeepAwake } from './platform/browser-keep-awake';
 import { DesktopKeepAwake } from './platform/desktop-keep-awake';
@@ -64,7 +65,9 @@ export function createCoreGraph(): CoreGraph {
   );
   const credentials = lazy<CredentialStore>(() => {
     const bridge = shellBridge();
-    return bridge ? new DesktopCredentialStore(bridge) : new BrowserCredentialStore();
+    if (bridge) return new DesktopCredentialStore(bridge);
+    // No WebCrypto outside a secure context: the secrets stay in memory only.
+    return globalThis.crypto?.subtle ? new BrowserCredentialStore() : new SessionCredentialStore();
   });
   const customStorage = lazy(
     () =>
