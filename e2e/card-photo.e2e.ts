@@ -247,4 +247,38 @@ describe('card photo', () => {
     expect(await page.locator(`${DIALOG} [data-testid="card-photo-picture"]`).count()).toBe(0);
     expect(visionStandIn(till.services).received()).toEqual([]);
   });
+  it('a till without a camera says so in the dialog and closes with "Stäng"', async () => {
+    const till = await tillWithCamera({ grant: true, camera: false });
+    const { page } = till;
+    await page.locator(`${NEW_PAGE} [data-testid="scan-card"]`).click();
+    const status = page.locator(`${DIALOG} [data-testid="card-photo-status"]`);
+    await expect.poll(() => status.innerText(), { timeout: 10_000 }).toBe('Ingen kamera hittades.');
+    await busyGone(page);
+    await page.locator(`${DIALOG} [data-testid="card-photo-close"]`).click();
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+    expect(await formFields(page)).toEqual(['', '', '']);
+  });
+
+  it('the starting text leaves the live picture, and a first reading that fails offers a new photo', async () => {
+    const till = await tillWithCamera({ grant: true, camera: true });
+    const { page } = till;
+    const vision = visionStandIn(till.services);
+    vision.queueAnswers({ kind: 'error', message: 'Bad image data.' });
+    await page.locator(`${NEW_PAGE} [data-testid="scan-card"]`).click();
+    const shutter = page.locator(`${CAPTURE} [data-action="shutter"]`);
+    await expect.poll(() => shutter.isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await page.locator(`${CAPTURE} p:has-text("Startar kameran")`).isVisible()).toBe(false);
+    await shutter.click();
+    await toastShown(page, READ_FAILED);
+    await busyGone(page);
+    const status = page.locator(`${DIALOG} [data-testid="card-photo-status"]`);
+    await expect.poll(() => status.innerText()).toContain('Texten på bilden gick inte att läsa.');
+
+    vision.queueAnswers({ kind: 'text', text: 'KARL\nSVENSSON\n7777-12345\n' });
+    await page.locator(`${DIALOG} [data-testid="card-photo-retake"]`).click();
+    await takeFrame(page);
+    await eventually(async () =>
+      expect(await photoFields(page)).toEqual(['KARL', 'SVENSSON', '7777-12345']),
+    );
+  });
 });
