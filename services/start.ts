@@ -110,6 +110,9 @@ export const BUILD_ADDRESSES = {
   vision: DEFAULT_VISION_ENDPOINT,
 } as const;
 
+/** Where `npm run dist` writes the installers (electron-builder.yml, directories.output). */
+const RELEASE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'release');
+
 /** The desktop build's policy, for the services the served till talks to. */
 export function servedPolicy(addresses: ReadonlyMap<string, string>): string {
   const running = (build: string): string => addresses.get(build) ?? build;
@@ -143,6 +146,8 @@ export async function startDemo(cli: CliOptions): Promise<RunningDemo> {
         addresses: () => addresses,
         policy: () => servedPolicy(addresses),
         settings: () => ({ visionApiKey: process.env['KASSA_VISION_API_KEY'] ?? '' }),
+        // What `npm run dist` built: the preferences' installer links lead here in the demo.
+        releaseDir: RELEASE_DIR,
       });
       addresses.set(BUILD_ADDRESSES.client, client.url);
     } else {
