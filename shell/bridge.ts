@@ -55,6 +55,8 @@ export interface BridgeServices {
   appVersion: string;
   /** The installation's text-recognition key, read when the card photo asks for it. */
   visionApiKey(): Promise<string | null>;
+  /** The pages' log lines, into the shell's log (rate-limited there). */
+  clientLog: { write(window: string, level: unknown, line: unknown): void };
   quitApp(): void;
   log: ShellLog;
 }
@@ -227,7 +229,7 @@ export function registerBridgeHandlers(ipc: BridgeIpc, services: BridgeServices)
     getVisionApiKey: () => services.visionApiKey(),
   };
 
-  const messages: Record<MessageName, (args: readonly unknown[]) => void> = {
+  const messages: Record<MessageName, (args: readonly unknown[], event: BridgeEvent) => void> = {
     publishCustomerDisplayState: (args) => {
       windows.publishCustomerDisplayState(customerDisplayPatch(args[0]));
     },
@@ -249,6 +251,9 @@ export function registerBridgeHandlers(ipc: BridgeIpc, services: BridgeServices)
     },
     setKeepAwake: (args) => {
       keepAwake.setEnabled(Boolean(args[0]));
+    },
+    writeLog: (args, event) => {
+      services.clientLog.write(windows.windowKindOf(event.sender.id) ?? 'okänt', args[0], args[1]);
     },
   };
 
@@ -281,7 +286,7 @@ export function registerBridgeHandlers(ipc: BridgeIpc, services: BridgeServices)
       // A one-way message has nobody to fail to; a throw here would reach the process.
       try {
         expectArgs(args, arity);
-        handler(args);
+        handler(args, event);
       } catch (error) {
         log.warn('Bryggan:', channel, error instanceof Error ? error.message : 'fel');
       }

@@ -3,6 +3,7 @@
 
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { registerBridgeHandlers, type BridgeIpc } from './bridge';
+import { ClientLogRelay } from './client-log';
 import { InstallationSettings } from './installation-settings';
 import { KeepAwakeService, type ShellPowerSaveBlocker } from './keep-awake';
 import type { ShellLog } from './logging';
@@ -89,6 +90,7 @@ export function startShell<W extends ShellWindow>(deps: ShellDeps<W>): RunningSh
   });
 
   const settings = new InstallationSettings({ userDataDir, env: deps.env ?? {}, log });
+  const clientLog = new ClientLogRelay(log);
 
   installPermissionHandlers(deps.session, (id) => windows.windowKindOf(id) === 'main');
   registerBridgeHandlers(deps.ipc, {
@@ -99,6 +101,7 @@ export function startShell<W extends ShellWindow>(deps: ShellDeps<W>): RunningSh
     keepAwake,
     appVersion: deps.appVersion,
     visionApiKey: () => settings.visionApiKey(),
+    clientLog,
     quitApp: () => {
       app.quit();
     },

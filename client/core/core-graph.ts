@@ -5,7 +5,7 @@
 import { shellBridge } from './platform/shell-bridge';
 import { appConfig, type AppConfig } from './config';
 import { systemClock, systemTimers, type Clock, type Timers } from './clock';
-import { ScrubbingLogger, SecretScrubber, consoleSink, type Logger } from './logger';
+import { ScrubbingLogger, SecretScrubber, consoleSink, shellLogSink, type Logger } from './logger';
 import { CustomStorageService, KeyStorage, StorageService } from './storage-service';
 import { IdbKeyValueDb } from './key-value-db';
 import { CompanyService } from './company-service';
@@ -58,8 +58,9 @@ export interface CoreGraph {
 
 export function createCoreGraph(): CoreGraph {
   const scrubber = new SecretScrubber();
+  const bridgeAtStart = shellBridge();
   const logger = new ScrubbingLogger(
-    consoleSink,
+    bridgeAtStart ? shellLogSink(bridgeAtStart) : consoleSink,
     scrubber,
     appConfig.identity_settings.log_to_console,
   );
