@@ -2,6 +2,11 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { contentSecurityPolicy } from './common/csp.ts';
+import {
+  DEFAULT_IDENTITY_URL,
+  DEFAULT_TILL_SERVICE_URL,
+  DEFAULT_VISION_ENDPOINT,
+} from './common/defaults.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -24,9 +29,9 @@ function desktopCsp(env: Record<string, string>): Plugin {
     transformIndexHtml(html) {
       if (env.VITE_DESKTOP !== 'true') return html.replace('<!--kassa:csp-->', '');
       const policy = contentSecurityPolicy({
-        tillServiceUrl: env.VITE_KASSA_API_BASE_URL ?? 'http://127.0.0.1:7410',
-        identityUrl: env.VITE_IDENTITY_AUTHORITY ?? 'http://127.0.0.1:7420',
-        visionUrl: env.VITE_VISION_ENDPOINT ?? 'https://vision.googleapis.com/v1/images:annotate',
+        tillServiceUrl: env.VITE_KASSA_API_BASE_URL ?? DEFAULT_TILL_SERVICE_URL,
+        identityUrl: env.VITE_IDENTITY_AUTHORITY ?? DEFAULT_IDENTITY_URL,
+        visionUrl: env.VITE_VISION_ENDPOINT ?? DEFAULT_VISION_ENDPOINT,
       });
       return html.replace(
         '<!--kassa:csp-->',

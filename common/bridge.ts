@@ -46,6 +46,12 @@ export interface ShellBridge {
 
   // Added for keeping the display awake while a card is awaited or a sale is open.
   setKeepAwake(enabled: boolean): void;
+
+  /** The installation's text-recognition key, asked for only when a card photo is read. */
+  getVisionApiKey(): Promise<string | null>;
+
+  /** One of the page's log lines (already scrubbed), for the shell's log file. */
+  writeLog(level: 'info' | 'warn' | 'error', line: string): void;
 }
 
 /** The page global under which the preload installs the bridge (`window.kassaShell`). */
@@ -107,6 +113,8 @@ export const BRIDGE_TABLE = {
   setSecretItem: { channel: 'kassa:set-secret-item', kind: 'invoke', arity: 2 },
   removeSecretItem: { channel: 'kassa:remove-secret-item', kind: 'invoke', arity: 1 },
   setKeepAwake: { channel: 'kassa:set-keep-awake', kind: 'send', arity: 1, flag: true },
+  getVisionApiKey: { channel: 'kassa:get-vision-api-key', kind: 'invoke', arity: 0 },
+  writeLog: { channel: 'kassa:write-log', kind: 'send', arity: 2 },
   customerDisplayState: {
     channel: 'kassa:customer-display-state',
     kind: 'event',

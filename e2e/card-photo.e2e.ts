@@ -13,7 +13,6 @@ import { expectNoSeriousA11yViolations } from './support/a11y';
 import { dialogButtonFaults } from './support/dialogs';
 import { pairAndLogin, waitForRoute } from './support/login';
 import {
-  buildWithVisionKey,
   everythingStored,
   TEST_VISION_KEY,
   visionStandIn,
@@ -27,11 +26,9 @@ const READ_FAILED = 'Kunde inte läsa text från bilden. Försök igen.';
 /** Screenshots for a person to look at, when asked for. */
 const SHOTS = process.env.KASSA_SCREENSHOTS;
 
-let buildDir = '';
 let pictures: Awaited<ReturnType<typeof writeCardPictures>>;
 
 beforeAll(async () => {
-  buildDir = await buildWithVisionKey();
   pictures = await writeCardPictures(await mkdtemp(join(tmpdir(), 'kassa-card-')), {
     noResponses: { kind: 'no-responses' },
     annotationsOnly: {
@@ -44,9 +41,10 @@ beforeAll(async () => {
 
 async function tillWithCamera(options: { grant: boolean; camera: boolean }): Promise<Till> {
   const launch: LaunchOptions = {
-    buildDir,
     viewport: { width: 1024, height: 768 },
     services: { faults: true, visionKey: TEST_VISION_KEY },
+    // The key is the installation's, served beside the build: it is no part of the build.
+    servedSettings: { visionApiKey: TEST_VISION_KEY },
     extraArgs: options.camera
       ? [
           '--use-fake-device-for-media-stream',
@@ -248,5 +246,39 @@ describe('card photo', () => {
     await page.locator(CAPTURE).waitFor({ state: 'detached' });
     expect(await page.locator(`${DIALOG} [data-testid="card-photo-picture"]`).count()).toBe(0);
     expect(visionStandIn(till.services).received()).toEqual([]);
+  });
+  it('a till without a camera says so in the dialog and closes with "Stäng"', async () => {
+    const till = await tillWithCamera({ grant: true, camera: false });
+    const { page } = till;
+    await page.locator(`${NEW_PAGE} [data-testid="scan-card"]`).click();
+    const status = page.locator(`${DIALOG} [data-testid="card-photo-status"]`);
+    await expect.poll(() => status.innerText(), { timeout: 10_000 }).toBe('Ingen kamera hittades.');
+    await busyGone(page);
+    await page.locator(`${DIALOG} [data-testid="card-photo-close"]`).click();
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+    expect(await formFields(page)).toEqual(['', '', '']);
+  });
+
+  it('the starting text leaves the live picture, and a first reading that fails offers a new photo', async () => {
+    const till = await tillWithCamera({ grant: true, camera: true });
+    const { page } = till;
+    const vision = visionStandIn(till.services);
+    vision.queueAnswers({ kind: 'error', message: 'Bad image data.' });
+    await page.locator(`${NEW_PAGE} [data-testid="scan-card"]`).click();
+    const shutter = page.locator(`${CAPTURE} [data-action="shutter"]`);
+    await expect.poll(() => shutter.isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await page.locator(`${CAPTURE} p:has-text("Startar kameran")`).isVisible()).toBe(false);
+    await shutter.click();
+    await toastShown(page, READ_FAILED);
+    await busyGone(page);
+    const status = page.locator(`${DIALOG} [data-testid="card-photo-status"]`);
+    await expect.poll(() => status.innerText()).toContain('Texten på bilden gick inte att läsa.');
+
+    vision.queueAnswers({ kind: 'text', text: 'KARL\nSVENSSON\n7777-12345\n' });
+    await page.locator(`${DIALOG} [data-testid="card-photo-retake"]`).click();
+    await takeFrame(page);
+    await eventually(async () =>
+      expect(await photoFields(page)).toEqual(['KARL', 'SVENSSON', '7777-12345']),
+    );
   });
 });

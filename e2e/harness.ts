@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { onTestFinished } from 'vitest';
+import { contentSecurityPolicy } from '../common/csp';
+import { DEFAULT_VISION_ENDPOINT } from '../common/defaults';
 import { startLocalServices, type LocalServices } from '../services/start';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { serveBuild, type StaticServer } from './support/static-server';
@@ -16,7 +18,7 @@ import { serveBuild, type StaticServer } from './support/static-server';
 export const BUILD_DIR = resolve(import.meta.dirname, '..', 'dist');
 const DEFAULT_TILL_URL = 'http://127.0.0.1:7410';
 const DEFAULT_IDENTITY_URL = 'http://127.0.0.1:7420';
-const DEFAULT_VISION_URL = 'https://vision.googleapis.com/v1/images:annotate';
+const DEFAULT_VISION_URL = DEFAULT_VISION_ENDPOINT;
 
 type ServiceOptions = Omit<Parameters<typeof startLocalServices>[0], 'dataDir' | 'allowedOrigins'>;
 
@@ -31,6 +33,13 @@ export interface LaunchOptions {
   extraArgs?: readonly string[];
   /** The browser's time zone; Stockholm unless given. */
   timezoneId?: string;
+  /**
+   * Opens the till under this host name, mapped to 127.0.0.1 in Chromium: over plain http an
+   * origin that is not the loopback's, so not a secure context.
+   */
+  hostName?: string;
+  /** The installation's served settings (kassa-settings.json): the text-recognition key. */
+  servedSettings?: { visionApiKey?: string };
 }
 
 export interface Till {
@@ -69,15 +78,31 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
     identity: DEFAULT_IDENTITY_URL,
     vision: DEFAULT_VISION_URL,
   };
-  const server: StaticServer = await serveBuild(buildDir, () => [
-    [DEFAULT_TILL_URL, addresses.till],
-    [DEFAULT_IDENTITY_URL, addresses.identity],
-    [DEFAULT_VISION_URL, addresses.vision],
-  ]);
+  const server: StaticServer = await serveBuild(
+    buildDir,
+    () => [
+      [DEFAULT_TILL_URL, addresses.till],
+      [DEFAULT_IDENTITY_URL, addresses.identity],
+      [DEFAULT_VISION_URL, addresses.vision],
+    ],
+    {
+      // The policy a deployment serves the browser build with: the desktop build's.
+      policy: () =>
+        contentSecurityPolicy({
+          tillServiceUrl: addresses.till,
+          identityUrl: addresses.identity,
+          visionUrl: addresses.vision,
+        }),
+      settings: () => options.servedSettings ?? {},
+    },
+  );
+  const clientUrl = options.hostName
+    ? server.url.replace('127.0.0.1', options.hostName)
+    : server.url;
   const services = await startLocalServices({
     ...options.services,
     dataDir,
-    allowedOrigins: [server.url],
+    allowedOrigins: [clientUrl],
   });
   addresses.till = services.tillUrl;
   addresses.identity = services.identityUrl;
@@ -99,7 +124,11 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: true,
-      args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+      args: [
+        ...CHROMIUM_ARGS,
+        ...(options.hostName ? [`--host-resolver-rules=MAP ${options.hostName} 127.0.0.1`] : []),
+        ...(options.extraArgs ?? []),
+      ],
       viewport,
       locale: 'sv-SE',
       timezoneId: options.timezoneId ?? 'Europe/Stockholm',
@@ -120,16 +149,16 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
       return context;
     },
     services,
-    clientUrl: server.url,
+    clientUrl,
     profileDir,
     dataDir,
     consoleLines,
     async open(path: string) {
-      await page.goto(new URL(path, server.url).toString(), { waitUntil: 'load' });
+      await page.goto(new URL(path, clientUrl).toString(), { waitUntil: 'load' });
     },
     async newWindow(path: string) {
       const other = await context.newPage();
-      await other.goto(new URL(path, server.url).toString(), { waitUntil: 'load' });
+      await other.goto(new URL(path, clientUrl).toString(), { waitUntil: 'load' });
       return other;
     },
     async restartBrowser() {

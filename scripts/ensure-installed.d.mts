@@ -15,3 +15,14 @@ export interface InstallState {
 
 export function stampFor(lockHash: string, nodeAbi: string): string;
 export function installReason(state: InstallState): 'missing' | 'stale' | 'other-node' | undefined;
+
+export const DESKTOP_ONLY: readonly string[];
+
+export interface InstallOutputFilter {
+  /** One line of npm's output; returns the lines to show now. */
+  line(line: string): string[];
+  /** At the end of the output: what is still held back and should be shown. */
+  end(): string[];
+}
+
+export function installOutputFilter(): InstallOutputFilter;

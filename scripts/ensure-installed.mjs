@@ -1,7 +1,7 @@
 // Installs the dependencies before `npm start` and `npm test` when node_modules is missing or
 // older than package-lock.json. Plain Node on purpose: it runs before anything is installed.
 
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -53,6 +53,84 @@ function readState(root) {
   };
 }
 
+/**
+ * Packages that only `npm run desktop` and `npm run dist` load (Electron and electron-builder's
+ * download and rebuild tools). They ask for Node 22.12; on Node 20 npm notes each in a five-line
+ * EBADENGINE warning, which asks nothing of someone setting up the till: the README says which
+ * commands need 22.12.
+ */
+export const DESKTOP_ONLY = [
+  'electron',
+  '@electron/get',
+  '@electron/rebuild',
+  '@electron-internal/extract-zip',
+  'node-abi',
+];
+
+const ENGINE_NOTE = /^npm warn EBADENGINE /;
+
+/**
+ * Passes npm's output through line by line, leaving out only the EBADENGINE notes of
+ * DESKTOP_ONLY packages; every other line, also another package's engine note, is kept.
+ */
+export function installOutputFilter() {
+  /** @type {string[] | undefined} */
+  let note;
+  const settle = () => {
+    const lines = note ?? [];
+    note = undefined;
+    const name = lines.map((l) => /package: '(.+)@[^@']*'/.exec(l)?.[1]).find(Boolean);
+    return name && DESKTOP_ONLY.includes(name) ? [] : lines;
+  };
+  return {
+    /** @param {string} line @returns {string[]} the lines to show now */
+    line(line) {
+      if (note) {
+        if (!ENGINE_NOTE.test(line)) return [...settle(), line];
+        note.push(line);
+        return /^npm warn EBADENGINE }\s*$/.test(line) ? settle() : [];
+      }
+      if (/^npm warn EBADENGINE Unsupported engine \{/.test(line)) {
+        note = [line];
+        return [];
+      }
+      return [line];
+    },
+    /** @returns {string[]} */
+    end: settle,
+  };
+}
+
+/** Runs npm ci, showing its output through installOutputFilter. */
+function runInstall(npm, root) {
+  return new Promise((resolveRun) => {
+    const child = spawn(npm.command, [...npm.prefix, 'ci', '--no-audit', '--no-fund'], {
+      cwd: root,
+      stdio: ['inherit', 'inherit', 'pipe'],
+      shell: process.platform === 'win32' && npm.prefix.length === 0,
+      // Electron's binary cannot always be fetched, and only the desktop commands need it.
+      env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+    });
+    const filter = installOutputFilter();
+    const show = (lines) => {
+      for (const l of lines) process.stderr.write(`${l}\n`);
+    };
+    let rest = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk) => {
+      const lines = (rest + chunk).split(/\r?\n/);
+      rest = lines.pop() ?? '';
+      for (const l of lines) show(filter.line(l));
+    });
+    child.on('error', (error) => resolveRun({ status: 1, error }));
+    child.on('close', (status) => {
+      if (rest) show(filter.line(rest));
+      show(filter.end());
+      resolveRun({ status: status ?? 1, error: undefined });
+    });
+  });
+}
+
 /** npm as the user runs it: the one running this script when there is one. */
 function npmCommand() {
   const cli = process.env.npm_execpath;
@@ -60,7 +138,7 @@ function npmCommand() {
   return { command: process.platform === 'win32' ? 'npm.cmd' : 'npm', prefix: [] };
 }
 
-function main() {
+async function main() {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const state = readState(root);
   const reason = installReason(state);
@@ -73,13 +151,7 @@ function main() {
   process.stdout.write(`${why[reason]}\n`);
   const started = Date.now();
   const npm = npmCommand();
-  const result = spawnSync(npm.command, [...npm.prefix, 'ci', '--no-audit', '--no-fund'], {
-    cwd: root,
-    stdio: 'inherit',
-    shell: process.platform === 'win32' && npm.prefix.length === 0,
-    // Electron's binary cannot always be fetched, and only the desktop commands need it.
-    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
-  });
+  const result = await runInstall(npm, root);
   if (result.status !== 0) {
     process.stderr.write(
       `npm ci misslyckades${result.error ? ` (${result.error.message})` : ''}; se raderna ovan.\n`,
@@ -92,4 +164,5 @@ function main() {
   );
 }
 
-if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url) main();
+if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url)
+  await main();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installReason, stampFor } from './ensure-installed.mjs';
+import { installOutputFilter, installReason, stampFor } from './ensure-installed.mjs';
 
 describe('whether npm start and npm test install first', () => {
   const lock = { lockHash: 'abc', lockMtimeMs: 2_000, nodeAbi: '115' };
@@ -43,5 +43,46 @@ describe('whether npm start and npm test install first', () => {
     ],
   ])('%s', (_case, state, expected) => {
     expect(installReason(state)).toBe(expected);
+  });
+});
+
+describe("the install's output", () => {
+  const note = (pkg: string, node: string) => [
+    'npm warn EBADENGINE Unsupported engine {',
+    `npm warn EBADENGINE   package: '${pkg}',`,
+    `npm warn EBADENGINE   required: { node: '${node}' },`,
+    "npm warn EBADENGINE   current: { node: 'v20.20.2', npm: '11.19.1' }",
+    'npm warn EBADENGINE }',
+  ];
+  const run = (lines: string[]) => {
+    const filter = installOutputFilter();
+    return [...lines.flatMap((l) => filter.line(l)), ...filter.end()];
+  };
+
+  it('leaves out the engine notes of the desktop-only packages on Node 20', () => {
+    const out = run([
+      ...note('electron@45.8.2', '>= 22.12.0'),
+      ...note('@electron/get@5.0.0', '>=22.12.0'),
+      ...note('@electron/rebuild@4.0.3', '>=22.12.0'),
+      ...note('node-abi@4.24.0', '>=22.12.0'),
+      ...note('@electron-internal/extract-zip@1.0.0', '>=22.12.0'),
+      '',
+      'added 612 packages in 2m',
+    ]);
+    expect(out).toEqual(['', 'added 612 packages in 2m']);
+  });
+
+  it('keeps the engine note of any other package, and every other warning', () => {
+    const other = note('left-pad@2.0.0', '>=24');
+    const deprecated = 'npm warn deprecated old@1.0.0: use new';
+    expect(run([...note('electron@45.8.2', '>= 22.12.0'), ...other, deprecated])).toEqual([
+      ...other,
+      deprecated,
+    ]);
+  });
+
+  it('shows a note cut short by the end of the output', () => {
+    const cut = note('left-pad@2.0.0', '>=24').slice(0, 3);
+    expect(run(cut)).toEqual(cut);
   });
 });

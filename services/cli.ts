@@ -12,6 +12,7 @@ export const DEFAULT_PORTS = {
   client: 7400,
   till: 7410,
   identity: 7420,
+  vision: 7430,
 } as const satisfies Record<ServiceName, number>;
 
 /** How a user moves each listener: the flag and the environment variable. */
@@ -309,6 +310,9 @@ export const FLAGS = {
       help: ['port (KASSA_IDENTITY_PORT, standard 7420; 0 väljer en ledig port)'],
     },
   }),
+  visionPort: portFlag('--vision-port', 'vision', 'KASSA_VISION_PORT', {
+    start: { help: ['textigenkänningens lokala ersättare (KASSA_VISION_PORT, standard 7430)'] },
+  }),
   identityUrl: flag({
     flag: '--identity-url',
     value: { label: 'ADRESS', what: 'en adress' },
@@ -387,7 +391,7 @@ function rowsOf(command: Command): [FlagName, AnyFlag, FlagUse][] {
 
 /** The flag and environment variable that move a port, as a command spells them. */
 export function portSetting(
-  name: 'port' | 'tillPort' | 'identityPort',
+  name: 'port' | 'tillPort' | 'identityPort' | 'visionPort',
   command: Command,
 ): PortSetting {
   const row = FLAGS[name] as AnyFlag;

@@ -3,27 +3,22 @@
 // reliability tests run. Each service prepares itself (till-service/prepare.ts,
 // identity-service/prepare.ts); this only starts them in order and closes what it opened.
 
-import type { FastifyInstance } from 'fastify';
 import { DEMO_ACCOUNT, DEMO_ORGANISATIONS, TILL_CLIENT_ID, type DemoMember } from './demo-data';
 import type { IdentityService } from './identity-service/identity';
 import { prepareIdentityService } from './identity-service/prepare';
 import { FaultController } from './shared/faults';
-import { HOST, portOf } from './shared/listen';
+import { HOST, listen } from './shared/listen';
 import { prepareTillService, type Seed, type TillServiceHandle } from './till-service/prepare';
 import type { TillStore } from './till-service/store';
 import { ANNOTATE_PATH, buildVisionApp, type VisionStandIn } from './vision-service/app';
-
-/** The stand-in takes any free port: the served till learns its address by substitution. */
-async function listenVision(app: FastifyInstance, host: string): Promise<number> {
-  await app.listen({ port: 0, host });
-  return portOf(app, 0);
-}
 
 export interface StartOptions {
   readonly dataDir: string;
   /** 0 (the default) picks a free port; a restart keeps the port it got. */
   readonly tillPort?: number;
   readonly identityPort?: number;
+  /** The text-recognition stand-in's; 0 (the default) picks a free port. */
+  readonly visionPort?: number;
   readonly host?: '127.0.0.1';
   readonly faults?: boolean;
   readonly accessTokenTtlSeconds?: number;
@@ -44,7 +39,7 @@ export interface StartOptions {
 export interface LocalServices {
   readonly tillUrl: string;
   readonly identityUrl: string;
-  /** The text-recognition stand-in's endpoint (a free port), in place of Google's. */
+  /** The text-recognition stand-in's endpoint, in place of Google's. */
   readonly visionUrl: string;
   /** The fault control endpoint, when started with faults. */
   readonly faultsUrl?: string;
@@ -142,7 +137,7 @@ export async function startLocalServices(options: StartOptions): Promise<LocalSe
   });
   let visionPort: number;
   try {
-    visionPort = await listenVision(vision.app, options.host ?? HOST);
+    visionPort = await listen(vision.app, 'vision', options.visionPort ?? 0, options.host ?? HOST);
   } catch (error) {
     await till.stop().catch(() => undefined);
     await identity.stop().catch(() => undefined);

@@ -185,7 +185,24 @@ describe('command line', () => {
   });
 
   it.each<[string, string[], Record<string, string>, Partial<CliOptions>]>([
-    ['the default ports', [], {}, { port: 7400, tillPort: 7410, identityPort: 7420 }],
+    [
+      'the default ports',
+      [],
+      {},
+      { port: 7400, tillPort: 7410, identityPort: 7420, visionPort: 7430 },
+    ],
+    [
+      'the text-recognition stand-in moved by flag or environment',
+      ['--vision-port', '9030'],
+      { KASSA_VISION_PORT: '8030' },
+      { visionPort: 9030 },
+    ],
+    [
+      'the stand-in’s port from the environment',
+      [],
+      { KASSA_VISION_PORT: '8030' },
+      { visionPort: 8030 },
+    ],
     [
       'ports from the environment',
       [],
@@ -295,6 +312,8 @@ describe('npm start', () => {
         '0',
         '--identity-port',
         '0',
+        '--vision-port',
+        '0',
         ...args,
       ],
       '/repo',
@@ -331,6 +350,18 @@ describe('npm start', () => {
           expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
         }
       }
+
+      // The desktop build's policy, as a header, for the services actually running.
+      for (const path of ['/home', '/assets/app.js']) {
+        const policy = (await fetch(`${clientUrl}${path}`)).headers.get('content-security-policy');
+        expect(policy).toContain("script-src 'self'");
+        expect(policy).toContain(`connect-src 'self' ${services.tillUrl} ${services.identityUrl}`);
+        expect(policy).toContain(new URL(services.visionUrl).origin);
+      }
+      // The installation's settings, readable by the page: the key only when one is given.
+      const settings = await fetch(`${clientUrl}/kassa-settings.json`);
+      expect(settings.headers.get('content-type')).toBe('application/json');
+      expect(await settings.json()).toEqual({ visionApiKey: '' });
 
       for (const [path, status] of [
         ['/assets/missing.js', 404],
@@ -385,13 +416,14 @@ describe('npm start', () => {
     await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', done));
     const taken = (blocker.address() as { port: number }).port;
     try {
-      for (const flag of ['--port', '--till-port', '--identity-port']) {
+      for (const flag of ['--port', '--till-port', '--identity-port', '--vision-port']) {
         const cli = options(join(root, 'taken'));
         const attempt = startDemo({
           ...cli,
           ...(flag === '--port' ? { port: taken } : {}),
           ...(flag === '--till-port' ? { tillPort: taken } : {}),
           ...(flag === '--identity-port' ? { identityPort: taken } : {}),
+          ...(flag === '--vision-port' ? { visionPort: taken } : {}),
         });
         const error = await attempt.then(
           () => undefined,

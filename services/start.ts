@@ -4,7 +4,7 @@
 //
 //   npx tsx services/start.ts [--data DIR] [--reset] [--members N] [--faults] [--log]
 //                             [--serve-client [DIST_DIR]] [--client-only]
-//                             [--port N] [--till-port N] [--identity-port N]
+//                             [--port N] [--till-port N] [--identity-port N] [--vision-port N]
 
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -23,6 +23,8 @@ import {
   type FlagValues,
   type PortSetting,
 } from './cli';
+import { contentSecurityPolicy } from '../common/csp';
+import { DEFAULT_VISION_ENDPOINT } from '../common/defaults';
 import { serveClient, type ClientServer } from './client-server';
 import { IDENTITY_DB } from './identity-service/prepare';
 import { startLocalServices, type LocalServices } from './local-services';
@@ -47,12 +49,14 @@ export const PORT_SETTINGS: Record<ServiceName, PortSetting> = {
   client: portSetting('port', 'start'),
   till: portSetting('tillPort', 'start'),
   identity: portSetting('identityPort', 'start'),
+  vision: portSetting('visionPort', 'start'),
 };
 
 const HELP = helpText('start', {
   intro: 'Startar kassans lokala tjänster med demodata.',
   usage: `  npm start -- [--data KATALOG] [--reset] [--members N] [--faults] [--log]
-               [--port N] [--till-port N] [--identity-port N] [--client-only]`,
+               [--port N] [--till-port N] [--identity-port N] [--vision-port N]
+               [--client-only]`,
   column: 21,
   order: [
     'dataDir',
@@ -62,6 +66,7 @@ const HELP = helpText('start', {
     'port',
     'tillPort',
     'identityPort',
+    'visionPort',
     'clientOnly',
     'serveClient',
     'log',
@@ -87,9 +92,12 @@ export function parseCli(
     ...(options.serveClient ? [options.port] : []),
     options.tillPort,
     options.identityPort,
+    ...(options.clientOnly ? [] : [options.visionPort]),
   ].filter((port) => port !== 0);
   if (new Set(fixed).size !== fixed.length) {
-    throw new CliError('Kassan, kassatjänsten och identitetstjänsten behöver var sin port.');
+    throw new CliError(
+      'Kassan, kassatjänsten, identitetstjänsten och textigenkänningen behöver var sin port.',
+    );
   }
   return options;
 }
@@ -99,8 +107,21 @@ export const BUILD_ADDRESSES = {
   client: `http://127.0.0.1:${DEFAULT_PORTS.client}`,
   till: `http://127.0.0.1:${DEFAULT_PORTS.till}`,
   identity: `http://127.0.0.1:${DEFAULT_PORTS.identity}`,
-  vision: 'https://vision.googleapis.com/v1/images:annotate',
+  vision: DEFAULT_VISION_ENDPOINT,
 } as const;
+
+/** Where `npm run dist` writes the installers (electron-builder.yml, directories.output). */
+const RELEASE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'release');
+
+/** The desktop build's policy, for the services the served till talks to. */
+export function servedPolicy(addresses: ReadonlyMap<string, string>): string {
+  const running = (build: string): string => addresses.get(build) ?? build;
+  return contentSecurityPolicy({
+    tillServiceUrl: running(BUILD_ADDRESSES.till),
+    identityUrl: running(BUILD_ADDRESSES.identity),
+    visionUrl: running(BUILD_ADDRESSES.vision),
+  });
+}
 
 export interface RunningDemo {
   readonly clientUrl: string | undefined;
@@ -120,7 +141,14 @@ export async function startDemo(cli: CliOptions): Promise<RunningDemo> {
   if (cli.serveClient) {
     if (existsSync(join(cli.serveClient, 'index.html'))) {
       // The build is served first, so that the services can allow its actual origin.
-      client = await serveClient(cli.serveClient, { port: cli.port, addresses: () => addresses });
+      client = await serveClient(cli.serveClient, {
+        port: cli.port,
+        addresses: () => addresses,
+        policy: () => servedPolicy(addresses),
+        settings: () => ({ visionApiKey: process.env['KASSA_VISION_API_KEY'] ?? '' }),
+        // What `npm run dist` built: the preferences' installer links lead here in the demo.
+        releaseDir: RELEASE_DIR,
+      });
       addresses.set(BUILD_ADDRESSES.client, client.url);
     } else {
       clientNote = `Kassans webbläsarbygge saknas i ${cli.serveClient}. Kör \`npm run build\` och starta igen.`;
@@ -150,6 +178,7 @@ export async function startDemo(cli: CliOptions): Promise<RunningDemo> {
       dataDir: cli.dataDir,
       tillPort: cli.tillPort,
       identityPort: cli.identityPort,
+      visionPort: cli.visionPort,
       faults: cli.faults,
       seed: cli.members ? { members: cli.members } : 'demo',
       log: cli.log,

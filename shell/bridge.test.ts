@@ -84,6 +84,8 @@ function setup() {
     }),
     keepAwake: new KeepAwakeService(blocker),
     appVersion: '1.14.3',
+    visionApiKey: async () => null,
+    clientLog: { write: () => undefined },
     quitApp,
     log,
   });

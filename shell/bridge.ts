@@ -53,6 +53,10 @@ export interface BridgeServices {
   updates: { checkForUpdatesManually(): Promise<UpdateCheckResult> };
   keepAwake: { setEnabled(enabled: boolean): void };
   appVersion: string;
+  /** The installation's text-recognition key, read when the card photo asks for it. */
+  visionApiKey(): Promise<string | null>;
+  /** The pages' log lines, into the shell's log (rate-limited there). */
+  clientLog: { write(window: string, level: unknown, line: unknown): void };
   quitApp(): void;
   log: ShellLog;
 }
@@ -222,9 +226,10 @@ export function registerBridgeHandlers(ipc: BridgeIpc, services: BridgeServices)
     getSecretItem: (args) => secrets.getItem(secretKey(args[0])),
     setSecretItem: (args) => secrets.setItem(secretKey(args[0]), storageValue(args[1])),
     removeSecretItem: (args) => secrets.removeItem(secretKey(args[0])),
+    getVisionApiKey: () => services.visionApiKey(),
   };
 
-  const messages: Record<MessageName, (args: readonly unknown[]) => void> = {
+  const messages: Record<MessageName, (args: readonly unknown[], event: BridgeEvent) => void> = {
     publishCustomerDisplayState: (args) => {
       windows.publishCustomerDisplayState(customerDisplayPatch(args[0]));
     },
@@ -246,6 +251,9 @@ export function registerBridgeHandlers(ipc: BridgeIpc, services: BridgeServices)
     },
     setKeepAwake: (args) => {
       keepAwake.setEnabled(Boolean(args[0]));
+    },
+    writeLog: (args, event) => {
+      services.clientLog.write(windows.windowKindOf(event.sender.id) ?? 'okänt', args[0], args[1]);
     },
   };
 
@@ -278,7 +286,7 @@ export function registerBridgeHandlers(ipc: BridgeIpc, services: BridgeServices)
       // A one-way message has nobody to fail to; a throw here would reach the process.
       try {
         expectArgs(args, arity);
-        handler(args);
+        handler(args, event);
       } catch (error) {
         log.warn('Bryggan:', channel, error instanceof Error ? error.message : 'fel');
       }

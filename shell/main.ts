@@ -49,6 +49,7 @@ app
       isDevelopment: !app.isPackaged,
       platform: process.platform,
       feedUrl: process.env.KASSA_UPDATE_FEED_URL,
+      env: process.env,
       log,
     });
   })

@@ -3,6 +3,8 @@
 
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { registerBridgeHandlers, type BridgeIpc } from './bridge';
+import { ClientLogRelay } from './client-log';
+import { InstallationSettings } from './installation-settings';
 import { KeepAwakeService, type ShellPowerSaveBlocker } from './keep-awake';
 import type { ShellLog } from './logging';
 import { installPermissionHandlers, type PermissionSession } from './permissions';
@@ -42,6 +44,8 @@ export interface ShellDeps<W extends ShellWindow> {
   isDevelopment: boolean;
   platform: NodeJS.Platform;
   feedUrl: string | undefined;
+  /** Where the installation's settings may come from besides its settings file. */
+  env?: Readonly<Record<string, string | undefined>>;
   log: ShellLog;
   timers?: ShellTimers;
 }
@@ -85,6 +89,9 @@ export function startShell<W extends ShellWindow>(deps: ShellDeps<W>): RunningSh
     log,
   });
 
+  const settings = new InstallationSettings({ userDataDir, env: deps.env ?? {}, log });
+  const clientLog = new ClientLogRelay(log);
+
   installPermissionHandlers(deps.session, (id) => windows.windowKindOf(id) === 'main');
   registerBridgeHandlers(deps.ipc, {
     windows,
@@ -93,6 +100,8 @@ export function startShell<W extends ShellWindow>(deps: ShellDeps<W>): RunningSh
     updates,
     keepAwake,
     appVersion: deps.appVersion,
+    visionApiKey: () => settings.visionApiKey(),
+    clientLog,
     quitApp: () => {
       app.quit();
     },

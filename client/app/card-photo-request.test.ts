@@ -25,7 +25,6 @@ function pipelineWith(answer: (url: string) => Promise<Response>) {
   const config = createConfig({
     VITE_KASSA_API_BASE_URL: TILL,
     VITE_VISION_ENDPOINT: ENDPOINT,
-    VITE_VISION_API_KEY: KEY,
   });
   const company = new CompanyService(createKeyStorage(new MemoryLocalStorage(), logger));
   company.setCompanyId('bar-nord');
@@ -59,7 +58,11 @@ function pipelineWith(answer: (url: string) => Promise<Response>) {
       return answer(url);
     },
   });
-  const client = new TextRecognitionClient(http, config.googleCloud.visionAPI, logger);
+  const client = new TextRecognitionClient(
+    http,
+    { endpoint: config.googleCloud.visionAPI.endpoint, key: () => Promise.resolve(KEY) },
+    logger,
+  );
   return { client, sent, logger, loading };
 }
 

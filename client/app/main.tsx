@@ -21,6 +21,7 @@ import { startClient } from '../core/startup';
 import { VersionService } from '../core/version-service';
 import { ionicVersionNotifier } from '../auth/ionic-auth-dialogs';
 import { customerDisplayAddress, isCustomerDisplayLocation } from '../core/window-kind';
+import { INSECURE_CONTEXT_NOTICE } from '../core/platform/session-credential-store';
 
 // One mode everywhere and no page transitions: a till wants the next screen at once.
 setupIonicReact({ mode: 'md', animated: false });
@@ -51,6 +52,12 @@ if (container) {
       <App services={graph} />
     </StrictMode>,
   );
+}
+
+// Served over plain http from another address than this machine: no WebCrypto, no camera.
+if (!customerWindow && !config.desktop && !window.isSecureContext) {
+  graph.core.logger.warn('Kassan körs utanför en säker kontext:', window.location.origin);
+  graph.core.toasts.show(INSECURE_CONTEXT_NOTICE, { duration: 15_000, color: 'warning' });
 }
 
 void startClient({

@@ -16,12 +16,18 @@ export interface AppConfig {
     readonly silent_renew_uri: string;
     readonly log_to_console: boolean;
   };
-  readonly googleCloud: { readonly visionAPI: { readonly endpoint: string; readonly key: string } };
+  /** The key is no part of the build: it is read at run time (platform/vision-key.ts). */
+  readonly googleCloud: { readonly visionAPI: { readonly endpoint: string } };
   readonly desktop_download_base_url: string;
 }
 
-export const DEFAULT_TILL_SERVICE_URL = 'http://127.0.0.1:7410';
-export const DEFAULT_IDENTITY_URL = 'http://127.0.0.1:7420';
+import {
+  DEFAULT_IDENTITY_URL,
+  DEFAULT_TILL_SERVICE_URL,
+  DEFAULT_VISION_ENDPOINT,
+} from '../../common/defaults';
+
+export { DEFAULT_IDENTITY_URL, DEFAULT_TILL_SERVICE_URL, DEFAULT_VISION_ENDPOINT };
 
 export interface ConfigEnv {
   readonly [name: string]: string | boolean | undefined;
@@ -66,13 +72,7 @@ export function createConfig(env: ConfigEnv): AppConfig {
     },
     googleCloud: {
       visionAPI: {
-        endpoint: text(
-          env,
-          'VITE_VISION_ENDPOINT',
-          'https://vision.googleapis.com/v1/images:annotate',
-        ),
-        // A deployment secret: supplied with the build, never in the source.
-        key: text(env, 'VITE_VISION_API_KEY', ''),
+        endpoint: text(env, 'VITE_VISION_ENDPOINT', DEFAULT_VISION_ENDPOINT),
       },
     },
     desktop_download_base_url: withoutTrailingSlash(
@@ -89,4 +89,19 @@ function deepFreeze<T extends object>(value: T): T {
   return Object.freeze(value);
 }
 
-export const appConfig: AppConfig = createConfig(import.meta.env as unknown as ConfigEnv);
+// Each setting written out as `import.meta.env.NAME`: Vite then inlines only these, where the
+// whole `import.meta.env` would carry every VITE_ variable of the build's environment (a key
+// set there, say) into the bundle.
+export const appConfig: AppConfig = createConfig({
+  PROD: import.meta.env.PROD,
+  VITE_DESKTOP: import.meta.env.VITE_DESKTOP as string | undefined,
+  VITE_KASSA_API_BASE_URL: import.meta.env.VITE_KASSA_API_BASE_URL as string | undefined,
+  VITE_IDENTITY_AUTHORITY: import.meta.env.VITE_IDENTITY_AUTHORITY as string | undefined,
+  VITE_IDENTITY_CLIENT_ID: import.meta.env.VITE_IDENTITY_CLIENT_ID as string | undefined,
+  VITE_REDIRECT_URI: import.meta.env.VITE_REDIRECT_URI as string | undefined,
+  VITE_SILENT_RENEW_URI: import.meta.env.VITE_SILENT_RENEW_URI as string | undefined,
+  VITE_LOG_TO_CONSOLE: import.meta.env.VITE_LOG_TO_CONSOLE as string | undefined,
+  VITE_VISION_ENDPOINT: import.meta.env.VITE_VISION_ENDPOINT as string | undefined,
+  VITE_DESKTOP_DOWNLOAD_BASE_URL: import.meta.env.VITE_DESKTOP_DOWNLOAD_BASE_URL as
+    string | undefined,
+});

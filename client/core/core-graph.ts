@@ -5,7 +5,7 @@
 import { shellBridge } from './platform/shell-bridge';
 import { appConfig, type AppConfig } from './config';
 import { systemClock, systemTimers, type Clock, type Timers } from './clock';
-import { ScrubbingLogger, SecretScrubber, consoleSink, type Logger } from './logger';
+import { ScrubbingLogger, SecretScrubber, consoleSink, shellLogSink, type Logger } from './logger';
 import { CustomStorageService, KeyStorage, StorageService } from './storage-service';
 import { IdbKeyValueDb } from './key-value-db';
 import { CompanyService } from './company-service';
@@ -19,11 +19,13 @@ import { BrowserNetworkStatus, type NetworkStatus } from './platform/network-sta
 import type { CredentialStore } from './platform/credential-store';
 import { BrowserCredentialStore } from './platform/browser-credential-store';
 import { DesktopCredentialStore } from './platform/desktop-credential-store';
+import { SessionCredentialStore } from './platform/session-credential-store';
 import { KeepAwakeLeases, type KeepAwake } from './platform/keep-awake';
 import { BrowserKeepAwake } from './platform/browser-keep-awake';
 import { DesktopKeepAwake } from './platform/desktop-keep-awake';
 import type { Camera } from './platform/camera';
 import { CaptureViewCamera } from './platform/camera-capture-view';
+import { DesktopVisionKey, SERVED_SETTINGS_FILE, ServedVisionKey } from './platform/vision-key';
 import type { ShellBridge } from '../../common/bridge';
 import { lazy } from './lazy';
 
@@ -50,20 +52,23 @@ export interface CoreGraph {
   readonly camera: Camera;
   /** The window's toasts: the newest replaces the one shown. */
   readonly toasts: Toasts;
+  /** The installation's text-recognition key, read when it is used; '' when there is none. */
+  readonly visionKey: () => Promise<string>;
 }
 
 export function createCoreGraph(): CoreGraph {
   const scrubber = new SecretScrubber();
-  // The text-recognition key travels in a request address; no log line may ever show it.
-  scrubber.addSecret(appConfig.googleCloud.visionAPI.key);
+  const bridgeAtStart = shellBridge();
   const logger = new ScrubbingLogger(
-    consoleSink,
+    bridgeAtStart ? shellLogSink(bridgeAtStart) : consoleSink,
     scrubber,
     appConfig.identity_settings.log_to_console,
   );
   const credentials = lazy<CredentialStore>(() => {
     const bridge = shellBridge();
-    return bridge ? new DesktopCredentialStore(bridge) : new BrowserCredentialStore();
+    if (bridge) return new DesktopCredentialStore(bridge);
+    // No WebCrypto outside a secure context: the secrets stay in memory only.
+    return globalThis.crypto?.subtle ? new BrowserCredentialStore() : new SessionCredentialStore();
   });
   const customStorage = lazy(
     () =>
@@ -96,8 +101,22 @@ export function createCoreGraph(): CoreGraph {
         mediaDevices: (navigator as Partial<Navigator>).mediaDevices,
       }),
   );
+  const visionKey = async (): Promise<string> => {
+    const bridge = shellBridge();
+    const source = bridge
+      ? new DesktopVisionKey(bridge)
+      : new ServedVisionKey(
+          (url) => fetch(url, { cache: 'no-store', credentials: 'same-origin' }),
+          new URL(SERVED_SETTINGS_FILE, document.baseURI).toString(),
+        );
+    const key = await source.read();
+    // The key travels in a request address; no log line may ever show it.
+    scrubber.addSecret(key);
+    return key;
+  };
   return {
     config: appConfig,
+    visionKey,
     clock: systemClock,
     timers: systemTimers,
     scrubber,

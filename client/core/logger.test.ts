@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ScrubbingLogger, SecretScrubber, type LogLevel } from './logger';
+import { FakeShellBridge } from '../testing/fakes';
+import { ScrubbingLogger, SecretScrubber, shellLogSink, type LogLevel } from './logger';
 
 const jwt =
   'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJrYXNzYSIsImdyb3VwcyI6WyJiYXIiXX0.c2lnbmF0dXJlLXRoYXQtaXMtbG9uZw';
@@ -45,5 +46,28 @@ describe('ScrubbingLogger', () => {
     logger.optional('TraceIdInterceptor: Adding X-Trace-Id:');
     logger.info('kept');
     expect(written.map((w) => w.args[0])).toEqual(['kept']);
+  });
+});
+
+describe("the desktop build's log sink", () => {
+  it('sends the scrubbed info, warning and error lines to the shell, not debug', () => {
+    const bridge = new FakeShellBridge();
+    const consoleLines: string[] = [];
+    const scrubber = new SecretScrubber();
+    scrubber.addSecret('hemligt-lösen');
+    const logger = new ScrubbingLogger(
+      shellLogSink(bridge, (level, args) => consoleLines.push(`${level} ${args.join(' ')}`)),
+      scrubber,
+      true,
+    );
+    logger.debug('bara i konsolen');
+    logger.info('Inloggad med', 'hemligt-lösen', { n: 1 });
+    logger.error('Fel:', new TypeError('Failed to fetch'));
+    expect(consoleLines).toHaveLength(3);
+    expect(bridge.logLines).toEqual([
+      'info: Inloggad med [dolt] {"n":1}',
+      'error: Fel: TypeError: Failed to fetch',
+    ]);
+    expect(bridge.logLines.join('\n')).not.toContain('hemligt-lösen');
   });
 });

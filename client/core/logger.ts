@@ -66,6 +66,40 @@ export const consoleSink: LogSink = (level, args) => {
   console[level](...args);
 };
 
+/** One log line as text, for the shell's log file: errors by name and message, no stacks. */
+export function lineOf(args: readonly unknown[]): string {
+  return args
+    .map((arg) => {
+      if (typeof arg === 'string') return arg;
+      if (arg instanceof Error) return `${arg.name}: ${arg.message}`;
+      try {
+        return JSON.stringify(arg) ?? String(arg);
+      } catch {
+        return String(arg);
+      }
+    })
+    .join(' ');
+}
+
+/**
+ * The desktop build's sink: the console, and the info, warning and error lines (scrubbed
+ * before they come here) to the shell's log file over the bridge.
+ */
+export function shellLogSink(
+  bridge: { writeLog(level: 'info' | 'warn' | 'error', line: string): void },
+  next: LogSink = consoleSink,
+): LogSink {
+  return (level, args) => {
+    next(level, args);
+    if (level === 'debug') return;
+    try {
+      bridge.writeLog(level, lineOf(args));
+    } catch {
+      // The console has the line; a bridge gone (window closing) loses only the copy.
+    }
+  };
+}
+
 export class ScrubbingLogger implements Logger {
   constructor(
     private readonly sink: LogSink,

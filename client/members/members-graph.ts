@@ -94,7 +94,7 @@ export function createMembersGraph(
   const cardPhoto = lazy(() => {
     const recognition = new TextRecognitionClient(
       ports.http(),
-      core.config.googleCloud.visionAPI,
+      { endpoint: core.config.googleCloud.visionAPI.endpoint, key: core.visionKey },
       core.logger,
     );
     return new CardPhotoLogic({

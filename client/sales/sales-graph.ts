@@ -15,6 +15,7 @@ import { isCustomerDisplayLocation } from '../core/window-kind';
 import type { ProductsService } from './catalogue/products-service';
 import { CheckoutQueueService, type CheckoutPayload, type SendOutcome } from './queue';
 import { CheckoutScreenLogic } from './checkout-screen-logic';
+import { randomUuid } from '../core/uuid';
 import {
   CustomerDisplayService,
   windowStorageChanges,
@@ -127,7 +128,7 @@ export function createSalesGraph(
         clock: core.clock,
         timers: core.timers,
         logger: core.logger,
-        uuid: () => crypto.randomUUID(),
+        uuid: () => randomUuid(),
       }),
   );
 

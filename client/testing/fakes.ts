@@ -147,4 +147,12 @@ export class FakeShellBridge implements ShellBridge {
   setKeepAwake(enabled: boolean): void {
     this.calls.push(`setKeepAwake:${enabled}`);
   }
+  readonly logLines: string[] = [];
+  writeLog(level: string, line: string): void {
+    this.logLines.push(`${level}: ${line}`);
+  }
+  visionApiKey: string | null = null;
+  async getVisionApiKey(): Promise<string | null> {
+    return this.visionApiKey;
+  }
 }

@@ -55,6 +55,8 @@ describe('the desktop till’s credentials and store file', () => {
       pageStorage: await pageStorageText(main),
       console: till.consoleLines.join('\n'),
       shellLog: till.log.text(),
+      // The file the shell writes, which now also holds the client's lines.
+      shellLogFile: till.log.file ? await readFile(till.log.file, 'utf8') : '',
     };
     for (const [place, text] of Object.entries(places)) {
       expect(text.includes(password!), `password in ${place}`).toBe(false);

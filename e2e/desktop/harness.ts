@@ -96,7 +96,7 @@ export interface DesktopTill {
   readonly profileDir: string;
   readonly appEntryFile: string;
   readonly appVersion: string;
-  /** The shell's log, over every run. */
+  /** The shell's log, over every run; also written to `log.file`, as the app writes its file. */
   readonly log: RecordingLog;
   /** Every console line of every page, as "main|customer|other level: text". */
   readonly consoleLines: string[];
@@ -200,7 +200,8 @@ export async function launchDesktopTill(options: DesktopLaunchOptions = {}): Pro
     ? makeDisplay(PRIMARY.id, { x: 0, y: 0, ...options.mainDisplaySize })
     : PRIMARY;
   const displays = options.customerDisplay === false ? [primary] : [primary, SECONDARY];
-  const log = new RecordingLog();
+  // Where electron-log writes the shell's file on Linux: the user-data folder's logs/main.log.
+  const log = new RecordingLog(join(userDataDir, 'logs', 'main.log'));
   const consoleLines: string[] = [];
   const executablePath = findChromium();
   const preload = await preloadBundle();

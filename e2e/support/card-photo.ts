@@ -1,5 +1,5 @@
-// What the card photo tests need: a browser build that carries a text-recognition key (the
-// usual build has none), pictures of a member card drawn by Chromium itself, and the local
+// What the card photo tests need: a browser build made with a text-recognition key in its
+// environment (which must not end up in it), pictures of a member card drawn by Chromium itself, and the local
 // stand-in's levers.
 
 import { spawn } from 'node:child_process';
@@ -19,7 +19,7 @@ export const KEYED_BUILD_DIR = join(CACHE, 'dist');
 /** Shaped like a real key (39 characters), made up for the tests. */
 export const TEST_VISION_KEY = 'AIzaTest-e2e_Key0123456789abcdefghijklm';
 
-/** The browser build with a key, as an installation supplies one. */
+/** The browser build made with a key in every variable a key could come from. */
 export async function buildWithVisionKey(): Promise<string> {
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const code = await new Promise<number>((done) => {
@@ -29,7 +29,12 @@ export async function buildWithVisionKey(): Promise<string> {
       {
         cwd: ROOT,
         // The test runner's NODE_ENV=test would give React's development build.
-        env: { ...process.env, NODE_ENV: 'production', VITE_VISION_API_KEY: TEST_VISION_KEY },
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          VITE_VISION_API_KEY: TEST_VISION_KEY,
+          KASSA_VISION_API_KEY: TEST_VISION_KEY,
+        },
         stdio: ['ignore', 'inherit', 'inherit'],
       },
     );

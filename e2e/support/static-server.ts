@@ -23,9 +23,17 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+export interface ServeOptions {
+  /** The Content-Security-Policy header of every answer, as a deployment sends it. */
+  readonly policy?: () => string;
+  /** The served settings of the installation (kassa-settings.json). */
+  readonly settings?: () => { readonly visionApiKey?: string };
+}
+
 export async function serveBuild(
   root: string,
   replacements: () => ReadonlyArray<readonly [string, string]>,
+  options: ServeOptions = {},
 ): Promise<StaticServer> {
   const base = resolve(root);
   const cache = new Map<string, Buffer>();
@@ -47,6 +55,16 @@ export async function serveBuild(
   const server: Server = createServer((request, response) => {
     void (async () => {
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+      const policy = options.policy ? { 'Content-Security-Policy': options.policy() } : {};
+      if (pathname === '/kassa-settings.json') {
+        response.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Cache-Control': 'no-store',
+          ...policy,
+        });
+        response.end(JSON.stringify(options.settings?.() ?? {}));
+        return;
+      }
       let file = normalize(join(base, pathname));
       if (file !== base && !file.startsWith(base + sep)) {
         response.writeHead(403).end();
@@ -59,6 +77,7 @@ export async function serveBuild(
         response.writeHead(200, {
           'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
           'Cache-Control': 'no-store',
+          ...policy,
         });
         response.end(body);
       } catch {

@@ -7,12 +7,13 @@ import { createServer } from 'node:net';
 /** The services listen on loopback only. */
 export const HOST = '127.0.0.1';
 
-export type ServiceName = 'client' | 'till' | 'identity';
+export type ServiceName = 'client' | 'till' | 'identity' | 'vision';
 
 export const SERVICE_NAMES: Readonly<Record<ServiceName, string>> = {
   client: 'Kassan',
   till: 'Kassatjänsten',
   identity: 'Identitetstjänsten',
+  vision: 'Textigenkänningens ersättare',
 };
 
 /** A listener that could not take its port. */

@@ -1,6 +1,9 @@
 // Small stand-ins for the Electron members the shell uses, for tests without Electron's
 // binary. Each implements the same narrow type that the real module satisfies in main.ts.
 
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { format } from 'node:util';
 import type {
   BrowserWindowConstructorOptions,
   Display,
@@ -376,14 +379,24 @@ export class FakeWindowFactory {
 
 export class RecordingLog implements ShellLog {
   readonly lines: { level: 'info' | 'warn' | 'error'; params: unknown[] }[] = [];
+  /** With a file, each line is also appended to it, as electron-log writes its file. */
+  constructor(readonly file?: string) {
+    if (file !== undefined) mkdirSync(dirname(file), { recursive: true });
+  }
   info(...params: unknown[]): void {
-    this.lines.push({ level: 'info', params });
+    this.record('info', params);
   }
   warn(...params: unknown[]): void {
-    this.lines.push({ level: 'warn', params });
+    this.record('warn', params);
   }
   error(...params: unknown[]): void {
-    this.lines.push({ level: 'error', params });
+    this.record('error', params);
+  }
+  private record(level: 'info' | 'warn' | 'error', params: unknown[]): void {
+    this.lines.push({ level, params });
+    if (this.file !== undefined) {
+      appendFileSync(this.file, `[${new Date().toISOString()}] [${level}] ${format(...params)}\n`);
+    }
   }
   /** Messages (first parameter) at one level. */
   messages(level: 'info' | 'warn' | 'error'): unknown[] {

@@ -4,10 +4,14 @@
 import { Observable } from 'rxjs';
 import type { HttpBody, HttpError, HttpRequest } from '../../core/http';
 import type { HttpEvent, HttpHandler } from './http-pipeline';
+import { failureOfStatus, networkErrorText, type ServiceKind } from '../../core/error-texts';
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
-export function fetchBackend(fetchFn: FetchFn): HttpHandler {
+/** The service an address belongs to, for the text staff read. */
+export type ServiceOf = (url: string) => ServiceKind;
+
+export function fetchBackend(fetchFn: FetchFn, serviceOf: ServiceOf = () => 'other'): HttpHandler {
   return (request) =>
     new Observable<HttpEvent>((subscriber) => {
       const controller = new AbortController();
@@ -46,14 +50,28 @@ export function fetchBackend(fetchFn: FetchFn): HttpHandler {
               subscriber.complete();
             } else {
               subscriber.error(
-                failure(request.url, response.status, response.statusText, text, 'Ogiltigt svar'),
+                failure(
+                  request.url,
+                  response.status,
+                  response.statusText,
+                  text,
+                  networkErrorText(serviceOf(request.url), 'unreadable'),
+                ),
               );
             }
             return;
           }
-          subscriber.error(failure(request.url, response.status, response.statusText, text));
+          subscriber.error(
+            failure(
+              request.url,
+              response.status,
+              response.statusText,
+              text,
+              networkErrorText(serviceOf(request.url), failureOfStatus(response.status)),
+            ),
+          );
         },
-        (error: unknown) => {
+        () => {
           done = true;
           if (controller.signal.aborted) return;
           subscriber.error({
@@ -61,7 +79,8 @@ export function fetchBackend(fetchFn: FetchFn): HttpHandler {
             statusText: 'Unknown Error',
             url: request.url,
             error: null,
-            message: `Ingen kontakt med ${request.url}: ${error instanceof Error ? error.message : String(error)}`,
+            // The platform's own words ("Failed to fetch") and the address stay out of it.
+            message: networkErrorText(serviceOf(request.url), 'no-answer'),
           } satisfies HttpError);
         },
       );
@@ -127,13 +146,7 @@ function failure(
   status: number,
   statusText: string,
   text: string,
-  prefix = 'HTTP-fel',
+  message: string,
 ): HttpError {
-  return {
-    status,
-    statusText,
-    url,
-    error: parseErrorBody(text),
-    message: `${prefix} ${status} ${statusText} för ${url}`.replace(/\s+/g, ' '),
-  };
+  return { status, statusText, url, error: parseErrorBody(text), message };
 }

@@ -6,6 +6,7 @@ import type { Logger } from '../../core/logger';
 import type { AuthLog } from '../auth-log';
 import { AuthInterceptor, type TokenSource } from './auth-interceptor';
 import { CompanyIdInterceptor } from './company-id-interceptor';
+import type { ServiceKind } from '../../core/error-texts';
 import { fetchBackend, type FetchFn } from './fetch-backend';
 import { chain, PipelineHttpClient, type HttpHandler, type HttpInterceptor } from './http-pipeline';
 import { LoadingInterceptor, type BusySlots } from './loading-interceptor';
@@ -67,7 +68,20 @@ export function createInterceptors(deps: RequestPipelineDeps): HttpInterceptor[]
 }
 
 export function createRequestPipeline(deps: RequestPipelineDeps): PipelineHttpClient {
+  const { config } = deps;
+  const bases: [string, ServiceKind][] = [
+    [config.kassa_api_base_url, 'till'],
+    [config.api_paths.kassa_api, 'till'],
+    [config.identity_settings.authority, 'identity'],
+  ];
+  const visionHost = hostOf(config.googleCloud.visionAPI.endpoint);
+  const serviceOf = (url: string): ServiceKind => {
+    const found = bases.find(([base]) => base !== '' && url.startsWith(base));
+    if (found) return found[1];
+    return visionHost !== '' && hostOf(url) === visionHost ? 'vision' : 'other';
+  };
   const transport =
-    deps.transport ?? fetchBackend(deps.fetch ?? ((input, init) => globalThis.fetch(input, init)));
+    deps.transport ??
+    fetchBackend(deps.fetch ?? ((input, init) => globalThis.fetch(input, init)), serviceOf);
   return new PipelineHttpClient(chain(createInterceptors(deps), transport));
 }

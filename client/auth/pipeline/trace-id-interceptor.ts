@@ -2,6 +2,7 @@
 
 import { defer, type Observable } from 'rxjs';
 import type { HttpRequest } from '../../core/http';
+import { randomUuid } from '../../core/uuid';
 import type { AuthLog } from '../auth-log';
 import {
   headerValue,
@@ -36,5 +37,5 @@ export class TraceIdInterceptor implements HttpInterceptor {
 
 /** A version-4 UUID in lower case, from the platform's random source. */
 export function randomTraceId(): string {
-  return globalThis.crypto.randomUUID().toLowerCase();
+  return randomUuid().toLowerCase();
 }

@@ -204,7 +204,9 @@ export class CaptureViewCamera implements Camera {
     };
     const ready = (): void => {
       if (done || video.videoWidth === 0) return;
+      // `hidden` alone loses to the inline `display: flex` and left the text over the picture.
       status.hidden = true;
+      status.style.display = 'none';
       shutter.disabled = false;
     };
 
@@ -230,8 +232,9 @@ export class CaptureViewCamera implements Camera {
     });
     cancel.addEventListener('click', () => finish(fail('cancelled')));
     doc.addEventListener('keydown', onKey, true);
-    video.addEventListener('loadeddata', ready);
-    video.addEventListener('resize', ready);
+    for (const event of ['loadedmetadata', 'loadeddata', 'playing', 'resize']) {
+      video.addEventListener(event, ready);
+    }
     doc.body.append(root);
 
     media.getUserMedia({ video: true, audio: false }).then(

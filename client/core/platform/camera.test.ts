@@ -74,8 +74,14 @@ describe('CaptureViewCamera', () => {
     expect(getUserMedia).toHaveBeenCalledWith({ video: true, audio: false });
     const shutter = view()?.querySelector<HTMLButtonElement>('[data-action="shutter"]');
     expect(shutter?.disabled).toBe(true);
+    const starting = [...(view()?.querySelectorAll('p') ?? [])].find(
+      (p) => p.textContent === 'Startar kameran...',
+    );
+    expect(starting && getComputedStyle(starting).display).not.toBe('none');
     frameArrives();
     expect(shutter?.disabled).toBe(false);
+    // The live picture is not covered by the starting text any more.
+    expect(starting && getComputedStyle(starting).display).toBe('none');
     press('shutter');
 
     await expect(picture).resolves.toEqual({

@@ -2,6 +2,7 @@
 // and member number read from it for correction. "Klar" hands them to the registration form;
 // "Stäng" or a tap outside closes without a result.
 
+import { useSyncExternalStore } from 'react';
 import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonRow } from '@ionic/react';
 import type { CardPhotoResult } from '../../core/dialogs';
 import { DialogFrame, useDialogFrame } from '../../core/ui/dialog-frame';
@@ -10,6 +11,7 @@ import { useTouchScroll } from '../../core/ui/input-aids';
 import { useViewLogic } from '../../core/ui/use-view-logic';
 import { KeypadSlot, keyboardMarks, type KeyboardLayout } from '../keyboard-field';
 import { useMembersGraph } from '../members-graph-context';
+import { RETRY_STATUSES, STATUS_TEXTS } from './card-photo-logic';
 import './card-photo.css';
 
 const FIELDS: readonly {
@@ -53,6 +55,13 @@ export function CardPhotoDialog(props: DialogViewProps<'card-photo'>) {
   const state = useViewLogic(photo);
   const touchScroll = useTouchScroll();
   const fields = state.result;
+  const status = useSyncExternalStore(
+    (notify) => {
+      const subscription = photo.status$.subscribe(notify);
+      return () => subscription.unsubscribe();
+    },
+    () => photo.status,
+  );
 
   const done = () => {
     if (fields) frame.finish(fields);
@@ -68,6 +77,32 @@ export function CardPhotoDialog(props: DialogViewProps<'card-photo'>) {
             alt="Foto av medlemskortet"
             data-testid="card-photo-picture"
           />
+        )}
+        {STATUS_TEXTS[status] !== '' && (
+          <p className="kassa-card-photo-status" role="status" data-testid="card-photo-status">
+            {STATUS_TEXTS[status]}
+          </p>
+        )}
+        {!fields && (RETRY_STATUSES.has(status) || status === 'no-camera') && (
+          <div className="kassa-card-photo-actions">
+            {status === 'no-camera' ? (
+              <IonButton
+                expand="block"
+                onClick={() => frame.finish(frame.dismissed)}
+                data-testid="card-photo-close"
+              >
+                Stäng
+              </IonButton>
+            ) : (
+              <IonButton
+                expand="block"
+                onClick={() => void photo.takePicture()}
+                data-testid="card-photo-retake"
+              >
+                Ta nytt foto
+              </IonButton>
+            )}
+          </div>
         )}
         {fields && (
           <IonGrid>

@@ -4,7 +4,7 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { CardPhotoResult } from '../../core/dialogs';
 import type { Logger } from '../../core/logger';
-import type { Camera } from '../../core/platform/camera';
+import type { Camera, CameraFailure } from '../../core/platform/camera';
 import type { Result } from '../../core/result';
 import type { Toasts } from '../../core/toasts';
 import type { ViewLogic } from '../../core/view-logic';
@@ -15,6 +15,43 @@ export const RECOGNITION_FAILED = 'Kunde inte läsa text från bilden. Försök 
 export const BUSY_TEXT = 'Laddar...';
 /** Shorter than this, the base64 text can hardly be a photo. */
 const SHORT_BASE64 = 100;
+
+/** What the dialog is doing or why it stopped, said to staff in its own line. */
+export type CardPhotoStatus =
+  | 'idle'
+  | 'capturing'
+  | 'reading'
+  | 'read'
+  | 'no-camera'
+  | 'denied'
+  | 'capture-failed'
+  | 'read-failed';
+
+export const STATUS_TEXTS: Readonly<Record<CardPhotoStatus, string>> = {
+  idle: '',
+  capturing: 'Fotografera medlemskortet med kameran.',
+  reading: 'Läser texten på kortet …',
+  read: 'Rätta det som lästes fel och tryck "Klar".',
+  'no-camera': 'Ingen kamera hittades.',
+  denied: 'Kassan får inte använda kameran. Tillåt kameran för kassan och tryck "Ta nytt foto".',
+  'capture-failed': 'Ingen bild togs. Tryck "Ta nytt foto" för att försöka igen.',
+  'read-failed':
+    'Texten på bilden gick inte att läsa. Håll kortet stilla i god belysning och tryck "Ta nytt foto".',
+};
+
+/** After these, the dialog offers "Ta nytt foto" even without a result. */
+export const RETRY_STATUSES: ReadonlySet<CardPhotoStatus> = new Set([
+  'denied',
+  'capture-failed',
+  'read-failed',
+]);
+
+const STATUS_OF_FAILURE: Readonly<Record<CameraFailure, CardPhotoStatus>> = {
+  'no-camera': 'no-camera',
+  denied: 'denied',
+  cancelled: 'capture-failed',
+  failed: 'capture-failed',
+};
 
 export interface CardPhotoState {
   /** A data URL of the last picture taken; null before the first. */
@@ -39,6 +76,7 @@ const NOTHING_YET: CardPhotoState = { picture: null, result: null };
 
 export class CardPhotoLogic implements ViewLogic<CardPhotoState> {
   private readonly subject = new BehaviorSubject<CardPhotoState>(NOTHING_YET);
+  private readonly statusSubject = new BehaviorSubject<CardPhotoStatus>('idle');
   private running = false;
   private ended = false;
 
@@ -48,6 +86,13 @@ export class CardPhotoLogic implements ViewLogic<CardPhotoState> {
 
   get state(): CardPhotoState {
     return this.subject.value;
+  }
+
+  /** What is going on now, beside the state: the picture and the fields. */
+  readonly status$: Observable<CardPhotoStatus> = this.statusSubject.asObservable();
+
+  get status(): CardPhotoStatus {
+    return this.statusSubject.value;
   }
 
   /** Busy while a picture is being taken or read; a second press meanwhile does nothing. */
@@ -61,6 +106,7 @@ export class CardPhotoLogic implements ViewLogic<CardPhotoState> {
     this.running = true;
     const { busy, logger } = this.deps;
     let slot: string | undefined;
+    this.setStatus('capturing');
     try {
       slot = busy.reserve();
       // Not awaited: the camera must not wait for the indicator's animation.
@@ -72,6 +118,7 @@ export class CardPhotoLogic implements ViewLogic<CardPhotoState> {
         logger.warn('Ingen kamerabild:', captured.error);
         await this.release(slot);
         slot = undefined;
+        this.setStatus(STATUS_OF_FAILURE[captured.error]);
         this.say(CAPTURE_FAILED);
         return;
       }
@@ -81,21 +128,25 @@ export class CardPhotoLogic implements ViewLogic<CardPhotoState> {
       this.publish({
         picture: `data:image/${format === '' ? 'jpeg' : format};base64,${base64}`,
       });
+      this.setStatus('reading');
 
       const text = await this.deps.recognise(base64);
       if (!text.ok) {
         logger.error('Kunde inte läsa text från bilden:', text.error);
         await this.release(slot);
         slot = undefined;
+        this.setStatus('read-failed');
         this.say(RECOGNITION_FAILED);
         return;
       }
       this.publish({ result: fieldsFromText(text.value) });
+      this.setStatus('read');
     } catch (error) {
       // A fault of ours must not leave the indicator up or the dialog stuck.
       logger.error('Kortfotot misslyckades:', error);
       await this.release(slot);
       slot = undefined;
+      this.setStatus('read-failed');
       this.say(RECOGNITION_FAILED);
     } finally {
       await this.release(slot);
@@ -115,7 +166,10 @@ export class CardPhotoLogic implements ViewLogic<CardPhotoState> {
    */
   enter(): void {
     this.ended = false;
-    if (!this.running) this.subject.next(NOTHING_YET);
+    if (!this.running) {
+      this.subject.next(NOTHING_YET);
+      this.statusSubject.next('idle');
+    }
     void this.takePicture();
   }
 
@@ -123,6 +177,11 @@ export class CardPhotoLogic implements ViewLogic<CardPhotoState> {
   leave(): void {
     this.ended = true;
     this.subject.next(NOTHING_YET);
+    this.statusSubject.next('idle');
+  }
+
+  private setStatus(status: CardPhotoStatus): void {
+    if (!this.ended) this.statusSubject.next(status);
   }
 
   private say(message: string): void {

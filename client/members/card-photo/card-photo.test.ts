@@ -7,7 +7,10 @@ import {
   CAPTURE_FAILED,
   CardPhotoLogic,
   RECOGNITION_FAILED,
+  RETRY_STATUSES,
+  STATUS_TEXTS,
   type CardPhotoDeps,
+  type CardPhotoStatus,
 } from './card-photo-logic';
 import { endpointForLog, textOfAnswer } from './text-recognition';
 
@@ -325,5 +328,57 @@ describe('card photo logic', () => {
     expect(s.busy.hidden).toEqual(['slot']);
     expect(s.toasts).toEqual([RECOGNITION_FAILED]);
     expect(logic.isRunning).toBe(false);
+  });
+});
+
+describe('what the card photo dialog says', () => {
+  it('says it is taking, then reading, then asks for a check', async () => {
+    const s = sessionWith([{ ok: true, value: 'KARL\nSVENSSON\n1' }]);
+    const seen: string[] = [];
+    s.logic.status$.subscribe((status) => seen.push(status));
+    s.camera.answers.push({ ok: true, value: { base64: PHOTO, format: 'jpeg' } });
+    await s.logic.takePicture();
+    expect(seen).toEqual(['idle', 'capturing', 'reading', 'read']);
+    expect(STATUS_TEXTS.read).toContain('"Klar"');
+  });
+
+  it.each<[CameraFailure, CardPhotoStatus, string]>([
+    ['no-camera', 'no-camera', 'Ingen kamera hittades.'],
+    ['denied', 'denied', 'Kassan får inte använda kameran.'],
+    ['cancelled', 'capture-failed', 'Ingen bild togs.'],
+    ['failed', 'capture-failed', 'Ingen bild togs.'],
+  ])('a camera that answers %s leaves it at %s', async (failure, status, text) => {
+    const s = sessionWith([]);
+    s.camera.answers.push({ ok: false, error: failure });
+    await s.logic.takePicture();
+    expect(s.logic.status).toBe(status);
+    expect(STATUS_TEXTS[status]).toContain(text);
+    // Each way out but a missing camera offers a new photo.
+    expect(RETRY_STATUSES.has(status)).toBe(status !== 'no-camera');
+  });
+
+  it('after a failed reading offers "Ta nytt foto", and a new photo that reads ends it', async () => {
+    const s = sessionWith([
+      { ok: false, error: 'Vision API: Ingen text hittades' },
+      { ok: true, value: 'KARL\nSVENSSON\n1' },
+    ]);
+    s.camera.answers.push(
+      { ok: true, value: { base64: PHOTO, format: 'jpeg' } },
+      { ok: true, value: { base64: PHOTO, format: 'jpeg' } },
+    );
+    await s.logic.takePicture();
+    expect(s.logic.status).toBe('read-failed');
+    expect(RETRY_STATUSES.has('read-failed')).toBe(true);
+    expect(STATUS_TEXTS['read-failed']).toContain('"Ta nytt foto"');
+    await s.logic.takePicture();
+    expect(s.logic.status).toBe('read');
+  });
+
+  it('starts afresh at each opening and says nothing once closed', async () => {
+    const s = sessionWith([]);
+    s.camera.answers.push({ ok: false, error: 'denied' });
+    await s.logic.takePicture();
+    s.logic.leave();
+    expect(s.logic.status).toBe('idle');
   });
 });

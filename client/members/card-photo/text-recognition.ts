@@ -9,7 +9,8 @@ import type { Result } from '../../core/result';
 
 export interface TextRecognitionSettings {
   readonly endpoint: string;
-  readonly key: string;
+  /** The installation's key, read at each recognition: it is no part of the build. */
+  readonly key: () => Promise<string>;
 }
 
 export const LANGUAGE_HINTS = ['sv', 'sv-SE', 'en'] as const;
@@ -79,10 +80,11 @@ export class TextRecognitionClient {
     } catch {
       return { ok: false, error: `Ogiltig adress för textigenkänning: ${shown}` };
     }
-    if (this.settings.key === '') {
+    const key = await this.settings.key();
+    if (key === '') {
       this.logger.warn('Ingen nyckel för textigenkänningen är inställd; frågar ändå', shown);
     }
-    url.searchParams.set('key', this.settings.key);
+    url.searchParams.set('key', key);
     this.logger.info('Skickar bilden till textigenkänningen:', shown);
     const answer = await this.http.send<unknown>({
       method: 'POST',
