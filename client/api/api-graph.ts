@@ -1,6 +1,7 @@
 // The till service client's graph factory: every subsystem that calls the till service gets
 // this one client, built over the request pipeline.
 
+import { randomUuid } from '../core/uuid';
 import type { AppConfig } from '../core/config';
 import type { HttpClient } from '../core/http';
 import { ChangeKeys, type ChangeKeyStorage } from './change-keys';
@@ -18,7 +19,7 @@ export function createApiGraph(
 ): ApiGraph {
   const changeKeys = new ChangeKeys({
     ...(storage ? { storage } : {}),
-    uuid: () => crypto.randomUUID(),
+    uuid: randomUuid,
     now: () => Date.now(),
   });
   return {

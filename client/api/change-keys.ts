@@ -6,6 +6,7 @@
 
 import type { HttpResult } from '../core/http';
 import { STORAGE_KEYS } from '../core/key-catalogue';
+import { randomUuid } from '../core/uuid';
 
 type PendingKey = typeof STORAGE_KEYS.pendingChangeKeys;
 
@@ -132,5 +133,5 @@ function isPending(value: unknown): value is PendingChange {
 
 /** Keys for tests and for a client built without storage: kept in memory. */
 export function memoryChangeKeys(): ChangeKeys {
-  return new ChangeKeys({ uuid: () => crypto.randomUUID(), now: () => Date.now() });
+  return new ChangeKeys({ uuid: randomUuid, now: () => Date.now() });
 }
