@@ -352,6 +352,12 @@ describe('exactly once, with the browser killed while the request is on its way'
     await restarted(till);
     await openEdit(till.page);
     await createProduct(till.page, 'Avbrutet öl', category.name);
+    // The product the lost answer created is listed, so the till asks before a second of that
+    // name; saving anyway repeats the kept action, which the service answers once.
+    await till.page
+      .locator('ion-alert', { hasText: 'Samma namn' })
+      .getByRole('button', { name: 'Spara ändå' })
+      .click();
     await toast(till.page, 'Produkten har skapats');
     expect(named(till, company, 'Avbrutet öl')).toHaveLength(1);
     await eventually(async () =>
