@@ -26,12 +26,14 @@ import {
 } from '../e2e/support/sales';
 import { writeQueue } from '../e2e/support/queue';
 import { NAME_HELPER, waitForRegister } from './till-steps';
-import { Figures, median, p95, round } from './stats';
+import { Figures, median, p95, round, type PhysicalLimit } from './stats';
 
 const BLIPS = 100;
 const SALES = 100;
 const DRAIN = 1_000;
 const PAYMENT_DONE_MS = 1_800;
+const ONE_FRAME: PhysicalLimit = { value: 1000 / 60, what: 'one frame' };
+const BARE_FETCH: PhysicalLimit = { value: 1, what: 'bare fetch' };
 const figures = new Figures();
 const figure = figures.add.bind(figures);
 
@@ -73,10 +75,11 @@ async function newCustomer(page: Page): Promise<void> {
 }
 
 /**
- * Page-side time from the reader's Enter to the frame that shows the member on checkout: the
- * time is taken in the first animation frame after the checkout is revealed, the frame that
- * draws it. A blip whose lookup, drawing and screen change end before the next frame is seen
- * in it; one that ends just after waits for the frame after, about 17 ms more.
+ * Page-side time from the reader's Enter to the frame that shows the member on checkout having
+ * been drawn: the clock stops in a task queued from that frame's animation callback, which runs
+ * once the frame's style, layout and paint are done. A blip whose lookup, drawing and screen
+ * change end before the next frame is seen in it; one that ends just after waits for the frame
+ * after, about 17 ms more.
  */
 async function timedBlip(page: Page, member: SaleMember): Promise<number> {
   await page.evaluate((memberId) => {
@@ -94,7 +97,12 @@ async function timedBlip(page: Page, member: SaleMember): Promise<number> {
         if (enterAt === 0 || !name?.textContent?.includes(memberId)) return;
         observer.disconnect();
         window.removeEventListener('keyup', onKey, { capture: true });
-        requestAnimationFrame(() => resolve(performance.now() - enterAt));
+        // Ended in a task after the frame, once that frame has been drawn.
+        requestAnimationFrame(() => {
+          const drawn = new MessageChannel();
+          drawn.port1.onmessage = () => resolve(performance.now() - enterAt);
+          drawn.port2.postMessage(null);
+        });
       });
       observer.observe(document.body, {
         subtree: true,
@@ -161,7 +169,12 @@ async function timedSale(till: Till, member: SaleMember): Promise<number> {
         if (clickAt === 0 || !ready()) return;
         observer.disconnect();
         document.removeEventListener('click', onClick, { capture: true });
-        requestAnimationFrame(() => resolve(performance.now() - clickAt));
+        // Ended in a task after the frame, once that frame has been drawn.
+        requestAnimationFrame(() => {
+          const drawn = new MessageChannel();
+          drawn.port1.onmessage = () => resolve(performance.now() - clickAt);
+          drawn.port2.postMessage(null);
+        });
       });
       observer.observe(document.body, { subtree: true, attributes: true, childList: true });
     });
@@ -413,25 +426,31 @@ async function main(): Promise<void> {
   const only = process.env.SALES_BENCH;
   if (only === 'drain') {
     const drainOnly = await saleFigures(0, true);
-    figure('drain_1000_vs_bare_fetch_ratio', drainOnly.drain / drainOnly.bare, 'x', 1.5);
+    figure(
+      'drain_1000_vs_bare_fetch_ratio',
+      drainOnly.drain / drainOnly.bare,
+      'x',
+      1.5,
+      BARE_FETCH,
+    );
   } else if (only !== 'sale') {
     const large = await blipFigure(25_000);
     const small = await blipFigure(100);
     // Two frames: the member's name in the second frame after the reader's Enter.
-    figure('blip_to_name_p95_25000_members', large, 'ms', 33);
-    figure('blip_to_name_p95_100_members', small, 'ms', 33);
+    figure('blip_to_name_p95_25000_members', large, 'ms', 33, ONE_FRAME);
+    figure('blip_to_name_p95_100_members', small, 'ms', 33, ONE_FRAME);
     figure('blip_to_name_ratio_25000_vs_100', large / small, 'x', 1.5);
   }
   if (only !== 'blip' && only !== 'drain') {
     const sales = await saleFigures(SALES);
     figure('betala_to_home_ready_p95', sales.betala, 'ms', 150);
-    figure('drain_1000_vs_bare_fetch_ratio', sales.drain / sales.bare, 'x', 1.5);
+    figure('drain_1000_vs_bare_fetch_ratio', sales.drain / sales.bare, 'x', 1.5, BARE_FETCH);
   }
   figures.print();
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(figures.exitCode),
   (error: unknown) => {
     console.error(error);
     process.exit(1);
