@@ -17,6 +17,8 @@ import './theme.css';
 import { App } from './app';
 import { appGraph } from './composition-root';
 import { preloadScreens } from './screen-table';
+import { DIALOG_TABLE } from './dialog-table';
+import { preloadDialogs } from '../core/ui/dialog-host';
 import { startClient } from '../core/startup';
 import { VersionService } from '../core/version-service';
 import { ionicVersionNotifier } from '../auth/ionic-auth-dialogs';
@@ -76,5 +78,8 @@ void startClient({
       graph.core.timers,
       graph.core.clock,
     ).start(),
-  preloadScreens,
+  preloadScreens: () => {
+    preloadScreens();
+    void preloadDialogs(DIALOG_TABLE).catch(() => undefined);
+  },
 });

@@ -1,7 +1,7 @@
 // The dialog host's view: shows the open dialog of DialogHostService (core/dialogs.ts) with
 // the view its subsystem declared for its name. The table is total: every name has a view.
 
-import { useCallback, useEffect, useRef, type ComponentType } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, type ComponentType } from 'react';
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import type {
   DialogDefinition,
@@ -29,6 +29,34 @@ export interface DialogEntry<N extends DialogName> extends DialogDefinition<N> {
   readonly View: DialogView<N>;
 }
 
+/** A view whose code is loaded apart from the first screen's, and in the background after it. */
+export type LazyDialogView<N extends DialogName> = DialogView<N> & {
+  readonly preload: () => Promise<unknown>;
+};
+
+/** The view of a dialog that the first screen does not need: loaded at its first opening at the latest. */
+export function lazyDialogView<N extends DialogName>(
+  load: () => Promise<DialogView<N>>,
+): LazyDialogView<N> {
+  let loading: Promise<{ default: DialogView<N> }> | null = null;
+  const preload = () => (loading ??= load().then((View) => ({ default: View })));
+  return Object.assign(lazy(preload), { preload }) as unknown as LazyDialogView<N>;
+}
+
+/** Loads every lazily loaded view of the table, for a first opening without a wait. */
+export function preloadDialogs(table: DialogTable): Promise<unknown> {
+  const views: DialogView<DialogName>[] = Object.values(table).map(
+    (entry: DialogEntry<DialogName>) => entry.View,
+  );
+  return Promise.all(
+    views.map((View) =>
+      'preload' in View && typeof View.preload === 'function'
+        ? (View.preload as () => Promise<unknown>)()
+        : undefined,
+    ),
+  );
+}
+
 /** The entries of some dialogs, by name: what a subsystem's dialog file exports. */
 export type DialogEntries<K extends DialogName> = { readonly [N in K]: DialogEntry<N> };
 
@@ -48,7 +76,10 @@ function Shown<N extends DialogName>({
   const { View } = entry;
   return (
     <DialogScope.Provider value>
-      <View options={dialog.options} close={close} definition={entry} />
+      {/* A view loaded on first opening shows when it has come, the screen staying as it is. */}
+      <Suspense fallback={null}>
+        <View options={dialog.options} close={close} definition={entry} />
+      </Suspense>
     </DialogScope.Provider>
   );
 }

@@ -2,7 +2,8 @@
 // and member number read from it for correction. "Klar" hands them to the registration form;
 // "Stäng" or a tap outside closes without a result.
 
-import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonRow } from '@ionic/react';
+import { IonButton, IonCol, IonContent, IonGrid, IonRow } from '@ionic/react';
+import { IonInput } from '../../core/ui/ionic-input';
 import type { CardPhotoResult } from '../../core/dialogs';
 import { DialogFrame, useDialogFrame } from '../../core/ui/dialog-frame';
 import type { DialogViewProps } from '../../core/ui/dialog-host';
