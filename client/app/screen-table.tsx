@@ -4,7 +4,8 @@
 // To add a screen: name its route and parameters in core/routes.ts (services navigate by that
 // name), then add one entry below. The compiler refuses a route without an entry.
 
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
+import { preloadedView } from '../core/ui/preloaded-view';
 import { pathOf, type RouteName } from '../core/routes';
 
 type ScreenModule = { default: ComponentType };
@@ -13,7 +14,7 @@ export interface ScreenEntry {
   readonly route: RouteName;
   /** The path the router matches: "/" followed by the route name. */
   readonly path: string;
-  readonly Component: LazyExoticComponent<ComponentType>;
+  readonly Component: ComponentType;
   /** Loaded in the background after start-up, so that the first visit is instant. */
   readonly preload: boolean;
   readonly load: () => Promise<ScreenModule>;
@@ -24,7 +25,9 @@ function screen<R extends RouteName>(
   load: () => Promise<ScreenModule>,
   options: { preload: boolean },
 ): ScreenEntry & { readonly route: R } {
-  return { route, path: pathOf(route), Component: lazy(load), preload: options.preload, load };
+  const Component = preloadedView<object>(() => load().then((module) => module.default));
+  const loadOnce = () => Component.preload().then((View) => ({ default: View }));
+  return { route, path: pathOf(route), Component, preload: options.preload, load: loadOnce };
 }
 
 const table = {

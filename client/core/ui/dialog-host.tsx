@@ -1,7 +1,7 @@
 // The dialog host's view: shows the open dialog of DialogHostService (core/dialogs.ts) with
 // the view its subsystem declared for its name. The table is total: every name has a view.
 
-import { lazy, Suspense, useCallback, useEffect, useRef, type ComponentType } from 'react';
+import { Suspense, useCallback, useEffect, useRef, type ComponentType } from 'react';
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import type {
   DialogDefinition,
@@ -13,6 +13,7 @@ import type {
 import { useServices } from './services';
 import { useObservable } from './use-observable';
 import { DialogScope } from './use-view-logic';
+import { preloadedView } from './preloaded-view';
 
 export interface DialogViewProps<N extends DialogName> {
   readonly options: DialogOptions<N>;
@@ -29,18 +30,11 @@ export interface DialogEntry<N extends DialogName> extends DialogDefinition<N> {
   readonly View: DialogView<N>;
 }
 
-/** A view whose code is loaded apart from the first screen's, and in the background after it. */
-export type LazyDialogView<N extends DialogName> = DialogView<N> & {
-  readonly preload: () => Promise<unknown>;
-};
-
-/** The view of a dialog that the first screen does not need: loaded at its first opening at the latest. */
+/** The view of a dialog that the first screen does not need, loaded in the background. */
 export function lazyDialogView<N extends DialogName>(
   load: () => Promise<DialogView<N>>,
-): LazyDialogView<N> {
-  let loading: Promise<{ default: DialogView<N> }> | null = null;
-  const preload = () => (loading ??= load().then((View) => ({ default: View })));
-  return Object.assign(lazy(preload), { preload }) as unknown as LazyDialogView<N>;
+): DialogView<N> {
+  return preloadedView<DialogViewProps<N>>(load);
 }
 
 /** Loads every lazily loaded view of the table, for a first opening without a wait. */
