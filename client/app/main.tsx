@@ -16,9 +16,10 @@ import './theme.css';
 
 import { App } from './app';
 import { appGraph } from './composition-root';
-import { preloadScreens } from './screen-table';
+import { PRELOADED_SCREENS } from './screen-table';
 import { DIALOG_TABLE } from './dialog-table';
-import { preloadDialogs } from '../core/ui/dialog-host';
+import { dialogPreloads } from '../core/ui/dialog-host';
+import { preloadInBackground } from '../core/ui/background-preload';
 import { startClient } from '../core/startup';
 import { VersionService } from '../core/version-service';
 import { ionicVersionNotifier } from '../auth/ionic-auth-dialogs';
@@ -78,8 +79,6 @@ void startClient({
       graph.core.timers,
       graph.core.clock,
     ).start(),
-  preloadScreens: () => {
-    preloadScreens();
-    void preloadDialogs(DIALOG_TABLE).catch(() => undefined);
-  },
+  preloadScreens: () =>
+    void preloadInBackground([...PRELOADED_SCREENS, ...dialogPreloads(DIALOG_TABLE)]),
 });

@@ -47,9 +47,7 @@ const table = {
 
 export const SCREENS: readonly ScreenEntry[] = Object.values(table);
 
-/** After start-up every screen is loaded in the background, so the first visit is instant. */
-export function preloadScreens(): void {
-  void Promise.all(SCREENS.filter((entry) => entry.preload).map((entry) => entry.load())).catch(
-    () => undefined,
-  );
-}
+/** The code of every screen that is loaded in the background after start-up, in table order. */
+export const PRELOADED_SCREENS: readonly (() => Promise<unknown>)[] = SCREENS.filter(
+  (entry) => entry.preload,
+).map((entry) => entry.load);

@@ -37,17 +37,15 @@ export function lazyDialogView<N extends DialogName>(
   return preloadedView<DialogViewProps<N>>(load);
 }
 
-/** Loads every lazily loaded view of the table, for a first opening without a wait. */
-export function preloadDialogs(table: DialogTable): Promise<unknown> {
+/** The loaders of the table's views that are loaded apart, for loading in the background. */
+export function dialogPreloads(table: DialogTable): (() => Promise<unknown>)[] {
   const views: DialogView<DialogName>[] = Object.values(table).map(
     (entry: DialogEntry<DialogName>) => entry.View,
   );
-  return Promise.all(
-    views.map((View) =>
-      'preload' in View && typeof View.preload === 'function'
-        ? (View.preload as () => Promise<unknown>)()
-        : undefined,
-    ),
+  return views.flatMap((View) =>
+    'preload' in View && typeof View.preload === 'function'
+      ? [View.preload as () => Promise<unknown>]
+      : [],
   );
 }
 
