@@ -16,7 +16,7 @@ import './theme.css';
 
 import { App } from './app';
 import { appGraph } from './composition-root';
-import { PRELOADED_SCREENS } from './screen-table';
+import { screenLoads } from './screen-table';
 import { DIALOG_TABLE } from './dialog-table';
 import { dialogPreloads } from '../core/ui/dialog-host';
 import { preloadInBackground } from '../core/ui/background-preload';
@@ -79,6 +79,9 @@ void startClient({
       graph.core.timers,
       graph.core.clock,
     ).start(),
-  preloadScreens: () =>
-    void preloadInBackground([...PRELOADED_SCREENS, ...dialogPreloads(DIALOG_TABLE)]),
+  preloadScreens: () => {
+    // The first customer's screens at once: a blip before their code has come would wait for it.
+    for (const load of screenLoads('at-start')) void load().catch(() => undefined);
+    void preloadInBackground([...screenLoads('when-idle'), ...dialogPreloads(DIALOG_TABLE)]);
+  },
 });

@@ -10,20 +10,25 @@ import { pathOf, type RouteName } from '../core/routes';
 
 type ScreenModule = { default: ComponentType };
 
+export type Preload = 'at-start' | 'when-idle' | 'when-shown';
+
 export interface ScreenEntry {
   readonly route: RouteName;
   /** The path the router matches: "/" followed by the route name. */
   readonly path: string;
   readonly Component: ComponentType;
-  /** Loaded in the background after start-up, so that the first visit is instant. */
-  readonly preload: boolean;
+  /**
+   * When the code is loaded, so that the first visit is instant: at once at start-up (the
+   * first customer's screens), in the page's idle moments after it, or when first shown.
+   */
+  readonly preload: Preload;
   readonly load: () => Promise<ScreenModule>;
 }
 
 function screen<R extends RouteName>(
   route: R,
   load: () => Promise<ScreenModule>,
-  options: { preload: boolean },
+  options: { preload: Preload },
 ): ScreenEntry & { readonly route: R } {
   const Component = preloadedView<object>(() => load().then((module) => module.default));
   const loadOnce = () => Component.preload().then((View) => ({ default: View }));
@@ -31,23 +36,25 @@ function screen<R extends RouteName>(
 }
 
 const table = {
-  login: screen('login', () => import('../auth/login-page'), { preload: true }),
-  home: screen('home', () => import('../sales/home-page'), { preload: true }),
-  checkout: screen('checkout', () => import('../sales/checkout-page'), { preload: true }),
+  login: screen('login', () => import('../auth/login-page'), { preload: 'at-start' }),
+  home: screen('home', () => import('../sales/home-page'), { preload: 'at-start' }),
+  checkout: screen('checkout', () => import('../sales/checkout-page'), { preload: 'at-start' }),
   // Only the customer window shows it, and it opens there first.
   'customer-display': screen(
     'customer-display',
     () => import('../sales/display/customer-display-page'),
-    { preload: false },
+    { preload: 'when-shown' },
   ),
-  new: screen('new', () => import('../members/new-member-page'), { preload: true }),
-  reports: screen('reports', () => import('../backoffice/reports-page'), { preload: true }),
-  edit: screen('edit', () => import('../backoffice/edit-page'), { preload: true }),
+  new: screen('new', () => import('../members/new-member-page'), { preload: 'when-idle' }),
+  reports: screen('reports', () => import('../backoffice/reports-page'), {
+    preload: 'when-idle',
+  }),
+  edit: screen('edit', () => import('../backoffice/edit-page'), { preload: 'when-idle' }),
 } satisfies { readonly [R in RouteName]: ScreenEntry & { readonly route: R } };
 
 export const SCREENS: readonly ScreenEntry[] = Object.values(table);
 
-/** The code of every screen that is loaded in the background after start-up, in table order. */
-export const PRELOADED_SCREENS: readonly (() => Promise<unknown>)[] = SCREENS.filter(
-  (entry) => entry.preload,
-).map((entry) => entry.load);
+/** The code of the screens with the given preload, in table order. */
+export function screenLoads(preload: Preload): (() => Promise<unknown>)[] {
+  return SCREENS.filter((entry) => entry.preload === preload).map((entry) => entry.load);
+}
