@@ -22,6 +22,23 @@ function versionFile(): Plugin {
   };
 }
 
+const IONIC_ELEMENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+const IOS_STYLE =
+  /(static get style\(\)\{return\{ios:)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')(,md:)/g;
+
+// The till draws every element in Ionic's "md" mode (setupIonicReact in client/app/main.tsx):
+// the elements' "ios" styles are never applied, and are left out of the build.
+function ionicMdStylesOnly(): Plugin {
+  return {
+    name: 'kassa-ionic-md-styles-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!IONIC_ELEMENTS.test(id) || !code.includes('{ios:')) return null;
+      return { code: code.replace(IOS_STYLE, '$1""$3'), map: null };
+    },
+  };
+}
+
 // The desktop build's entry page carries a Content-Security-Policy limited to our services.
 function desktopCsp(env: Record<string, string>): Plugin {
   return {
@@ -41,14 +58,47 @@ function desktopCsp(env: Record<string, string>): Plugin {
   };
 }
 
+const IONIC = /[\\/]node_modules[\\/](@ionic|ionicons|@stencil)[\\/]/;
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     // Relative asset paths so the same build loads from file:// in the desktop shell.
     base: './',
-    plugins: [react(), versionFile(), desktopCsp(env)],
+    plugins: [react(), versionFile(), desktopCsp(env), ionicMdStylesOnly()],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-    build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+    build: {
+      outDir: 'dist',
+      sourcemap: true,
+      rolldownOptions: {
+        treeshake: {
+          manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+          // Ionic's element modules only define their element when asked to: the ones the
+          // till does not use are left out.
+          moduleSideEffects: [
+            {
+              test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/,
+              sideEffects: false,
+            },
+          ],
+        },
+        output: {
+          // The libraries the first screen needs, in chunks of their own beside the client's
+          // code; a library only a later screen or dialog uses comes with it.
+          codeSplitting: {
+            includeDependenciesRecursively: false,
+            groups: [
+              {
+                name: 'react',
+                test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+                tags: ['$initial'],
+              },
+              { name: 'ionic', test: IONIC, tags: ['$initial'] },
+              { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] },
+            ],
+          },
+        },
+      },
+    },
     server: { host: '127.0.0.1', port: 7400 },
   };
 });

@@ -106,7 +106,12 @@ async function timedLoad(page: Page): Promise<number> {
           if (!table) cleared = true;
           else if (cleared) {
             observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now() - start));
+            // Ended in a task after the frame, once that frame has been drawn.
+            requestAnimationFrame(() => {
+              const drawn = new MessageChannel();
+              drawn.port1.onmessage = () => resolve(performance.now() - start);
+              drawn.port2.postMessage(null);
+            });
           }
         });
         observer.observe(root, { subtree: true, childList: true });
@@ -394,6 +399,7 @@ async function main(): Promise<void> {
     await till.close();
   }
   figures.print();
+  process.exitCode = figures.exitCode;
 }
 
 main().catch((error: unknown) => {

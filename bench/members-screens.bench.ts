@@ -61,7 +61,12 @@ async function timedClick(page: Page, target: Locator, done: string, arg: string
           if (clickedAt === 0 || !holds(arg)) return;
           observer.disconnect();
           document.removeEventListener('click', onClick, { capture: true });
-          requestAnimationFrame(() => resolve(performance.now() - clickedAt));
+          // Ended in a task after the frame, once that frame has been drawn.
+          requestAnimationFrame(() => {
+            const drawn = new MessageChannel();
+            drawn.port1.onmessage = () => resolve(performance.now() - clickedAt);
+            drawn.port2.postMessage(null);
+          });
         });
         observer.observe(document.body, {
           subtree: true,
@@ -266,7 +271,7 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(figures.exitCode),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

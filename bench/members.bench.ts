@@ -208,7 +208,11 @@ async function lookupRounds(page: Page, cards: string[]) {
 
 const worst = (timing: PhaseTiming) => Math.max(timing.longTaskMs, timing.heartbeatGapMs);
 const fixed = (value: number, digits = 2) => value.toFixed(digits);
-const verdict = (ok: boolean) => (ok ? 'ok' : 'MISS');
+let anyMissed = false;
+const verdict = (ok: boolean) => {
+  if (!ok) anyMissed = true;
+  return ok ? 'ok' : 'MISS';
+};
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'kassa-bench-page-'));
@@ -337,11 +341,11 @@ async function main(): Promise<void> {
       `bench main-thread-longest-task: ${fixed(longest, 1)} ms goal 50 ms ${verdict(longest <= 50)}`,
     );
     console.log(
-      `bench register-download-25000: ${fixed(download.ms / 1000)} s goal 10 s ${verdict(download.ms <= 10_000)} ratio ${fixed(downloadRatio)} to bare fetch goal 2 ${verdict(downloadRatio <= 2)}`,
+      `bench register-download-25000: ${fixed(download.ms / 1000)} s goal 10 s ${verdict(download.ms <= 10_000)} ratio ${fixed(downloadRatio)} to bare fetch goal 2 ${verdict(downloadRatio <= 2)} limit ${fixed(bare.ms / 1000)} s (bare fetch of the pages)`,
     );
     const heapRatio = heap / large.jsonBytes;
     console.log(
-      `bench register-heap-25000: ${fixed(heap / 1024 / 1024, 1)} MB goal ${fixed((4 * large.jsonBytes) / 1024 / 1024, 1)} MB ${verdict(heapRatio <= 4)} ratio ${fixed(heapRatio)} to the register's JSON goal 4`,
+      `bench register-heap-25000: ${fixed(heap / 1024 / 1024, 1)} MB goal ${fixed((4 * large.jsonBytes) / 1024 / 1024, 1)} MB ${verdict(heapRatio <= 4)} ratio ${fixed(heapRatio)} to the register's JSON goal 4 limit ${mb(large.jsonBytes)} MB (the register's JSON)`,
     );
     console.log(
       `bench cold-first-lookup-25000: ${fixed(coldLarge.sinceStartMs, 0)} ms goal 2000 ms ${verdict(coldLarge.sinceStartMs <= 2000 && coldLarge.source === 'cache')}`,
@@ -352,6 +356,7 @@ async function main(): Promise<void> {
   } finally {
     for (const step of cleanup.reverse()) await step().catch(() => undefined);
   }
+  process.exitCode = anyMissed ? 1 : 0;
 }
 
 await main();

@@ -1,9 +1,11 @@
 // Runs every benchmark in this folder, one after another, and repeats their figure lines at the end.
+// The run fails when a bench fails or any figure line says MISS, whatever the bench's own exit.
 
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { missedFigures } from './stats';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const files = readdirSync(here)
@@ -24,6 +26,11 @@ for (const file of files) {
   if (run.status !== 0) {
     failed = true;
     console.log(`${file} avslutades med kod ${run.status ?? 'signal'}`);
+  }
+  const missed = missedFigures(run.stdout);
+  if (missed.length > 0) {
+    failed = true;
+    console.log(`${file}: ${missed.length} mått nådde inte målet`);
   }
 }
 

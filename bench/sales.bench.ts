@@ -3,8 +3,9 @@
 //   "Betala" to the home screen ready for the next card (till service answering in 200 ms),
 //   draining 1,000 queued purchases against posting the same bodies with bare fetch.
 // Run: npx tsx bench/sales.bench.ts (npm run bench builds first); SALES_BENCH=sale runs only
-// the payment and drain figures, SALES_BENCH=blip only the blip figures, SALES_BENCH=drain only
-// the drain and what its stored-queue writes alone cost. DRAIN_PROFILE=file.cpuprofile keeps a
+// the payment and drain figures, SALES_BENCH=blip only the blip figures, SALES_BENCH=first only
+// the first blip after a start, SALES_BENCH=drain only the drain and what its stored-queue
+// writes alone cost. DRAIN_PROFILE=file.cpuprofile keeps a
 // CPU profile of the page during the drain (open it in Chromium's developer tools;
 // `npx vite build --minify false` keeps the names).
 
@@ -26,12 +27,14 @@ import {
 } from '../e2e/support/sales';
 import { writeQueue } from '../e2e/support/queue';
 import { NAME_HELPER, waitForRegister } from './till-steps';
-import { Figures, median, p95, round } from './stats';
+import { Figures, median, p95, round, type PhysicalLimit } from './stats';
 
 const BLIPS = 100;
 const SALES = 100;
 const DRAIN = 1_000;
 const PAYMENT_DONE_MS = 1_800;
+const ONE_FRAME: PhysicalLimit = { value: 1000 / 60, what: 'one frame' };
+const BARE_FETCH: PhysicalLimit = { value: 1, what: 'bare fetch' };
 const figures = new Figures();
 const figure = figures.add.bind(figures);
 
@@ -73,10 +76,11 @@ async function newCustomer(page: Page): Promise<void> {
 }
 
 /**
- * Page-side time from the reader's Enter to the frame that shows the member on checkout: the
- * time is taken in the first animation frame after the checkout is revealed, the frame that
- * draws it. A blip whose lookup, drawing and screen change end before the next frame is seen
- * in it; one that ends just after waits for the frame after, about 17 ms more.
+ * Page-side time from the reader's Enter to the frame that shows the member on checkout having
+ * been drawn: the clock stops in a task queued from that frame's animation callback, which runs
+ * once the frame's style, layout and paint are done. A blip whose lookup, drawing and screen
+ * change end before the next frame is seen in it; one that ends just after waits for the frame
+ * after, about 17 ms more.
  */
 async function timedBlip(page: Page, member: SaleMember): Promise<number> {
   await page.evaluate((memberId) => {
@@ -94,7 +98,12 @@ async function timedBlip(page: Page, member: SaleMember): Promise<number> {
         if (enterAt === 0 || !name?.textContent?.includes(memberId)) return;
         observer.disconnect();
         window.removeEventListener('keyup', onKey, { capture: true });
-        requestAnimationFrame(() => resolve(performance.now() - enterAt));
+        // Ended in a task after the frame, once that frame has been drawn.
+        requestAnimationFrame(() => {
+          const drawn = new MessageChannel();
+          drawn.port1.onmessage = () => resolve(performance.now() - enterAt);
+          drawn.port2.postMessage(null);
+        });
       });
       observer.observe(document.body, {
         subtree: true,
@@ -136,6 +145,52 @@ async function blipFigure(members: number): Promise<number> {
   }
 }
 
+const FIRST_BLIPS = 10;
+
+/**
+ * The first blip after each of several browser restarts on the same profile: the page as the
+ * staff find it when the till has started, the home screen ready and nothing visited before.
+ * FIRST_BLIP_PROFILE=file.cpuprofile keeps a CPU profile of the first of them.
+ */
+async function firstBlipFigure(members: number): Promise<number> {
+  const till = await loggedInTill(members);
+  try {
+    await waitForRegister(till, members, 1_000);
+    const company = await activeCompany(till.page);
+    const chosen = spreadMembers(till, company, FIRST_BLIPS);
+    const profileFile = process.env.FIRST_BLIP_PROFILE;
+    const times: number[] = [];
+    for (const [i, member] of chosen.entries()) {
+      await till.restartBrowser();
+      await till.context.addInitScript({ content: NAME_HELPER });
+      await till.open('/');
+      const { page } = till;
+      // The first customer may come as soon as the home screen is ready.
+      await waitForHome(page);
+      const cdp = profileFile && i === 0 ? await till.context.newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      }
+      times.push(await timedBlip(page, member));
+      if (cdp && profileFile) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(profileFile, JSON.stringify(profile));
+        await cdp.detach();
+      }
+      await waitForCheckout(page, member);
+    }
+    const value = p95(times);
+    console.log(
+      `first blip after a start, ${members} members: p95 ${round(value)} ms, median ${round(median(times))} ms (${times.map((t) => round(t, 0)).join(', ')})`,
+    );
+    return value;
+  } finally {
+    await till.close();
+  }
+}
+
 /** "Betala" to the home screen ready, less the fixed 1.8-second payment-done view. */
 async function timedSale(till: Till, member: SaleMember): Promise<number> {
   const { page } = till;
@@ -161,7 +216,12 @@ async function timedSale(till: Till, member: SaleMember): Promise<number> {
         if (clickAt === 0 || !ready()) return;
         observer.disconnect();
         document.removeEventListener('click', onClick, { capture: true });
-        requestAnimationFrame(() => resolve(performance.now() - clickAt));
+        // Ended in a task after the frame, once that frame has been drawn.
+        requestAnimationFrame(() => {
+          const drawn = new MessageChannel();
+          drawn.port1.onmessage = () => resolve(performance.now() - clickAt);
+          drawn.port2.postMessage(null);
+        });
       });
       observer.observe(document.body, { subtree: true, attributes: true, childList: true });
     });
@@ -413,25 +473,37 @@ async function main(): Promise<void> {
   const only = process.env.SALES_BENCH;
   if (only === 'drain') {
     const drainOnly = await saleFigures(0, true);
-    figure('drain_1000_vs_bare_fetch_ratio', drainOnly.drain / drainOnly.bare, 'x', 1.5);
-  } else if (only !== 'sale') {
+    figure(
+      'drain_1000_vs_bare_fetch_ratio',
+      drainOnly.drain / drainOnly.bare,
+      'x',
+      1.5,
+      BARE_FETCH,
+    );
+  } else if (only !== 'sale' && only !== 'first') {
     const large = await blipFigure(25_000);
     const small = await blipFigure(100);
     // Two frames: the member's name in the second frame after the reader's Enter.
-    figure('blip_to_name_p95_25000_members', large, 'ms', 33);
-    figure('blip_to_name_p95_100_members', small, 'ms', 33);
+    figure('blip_to_name_p95_25000_members', large, 'ms', 33, ONE_FRAME);
+    figure('blip_to_name_p95_100_members', small, 'ms', 33, ONE_FRAME);
     figure('blip_to_name_ratio_25000_vs_100', large / small, 'x', 1.5);
   }
-  if (only !== 'blip' && only !== 'drain') {
+  if (only === undefined || only === 'blip' || only === 'first') {
+    const firstSmall = await firstBlipFigure(100);
+    const firstLarge = await firstBlipFigure(25_000);
+    figure('first_blip_after_start_p95_100_members', firstSmall, 'ms', 33, ONE_FRAME);
+    figure('first_blip_after_start_p95_25000_members', firstLarge, 'ms', 33, ONE_FRAME);
+  }
+  if (only !== 'blip' && only !== 'drain' && only !== 'first') {
     const sales = await saleFigures(SALES);
     figure('betala_to_home_ready_p95', sales.betala, 'ms', 150);
-    figure('drain_1000_vs_bare_fetch_ratio', sales.drain / sales.bare, 'x', 1.5);
+    figure('drain_1000_vs_bare_fetch_ratio', sales.drain / sales.bare, 'x', 1.5, BARE_FETCH);
   }
   figures.print();
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(figures.exitCode),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

@@ -16,7 +16,10 @@ import './theme.css';
 
 import { App } from './app';
 import { appGraph } from './composition-root';
-import { preloadScreens } from './screen-table';
+import { screenLoads } from './screen-table';
+import { DIALOG_TABLE } from './dialog-table';
+import { dialogPreloads } from '../core/ui/dialog-host';
+import { preloadInBackground } from '../core/ui/background-preload';
 import { startClient } from '../core/startup';
 import { VersionService } from '../core/version-service';
 import { ionicVersionNotifier } from '../auth/ionic-auth-dialogs';
@@ -83,5 +86,9 @@ void startClient({
       graph.core.timers,
       graph.core.clock,
     ).start(),
-  preloadScreens,
+  preloadScreens: () => {
+    // The first customer's screens at once: a blip before their code has come would wait for it.
+    for (const load of screenLoads('at-start')) void load().catch(() => undefined);
+    void preloadInBackground([...screenLoads('when-idle'), ...dialogPreloads(DIALOG_TABLE)]);
+  },
 });

@@ -11,10 +11,10 @@ import {
   IonCardTitle,
   IonContent,
   IonFooter,
-  IonInput,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../core/ui/ionic-input';
 import { ScreenPage } from '../core/ui/screen-page';
 import { useViewLogic } from '../core/ui/use-view-logic';
 import { useAuthGraph } from './auth-views';

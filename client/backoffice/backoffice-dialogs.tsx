@@ -1,8 +1,11 @@
 // The back office's dialog: its name, options and result in the dialog catalogue, and its
 // title, dismissed result and view for the dialog table.
 
-import type { DialogEntries } from '../core/ui/dialog-host';
-import { PreferencesDialog } from './preferences-dialog';
+import { lazyDialogView, type DialogEntries } from '../core/ui/dialog-host';
+
+const PreferencesDialog = lazyDialogView<'preferences'>(() =>
+  import('./preferences-dialog').then((module) => module.PreferencesDialog),
+);
 
 declare module '../core/dialogs' {
   interface DialogCatalogue {

@@ -1,14 +1,8 @@
 // The product management screen (route "edit").
 
 import { useCallback, useMemo } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonSelect,
-  IonSelectOption,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, useIonAlert } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../core/ui/ionic-controls';
 import { ScreenPage } from '../core/ui/screen-page';
 import { addOutline } from 'ionicons/icons';
 import { BackFooter } from './back-footer';

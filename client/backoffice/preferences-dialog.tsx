@@ -4,19 +4,21 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonListHeader,
   IonNote,
+  useIonAlert,
+} from '@ionic/react';
+import {
   IonRadio,
   IonRadioGroup,
   IonSelect,
   IonSelectOption,
   IonToggle,
-  useIonAlert,
-} from '@ionic/react';
+} from '../core/ui/ionic-controls';
+import { IonInput } from '../core/ui/ionic-input';
 import { downloadOutline } from 'ionicons/icons';
 import { DialogFrame, useDialogFrame } from '../core/ui/dialog-frame';
 import type { DialogViewProps } from '../core/ui/dialog-host';

@@ -9,12 +9,10 @@ import {
   IonCardHeader,
   IonCardTitle,
   IonContent,
-  IonDatetime,
   IonIcon,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
 } from '@ionic/react';
+import { IonDatetime, IonSegment, IonSegmentButton } from '../core/ui/ionic-controls';
 import { ScreenPage } from '../core/ui/screen-page';
 import {
   calendarOutline,

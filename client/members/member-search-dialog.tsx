@@ -2,7 +2,8 @@
 // toolbar, which opens it on the home screen as if its card had been blipped.
 
 import { useEffect, useRef } from 'react';
-import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonInput } from '../core/ui/ionic-input';
 import { formatPrice } from '../core/money';
 import { DialogFrame, useDialogFrame } from '../core/ui/dialog-frame';
 import type { DialogViewProps } from '../core/ui/dialog-host';

@@ -2,10 +2,17 @@
 // titles, dismissed results and views for the dialog table.
 
 import type { SearchResult } from '../core/header-toolbar-service';
-import type { DialogEntries } from '../core/ui/dialog-host';
-import { CardPhotoDialog } from './card-photo/card-photo-dialog';
-import { MemberSearchDialog } from './member-search-dialog';
-import { ParticipantsDialog } from './participants-dialog';
+import { lazyDialogView, type DialogEntries } from '../core/ui/dialog-host';
+
+const MemberSearchDialog = lazyDialogView<'member-search'>(() =>
+  import('./member-search-dialog').then((module) => module.MemberSearchDialog),
+);
+const ParticipantsDialog = lazyDialogView<'participants'>(() =>
+  import('./participants-dialog').then((module) => module.ParticipantsDialog),
+);
+const CardPhotoDialog = lazyDialogView<'card-photo'>(() =>
+  import('./card-photo/card-photo-dialog').then((module) => module.CardPhotoDialog),
+);
 
 declare module '../core/dialogs' {
   interface DialogCatalogue {

@@ -11,10 +11,10 @@ import {
   IonFooter,
   IonGrid,
   IonIcon,
-  IonInput,
   IonRow,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../core/ui/ionic-input';
 import { ScreenPage } from '../core/ui/screen-page';
 import { arrowBackOutline, cameraOutline } from 'ionicons/icons';
 import { HeaderToolbar } from '../core/ui/header-toolbar';

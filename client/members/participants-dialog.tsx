@@ -1,7 +1,8 @@
 // "Anmälda": who has signed up for the meetings of a day and who has paid the meal. Choosing a
 // member opens that member on the home screen.
 
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonInput } from '../core/ui/ionic-input';
 import { DialogFrame, useDialogFrame } from '../core/ui/dialog-frame';
 import type { DialogViewProps } from '../core/ui/dialog-host';
 import { useTouchScroll } from '../core/ui/input-aids';

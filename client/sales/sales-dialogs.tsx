@@ -1,8 +1,14 @@
 // The sale's dialogs: their names, options and results in the dialog catalogue, and their
 // titles, dismissed results and views for the dialog table.
 
-import type { DialogEntries } from '../core/ui/dialog-host';
-import { AddCardDialog, TransactionsDialog } from './member-actions';
+import { lazyDialogView, type DialogEntries } from '../core/ui/dialog-host';
+
+const TransactionsDialog = lazyDialogView<'transactions'>(() =>
+  import('./member-actions').then((module) => module.TransactionsDialog),
+);
+const AddCardDialog = lazyDialogView<'add-card'>(() =>
+  import('./member-actions').then((module) => module.AddCardDialog),
+);
 
 declare module '../core/dialogs' {
   interface DialogCatalogue {

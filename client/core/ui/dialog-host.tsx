@@ -1,7 +1,7 @@
 // The dialog host's view: shows the open dialog of DialogHostService (core/dialogs.ts) with
 // the view its subsystem declared for its name. The table is total: every name has a view.
 
-import { useCallback, useEffect, useRef, type ComponentType } from 'react';
+import { Suspense, useCallback, useEffect, useRef, type ComponentType } from 'react';
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import type {
   DialogDefinition,
@@ -13,6 +13,7 @@ import type {
 import { useServices } from './services';
 import { useObservable } from './use-observable';
 import { DialogScope } from './use-view-logic';
+import { preloadedView } from './preloaded-view';
 
 export interface DialogViewProps<N extends DialogName> {
   readonly options: DialogOptions<N>;
@@ -27,6 +28,25 @@ export type DialogView<N extends DialogName> = ComponentType<DialogViewProps<N>>
 /** A dialog as its subsystem declares it: title, dismissed result and view. */
 export interface DialogEntry<N extends DialogName> extends DialogDefinition<N> {
   readonly View: DialogView<N>;
+}
+
+/** The view of a dialog that the first screen does not need, loaded in the background. */
+export function lazyDialogView<N extends DialogName>(
+  load: () => Promise<DialogView<N>>,
+): DialogView<N> {
+  return preloadedView<DialogViewProps<N>>(load);
+}
+
+/** The loaders of the table's views that are loaded apart, for loading in the background. */
+export function dialogPreloads(table: DialogTable): (() => Promise<unknown>)[] {
+  const views: DialogView<DialogName>[] = Object.values(table).map(
+    (entry: DialogEntry<DialogName>) => entry.View,
+  );
+  return views.flatMap((View) =>
+    'preload' in View && typeof View.preload === 'function'
+      ? [View.preload as () => Promise<unknown>]
+      : [],
+  );
 }
 
 /** The entries of some dialogs, by name: what a subsystem's dialog file exports. */
@@ -48,7 +68,10 @@ function Shown<N extends DialogName>({
   const { View } = entry;
   return (
     <DialogScope.Provider value>
-      <View options={dialog.options} close={close} definition={entry} />
+      {/* A view loaded on first opening shows when it has come, the screen staying as it is. */}
+      <Suspense fallback={null}>
+        <View options={dialog.options} close={close} definition={entry} />
+      </Suspense>
     </DialogScope.Provider>
   );
 }

@@ -3,7 +3,8 @@
 // "Stäng" or a tap outside closes without a result.
 
 import { useSyncExternalStore } from 'react';
-import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonRow } from '@ionic/react';
+import { IonButton, IonCol, IonContent, IonGrid, IonRow } from '@ionic/react';
+import { IonInput } from '../../core/ui/ionic-input';
 import type { CardPhotoResult } from '../../core/dialogs';
 import { DialogFrame, useDialogFrame } from '../../core/ui/dialog-frame';
 import type { DialogViewProps } from '../../core/ui/dialog-host';

@@ -2,7 +2,8 @@
 // and the till service links it to the current member.
 
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonInput } from '@ionic/react';
+import { IonButton, IonButtons, IonContent } from '@ionic/react';
+import { IonInput } from '../../core/ui/ionic-input';
 import type { DialogViewProps } from '../../core/ui/dialog-host';
 import { DialogFrame, useDialogFrame } from '../../core/ui/dialog-frame';
 import { useViewLogic } from '../../core/ui/use-view-logic';
