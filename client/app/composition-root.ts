@@ -7,7 +7,7 @@ import { createApiGraph, type ApiGraph } from '../api/api-graph';
 import { createAuthGraph, type AuthGraph, type AuthViews } from '../auth/auth-graph';
 import type { AuthService } from '../auth/auth-service';
 import { ionicAuthDialogs } from '../auth/ionic-auth-dialogs';
-import { createBackofficeGraph, type BackofficeGraph } from '../backoffice/backoffice-graph';
+import type { BackofficeGraph } from '../backoffice/backoffice-graph';
 import { createCoreGraph } from '../core/core-graph';
 import { DialogHostService } from '../core/dialogs';
 import { HeaderToolbarService, windowHomeInput } from '../core/header-toolbar-service';
@@ -27,7 +27,8 @@ export interface AppGraph extends Services {
   readonly api: ApiGraph;
   readonly sales: SalesGraph;
   readonly members: MembersGraph;
-  readonly backoffice: BackofficeGraph;
+  /** The back office's code loads with its screens, not with the first one. */
+  readonly backoffice: Promise<BackofficeGraph>;
   readonly input: InputGraph;
 }
 
@@ -46,12 +47,14 @@ export function createAppGraph(): AppGraph {
     }),
   );
   const backoffice = lazy(() =>
-    createBackofficeGraph(core, {
-      tillApi: () => api().tillApi,
-      auth: () => auth().auth,
-      groups: () => auth().auth.identity,
-      sales,
-    }),
+    import('../backoffice/backoffice-graph').then(({ createBackofficeGraph }) =>
+      createBackofficeGraph(core, {
+        tillApi: () => api().tillApi,
+        auth: () => auth().auth,
+        groups: () => auth().auth.identity,
+        sales,
+      }),
+    ),
   );
   const headerToolbarService = lazy(
     () =>
