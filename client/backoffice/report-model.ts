@@ -10,7 +10,7 @@ import {
   clubDateText,
   clubDateTimeText,
   knownTimeZone,
-} from './club-time';
+} from '../core/club-time';
 
 // Every amount is whole öre: kronor are read once out of the answer and formatted once for the
 // screen or the file, so no sum is ever taken in floating-point kronor.

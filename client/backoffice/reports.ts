@@ -9,7 +9,7 @@ import type { Logger } from '../core/logger';
 import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
 import type { ClosableBusyIndicator, ReportApi, TokenPort } from './backoffice-ports';
-import { CLUB_TIME_ZONE, clubDateText } from './club-time';
+import { CLUB_TIME_ZONE, clubDateText } from '../core/club-time';
 import {
   EMPTY_TOTALS,
   processReportInSteps,

@@ -51,10 +51,10 @@ describe('the participants dialog', () => {
     return { asked, toasts, events, logger, logic, answerWith };
   }
 
-  it('opens on the UTC date from the cache, reloads past it, and shows a typed date', async () => {
+  it("opens on the club's date (not UTC's, at 00:30 in Stockholm), reloads past it, and shows a typed date", async () => {
     const t = setUp();
     await t.logic.enter((memberId) => t.events.push(`chosen ${memberId}`));
-    expect(t.logic.state.shownDate).toBe('2026-12-23');
+    expect(t.logic.state.shownDate).toBe('2026-12-24');
     expect(t.logic.state.rows.map((row) => row.post_name)).toEqual(['2', '1']);
     expect(t.logger.has('info', 'Hittade 2 unika deltagare från 1 möten')).toBe(true);
     t.logic.setDateField('2024-05-17');
@@ -62,8 +62,8 @@ describe('the participants dialog', () => {
     await t.logic.refresh();
     await t.logic.showDate();
     expect(t.asked).toEqual([
-      ['2026-12-23', 'bar', false],
-      ['2026-12-23', 'bar', true],
+      ['2026-12-24', 'bar', false],
+      ['2026-12-24', 'bar', true],
       ['2024-05-17', 'bar', false],
     ]);
     expect(t.logic.state.shownDate).toBe('2024-05-17');

@@ -11,7 +11,8 @@ import { textOrEmpty } from '../core/text';
 import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
 import type { ParticipantsResult } from '../sales/member-data';
-import { participantRows, utcDate, type ParticipantRow } from './participants';
+import { clubDateText } from '../core/club-time';
+import { participantRows, type ParticipantRow } from './participants';
 
 export const CHOOSE_DELAY_MS = 200;
 export const NO_COMPANY = 'Fel: inget företag valt.';
@@ -144,7 +145,8 @@ export class ParticipantsLogic implements ViewLogic<ParticipantsState, [ChooseMe
   }
 
   private initial(): ParticipantsState {
-    const today = utcDate(this.deps.clock.now());
+    // The club's day: after midnight in Stockholm, UTC still names the day before.
+    const today = clubDateText(this.deps.clock.now());
     return { shownDate: today, dateField: today, rows: [], loading: false };
   }
 

@@ -80,8 +80,3 @@ export function paymentLines(
 export function participantsTitle(count: number): string {
   return count > 0 ? `Anmälda bröder (${String(count)})` : 'Anmälda bröder';
 }
-
-/** Today in Coordinated Universal Time, as YYYY-MM-DD. */
-export function utcDate(nowMs: number): string {
-  return new Date(nowMs).toISOString().slice(0, 10);
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { choiceOf, searchPhrase, searchRow, searchRows } from './member-search';
-import { participantRows, participantsTitle, paymentLines, utcDate } from './participants';
+import { participantRows, participantsTitle, paymentLines } from './participants';
 
 describe('the search phrase', () => {
   it.each([
@@ -125,10 +125,5 @@ describe('participant rows', () => {
       'Anmälda bröder (12)',
       'Anmälda bröder',
     ]);
-  });
-
-  it('opens on the date in UTC, the day before at 00:30 in Stockholm', () => {
-    expect(utcDate(Date.parse('2026-12-24T00:30:00+01:00'))).toBe('2026-12-23');
-    expect(utcDate(Date.parse('2026-12-24T01:30:00+01:00'))).toBe('2026-12-24');
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { servicesInternals } from '../local-services';
 import { ORG, startTestServices, type TestServices } from '../test-support';
 import { clubDate, clubTimeZone, nextClubDay, startOfClubDay } from './club-time';
+import { localDate, nextLocalDay, startOfLocalDay } from './money';
 
 const zoneBefore = process.env['TZ'];
 
@@ -48,6 +49,18 @@ describe("the club's days", () => {
     expect(clubTimeZone({})).toBe(STOCKHOLM);
     expect(clubTimeZone({ KASSA_TIME_ZONE: NEW_YORK })).toBe(NEW_YORK);
     expect(() => clubTimeZone({ KASSA_TIME_ZONE: 'Mars/Olympus' })).toThrow(/Mars\/Olympus/);
+  });
+});
+
+describe("a meeting's and a prepayment's day", () => {
+  it("is the club's day on a machine in UTC, so a till asking after midnight in Stockholm finds it", () => {
+    process.env['TZ'] = 'UTC';
+    // 00.30 in Stockholm is still the day before in UTC.
+    expect(localDate(Date.parse('2026-12-23T23:30:00Z'))).toBe('2026-12-24');
+    expect(startOfLocalDay('2026-12-24')).toBe(Date.parse('2026-12-23T23:00:00Z'));
+    expect(
+      nextLocalDay(Date.parse('2026-10-24T22:00:00Z')) - Date.parse('2026-10-24T22:00:00Z'),
+    ).toBe(25 * HOUR);
   });
 });
 

@@ -1,6 +1,8 @@
 // Amounts are whole öre inside the service and kronor in JSON. Every amount and balance stays
 // within fixed bounds, far inside the range where doubles count öre exactly.
 
+import { clubDate, clubTimeZone, nextClubDay, startOfClubDay } from './club-time';
+
 /** The most one purchase may cost: 1 000 000 kr. */
 export const MAX_PURCHASE_ORE = 100_000_000;
 /** A balance stays within ±10 000 000 kr. */
@@ -34,30 +36,21 @@ export function toKronor(ore: number): number {
   return ore / 100;
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
+// The days of meetings and prepayments are the club's days, in the organisation's time zone
+// (KASSA_TIME_ZONE), as the reports' are: a till in Stockholm asks for its own day, also of a
+// service whose machine runs in UTC.
 
-/** The service's local calendar date of a moment, as YYYY-MM-DD. */
+/** The club's calendar date of a moment, as YYYY-MM-DD. */
 export function localDate(ms: number): string {
-  const date = new Date(ms);
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return clubDate(ms, clubTimeZone());
 }
 
-/** Local midnight at the start of a YYYY-MM-DD date; none for a date that does not exist. */
+/** The first moment of a YYYY-MM-DD date on the club's clock; none for a date that does not exist. */
 export function startOfLocalDay(date: string): number | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const start = new Date(year, month - 1, day);
-  if (start.getFullYear() !== year || start.getMonth() !== month - 1 || start.getDate() !== day) {
-    return null;
-  }
-  return start.getTime();
+  return startOfClubDay(date, clubTimeZone());
 }
 
-/** The local midnight that follows a local midnight, also across a daylight-saving change. */
+/** The start of the club's day after the one that starts at `startMs`, across a daylight-saving change too. */
 export function nextLocalDay(startMs: number): number {
-  const date = new Date(startMs);
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+  return nextClubDay(startMs, clubTimeZone());
 }
