@@ -21,6 +21,7 @@ import type { ParticipantsResult } from './member-data/meeting-participants-cach
 import { fromOre, toOre } from '../core/money';
 import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
+import { cardKeyOf, watchDialogs, type CarriedRead } from './card-read';
 
 export const PAYMENT_SUCCESS_DISPLAY_MS = 1_800;
 export const RESUMED_FALLBACK_MESSAGE =
@@ -32,6 +33,7 @@ export const DIRECT_PAYMENT_RETRY_MESSAGE =
 export const QUEUE_FAILED_MESSAGE = 'Kunde inte köa betalningen';
 export const PRODUCTS_FAILED_MESSAGE = 'Kunde inte hämta produkter';
 export const QUEUED_LOG_LINE = 'Betalningen köades och slutförs i bakgrunden.';
+export const CARD_READ_HERE_MESSAGE = 'Tryck på Ny kund för att byta medlem.';
 
 export interface ProductGroup {
   readonly key: string;
@@ -92,6 +94,12 @@ export interface CheckoutScreenDeps {
   readonly timers: Timers;
   readonly logger: Logger;
   readonly toasts: Toasts;
+  /** Where the card reader's keys arrive. */
+  readonly window?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  /** The open dialog: a read in progress is dropped whenever one opens or closes. */
+  readonly dialogs?: { readonly current$: Observable<unknown> };
+  /** Carries a blip typed after "Betala" to the home screen. */
+  readonly relay?: { carry(read: CarriedRead): void };
 }
 
 export const REGISTRATION_CHECK_DELAY_MS = 200;
@@ -134,6 +142,36 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
    */
   private heldTaps: SaleProduct[] | null = null;
   private groups: ProductGroup[] = [];
+  /** What the card reader typed since its last Enter. */
+  private cardBuffer = '';
+  /** A card read ended after "Betala": the next member, opened once the payment is shown. */
+  private nextMemberRead: string | null = null;
+  /** The visit has handed the card reader over to the home screen. */
+  private handedOver = false;
+  private readerWatch: Subscription | null = null;
+  private dialogOpen: () => boolean = () => false;
+  private listening = false;
+
+  // This screen looks no card up: a read before "Betala" is answered with a hint, one after it
+  // is the next member's and goes to the home screen.
+  private readonly onKeyUp = (event: Event): void => {
+    // A dialog's keys are its own (the add-card dialog takes a blip in its field).
+    if (this.handedOver || this.dialogOpen()) return;
+    const key = cardKeyOf(event);
+    if (key.kind === 'character') {
+      this.cardBuffer += key.character;
+      return;
+    }
+    if (key.kind !== 'enter' || this.cardBuffer === '') return;
+    const read = this.cardBuffer;
+    this.cardBuffer = '';
+    if (!this.state.isCheckingOut) {
+      this.toast(CARD_READ_HERE_MESSAGE);
+      return;
+    }
+    this.nextMemberRead = read;
+    if (this.successTimer !== undefined) this.handOverToNextMember();
+  };
 
   constructor(private readonly deps: CheckoutScreenDeps) {}
 
@@ -170,6 +208,10 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.heldTaps ??= [];
     this.entered = true;
     this.wentHome = false;
+    this.handedOver = false;
+    this.nextMemberRead = null;
+    this.cardBuffer = '';
+    this.listenForReader();
     this.isLoadingRegistrationStatus = false;
     this.lastRegistrationMemberId = null;
     // The sale starts afresh. The catalogue's grid stays until the catalogue changes, and the
@@ -220,8 +262,11 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.ready = false;
     this.heldTaps = null;
     this.clearSuccessTimer();
+    this.stopListeningForReader();
     this.resetSale();
-    this.deps.customerDisplay.showIdle();
+    // After a hand-over the payment stays on the customer display until the next member's
+    // lookup replaces it.
+    if (!this.handedOver) this.deps.customerDisplay.showIdle();
     this.stopObserving();
     if (wasShowingPaymentDone) this.deps.user.logout();
   }
@@ -268,6 +313,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
         this.showPaymentSuccessAndLogout(user, state.totalOre);
         return;
       }
+      this.nextMemberRead = null;
       this.toast(failureText(result.error) ?? DIRECT_PAYMENT_FAILED_MESSAGE);
       this.update({
         isCheckingOut: false,
@@ -288,6 +334,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
       this.showPaymentSuccessAndLogout(user, state.totalOre);
       return;
     }
+    this.nextMemberRead = null;
     this.toast(failureText(result.error) ?? QUEUE_FAILED_MESSAGE);
     this.update({ isCheckingOut: false });
   }
@@ -307,8 +354,52 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.update({ isShowingPaymentDone: true });
     this.successTimer = this.deps.timers.setTimeout(() => {
       this.successTimer = undefined;
+      // A blip begun in these last moments is finished on the home screen.
+      this.deps.relay?.carry({ complete: null, partial: this.cardBuffer });
+      this.handedOver = this.deps.relay !== undefined;
+      this.cardBuffer = '';
       this.logout();
     }, PAYMENT_SUCCESS_DISPLAY_MS);
+    if (this.nextMemberRead !== null) this.handOverToNextMember();
+  }
+
+  /**
+   * The next member's card was read while the payment is shown: the home screen looks it up at
+   * once, and the customer display keeps the payment until that lookup's loading view.
+   */
+  private handOverToNextMember(): void {
+    const read = this.nextMemberRead;
+    const relay = this.deps.relay;
+    if (read === null || !relay) return;
+    this.nextMemberRead = null;
+    this.clearSuccessTimer();
+    relay.carry({ complete: read, partial: this.cardBuffer });
+    this.cardBuffer = '';
+    this.handedOver = true;
+    this.resetSale();
+    this.deps.user.logout();
+    this.goHome();
+  }
+
+  private listenForReader(): void {
+    this.stopListeningForReader();
+    const win = this.deps.window;
+    if (win) {
+      win.addEventListener('keyup', this.onKeyUp);
+      this.listening = true;
+    }
+    const watch = watchDialogs(this.deps.dialogs, () => {
+      this.cardBuffer = '';
+    });
+    this.readerWatch = watch.subscription;
+    this.dialogOpen = watch.isOpen;
+  }
+
+  private stopListeningForReader(): void {
+    if (this.listening) this.deps.window?.removeEventListener('keyup', this.onKeyUp);
+    this.listening = false;
+    this.readerWatch?.unsubscribe();
+    this.readerWatch = null;
   }
 
   private async restoreFailedPurchase(): Promise<void> {
@@ -343,7 +434,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
 
   private onUser(user: MemberRecord | null): void {
     if (!user) {
-      if (this.successTimer === undefined) this.deps.customerDisplay.showIdle();
+      if (this.successTimer === undefined && !this.handedOver) this.deps.customerDisplay.showIdle();
       this.goHome();
       return;
     }

@@ -13,6 +13,7 @@ import {
 import { ScreenPage } from '../core/ui/screen-page';
 import { addOutline, createOutline, documentOutline } from 'ionicons/icons';
 import { useCoreViews } from '../core/ui/core-views';
+import { useCardReaderGuard } from '../core/ui/use-card-reader-guard';
 import { useViewLogic } from '../core/ui/use-view-logic';
 import { useSalesGraph } from './sales-context';
 import { useDialogFocusTarget } from '../core/ui/dialog-host';
@@ -71,6 +72,7 @@ export default function HomePage() {
   );
 
   useDialogFocusTarget(() => screen.focusCardInputSurface());
+  useCardReaderGuard();
   // Left before the next screen publishes, so the idle view never overwrites its first view.
   useViewLogic(screen, { args: () => [ui] });
 

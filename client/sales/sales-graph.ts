@@ -29,6 +29,8 @@ import { MeetingParticipantsCacheService } from './member-data/meeting-participa
 import type { MemberCacheService } from './member-data/member-cache-service';
 import type { MemberPrefetchService } from './member-data/member-prefetch-service';
 import type { OfflineStateService } from './offline/offline-state-service';
+import { CardReadRelay } from './card-read';
+import type { Observable } from 'rxjs';
 
 /** The till service operations a sale uses, as the till client offers them. */
 export interface SalesApi {
@@ -53,6 +55,8 @@ export interface SalesPeers {
   readonly tillApi: () => TillApiClient & SalesApi;
   /** The authentication service once it exists; null while it does not. */
   readonly auth: () => SalesAuth | null;
+  /** The dialog host: card reading forgets a read in progress when a dialog opens or closes. */
+  readonly dialogs?: () => { readonly current$: Observable<unknown> };
 }
 
 export interface SalesGraph {
@@ -147,6 +151,15 @@ export function createSalesGraph(
       }),
   );
 
+  const cardReadRelay = lazy(() => new CardReadRelay({ window, timers: core.timers }));
+  const dialogs = peers.dialogs?.();
+  const readerDeps = {
+    ...(dialogs ? { dialogs } : {}),
+    get relay() {
+      return cardReadRelay();
+    },
+  };
+
   const navigate: HomeScreenLogic['navigate'] = (route, params) =>
     void navigation.navigate(route, params);
 
@@ -189,6 +202,7 @@ export function createSalesGraph(
         timers: core.timers,
         logger: core.logger,
         toasts: core.toasts,
+        ...readerDeps,
       }),
   );
 
@@ -214,6 +228,8 @@ export function createSalesGraph(
         timers: core.timers,
         logger: core.logger,
         toasts: core.toasts,
+        window,
+        ...readerDeps,
       }),
   );
 

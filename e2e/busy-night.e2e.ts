@@ -1,0 +1,313 @@
+// A busy night at the bar, typed as the card reader and staff type: the reader's Enter never
+// presses a control, a read on the checkout screen is answered, a blip after "Betala" opens the
+// next member, and typing in a dialog never reaches card reading.
+
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTill, type Till } from './harness';
+import { pairAndLogin } from './support/login';
+import {
+  activeCompany,
+  blip,
+  membersWithCards,
+  pay,
+  tapProducts,
+  waitForCheckout,
+  waitForHome,
+  type SaleMember,
+} from './support/sales';
+import { CHECKOUT_DIALOGS, HOME_DIALOGS, openDialog, type TillDialog } from './support/dialogs';
+
+const HOME = '[data-testid="home-page"]:not(.ion-page-hidden)';
+const CHECKOUT = '[data-testid="checkout-page"]:not(.ion-page-hidden)';
+/** Every control a tap can give the focus to. */
+const CONTROLS = 'ion-button, ion-chip, ion-item[button], ion-tab-button, button, a[href]';
+
+async function loggedInTill(): Promise<{ till: Till; members: SaleMember[] }> {
+  const till = await launchTill();
+  await till.open('/login');
+  await pairAndLogin(till);
+  const companyId = await activeCompany(till.page);
+  return { till, members: membersWithCards(till, companyId, 4) };
+}
+
+/** Card lookups the till sent, from the requests it made. */
+function watchLookups(page: Page): string[] {
+  const lookups: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.includes('/by-card/') || url.includes('/by-member-id/')) lookups.push(url);
+  });
+  return lookups;
+}
+
+async function openCheckout(page: Page, member: SaleMember): Promise<void> {
+  await waitForHome(page);
+  await blip(page, member.cardNumber);
+  await waitForCheckout(page, member);
+}
+
+async function payLabel(page: Page): Promise<string> {
+  return (await page.locator(`${CHECKOUT} [data-testid="pay-top"]`).innerText()).trim();
+}
+
+async function cartText(page: Page): Promise<string> {
+  return (await page.locator(`${CHECKOUT} [data-testid="cart"]`).innerText()).trim();
+}
+
+/** The visible, enabled controls of the shown screen: the table the test walks through. */
+async function controlsOf(page: Page, screen: string): Promise<string[]> {
+  return page.evaluate(
+    ({ screen: selector, controls }) => {
+      const root = document.querySelector(selector);
+      if (!root) return [];
+      const found = Array.from(root.querySelectorAll(controls)).filter((element) => {
+        if (element.tagName === 'BUTTON' && element.closest('ion-button')) return false;
+        if (element.closest('[disabled], .button-disabled')) return false;
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0;
+      });
+      return found.map((element, index) => {
+        const marker = `control-${index}`;
+        element.setAttribute('data-busy-night', marker);
+        return marker;
+      });
+    },
+    { screen, controls: CONTROLS },
+  );
+}
+
+async function describeControl(page: Page, marker: string): Promise<string> {
+  return page.evaluate((m) => {
+    const element = document.querySelector(`[data-busy-night="${m}"]`);
+    if (!element) return m;
+    const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+    return `${element.tagName.toLowerCase()} "${name.replace(/\s+/g, ' ').trim()}"`;
+  }, marker);
+}
+
+/** The control that holds the focus, through shadow roots; null for a field or a container. */
+function focusedControl(page: Page): Promise<string | null> {
+  return page.evaluate((controls) => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (!active || active === document.body) return null;
+    const root = active.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : active;
+    if (!host.matches(controls) && !active.matches(controls)) return null;
+    return (host.getAttribute('aria-label') ?? host.textContent ?? '').trim() || host.tagName;
+  }, CONTROLS);
+}
+
+async function dialogOpen(page: Page): Promise<boolean> {
+  return (await page.locator('ion-modal:not(.overlay-hidden), ion-alert').count()) > 0;
+}
+
+async function closeAnyDialog(page: Page): Promise<void> {
+  const modal = page.locator('ion-modal:not(.overlay-hidden)');
+  if ((await modal.count()) === 0) return;
+  await modal
+    .getByRole('button', { name: /^(Stäng|Avbryt)$/ })
+    .first()
+    .click();
+  await modal.waitFor({ state: 'detached' });
+  await page.waitForTimeout(100);
+}
+
+const settle = (page: Page) => page.waitForTimeout(350);
+
+describe('the card reader on a busy night', () => {
+  it('presses no control of the checkout screen, its toolbar or its footer', async () => {
+    const { till, members } = await loggedInTill();
+    const { page } = till;
+    const [member, other] = members as [SaleMember, SaleMember];
+    await openCheckout(page, member);
+    await tapProducts(page, 2);
+    const markers = await controlsOf(page, CHECKOUT);
+    expect(markers.length).toBeGreaterThan(10);
+    const faults: string[] = [];
+    for (const marker of markers) {
+      if (!page.url().includes('/checkout')) {
+        await till.open('/home');
+        await openCheckout(page, member);
+        await tapProducts(page, 2);
+        await controlsOf(page, CHECKOUT);
+      }
+      const control = page.locator(`${CHECKOUT} [data-busy-night="${marker}"]`);
+      if ((await control.count()) === 0) continue;
+      const name = await describeControl(page, marker);
+      if (await control.evaluate((e) => e.closest('[disabled], .button-disabled') !== null)) {
+        continue;
+      }
+      const pays = (await control.getAttribute('data-testid'))?.startsWith('pay-') ?? false;
+      await control.click();
+      if (pays) {
+        // "Betala" ends the sale: the home screen takes the focus for the next blip.
+        await waitForHome(page);
+        continue;
+      }
+      await settle(page);
+      await closeAnyDialog(page);
+      if (!page.url().includes('/checkout')) {
+        // It changed the screen: it must not have kept the focus on its way out.
+        const kept = await focusedControl(page);
+        if (kept !== null) faults.push(`${name}: fokus kvar på ${kept}`);
+        continue;
+      }
+      const before = { pay: await payLabel(page), cart: await cartText(page), url: page.url() };
+      const kept = await focusedControl(page);
+      if (kept !== null) faults.push(`${name}: fokus kvar på ${kept}`);
+      await blip(page, other.cardNumber);
+      await settle(page);
+      const after = { pay: await payLabel(page), cart: await cartText(page), url: page.url() };
+      if (JSON.stringify(after) !== JSON.stringify(before)) {
+        faults.push(`${name}: ${JSON.stringify(before)} → ${JSON.stringify(after)}`);
+      }
+      if (await dialogOpen(page)) faults.push(`${name}: en dialog öppnades av blippen`);
+      await closeAnyDialog(page);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('presses no control of the home screen: the next blip opens its member', async () => {
+    const { till, members } = await loggedInTill();
+    const { page } = till;
+    const [member] = members as [SaleMember];
+    await waitForHome(page);
+    const markers = await controlsOf(page, HOME);
+    expect(markers.length).toBeGreaterThan(4);
+    const faults: string[] = [];
+    for (const marker of markers) {
+      if (!page.url().includes('/home')) {
+        await till.open('/home');
+        await waitForHome(page);
+        await controlsOf(page, HOME);
+      }
+      const control = page.locator(`${HOME} [data-busy-night="${marker}"]`);
+      if ((await control.count()) === 0) continue;
+      const name = await describeControl(page, marker);
+      await control.click();
+      await settle(page);
+      await closeAnyDialog(page);
+      const kept = await focusedControl(page);
+      if (kept !== null) faults.push(`${name}: fokus kvar på ${kept}`);
+      if (!page.url().includes('/home')) continue;
+      await page.waitForSelector('ion-loading', { state: 'detached' });
+      await blip(page, member.cardNumber);
+      try {
+        await waitForCheckout(page, member);
+      } catch {
+        faults.push(`${name}: blippen öppnade inte medlemmen`);
+        continue;
+      }
+      await page.locator(`${CHECKOUT} [data-testid="toolbar-new-customer"]`).click();
+      await waitForHome(page);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('answers a card read on the checkout screen with what to do, the cart unchanged', async () => {
+    const { till, members } = await loggedInTill();
+    const { page } = till;
+    const [member, other] = members as [SaleMember, SaleMember];
+    const lookups = watchLookups(page);
+    await openCheckout(page, member);
+    await tapProducts(page, 1);
+    const before = await payLabel(page);
+    const seen = lookups.length;
+    await blip(page, other.cardNumber);
+    await page.getByText('Tryck på Ny kund för att byta medlem.').waitFor();
+    expect(await payLabel(page)).toBe(before);
+    expect(lookups.length).toBe(seen);
+    await waitForCheckout(page, member);
+  });
+
+  it.each([100, 600, 1_500])(
+    'opens the next member blipped %i ms after "Betala"',
+    async (delayMs) => {
+      const { till, members } = await loggedInTill();
+      const { page } = till;
+      const [member, next] = members as [SaleMember, SaleMember];
+      await openCheckout(page, member);
+      await tapProducts(page, 1);
+      await pay(page);
+      await page.waitForTimeout(delayMs);
+      await blip(page, next.cardNumber);
+      await waitForCheckout(page, next);
+    },
+  );
+});
+
+describe('typing in a dialog', () => {
+  /** Types into every text field of the open dialog: letters, digits, a card number, Enter. */
+  async function typeIntoEveryField(page: Page, entry: TillDialog, card: string): Promise<number> {
+    const dialog = page.locator(`[data-testid="${entry.testId}"]`);
+    const fields = dialog.locator('input:not([type="hidden"]):not([readonly]):visible');
+    const count = await fields.count();
+    for (let i = 0; i < count; i += 1) {
+      const field = fields.nth(i);
+      if (!(await field.isVisible()) || !(await field.isEnabled())) continue;
+      await field.click();
+      await page.keyboard.type('ab12');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(card);
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('q');
+      await page.keyboard.press('Backspace');
+      // An Enter may have started a search whose indicator takes the screen for a moment.
+      await page.waitForSelector('ion-loading', { state: 'detached' });
+      if ((await page.locator(`[data-testid="${entry.testId}"]`).count()) === 0) break;
+    }
+    return count;
+  }
+
+  async function closeIfOpen(page: Page, entry: TillDialog): Promise<void> {
+    const dialog = page.locator(`[data-testid="${entry.testId}"]`);
+    if ((await dialog.count()) === 0) return;
+    await dialog.getByRole('button', { name: entry.close, exact: true }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  it('never reaches card reading on the home screen, and leaves nothing in its buffer', async () => {
+    const { till, members } = await loggedInTill();
+    const { page } = till;
+    const [member, typed] = members as [SaleMember, SaleMember];
+    const lookups = watchLookups(page);
+    for (const entry of HOME_DIALOGS) {
+      await waitForHome(page);
+      await openDialog(page, entry);
+      const seen = lookups.length;
+      await typeIntoEveryField(page, entry, typed.cardNumber);
+      await closeIfOpen(page, entry);
+      await settle(page);
+      expect(lookups.slice(seen), entry.name).toEqual([]);
+      expect(await page.locator(HOME).count(), entry.name).toBe(1);
+      expect(await page.getByText('Okänt kortnummer').count(), entry.name).toBe(0);
+      // The next blip is read as it was typed, nothing of the dialog's before it.
+      await blip(page, member.cardNumber);
+      await waitForCheckout(page, member);
+      expect(lookups.at(-1), entry.name).toContain(`/by-card/${member.cardNumber}`);
+      await page.locator(`${CHECKOUT} [data-testid="toolbar-new-customer"]`).click();
+    }
+  });
+
+  it('never reaches the cart or card reading on the checkout screen', async () => {
+    const { till, members } = await loggedInTill();
+    const { page } = till;
+    const [member, typed] = members as [SaleMember, SaleMember];
+    const lookups = watchLookups(page);
+    await openCheckout(page, member);
+    await tapProducts(page, 1);
+    const before = await payLabel(page);
+    for (const entry of CHECKOUT_DIALOGS) {
+      await openDialog(page, entry);
+      const seen = lookups.length;
+      await typeIntoEveryField(page, entry, typed.cardNumber);
+      await closeIfOpen(page, entry);
+      await settle(page);
+      expect(lookups.slice(seen), entry.name).toEqual([]);
+      expect(await payLabel(page), entry.name).toBe(before);
+      await waitForCheckout(page, member);
+    }
+  });
+});
