@@ -311,3 +311,31 @@ describe('typing in a dialog', () => {
     }
   });
 });
+
+describe('toasts', () => {
+  /** The toasts on screen: presented and not yet dismissed. */
+  const shownToasts = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('ion-toast'))
+        .filter((toast) => !toast.classList.contains('overlay-hidden'))
+        .map((toast) => (toast as HTMLElement & { message?: unknown }).message),
+    );
+
+  it('shows the newest when a second comes while one shows', async () => {
+    const { till, members } = await loggedInTill();
+    const { page } = till;
+    const [member] = members as [SaleMember];
+    await waitForHome(page);
+    // Enter alone, twice at once: two toasts of the home screen.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(600);
+    expect(await shownToasts(page)).toEqual(['Felaktigt kortnummer eller medlemsnummer']);
+    await blip(page, member.cardNumber);
+    await waitForCheckout(page, member);
+    await blip(page, member.cardNumber);
+    await blip(page, member.cardNumber);
+    await page.waitForTimeout(600);
+    expect(await shownToasts(page)).toEqual(['Tryck på Ny kund för att byta medlem.']);
+  });
+});
