@@ -4,7 +4,8 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTill, type Till } from './harness';
+import { testControl } from '../services/test-control';
+import { eventually, launchTill, type Till } from './harness';
 import { pairAndLogin } from './support/login';
 import {
   activeCompany,
@@ -23,8 +24,10 @@ const CHECKOUT = '[data-testid="checkout-page"]:not(.ion-page-hidden)';
 /** Every control a tap can give the focus to. */
 const CONTROLS = 'ion-button, ion-chip, ion-item[button], ion-tab-button, button, a[href]';
 
-async function loggedInTill(): Promise<{ till: Till; members: SaleMember[] }> {
-  const till = await launchTill();
+async function loggedInTill(
+  options: { faults?: boolean } = {},
+): Promise<{ till: Till; members: SaleMember[] }> {
+  const till = await launchTill(options.faults ? { services: { faults: true } } : {});
   await till.open('/login');
   await pairAndLogin(till);
   const companyId = await activeCompany(till.page);
@@ -337,5 +340,75 @@ describe('toasts', () => {
     await blip(page, member.cardNumber);
     await page.waitForTimeout(600);
     expect(await shownToasts(page)).toEqual(['Tryck på Ny kund för att byta medlem.']);
+  });
+});
+
+describe('balances net of the queue', () => {
+  function kronor(text: string): number {
+    const match = /(−|-)?([\d\u00a0 ]+(?:,\d+)?) kr/.exec(text);
+    if (!match?.[2]) throw new Error(`Inget belopp i ${text}`);
+    const value = Number(match[2].replace(/[\u00a0 ]/g, '').replace(',', '.'));
+    return match[1] ? -value : value;
+  }
+
+  async function shownBalance(page: Page): Promise<number> {
+    const text = await page.locator(`${CHECKOUT} [data-testid="member-balance"]`).innerText();
+    return kronor(text.split('(')[0] ?? text);
+  }
+
+  async function customerBalance(customer: Page): Promise<number> {
+    const text = await customer.locator('[data-testid="customer-balance"]').innerText();
+    return kronor(text.split('(')[0] ?? text);
+  }
+
+  it('after an added card and a saved registration, both screens still subtract the queued purchase', async () => {
+    const { till, members } = await loggedInTill({ faults: true });
+    const { page } = till;
+    const [member] = members as [SaleMember];
+    const company = await activeCompany(page);
+    const control = testControl(till.services);
+    const before = await control.balance(company, member.memberId);
+    // The till service takes no purchase: the one sold stays in the queue.
+    await control.setFault({ path: '/api/v1/checkout', method: 'POST', status: 503 });
+    const customer = await till.newWindow('/customer-display');
+    await customer.waitForSelector('[data-testid="customer-status"]');
+    await page.bringToFront();
+
+    await openCheckout(page, member);
+    await tapProducts(page, 1);
+    const total = kronor(await payLabel(page));
+    await pay(page);
+    await openCheckout(page, member);
+    const net = Math.round((before - total) * 100) / 100;
+    await eventually(async () => expect(await shownBalance(page)).toBe(net));
+    await eventually(async () => expect(await customerBalance(customer)).toBe(net));
+
+    await page
+      .locator(CHECKOUT)
+      .getByRole('button', { name: 'Registrera nytt kort', exact: true })
+      .click();
+    const input = page.locator(
+      '[data-testid="add-card-dialog"] [data-testid="add-card-input"] input',
+    );
+    await input.waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await blip(page, '555000111222');
+    await page.getByText('Kortet är nu registrerat!').waitFor();
+    await page.locator('[data-testid="add-card-dialog"]').waitFor({ state: 'detached' });
+    expect(await shownBalance(page)).toBe(net);
+    await eventually(async () => expect(await customerBalance(customer)).toBe(net));
+
+    await page.locator(`${CHECKOUT} ion-button[aria-label="Redigera medlem"]`).click();
+    await page
+      .locator('[data-testid="new-page"]:not(.ion-page-hidden) [data-testid="register-save"]')
+      .waitFor();
+    await page.waitForSelector('ion-loading', { state: 'detached' });
+    await page
+      .locator('[data-testid="new-page"]:not(.ion-page-hidden) [data-testid="register-save"]')
+      .click();
+    await page.getByText('Kontot är nu uppdaterat!').waitFor();
+    await waitForCheckout(page, member);
+    expect(await shownBalance(page)).toBe(net);
+    await eventually(async () => expect(await customerBalance(customer)).toBe(net));
   });
 });

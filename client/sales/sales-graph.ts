@@ -151,6 +151,15 @@ export function createSalesGraph(
       }),
   );
 
+  // Every record that becomes the current member is shown net of the member's queued
+  // purchases: an answer of the till service (an added card, a saved registration) knows
+  // nothing of them. A record netted already is netted afresh, never twice.
+  core.user.setShownAs((member) => {
+    const cache = data().memberCacheService;
+    const companyId = core.company.companyId() ?? '';
+    return cache.withQueuedChargesApplied(companyId, cache.withoutQueuedCharges(member));
+  });
+
   const cardReadRelay = lazy(() => new CardReadRelay({ window, timers: core.timers }));
   const dialogs = peers.dialogs?.();
   const readerDeps = {
