@@ -412,3 +412,35 @@ describe('balances net of the queue', () => {
     await eventually(async () => expect(await customerBalance(customer)).toBe(net));
   });
 });
+
+describe('cards offline', () => {
+  it('finds a member by every card offline, the added one from the moment it is added', async () => {
+    const { till, members } = await loggedInTill();
+    const { page } = till;
+    const [member] = members as [SaleMember];
+    const added = '555000111222';
+    await openCheckout(page, member);
+    await page
+      .locator(CHECKOUT)
+      .getByRole('button', { name: 'Registrera nytt kort', exact: true })
+      .click();
+    await page
+      .locator('[data-testid="add-card-dialog"] [data-testid="add-card-input"] input')
+      .waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await blip(page, added);
+    await page.getByText('Kortet är nu registrerat!').waitFor();
+    await page.locator('[data-testid="add-card-dialog"]').waitFor({ state: 'detached' });
+    await page.locator(`${CHECKOUT} [data-testid="toolbar-new-customer"]`).click();
+    // Once more online by the first card, as staff would.
+    await openCheckout(page, member);
+    await page.locator(`${CHECKOUT} [data-testid="toolbar-new-customer"]`).click();
+
+    await till.services.stopTill();
+    for (const card of [member.cardNumber, added, member.cardNumber]) {
+      await openCheckout(page, { ...member, cardNumber: card });
+      await page.locator(`${CHECKOUT} [data-testid="toolbar-new-customer"]`).click();
+    }
+    expect(await page.getByText('Tekniskt fel vid uppslag').count()).toBe(0);
+  });
+});

@@ -281,6 +281,20 @@ describe('checkout screen', () => {
     expect(h.navigations).toHaveLength(1);
   });
 
+  it('publishes nothing once the sale has gone home, late answers included', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.addToCart(beer);
+    await h.service.checkout();
+    await vi.advanceTimersByTimeAsync(1_700);
+    // The booked purchase refreshes the member just before the payment view ends.
+    h.user.setUserData({ ...anna, saldo: 55 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.navigations).toEqual([['home', {}]]);
+    expect(h.lastDisplay()).toEqual({ kind: 'idle' });
+  });
+
   it('carries a blip still being typed when the payment view ends', async () => {
     const h = setup();
     h.user.setUserData(anna);

@@ -148,6 +148,8 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
   private nextMemberRead: string | null = null;
   /** The visit has handed the card reader over to the home screen. */
   private handedOver = false;
+  /** The next member's read was handed over: the payment stays on the customer display. */
+  private keepsPaymentShown = false;
   private readerWatch: Subscription | null = null;
   private dialogOpen: () => boolean = () => false;
   private listening = false;
@@ -209,6 +211,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.entered = true;
     this.wentHome = false;
     this.handedOver = false;
+    this.keepsPaymentShown = false;
     this.nextMemberRead = null;
     this.cardBuffer = '';
     this.listenForReader();
@@ -266,7 +269,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.resetSale();
     // After a hand-over the payment stays on the customer display until the next member's
     // lookup replaces it.
-    if (!this.handedOver) this.deps.customerDisplay.showIdle();
+    if (!this.keepsPaymentShown) this.deps.customerDisplay.showIdle();
     this.stopObserving();
     if (wasShowingPaymentDone) this.deps.user.logout();
   }
@@ -376,6 +379,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     relay.carry({ complete: read, partial: this.cardBuffer });
     this.cardBuffer = '';
     this.handedOver = true;
+    this.keepsPaymentShown = true;
     this.resetSale();
     this.deps.user.logout();
     this.goHome();
@@ -434,7 +438,9 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
 
   private onUser(user: MemberRecord | null): void {
     if (!user) {
-      if (this.successTimer === undefined && !this.handedOver) this.deps.customerDisplay.showIdle();
+      if (this.successTimer === undefined && !this.keepsPaymentShown) {
+        this.deps.customerDisplay.showIdle();
+      }
       this.goHome();
       return;
     }
@@ -522,7 +528,9 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
   }
 
   private syncCustomerDisplay(): void {
-    if (this.successTimer !== undefined) return;
+    // Nothing once the sale has gone home: a late answer (today's registration) would bring
+    // the last member back onto the customer display.
+    if (this.successTimer !== undefined || this.wentHome) return;
     const state = this.state;
     if (!state.user) {
       this.deps.customerDisplay.showIdle();

@@ -288,6 +288,7 @@ export function createSalesGraph(
         company: core.company,
         login: auth(),
         toasts: core.toasts,
+        memberCache: data().memberCacheService,
       }),
   };
 
