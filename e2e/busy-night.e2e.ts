@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { servicesInternals } from '../services/start';
 import { testControl } from '../services/test-control';
 import { eventually, launchTill, type Till } from './harness';
 import { pairAndLogin } from './support/login';
@@ -442,5 +443,89 @@ describe('cards offline', () => {
       await page.locator(`${CHECKOUT} [data-testid="toolbar-new-customer"]`).click();
     }
     expect(await page.getByText('Tekniskt fel vid uppslag').count()).toBe(0);
+  });
+});
+
+describe('a switch of bar', () => {
+  const PREFERENCES = '[data-testid="preferences-dialog"]';
+
+  function productIdsOf(till: Till, companyId: string): string[] {
+    const store = servicesInternals(till.services).tillStore();
+    if (!store) throw new Error('Kassaservern körs inte.');
+    return store
+      .products(companyId)
+      .filter((row) => row.is_active === 1)
+      .map((row) => `product-${row.id}`);
+  }
+
+  async function switchBar(page: Page, till: Till, to: string): Promise<void> {
+    const names = till.services.demo.organisationNames;
+    await page.locator(`${HOME} [data-testid="toolbar-preferences"]`).click();
+    const dialog = page.locator(PREFERENCES);
+    await dialog.getByText('Inställningar').waitFor();
+    await dialog.locator('ion-select').click();
+    const popover = page.locator('ion-popover');
+    await popover.getByText(`${names[to]} (${to})`).click();
+    await page.locator('ion-toast', { hasText: 'Aktiv barorganisation sparad.' }).first().waitFor();
+    await dialog.getByRole('button', { name: 'Stäng' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitForHome(page);
+  }
+
+  it('shows only the active bar’s products from the first frame of the checkout', async () => {
+    const { till } = await loggedInTill();
+    const { page } = till;
+    const bars = till.services.demo.organisations;
+    const first = await activeCompany(page);
+    const faults: string[] = [];
+    let from = first;
+    for (let round = 0; round < 2; round += 1) {
+      const to = bars.find((id) => id !== from) ?? '';
+      const [here] = membersWithCards(till, from, 1) as [SaleMember];
+      const [there] = membersWithCards(till, to, 1) as [SaleMember];
+      // The grid of this bar is on the checkout screen, kept there while hidden.
+      await openCheckout(page, here);
+      await page.locator(`${CHECKOUT} [data-testid="toolbar-new-customer"]`).click();
+      await switchBar(page, till, to);
+      // Every product drawn on the shown checkout screen, frame by frame, from now on.
+      await page.evaluate(() => {
+        const seen = new Set<string>();
+        (window as unknown as { seenProducts: Set<string> }).seenProducts = seen;
+        const record = () => {
+          for (const element of document.querySelectorAll(
+            '[data-testid="checkout-page"]:not(.ion-page-hidden) [data-testid="product-grid"] [data-testid^="product-"]',
+          )) {
+            seen.add(element.getAttribute('data-testid') ?? '');
+          }
+        };
+        new MutationObserver(record).observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['class'],
+        });
+        const frame = () => {
+          record();
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await openCheckout(page, there);
+      const theirs = new Set(productIdsOf(till, to));
+      await eventually(async () => {
+        const shown = await page
+          .locator(`${CHECKOUT} [data-testid="product-grid"] [data-testid^="product-"]`)
+          .evaluateAll((elements) => elements.map((e) => e.getAttribute('data-testid') ?? ''));
+        expect(shown.sort()).toEqual([...theirs].sort());
+      });
+      const seen = await page.evaluate(() => [
+        ...(window as unknown as { seenProducts: Set<string> }).seenProducts,
+      ]);
+      const foreign = seen.filter((id) => !theirs.has(id));
+      if (foreign.length > 0) faults.push(`${from} → ${to}: ${foreign.length} andra barens`);
+      await page.locator(`${CHECKOUT} [data-testid="toolbar-new-customer"]`).click();
+      from = to;
+    }
+    expect(faults).toEqual([]);
   });
 });

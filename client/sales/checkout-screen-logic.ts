@@ -71,6 +71,8 @@ export interface CheckoutScreenDeps {
   readonly products: {
     readonly productsData$: Observable<readonly SaleProduct[] | null>;
     ensureProductsLoaded(): Promise<LoadOutcome>;
+    /** The organisation of the published list; lists of another bar are not shown. */
+    companyOfList?(): string | null;
   };
   readonly queue: {
     initialize(): Promise<void>;
@@ -142,6 +144,8 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
    */
   private heldTaps: SaleProduct[] | null = null;
   private groups: ProductGroup[] = [];
+  /** The organisation `groups` were made for. */
+  private groupsCompany: string | null = null;
   /** What the card reader typed since its last Enter. */
   private cardBuffer = '';
   /** A card read ended after "Betala": the next member, opened once the payment is shown. */
@@ -196,7 +200,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     const today = localDateText(new Date(this.deps.clock.now()));
     this.subject.next({
       ...initialState(),
-      productGroups: this.groups,
+      productGroups: this.activeGroups(),
       user,
       ...prepaidFlags(user, today),
     });
@@ -227,7 +231,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
         : {};
     this.subject.next({
       ...initialState(),
-      productGroups: this.groups,
+      productGroups: this.activeGroups(),
       ...member,
       resumeJobId: resumeJobId || null,
     });
@@ -246,6 +250,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
       this.deps.user.getUserData().subscribe((user) => this.onUser(user)),
       this.deps.products.productsData$.subscribe((products) => {
         if (products) this.applyProducts(products);
+        else if (this.groupsCompany !== this.activeCompany()) this.clearGroups();
       }),
     );
 
@@ -471,11 +476,36 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     };
   }
 
+  private activeCompany(): string {
+    return this.deps.company.companyId() ?? '';
+  }
+
+  /** The grid of the active bar; none while only another bar's is known. */
+  private activeGroups(): ProductGroup[] {
+    return this.groupsCompany === this.activeCompany() ? this.groups : [];
+  }
+
+  private clearGroups(): void {
+    this.groups = [];
+    this.groupedFrom = null;
+    this.groupsCompany = null;
+    this.update({ productGroups: [] });
+  }
+
   private applyProducts(products: readonly SaleProduct[]): void {
+    const company = this.activeCompany();
+    const listCompany = this.deps.products.companyOfList?.() ?? company;
+    if (listCompany !== company) {
+      this.clearGroups();
+      return;
+    }
     // The same catalogue keeps the same groups, so the grid is not drawn again for every member;
     // a reload hands over new objects for the same products.
-    if (!sameProducts(products, this.groupedFrom)) this.groups = groupProducts(products);
+    if (!sameProducts(products, this.groupedFrom) || this.groupsCompany !== company) {
+      this.groups = groupProducts(products);
+    }
     this.groupedFrom = products;
+    this.groupsCompany = company;
     this.update({ productGroups: this.groups, hasLoadedProducts: true });
     this.fetchRegistrationStatusIfReady();
   }

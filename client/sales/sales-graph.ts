@@ -220,6 +220,7 @@ export function createSalesGraph(
     return {
       productsData$: productsService.getProductsData(),
       ensureProductsLoaded: () => productsService.ensureProductsLoaded(),
+      companyOfList: () => productsService.companyOfList(),
     };
   });
 
