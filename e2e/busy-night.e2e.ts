@@ -529,3 +529,46 @@ describe('a switch of bar', () => {
     expect(faults).toEqual([]);
   });
 });
+
+describe('the add-card dialog’s refusals', () => {
+  async function addCard(page: Page, card: string): Promise<void> {
+    await page
+      .locator(CHECKOUT)
+      .getByRole('button', { name: 'Registrera nytt kort', exact: true })
+      .click();
+    await page
+      .locator('[data-testid="add-card-dialog"] [data-testid="add-card-input"] input')
+      .waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await blip(page, card);
+  }
+
+  it('returns to the login screen on 401, with no toast', async () => {
+    const { till, members } = await loggedInTill({ faults: true });
+    const { page } = till;
+    const [member] = members as [SaleMember];
+    await openCheckout(page, member);
+    await testControl(till.services).setFault({
+      path: '/api/v1/users/*/cards',
+      method: 'POST',
+      status: 401,
+    });
+    await addCard(page, '555000111333');
+    await page.waitForFunction(() => window.location.pathname === '/login', null, {
+      timeout: 15_000,
+    });
+    expect(await page.locator('ion-toast').count()).toBe(0);
+  });
+
+  it('shows the `error` of a card another member holds', async () => {
+    const { till, members } = await loggedInTill();
+    const { page } = till;
+    const [member, other] = members as [SaleMember, SaleMember];
+    await openCheckout(page, member);
+    await addCard(page, other.cardNumber);
+    await page
+      .locator('ion-toast', { hasText: 'Kortnumret används redan av en annan medlem.' })
+      .waitFor();
+    expect(await page.getByText('Kortet tillhör redan en annan medlem.').count()).toBe(0);
+  });
+});
