@@ -9,6 +9,7 @@ import {
   IonIcon,
   IonToolbar,
   useIonAlert,
+  useIonViewDidEnter,
 } from '@ionic/react';
 import { ScreenPage } from '../core/ui/screen-page';
 import { addOutline, createOutline, documentOutline } from 'ionicons/icons';
@@ -73,6 +74,9 @@ export default function HomePage() {
 
   useDialogFocusTarget(() => screen.focusCardInputSurface());
   useCardReaderGuard();
+  // Entering focuses the surface while the screen change may still hide it, and a control that
+  // was tapped no longer keeps the focus to lose it later: once shown, the surface takes it.
+  useIonViewDidEnter(() => screen.focusCardInputSurface(), [screen]);
   // Left before the next screen publishes, so the idle view never overwrites its first view.
   useViewLogic(screen, { args: () => [ui] });
 

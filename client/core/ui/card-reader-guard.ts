@@ -82,16 +82,22 @@ export function installCardReaderGuard({
       control.getRootNode() instanceof ShadowRoot
         ? (control.getRootNode() as ShadowRoot).host
         : control;
-    if (host instanceof HTMLElement) host.blur();
     if (control instanceof HTMLElement) control.blur();
-    focusScreen();
+    if (host instanceof HTMLElement) host.blur();
   };
 
-  const onClick = (event: Event): void => {
+  // After the control's own handler (which may open a dialog that takes the focus itself): at
+  // once when the click comes back up to the window, else in the next task.
+  const onClickDown = (event: Event): void => {
     if (inOverlay(pathOf(event))) return;
-    // After the control's own handler (which may open a dialog that takes the focus itself).
     if (pending !== undefined) clearTimeout(pending);
     pending = setTimeout(letGo, 0);
+  };
+
+  const onClickUp = (event: Event): void => {
+    if (pending === undefined || inOverlay(pathOf(event))) return;
+    clearTimeout(pending);
+    letGo();
   };
 
   const onKeyDown = (event: Event): void => {
@@ -101,10 +107,12 @@ export function installCardReaderGuard({
     letGo();
   };
 
-  win.addEventListener('click', onClick, true);
+  win.addEventListener('click', onClickDown, true);
+  win.addEventListener('click', onClickUp);
   win.addEventListener('keydown', onKeyDown, true);
   return () => {
-    win.removeEventListener('click', onClick, true);
+    win.removeEventListener('click', onClickDown, true);
+    win.removeEventListener('click', onClickUp);
     win.removeEventListener('keydown', onKeyDown, true);
     if (pending !== undefined) clearTimeout(pending);
     pending = undefined;

@@ -3,19 +3,14 @@
 import { useEffect, useRef } from 'react';
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { installCardReaderGuard } from './card-reader-guard';
-import { useServices } from './services';
 
 /** On a screen where the card reader types: no control keeps the focus or takes its Enter. */
 export function useCardReaderGuard(): void {
-  const { dialogs } = useServices();
   const remove = useRef<(() => void) | null>(null);
   useIonViewWillEnter(() => {
     remove.current?.();
-    remove.current = installCardReaderGuard({
-      window,
-      focusScreen: () => dialogs.focusShownScreen(),
-    });
-  }, [dialogs]);
+    remove.current = installCardReaderGuard({ window });
+  }, []);
   useIonViewWillLeave(() => {
     remove.current?.();
     remove.current = null;
