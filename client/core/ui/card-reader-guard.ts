@@ -58,19 +58,15 @@ function activeIsControl(doc: Document): Element | null {
 
 export interface CardReaderGuardDeps {
   readonly window: Window;
-  /** Gives the focus to the shown screen's own target (the card surface on the home screen). */
-  readonly focusScreen: () => void;
 }
 
 /**
- * Installs the guard; answers its removal. A click or tap anywhere outside an overlay hands
- * the focus back to the screen once the control's own handler has run, and an Enter pressed
- * while a control holds the focus is kept from activating it.
+ * Installs the guard; answers its removal. A click or tap anywhere outside an overlay makes the
+ * control let go of the focus once its own handler has run, and an Enter pressed while a
+ * control holds the focus is kept from activating it. The focus falls to the page, where the
+ * screen takes it (the home screen gives it to its card surface).
  */
-export function installCardReaderGuard({
-  window: win,
-  focusScreen,
-}: CardReaderGuardDeps): () => void {
+export function installCardReaderGuard({ window: win }: CardReaderGuardDeps): () => void {
   const doc = win.document;
   let pending: ReturnType<typeof setTimeout> | undefined;
 
