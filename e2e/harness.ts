@@ -7,11 +7,11 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { onTestFinished } from 'vitest';
 import { contentSecurityPolicy } from '../common/csp';
 import { DEFAULT_VISION_ENDPOINT } from '../common/defaults';
 import { startLocalServices, type LocalServices } from '../services/start';
+import { killBrowserGroup, withBrowserPid } from './support/browser-process';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { serveBuild, type StaticServer } from './support/static-server';
 
@@ -49,6 +49,8 @@ export interface Till {
   readonly clientUrl: string;
   readonly profileDir: string;
   readonly dataDir: string;
+  /** The browser's process id, the leader of its process group; null if it was not found. */
+  readonly browserPid: number | null;
   /** Every console line of every page of this till, as "level: text". */
   readonly consoleLines: string[];
   /** Opens a client path (such as "/home") in the main page and waits for the load. */
@@ -57,8 +59,11 @@ export interface Till {
   newWindow(path: string): Promise<Page>;
   /** Closes the browser and starts it again on the same profile. */
   restartBrowser(): Promise<void>;
-  /** SIGKILL of the whole browser: no unload, no flush. Start it again with restartBrowser. */
-  killBrowser(): Promise<void>;
+  /**
+   * SIGKILL of the whole browser, by its process group: no unload, no flush. Start it again with
+   * restartBrowser. Answers whether a process was there to kill.
+   */
+  killBrowser(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -114,6 +119,7 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
 
   let context: BrowserContext;
   let page: Page;
+  let browserPid: number | null = null;
 
   const watch = (target: Page): void => {
     target.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
@@ -121,18 +127,20 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
   };
 
   async function startBrowser(): Promise<void> {
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: true,
-      args: [
-        ...CHROMIUM_ARGS,
-        ...(options.hostName ? [`--host-resolver-rules=MAP ${options.hostName} 127.0.0.1`] : []),
-        ...(options.extraArgs ?? []),
-      ],
-      viewport,
-      locale: 'sv-SE',
-      timezoneId: options.timezoneId ?? 'Europe/Stockholm',
-    });
+    [context, browserPid] = await withBrowserPid(() =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless: true,
+        args: [
+          ...CHROMIUM_ARGS,
+          ...(options.hostName ? [`--host-resolver-rules=MAP ${options.hostName} 127.0.0.1`] : []),
+          ...(options.extraArgs ?? []),
+        ],
+        viewport,
+        locale: 'sv-SE',
+        timezoneId: options.timezoneId ?? 'Europe/Stockholm',
+      }),
+    );
     context.on('page', watch);
     for (const existing of context.pages()) watch(existing);
     page = context.pages()[0] ?? (await context.newPage());
@@ -152,6 +160,9 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
     clientUrl,
     profileDir,
     dataDir,
+    get browserPid() {
+      return browserPid;
+    },
     consoleLines,
     async open(path: string) {
       await page.goto(new URL(path, clientUrl).toString(), { waitUntil: 'load' });
@@ -166,14 +177,14 @@ export async function launchTill(options: LaunchOptions = {}): Promise<Till> {
       await startBrowser();
     },
     async killBrowser() {
-      try {
-        execFileSync('pkill', ['-KILL', '-f', '--', `--user-data-dir=${profileDir}`]);
-      } catch {
-        // nothing left to kill
-      }
+      // By the browser's own process group: its helpers go down with it.
+      if (browserPid === null) throw new Error('Webbläsarens process-id är okänt.');
+      const killed = killBrowserGroup(browserPid);
+      browserPid = null;
       await context.close().catch(() => undefined);
       // Chromium refuses a profile whose lock a killed process left behind.
       await rm(join(profileDir, 'SingletonLock'), { force: true });
+      return killed;
     },
     async close() {
       if (closed) return;

@@ -44,6 +44,7 @@ export function createAppGraph(): AppGraph {
       http: () => auth().http,
       tillApi: () => api().tillApi,
       auth: () => auth().auth,
+      dialogs: () => dialogs,
     }),
   );
   const backoffice = lazy(() =>

@@ -21,6 +21,7 @@ import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useCoreViews } from '../core/ui/core-views';
 import { useTouchScroll } from '../core/ui/input-aids';
 import { useViewLogic } from '../core/ui/use-view-logic';
+import { useCardReaderGuard } from '../core/ui/use-card-reader-guard';
 import type { RouteParams } from '../core/routes';
 import { KeypadSlot, keyboardMarks, type KeyboardLayout } from './keyboard-field';
 import { useMembersGraph } from './members-graph-context';
@@ -99,6 +100,8 @@ export default function NewMemberPage() {
   const { navigation } = useCoreViews();
   const screen = useMembersGraph().registration;
   // Every visit reads the address afresh.
+  // The member's card may be blipped here too: its Enter presses no button.
+  useCardReaderGuard();
   const state = useViewLogic(screen, { args: () => [addressParams()] });
   const touchScroll = useTouchScroll();
 

@@ -28,6 +28,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useCoreViews } from '../core/ui/core-views';
+import { useCardReaderGuard } from '../core/ui/use-card-reader-guard';
 import { useViewLogic } from '../core/ui/use-view-logic';
 import { useSalesGraph } from './sales-context';
 import { useFocusBack } from '../core/ui/dialog-host';
@@ -65,6 +66,7 @@ export default function CheckoutPage() {
   const cartScroll = useTouchScroll();
 
   useScreenAwake(core.screenAwake, core.logger, 'CheckoutPage');
+  useCardReaderGuard();
 
   // Each member starts with the first products in view. Scrolled back while leaving, when the
   // page is still laid out; entering stays cheap.

@@ -16,6 +16,7 @@ import {
 } from './checkout-screen-logic';
 import type { CheckoutView } from './display/customer-display-service';
 import type { ParticipantsResult } from './member-data/meeting-participants-cache-service';
+import type { CarriedRead } from './card-read';
 
 const beer: SaleProduct = { ID: 1, post_title: 'Öl', pris: 45, varutyp: 'alkohol' };
 const soda: SaleProduct = { ID: 2, post_title: 'Läsk', pris: 15.5, varutyp: 'alkoholfritt' };
@@ -57,6 +58,9 @@ function setup() {
   const navigations: [string, unknown][] = [];
   const toasts: string[] = [];
   const logger = new MemoryLogger();
+  const win = new EventTarget();
+  const carried: CarriedRead[] = [];
+  const dialogs = new BehaviorSubject<unknown>(null);
 
   const service = new CheckoutScreenLogic({
     user,
@@ -95,10 +99,24 @@ function setup() {
     timers: systemTimers,
     logger,
     toasts: { show: (message) => void toasts.push(message) },
+    window: win,
+    dialogs: { current$: dialogs },
+    relay: { carry: (read) => void carried.push(read) },
   });
+
+  /** Keys released on the window, as the card reader types them. */
+  const type = (keys: readonly string[]) => {
+    for (const key of keys) win.dispatchEvent(Object.assign(new Event('keyup'), { key }));
+  };
+  /** The card reader: the read's keys and Enter. */
+  const blip = (read: string) => type([...read, 'Enter']);
 
   return {
     service,
+    blip,
+    type,
+    carried,
+    dialogs,
     user,
     products,
     enqueued,
@@ -216,6 +234,79 @@ describe('checkout screen', () => {
     expect(h.user.currentUser()).toBeNull();
     expect(h.lastDisplay()).toEqual({ kind: 'idle' });
     expect(h.service.state).toMatchObject({ cart: [], totalOre: 0, isCheckingOut: false });
+  });
+
+  it('answers a card read with a hint and leaves the cart as it was', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.addToCart(beer);
+    h.blip('000011112222');
+    expect(h.toasts).toEqual(['Tryck på Ny kund för att byta medlem.']);
+    expect(h.service.state.cart.map((line) => line.count)).toEqual([1]);
+    expect(h.carried).toEqual([]);
+    // Enter alone is no read.
+    h.blip('');
+    expect(h.toasts).toHaveLength(1);
+  });
+
+  it('forgets a read in progress when a dialog opens, and takes no keys while it is open', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    h.type([...'0000']);
+    h.dialogs.next({ id: 1 });
+    h.blip('123456789012');
+    h.dialogs.next(null);
+    h.type(['Enter']);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('hands a blip after "Betala" to the home screen once the payment is shown', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.addToCart(beer);
+    await h.service.checkout();
+    await vi.advanceTimersByTimeAsync(100);
+    h.blip('000011112222');
+    expect(h.carried).toEqual([{ complete: '000011112222', partial: '' }]);
+    expect(h.navigations).toEqual([['home', {}]]);
+    expect(h.user.currentUser()).toBeNull();
+    // The payment stays on the customer display until the next member's lookup.
+    expect(h.lastDisplay()?.kind).toBe('success');
+    h.service.leave();
+    expect(h.lastDisplay()?.kind).toBe('success');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.navigations).toHaveLength(1);
+  });
+
+  it('publishes nothing once the sale has gone home, late answers included', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.addToCart(beer);
+    await h.service.checkout();
+    await vi.advanceTimersByTimeAsync(1_700);
+    // The booked purchase refreshes the member just before the payment view ends.
+    h.user.setUserData({ ...anna, saldo: 55 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.navigations).toEqual([['home', {}]]);
+    expect(h.lastDisplay()).toEqual({ kind: 'idle' });
+  });
+
+  it('carries a blip still being typed when the payment view ends', async () => {
+    const h = setup();
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.addToCart(beer);
+    await h.service.checkout();
+    await vi.advanceTimersByTimeAsync(1_700);
+    h.type([...'0000111']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.carried).toEqual([{ complete: null, partial: '0000111' }]);
+    expect(h.navigations).toEqual([['home', {}]]);
+    expect(h.lastDisplay()).toEqual({ kind: 'idle' });
   });
 
   it('a purchase the queue refuses keeps the cart and frees the pay buttons', async () => {

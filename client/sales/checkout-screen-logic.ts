@@ -21,6 +21,7 @@ import type { ParticipantsResult } from './member-data/meeting-participants-cach
 import { fromOre, toOre } from '../core/money';
 import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
+import { cardKeyOf, watchDialogs, type CarriedRead } from './card-read';
 
 export const PAYMENT_SUCCESS_DISPLAY_MS = 1_800;
 export const RESUMED_FALLBACK_MESSAGE =
@@ -32,6 +33,7 @@ export const DIRECT_PAYMENT_RETRY_MESSAGE =
 export const QUEUE_FAILED_MESSAGE = 'Kunde inte köa betalningen';
 export const PRODUCTS_FAILED_MESSAGE = 'Kunde inte hämta produkter';
 export const QUEUED_LOG_LINE = 'Betalningen köades och slutförs i bakgrunden.';
+export const CARD_READ_HERE_MESSAGE = 'Tryck på Ny kund för att byta medlem.';
 
 export interface ProductGroup {
   readonly key: string;
@@ -69,6 +71,8 @@ export interface CheckoutScreenDeps {
   readonly products: {
     readonly productsData$: Observable<readonly SaleProduct[] | null>;
     ensureProductsLoaded(): Promise<LoadOutcome>;
+    /** The organisation of the published list; lists of another bar are not shown. */
+    companyOfList?(): string | null;
   };
   readonly queue: {
     initialize(): Promise<void>;
@@ -92,6 +96,12 @@ export interface CheckoutScreenDeps {
   readonly timers: Timers;
   readonly logger: Logger;
   readonly toasts: Toasts;
+  /** Where the card reader's keys arrive. */
+  readonly window?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  /** The open dialog: a read in progress is dropped whenever one opens or closes. */
+  readonly dialogs?: { readonly current$: Observable<unknown> };
+  /** Carries a blip typed after "Betala" to the home screen. */
+  readonly relay?: { carry(read: CarriedRead): void };
 }
 
 export const REGISTRATION_CHECK_DELAY_MS = 200;
@@ -134,6 +144,40 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
    */
   private heldTaps: SaleProduct[] | null = null;
   private groups: ProductGroup[] = [];
+  /** The organisation `groups` were made for. */
+  private groupsCompany: string | null = null;
+  /** What the card reader typed since its last Enter. */
+  private cardBuffer = '';
+  /** A card read ended after "Betala": the next member, opened once the payment is shown. */
+  private nextMemberRead: string | null = null;
+  /** The visit has handed the card reader over to the home screen. */
+  private handedOver = false;
+  /** The next member's read was handed over: the payment stays on the customer display. */
+  private keepsPaymentShown = false;
+  private readerWatch: Subscription | null = null;
+  private dialogOpen: () => boolean = () => false;
+  private listening = false;
+
+  // This screen looks no card up: a read before "Betala" is answered with a hint, one after it
+  // is the next member's and goes to the home screen.
+  private readonly onKeyUp = (event: Event): void => {
+    // A dialog's keys are its own (the add-card dialog takes a blip in its field).
+    if (this.handedOver || this.dialogOpen()) return;
+    const key = cardKeyOf(event);
+    if (key.kind === 'character') {
+      this.cardBuffer += key.character;
+      return;
+    }
+    if (key.kind !== 'enter' || this.cardBuffer === '') return;
+    const read = this.cardBuffer;
+    this.cardBuffer = '';
+    if (!this.state.isCheckingOut) {
+      this.toast(CARD_READ_HERE_MESSAGE);
+      return;
+    }
+    this.nextMemberRead = read;
+    if (this.successTimer !== undefined) this.handOverToNextMember();
+  };
 
   constructor(private readonly deps: CheckoutScreenDeps) {}
 
@@ -156,7 +200,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     const today = localDateText(new Date(this.deps.clock.now()));
     this.subject.next({
       ...initialState(),
-      productGroups: this.groups,
+      productGroups: this.activeGroups(),
       user,
       ...prepaidFlags(user, today),
     });
@@ -170,6 +214,11 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.heldTaps ??= [];
     this.entered = true;
     this.wentHome = false;
+    this.handedOver = false;
+    this.keepsPaymentShown = false;
+    this.nextMemberRead = null;
+    this.cardBuffer = '';
+    this.listenForReader();
     this.isLoadingRegistrationStatus = false;
     this.lastRegistrationMemberId = null;
     // The sale starts afresh. The catalogue's grid stays until the catalogue changes, and the
@@ -182,7 +231,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
         : {};
     this.subject.next({
       ...initialState(),
-      productGroups: this.groups,
+      productGroups: this.activeGroups(),
       ...member,
       resumeJobId: resumeJobId || null,
     });
@@ -201,6 +250,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
       this.deps.user.getUserData().subscribe((user) => this.onUser(user)),
       this.deps.products.productsData$.subscribe((products) => {
         if (products) this.applyProducts(products);
+        else if (this.groupsCompany !== this.activeCompany()) this.clearGroups();
       }),
     );
 
@@ -220,8 +270,11 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.ready = false;
     this.heldTaps = null;
     this.clearSuccessTimer();
+    this.stopListeningForReader();
     this.resetSale();
-    this.deps.customerDisplay.showIdle();
+    // After a hand-over the payment stays on the customer display until the next member's
+    // lookup replaces it.
+    if (!this.keepsPaymentShown) this.deps.customerDisplay.showIdle();
     this.stopObserving();
     if (wasShowingPaymentDone) this.deps.user.logout();
   }
@@ -268,6 +321,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
         this.showPaymentSuccessAndLogout(user, state.totalOre);
         return;
       }
+      this.nextMemberRead = null;
       this.toast(failureText(result.error) ?? DIRECT_PAYMENT_FAILED_MESSAGE);
       this.update({
         isCheckingOut: false,
@@ -288,6 +342,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
       this.showPaymentSuccessAndLogout(user, state.totalOre);
       return;
     }
+    this.nextMemberRead = null;
     this.toast(failureText(result.error) ?? QUEUE_FAILED_MESSAGE);
     this.update({ isCheckingOut: false });
   }
@@ -307,8 +362,53 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.update({ isShowingPaymentDone: true });
     this.successTimer = this.deps.timers.setTimeout(() => {
       this.successTimer = undefined;
+      // A blip begun in these last moments is finished on the home screen.
+      this.deps.relay?.carry({ complete: null, partial: this.cardBuffer });
+      this.handedOver = this.deps.relay !== undefined;
+      this.cardBuffer = '';
       this.logout();
     }, PAYMENT_SUCCESS_DISPLAY_MS);
+    if (this.nextMemberRead !== null) this.handOverToNextMember();
+  }
+
+  /**
+   * The next member's card was read while the payment is shown: the home screen looks it up at
+   * once, and the customer display keeps the payment until that lookup's loading view.
+   */
+  private handOverToNextMember(): void {
+    const read = this.nextMemberRead;
+    const relay = this.deps.relay;
+    if (read === null || !relay) return;
+    this.nextMemberRead = null;
+    this.clearSuccessTimer();
+    relay.carry({ complete: read, partial: this.cardBuffer });
+    this.cardBuffer = '';
+    this.handedOver = true;
+    this.keepsPaymentShown = true;
+    this.resetSale();
+    this.deps.user.logout();
+    this.goHome();
+  }
+
+  private listenForReader(): void {
+    this.stopListeningForReader();
+    const win = this.deps.window;
+    if (win) {
+      win.addEventListener('keyup', this.onKeyUp);
+      this.listening = true;
+    }
+    const watch = watchDialogs(this.deps.dialogs, () => {
+      this.cardBuffer = '';
+    });
+    this.readerWatch = watch.subscription;
+    this.dialogOpen = watch.isOpen;
+  }
+
+  private stopListeningForReader(): void {
+    if (this.listening) this.deps.window?.removeEventListener('keyup', this.onKeyUp);
+    this.listening = false;
+    this.readerWatch?.unsubscribe();
+    this.readerWatch = null;
   }
 
   private async restoreFailedPurchase(): Promise<void> {
@@ -343,7 +443,9 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
 
   private onUser(user: MemberRecord | null): void {
     if (!user) {
-      if (this.successTimer === undefined) this.deps.customerDisplay.showIdle();
+      if (this.successTimer === undefined && !this.keepsPaymentShown) {
+        this.deps.customerDisplay.showIdle();
+      }
       this.goHome();
       return;
     }
@@ -374,11 +476,36 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     };
   }
 
+  private activeCompany(): string {
+    return this.deps.company.companyId() ?? '';
+  }
+
+  /** The grid of the active bar; none while only another bar's is known. */
+  private activeGroups(): ProductGroup[] {
+    return this.groupsCompany === this.activeCompany() ? this.groups : [];
+  }
+
+  private clearGroups(): void {
+    this.groups = [];
+    this.groupedFrom = null;
+    this.groupsCompany = null;
+    this.update({ productGroups: [] });
+  }
+
   private applyProducts(products: readonly SaleProduct[]): void {
+    const company = this.activeCompany();
+    const listCompany = this.deps.products.companyOfList?.() ?? company;
+    if (listCompany !== company) {
+      this.clearGroups();
+      return;
+    }
     // The same catalogue keeps the same groups, so the grid is not drawn again for every member;
     // a reload hands over new objects for the same products.
-    if (!sameProducts(products, this.groupedFrom)) this.groups = groupProducts(products);
+    if (!sameProducts(products, this.groupedFrom) || this.groupsCompany !== company) {
+      this.groups = groupProducts(products);
+    }
     this.groupedFrom = products;
+    this.groupsCompany = company;
     this.update({ productGroups: this.groups, hasLoadedProducts: true });
     this.fetchRegistrationStatusIfReady();
   }
@@ -431,7 +558,9 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
   }
 
   private syncCustomerDisplay(): void {
-    if (this.successTimer !== undefined) return;
+    // Nothing once the sale has gone home: a late answer (today's registration) would bring
+    // the last member back onto the customer display.
+    if (this.successTimer !== undefined || this.wentHome) return;
     const state = this.state;
     if (!state.user) {
       this.deps.customerDisplay.showIdle();

@@ -9,10 +9,12 @@ import {
   IonIcon,
   IonToolbar,
   useIonAlert,
+  useIonViewDidEnter,
 } from '@ionic/react';
 import { ScreenPage } from '../core/ui/screen-page';
 import { addOutline, createOutline, documentOutline } from 'ionicons/icons';
 import { useCoreViews } from '../core/ui/core-views';
+import { useCardReaderGuard } from '../core/ui/use-card-reader-guard';
 import { useViewLogic } from '../core/ui/use-view-logic';
 import { useSalesGraph } from './sales-context';
 import { useDialogFocusTarget } from '../core/ui/dialog-host';
@@ -71,6 +73,10 @@ export default function HomePage() {
   );
 
   useDialogFocusTarget(() => screen.focusCardInputSurface());
+  useCardReaderGuard();
+  // Entering focuses the surface while the screen change may still hide it, and a control that
+  // was tapped no longer keeps the focus to lose it later: once shown, the surface takes it.
+  useIonViewDidEnter(() => screen.focusCardInputSurface(), [screen]);
   // Left before the next screen publishes, so the idle view never overwrites its first view.
   useViewLogic(screen, { args: () => [ui] });
 

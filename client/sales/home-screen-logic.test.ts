@@ -4,6 +4,8 @@ import { systemTimers } from '../core/clock';
 import type { HttpError } from '../core/http';
 import { MemoryLogger } from '../testing/memory-logger';
 import type { MemberRecord } from '../core/member-record';
+import { BehaviorSubject } from 'rxjs';
+import type { CarriedRead } from './card-read';
 import {
   CARD_READER_TIP,
   HomeScreenLogic,
@@ -45,6 +47,8 @@ function setup(options: { reader?: string; loggedIn?: boolean } = {}) {
   let dialog: ((typed: string | null) => void) | null = null;
   let dialogPrefill: string | null = null;
   let field = '';
+  const dialogs = new BehaviorSubject<unknown>(null);
+  let carried: CarriedRead = { complete: null, partial: '' };
   const win = Object.assign(new EventTarget(), { focus: () => undefined });
   const body = { tagName: 'BODY' } as unknown as Element;
   const doc = Object.assign(new EventTarget(), {
@@ -108,6 +112,14 @@ function setup(options: { reader?: string; loggedIn?: boolean } = {}) {
     timers: systemTimers,
     logger,
     toasts: { show: (message) => void toasts.push(message) },
+    dialogs: { current$: dialogs },
+    relay: {
+      take: () => {
+        const read = carried;
+        carried = { complete: null, partial: '' };
+        return read;
+      },
+    },
   });
 
   const ui: HomeScreenUi = {
@@ -142,6 +154,10 @@ function setup(options: { reader?: string; loggedIn?: boolean } = {}) {
     type,
     win,
     doc,
+    dialogs,
+    carry: (read: CarriedRead) => {
+      carried = read;
+    },
     get rejected() {
       return rejected;
     },
@@ -514,5 +530,30 @@ describe('home screen lifecycle', () => {
     h.service.enter(h.ui);
     await h.type('12345678');
     expect(h.requests).toEqual([{ companyId: 'bar-1', cardNumber: '000012345678' }]);
+  });
+
+  it('takes no keys while a dialog is open, and empties the buffer when one opens or closes', async () => {
+    const h = setup();
+    h.service.enter(h.ui);
+    h.win.dispatchEvent(Object.assign(new Event('keyup'), { key: 'q' }));
+    h.dialogs.next({ id: 1 });
+    await h.type('000043904110');
+    expect(h.requests).toEqual([]);
+    h.dialogs.next(null);
+    await h.type('12345678');
+    expect(h.requests).toEqual([{ companyId: 'bar-1', cardNumber: '000012345678' }]);
+  });
+
+  it('looks up a read carried over from the sale just paid, or goes on with one begun', async () => {
+    const h = setup();
+    h.carry({ complete: '000011112222', partial: '' });
+    h.service.enter(h.ui);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.requests).toEqual([{ companyId: 'bar-1', cardNumber: '000011112222' }]);
+    h.service.leave();
+    h.carry({ complete: null, partial: '00001' });
+    h.service.enter(h.ui);
+    await h.type('2345678');
+    expect(h.requests.at(-1)).toEqual({ companyId: 'bar-1', cardNumber: '000012345678' });
   });
 });

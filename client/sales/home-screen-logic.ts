@@ -11,14 +11,14 @@ import type { RouteName, RouteParams } from '../core/routes';
 import {
   cardNumberFromRead,
   cardReaderType,
-  isCharacterKey,
   normalizeMemberNumber,
 } from './member-data/card-number';
+import { cardKeyOf, watchDialogs, type CarriedRead } from './card-read';
 import { STORAGE_KEYS } from '../core/key-catalogue';
 import type { Result } from '../core/result';
 import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
-import { of, type Observable } from 'rxjs';
+import { of, type Observable, type Subscription } from 'rxjs';
 
 export const UNREADABLE_CARD_MESSAGE = 'Kortet lästes av felaktigt. Blippa kortet igen.';
 export const INVALID_NUMBER_MESSAGE = 'Felaktigt kortnummer eller medlemsnummer';
@@ -84,6 +84,10 @@ export interface HomeScreenDeps {
   readonly timers: Timers;
   readonly logger: Logger;
   readonly toasts: Toasts;
+  /** The open dialog: the card buffer is emptied whenever one opens or closes. */
+  readonly dialogs?: { readonly current$: Observable<unknown> };
+  /** A card read carried over from the sale just paid. */
+  readonly relay?: { take(): CarriedRead };
 }
 
 /** The home screen draws nothing of its logic's: its state is always null. */
@@ -100,16 +104,21 @@ export class HomeScreenLogic implements ViewLogic<null, [HomeScreenUi]> {
   private hangingTimer: TimerHandle | undefined;
   private indicatorTimer: TimerHandle | undefined;
   private ui: HomeScreenUi | null = null;
+  private dialogWatch: Subscription | null = null;
+  private dialogOpen: () => boolean = () => false;
 
+  // Keys typed into a field or while a dialog is open are staff's, not the reader's: they
+  // neither join the buffer nor start a lookup (a dialog's busy indicator, say, takes the focus
+  // from its field for a moment).
   private readonly onKeyUp = (event: Event): void => {
-    const key = (event as KeyboardEvent).key;
-    if (typeof key !== 'string') return;
-    if (key === 'Enter') {
+    if (this.dialogOpen()) return;
+    const key = cardKeyOf(event);
+    if (key.kind === 'enter') {
       this.restoreFullscreen();
       if (!this.isAlert) void this.login();
       return;
     }
-    if (isCharacterKey(key) && !this.isLoading) this.cardNumber += key;
+    if (key.kind === 'character' && !this.isLoading) this.cardNumber += key.character;
   };
 
   private readonly onFocus = (): void => {
@@ -166,6 +175,18 @@ export class HomeScreenLogic implements ViewLogic<null, [HomeScreenUi]> {
     this.focusCardInputSurface();
     this.cardNumber = '';
     this.installKeyListener();
+    this.dialogWatch?.unsubscribe();
+    const watch = watchDialogs(this.deps.dialogs, () => {
+      this.cardNumber = '';
+    });
+    this.dialogWatch = watch.subscription;
+    this.dialogOpen = watch.isOpen;
+    // A blip typed while the last sale's payment was shown is read now.
+    const carried = this.deps.relay?.take();
+    if (carried?.complete) {
+      this.cardNumber = carried.complete;
+      void this.login();
+    } else if (carried) this.cardNumber = carried.partial;
   }
 
   leave(): void {
@@ -174,6 +195,8 @@ export class HomeScreenLogic implements ViewLogic<null, [HomeScreenUi]> {
     this.deps.window.removeEventListener('focus', this.onFocus);
     this.deps.document.removeEventListener('visibilitychange', this.onVisibility);
     this.deps.document.removeEventListener('focusout', this.onFocusOut);
+    this.dialogWatch?.unsubscribe();
+    this.dialogWatch = null;
     this.deps.customerDisplay.showIdle();
     this.setCardInputMode(false);
     this.removeKeyListener();

@@ -30,6 +30,8 @@ import { MeetingParticipantsCacheService } from './member-data/meeting-participa
 import type { MemberCacheService } from './member-data/member-cache-service';
 import type { MemberPrefetchService } from './member-data/member-prefetch-service';
 import type { OfflineStateService } from './offline/offline-state-service';
+import { CardReadRelay } from './card-read';
+import type { Observable } from 'rxjs';
 
 /** The till service operations a sale uses, as the till client offers them. */
 export interface SalesApi {
@@ -54,6 +56,8 @@ export interface SalesPeers {
   readonly tillApi: () => TillApiClient & SalesApi;
   /** The authentication service once it exists; null while it does not. */
   readonly auth: () => SalesAuth | null;
+  /** The dialog host: card reading forgets a read in progress when a dialog opens or closes. */
+  readonly dialogs?: () => { readonly current$: Observable<unknown> };
 }
 
 export interface SalesGraph {
@@ -148,6 +152,24 @@ export function createSalesGraph(
       }),
   );
 
+  // Every record that becomes the current member is shown net of the member's queued
+  // purchases: an answer of the till service (an added card, a saved registration) knows
+  // nothing of them. A record netted already is netted afresh, never twice.
+  core.user.setShownAs((member) => {
+    const cache = data().memberCacheService;
+    const companyId = core.company.companyId() ?? '';
+    return cache.withQueuedChargesApplied(companyId, cache.withoutQueuedCharges(member));
+  });
+
+  const cardReadRelay = lazy(() => new CardReadRelay({ window, timers: core.timers }));
+  const dialogs = peers.dialogs?.();
+  const readerDeps = {
+    ...(dialogs ? { dialogs } : {}),
+    get relay() {
+      return cardReadRelay();
+    },
+  };
+
   const navigate: HomeScreenLogic['navigate'] = (route, params) =>
     void navigation.navigate(route, params);
 
@@ -190,6 +212,7 @@ export function createSalesGraph(
         timers: core.timers,
         logger: core.logger,
         toasts: core.toasts,
+        ...readerDeps,
       }),
   );
 
@@ -198,6 +221,7 @@ export function createSalesGraph(
     return {
       productsData$: productsService.getProductsData(),
       ensureProductsLoaded: () => productsService.ensureProductsLoaded(),
+      companyOfList: () => productsService.companyOfList(),
     };
   });
 
@@ -215,6 +239,8 @@ export function createSalesGraph(
         timers: core.timers,
         logger: core.logger,
         toasts: core.toasts,
+        window,
+        ...readerDeps,
       }),
   );
 
@@ -266,6 +292,7 @@ export function createSalesGraph(
         company: core.company,
         login: auth(),
         toasts: core.toasts,
+        memberCache: data().memberCacheService,
       }),
   };
 

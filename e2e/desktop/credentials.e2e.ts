@@ -12,19 +12,28 @@ import { pageStorageText, pairDesktopTill, waitForLoggedIn } from './steps';
 const storeFile = (till: DesktopTill) => join(till.userDataDir, PERSISTENT_STORE_FILE_NAME);
 const secretsFile = (till: DesktopTill) => join(till.userDataDir, SECRET_STORE_FILE_NAME);
 
-/** Runs a process that only writes the store file and kills it after some writes. */
+/**
+ * Runs a process that only writes the store file and kills it after some writes. The writer is
+ * node itself with tsx loaded (tsx's own command would start the writer as a child of its own,
+ * which a kill of tsx leaves writing), in a process group of its own, killed as a whole.
+ */
 async function killWhileWriting(userDataDir: string, afterWrites: number): Promise<number> {
-  const tsx = resolve(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [resolve(import.meta.dirname, 'store-writer.ts'), userDataDir], {
+  const writer = resolve(import.meta.dirname, 'store-writer.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', writer, userDataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
   });
   let writes = 0;
   await new Promise<void>((done, fail) => {
     child.stdout.on('data', (chunk: Buffer) => {
       const last = chunk.toString('utf8').trim().split('\n').pop() ?? '0';
       writes = Number(last);
-      if (writes >= afterWrites && child.exitCode === null) {
-        child.kill('SIGKILL');
+      if (writes >= afterWrites && child.exitCode === null && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
       }
     });
     child.once('exit', () => done());
@@ -112,7 +121,11 @@ describe('the desktop till’s credentials and store file', () => {
 
     const writes = await killWhileWriting(till.userDataDir, 25);
     expect(writes).toBeGreaterThanOrEqual(25);
+    // Nothing writes any more: the file stays as the kill left it.
+    const atKill = await readFile(storeFile(till), 'utf8');
+    await new Promise((done) => setTimeout(done, 300));
     const text = await readFile(storeFile(till), 'utf8');
+    expect(text).toBe(atKill);
     const store = JSON.parse(text) as Record<string, string>;
     expect(store.app_username).toBe(username);
     expect(store.filler).toMatch(/^\d+:x+$/);

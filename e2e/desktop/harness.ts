@@ -22,7 +22,7 @@ import {
 } from '../../shell/testing/fake-electron';
 import type { UpdateDialog } from '../../shell/updates';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
-import { DESKTOP_BUILD_DIR, desktopBuildExists } from './build-client';
+import { desktopBuildDir, desktopBuildExists } from './build-client';
 import {
   AesSafeStorage,
   bridgeEventFrom,
@@ -172,7 +172,7 @@ async function installApp(target: string, services: LocalServices): Promise<void
       } else await copyFile(source, destination);
     }
   };
-  await copy(DESKTOP_BUILD_DIR, target);
+  await copy(desktopBuildDir(), target);
 }
 
 export async function launchDesktopTill(options: DesktopLaunchOptions = {}): Promise<DesktopTill> {

@@ -2,7 +2,6 @@
 // the till service hold afterwards. Shared by the sale and reliability tests and the benchmark.
 
 import type { Page } from 'playwright-core';
-import { readdirSync, readFileSync } from 'node:fs';
 import { servicesInternals } from '../../services/start';
 import type { Till } from '../harness';
 
@@ -160,29 +159,9 @@ async function waitForLine(till: Till, from: number): Promise<string> {
 }
 
 /**
- * SIGKILL of this till's browser process, found by its own profile folder: no unload, no
- * flush. The harness then closes what is left and clears the profile lock.
+ * SIGKILL of this till's browser, by its process id: no unload, no flush. The harness then
+ * closes what is left and clears the profile lock.
  */
 export async function killBrowserHard(till: Till): Promise<number> {
-  const marker = `--user-data-dir=${till.profileDir}`;
-  let killed = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    // The browser process itself; its helpers carry a --type and go down with it.
-    if (!args.includes(marker) || args.some((arg) => arg.startsWith('--type='))) continue;
-    try {
-      process.kill(Number(entry), 'SIGKILL');
-      killed += 1;
-    } catch {
-      // already gone
-    }
-  }
-  await till.killBrowser();
-  return killed;
+  return (await till.killBrowser()) ? 1 : 0;
 }

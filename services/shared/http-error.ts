@@ -16,10 +16,18 @@ export class HttpError extends Error {
 /** How a service writes its error bodies; both carry `error` and `message`. */
 export type ErrorBodyStyle = (code: string, message: string) => Record<string, unknown>;
 
+/**
+ * The `message` of a refusal whose `error` the till reads first: the same news in other words,
+ * as a real backend words the two fields on its own, so that reading the wrong field shows.
+ */
+const OTHER_WORDS: Readonly<Record<string, string>> = {
+  card_in_use: 'Kortet tillhör redan en annan medlem.',
+};
+
 /** The till shows `error` or `message` to staff, so both are readable sentences. */
 export const readableErrors: ErrorBodyStyle = (code, message) => ({
   error: message,
-  message,
+  message: OTHER_WORDS[code] ?? message,
   code,
 });
 

@@ -16,21 +16,26 @@ export function createIonicToasts(): Toasts {
   // Defined at once: the back office's own toasts are still made with Ionic's controller.
   defineToastElement();
   let shown: HTMLIonToastElement | null = null;
+  // One toast after the other: two asked for at once would otherwise both be made before
+  // either knew of the other, and the older would stay on screen under the newer.
+  let queue: Promise<void> = Promise.resolve();
   return {
     show(message: string, options: ToastOptions = {}): void {
-      void (async () => {
-        defineToastElement();
-        const previous = shown;
-        const toast = await toastController.create({
-          message,
-          duration: options.duration ?? TOAST_DURATION_MS,
-          position: options.position ?? 'bottom',
-          ...(options.color ? { color: options.color } : {}),
-        });
-        shown = toast;
-        if (previous) void previous.dismiss().catch(() => undefined);
-        await toast.present();
-      })().catch(() => undefined);
+      queue = queue
+        .then(async () => {
+          defineToastElement();
+          const previous = shown;
+          const toast = await toastController.create({
+            message,
+            duration: options.duration ?? TOAST_DURATION_MS,
+            position: options.position ?? 'bottom',
+            ...(options.color ? { color: options.color } : {}),
+          });
+          shown = toast;
+          if (previous) void previous.dismiss().catch(() => undefined);
+          await toast.present();
+        })
+        .catch(() => undefined);
     },
   };
 }

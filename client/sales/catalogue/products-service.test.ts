@@ -41,11 +41,11 @@ function setup(
   });
   const http = new FakeTillHttp();
   const silentRequests = new SilentRequestService(clock);
-  const companyId = options.companyId === undefined ? 'bar1' : options.companyId;
+  const company = { id: options.companyId === undefined ? 'bar1' : options.companyId };
   const products = new ProductsService({
     api: new TillApiClient(http, { basePath: 'http://till.test' }),
     offlineState,
-    company: { companyId: () => companyId },
+    company: { companyId: () => company.id },
     silentRequests,
     clock,
     logger,
@@ -62,7 +62,7 @@ function setup(
         entries: Record<string, { products: ProductRecord[]; updatedAt: number }>;
       }
     ).entries['bar1'];
-  return { time, storage, http, silentRequests, products, published, serve, storedEntry };
+  return { time, storage, http, silentRequests, products, published, serve, storedEntry, company };
 }
 
 const entryAged = (hours: number) => ({
@@ -70,6 +70,24 @@ const entryAged = (hours: number) => ({
 });
 
 describe('ensureProductsLoaded', () => {
+  it('after a switch of bar forgets the other bar’s list at once and never publishes a late one', async () => {
+    const s = setup({ stored: entryAged(1) });
+    await s.products.ensureProductsLoaded();
+    expect(s.products.companyOfList()).toBe('bar1');
+    const answer = deferred<FakeReply>();
+    s.http.on('GET', /^\/api\/v1\/products$/, () => answer.promise);
+    s.http.on('GET', /^\/api\/v1\/products\/categories$/, ok([]));
+    s.company.id = 'bar2';
+    const loading = s.products.ensureProductsLoaded();
+    expect(s.published.at(-1)).toBeNull();
+    expect(s.products.companyOfList()).toBeNull();
+    // The answer for bar 2 comes after a switch back to bar 1: it is not shown there.
+    s.company.id = 'bar1';
+    answer.resolve(ok([{ id: 9, name: 'Annan bar', price: 10 }]));
+    await loading;
+    expect(s.published.at(-1)).toBeNull();
+  });
+
   it('serves a list 23 hours old at once without asking the till service', async () => {
     const s = setup({ stored: entryAged(23) });
     s.serve(ok([{ id: 2, name: 'Ny' }]));

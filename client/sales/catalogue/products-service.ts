@@ -39,8 +39,23 @@ export class ProductsService {
   readonly ttlMs = PRODUCTS_TTL_MS;
   private readonly subject = new BehaviorSubject<ProductRecord[] | null>(null);
   private readonly running = new Map<string, Promise<ProductsOutcome>>();
+  /** The organisation whose products the current list is. */
+  private listCompany: string | null = null;
 
   constructor(private readonly deps: ProductsDeps) {}
+
+  /** The organisation of the current list; null while there is none. */
+  companyOfList(): string | null {
+    return this.subject.value === null ? null : this.listCompany;
+  }
+
+  // Only the active organisation's list is published: one asked for before a switch of bar
+  // must not show another bar's products after it.
+  private publish(companyId: string, products: ProductRecord[] | null): void {
+    if (products !== null && companyId !== (this.deps.company.companyId() ?? '')) return;
+    this.listCompany = products === null ? null : companyId;
+    this.subject.next(products);
+  }
 
   /** The current list: none until a load publishes one; every change after that. */
   getProductsData(): Observable<ProductRecord[] | null> {
@@ -55,15 +70,17 @@ export class ProductsService {
   async ensureProductsLoaded(): Promise<ProductsOutcome> {
     const companyId = this.deps.company.companyId() ?? '';
     if (companyId === '') {
-      this.subject.next(null);
+      this.publish('', null);
       return { ok: true, value: [] };
     }
+    // Another bar's list goes at once: no grid until this bar's is known.
+    if (this.listCompany !== null && this.listCompany !== companyId) this.publish('', null);
     const enabled = await this.deps.offlineState.isCacheEnabled();
     if (enabled) {
       const store = await this.deps.offlineState.getProductCacheStore();
       const entry = readEntry(store.entries[companyId]);
       if (entry) {
-        this.subject.next(entry.products);
+        this.publish(companyId, entry.products);
         if (this.deps.clock.now() - entry.updatedAt >= this.ttlMs) {
           void this.refresh(companyId, enabled, true);
         }
@@ -76,7 +93,7 @@ export class ProductsService {
   /** Empties the product store and forgets the current list. */
   async clearPersistentCache(): Promise<void> {
     await this.deps.offlineState.saveProductCacheStore({ entries: {} });
-    this.subject.next(null);
+    this.publish('', null);
   }
 
   private refresh(companyId: string, enabled: boolean, silent: boolean): Promise<ProductsOutcome> {
@@ -130,7 +147,7 @@ export class ProductsService {
       if (record) converted.push(record);
     }
 
-    this.subject.next(converted);
+    this.publish(companyId, converted);
     if (enabled) {
       try {
         const store = await this.deps.offlineState.getProductCacheStore();

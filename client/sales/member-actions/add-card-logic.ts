@@ -32,6 +32,8 @@ export interface AddCardDeps {
   readonly toasts: Toasts;
   /** The idempotency keys of the additions; the till service client's. */
   readonly changeKeys?: ChangeKeys;
+  /** The till's offline data: the member is found by the new card from the moment it is added. */
+  readonly memberCache?: { storeUser(companyId: string, user: MemberRecord): Promise<void> };
 }
 
 export interface AddCardState {
@@ -67,26 +69,39 @@ export class AddCardLogic implements ViewLogic<AddCardState> {
     if (card === null) return deps.toasts.show(UNREADABLE_CARD);
     const identifier = memberIdentifier(deps.user.currentUser());
     if (identifier === '') return deps.toasts.show(NO_MEMBER);
-    const xCompanyId = deps.company.companyId() ?? '';
+    const companyId = deps.company.companyId() ?? '';
     const keys = deps.changeKeys ?? this.ownKeys;
-    const action = changeAction('apiV1UsersIdentifierCardsPost', xCompanyId, identifier, card);
+    const action = changeAction('apiV1UsersIdentifierCardsPost', companyId, identifier, card);
     const { key } = await keys.begin(action);
     const result = await deps.api.apiV1UsersIdentifierCardsPost({
       identifier,
-      xCompanyId,
+      xCompanyId: companyId,
       xIdempotencyKey: key,
       addCardRequest: { cardNumber: card },
     });
     await keys.settle(action, result);
     if (result.ok) {
       deps.toasts.show(CARD_ADDED);
-      const member = takeData(result.value.body);
-      if (member !== null && typeof member === 'object')
-        deps.user.setUserData(member as MemberRecord);
+      const answer = takeData(result.value.body);
+      if (answer !== null && typeof answer === 'object') {
+        const member = withCard(answer as MemberRecord, card);
+        deps.user.setUserData(member);
+        void deps.memberCache?.storeUser(companyId, member).catch(() => undefined);
+      }
       return;
     }
     const failure = addCardFailure(result.error);
     if (failure.kind === 'login') await deps.login.enterControlledLoginState();
     else deps.toasts.show(failure.message);
   }
+}
+
+/** The answer with the added card among the member's cards, had the till service left it out. */
+function withCard(member: MemberRecord, card: string): MemberRecord {
+  const listed: unknown[] = Array.isArray(member['cards']) ? (member['cards'] as unknown[]) : [];
+  if (member.cardNumber === card || listed.includes(card)) return member;
+  const cards = [member.cardNumber, ...listed].filter(
+    (value): value is string => typeof value === 'string' && value !== '',
+  );
+  return { ...member, cards: [...cards, card] };
 }

@@ -16,17 +16,28 @@ export interface LookupFields {
   readonly ID?: unknown;
   readonly memberId?: unknown;
   readonly cardNumber?: unknown;
+  /** Every card the member holds, as the till service lists them. */
+  readonly cards?: unknown;
 }
 
-/** Up to three keys, in the order member, card, id; empty fields give none, repeats count once. */
+/** The member's card numbers: the record's own, then every listed one, each once. */
+function cardsOf(user: LookupFields): string[] {
+  const listed: unknown[] = Array.isArray(user.cards) ? user.cards : [];
+  const cards = [user.cardNumber, ...listed].map(digitsOnly).filter((card) => card !== '');
+  return [...new Set(cards)];
+}
+
+/**
+ * The keys in the order member, cards, id: one for each card the member holds, so that an added
+ * card finds the member offline as the first one does. Empty fields give none, repeats count once.
+ */
 export function getLookupKeys(companyId: string, user: LookupFields | null | undefined): string[] {
   if (!user || typeof user !== 'object') return [];
   const keys: string[] = [];
   const member = digitsOnly(user.memberId);
-  const card = digitsOnly(user.cardNumber);
   const id = normalisedId(user.ID);
   if (member !== '') keys.push(`${companyId}:member:${member}`);
-  if (card !== '') keys.push(`${companyId}:card:${card}`);
+  for (const card of cardsOf(user)) keys.push(`${companyId}:card:${card}`);
   if (id !== '') keys.push(`${companyId}:id:${id}`);
   return [...new Set(keys)];
 }
@@ -37,9 +48,8 @@ export function isSameUser(
 ): boolean {
   if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
   const same = (x: string, y: string) => x !== '' && x === y;
-  return (
-    same(normalisedId(a.ID), normalisedId(b.ID)) ||
-    same(digitsOnly(a.memberId), digitsOnly(b.memberId)) ||
-    same(digitsOnly(a.cardNumber), digitsOnly(b.cardNumber))
-  );
+  if (same(normalisedId(a.ID), normalisedId(b.ID))) return true;
+  if (same(digitsOnly(a.memberId), digitsOnly(b.memberId))) return true;
+  const cards = new Set(cardsOf(a));
+  return cardsOf(b).some((card) => cards.has(card));
 }
