@@ -268,7 +268,15 @@ describe('typing in a dialog', () => {
   async function closeIfOpen(page: Page, entry: TillDialog): Promise<void> {
     const dialog = page.locator(`[data-testid="${entry.testId}"]`);
     if ((await dialog.count()) === 0) return;
-    await dialog.getByRole('button', { name: entry.close, exact: true }).first().click();
+    // A dialog still sending what was typed closes by itself once answered: either way it goes.
+    await Promise.race([
+      dialog
+        .getByRole('button', { name: entry.close, exact: true })
+        .first()
+        .click({ timeout: 20_000 })
+        .catch(() => undefined),
+      dialog.waitFor({ state: 'detached' }),
+    ]);
     await dialog.waitFor({ state: 'detached' });
   }
 

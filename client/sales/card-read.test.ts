@@ -36,7 +36,9 @@ describe('keys of the card reader', () => {
     ['<ion-input><input></ion-input>', true],
     ['<ion-modal><div><button></button></div></ion-modal>', true],
     ['<ion-alert><button></button></ion-alert>', true],
-    ['<ion-loading><div></div></ion-loading>', true],
+    // A busy indicator holds the focus for a moment but is no place to type: a blip made while
+    // it shows on the home screen is still the reader's (a dialog's is dropped as the dialog's).
+    ['<ion-loading><div></div></ion-loading>', false],
   ])('a key released in %s is typed elsewhere: %s', (markup, elsewhere) => {
     document.body.innerHTML = markup;
     const deepest = document.body.querySelector('input, textarea, button, div') ?? document.body;

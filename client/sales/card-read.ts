@@ -3,7 +3,9 @@
 //
 // The reader types into whatever holds the focus, and its keys reach the window. A key that
 // comes from a text field or from inside a dialog or an alert is staff typing there, never a
-// card read: it neither joins the buffer nor ends a read.
+// card read: it neither joins the buffer nor ends a read. A busy indicator is no such place:
+// it takes the focus for a moment, and a blip then is still a card read (the screens drop every
+// key while a dialog is open, its indicator's included).
 
 import type { Observable, Subscription } from 'rxjs';
 import type { TimerHandle, Timers } from '../core/clock';
@@ -21,7 +23,6 @@ const TYPED_HERE = new Set([
   'ION-POPOVER',
   'ION-ACTION-SHEET',
   'ION-PICKER',
-  'ION-LOADING',
 ]);
 
 interface MaybeElement {
