@@ -276,6 +276,31 @@ describe('search', () => {
 });
 
 describe('register download', () => {
+  it("carries a member's other cards, so that each opens the member offline too", async () => {
+    const users: Json[] = [];
+    let cursor = '';
+    for (;;) {
+      const query = cursor ? `?limit=500&cursor=${encodeURIComponent(cursor)}` : '?limit=500';
+      const answer = await t.till<Data<{ users: Json[]; hasMore: boolean; nextCursor: string }>>(
+        'GET',
+        `/api/v1/users/sync${query}`,
+      );
+      users.push(...answer.body.data.users);
+      if (!answer.body.data.hasMore) break;
+      cursor = answer.body.data.nextCursor;
+    }
+    const withOthers = users.filter((user) => Array.isArray(user['cards']));
+    expect(withOthers.length).toBeGreaterThan(0);
+    for (const user of withOthers) {
+      const cards = user['cards'] as string[];
+      expect(cards.some((card) => card !== user['cardNumber'])).toBe(true);
+      for (const card of cards) {
+        const owner = await t.till<Data>('GET', `/api/v1/users/by-card/${card}`);
+        expect(owner.body.data['ID']).toBe(user['ID']);
+      }
+    }
+  });
+
   it('pages through every member once with an opaque cursor', async () => {
     const seen = new Set<string>();
     let cursor = '';

@@ -64,18 +64,26 @@ export class MemberDetails {
     const meetings = groupByMember(
       this.meetings.paidInRange(companyId, now - PREPAID_MEETING_DAYS * DAY_MS, first.id, last.id),
     );
+    const cards = groupByMember(this.members.cardsInRange(companyId, first.id, last.id));
     const barName = this.companies.name(companyId);
     return {
-      members: page.map((row) => ({
-        row,
-        extras: {
-          barName,
-          transactions: transactions.get(row.id) ?? [],
-          prepayments: prepayments.get(row.id) ?? [],
-          prepaidMeetings: meetings.get(row.id) ?? [],
-          withContact: false,
-        },
-      })),
+      members: page.map((row) => {
+        // A member's other cards come along, so that each opens the member offline too; a
+        // member with only the main card carries no list (the register stays as small).
+        const held = (cards.get(row.id) ?? []).map((card) => card.card_number);
+        const others = held.some((card) => card !== row.card_number);
+        return {
+          row,
+          extras: {
+            barName,
+            transactions: transactions.get(row.id) ?? [],
+            prepayments: prepayments.get(row.id) ?? [],
+            prepaidMeetings: meetings.get(row.id) ?? [],
+            ...(others ? { cards: held } : {}),
+            withContact: false,
+          },
+        };
+      }),
       lastId: last.id,
       hasMore,
     };

@@ -72,6 +72,11 @@ export class MemberStore {
       cardsOf: db.prepare(
         'SELECT card_number FROM cards WHERE member_id = ? ORDER BY created_at, card_number',
       ),
+      cardsInRange: db.prepare(
+        `SELECT c.member_id, c.card_number FROM cards c
+         WHERE c.company_id = ? AND c.member_id BETWEEN ? AND ?
+         ORDER BY c.member_id, c.created_at, c.card_number`,
+      ),
       insert: db.prepare(
         `INSERT INTO members (company_id, sub, member_id, member_digits, card_number, first_name,
           last_name, email, phone, balance_ore, is_active, search_text, created_at, updated_at)
@@ -134,6 +139,18 @@ export class MemberStore {
 
   cardsOf(memberRowId: number): string[] {
     return (this.q.cardsOf.all(memberRowId) as { card_number: string }[]).map((r) => r.card_number);
+  }
+
+  /** The cards of the members with row ids from `first` to `last`, in one read. */
+  cardsInRange(
+    companyId: string,
+    first: number,
+    last: number,
+  ): { member_id: number; card_number: string }[] {
+    return this.q.cardsInRange.all(companyId, first, last) as {
+      member_id: number;
+      card_number: string;
+    }[];
   }
 
   /**
