@@ -112,8 +112,9 @@ describe('the reports screen', () => {
     const nb = '\u00a0';
     await eventually(async () =>
       expect(page.locator(`${REPORTS} [data-testid="report-sentence"]`).innerText()).resolves.toBe(
+        // The average is whole öre, rounded as the till rounds it.
         `${givers} bröder har lämnat${nb}${kr(collection.totalOre / 100).replace(' ', nb)} (${kr(
-          collection.totalOre / 100 / givers,
+          Math.round(collection.totalOre / givers) / 100,
         ).replace(' kr', `${nb}kr`)}/person).`,
       ),
     );
