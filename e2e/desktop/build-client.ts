@@ -26,7 +26,18 @@ export function desktopBuildExists(): boolean {
 
 export async function buildDesktopClient(outDir: string = DESKTOP_BUILD_DIR): Promise<void> {
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  // Vite refuses a second build of one project at a time; this one writes only its own folder,
+  // so that two test runs started at once each build theirs.
+  const args = [
+    vite,
+    'build',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--bypass-lock',
+    '--logLevel',
+    'warn',
+  ];
   const code = await new Promise<number>((done) => {
     const child = spawn(process.execPath, args, {
       cwd: ROOT,
