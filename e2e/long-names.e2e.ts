@@ -3,13 +3,14 @@ import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { servicesInternals } from '../services/start';
-import { launchTill } from './harness';
-import { pairAndLogin } from './support/login';
+import { eventually, launchTill } from './harness';
+import { pairAndLogin, waitForRoute } from './support/login';
 import { activeCompany, blip, membersWithCards, pay, waitForHome } from './support/sales';
 
 const VIEWPORT = { width: 1024, height: 768 };
 const SHOTS = resolve('test-results', 'long-names');
 const CHECKOUT = '[data-testid="checkout-page"]:not(.ion-page-hidden)';
+const REPORTS = '[data-testid="reports-page"]:not(.ion-page-hidden)';
 
 // A name as the register may hold one: 300 characters without a space.
 const LONG_FIRST_NAME = 'Långnamn'.repeat(37) + 'Ödla';
@@ -69,9 +70,12 @@ describe('names as typed, at 1024×768', () => {
     store.db
       .prepare('UPDATE members SET first_name = ? WHERE company_id = ? AND member_id = ?')
       .run(LONG_FIRST_NAME, companyId, member!.memberId);
+    // Two of the food: the purchase then lands in the reports' meal table too.
     const first = store.db
       .prepare(
-        'SELECT id FROM products WHERE company_id = ? AND is_active = 1 ORDER BY sort_order, id LIMIT 2',
+        `SELECT p.id FROM products p JOIN categories c ON c.id = p.category_id
+         WHERE p.company_id = ? AND p.is_active = 1 AND c.name = 'Mat'
+         ORDER BY p.sort_order DESC, p.id DESC LIMIT 2`,
       )
       .all(companyId) as { id: number }[];
     expect(first).toHaveLength(2);
@@ -179,5 +183,37 @@ describe('names as typed, at 1024×768', () => {
       readsLeftToRight(page, '[data-testid="transaction-row"] >> nth=0', '× 1'),
     ).resolves.toBe(true);
     await page.screenshot({ path: resolve(SHOTS, 'transactions-1024x768.png') });
+    await dialog.getByRole('button', { name: 'Stäng' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // The day's meal table: the name wraps inside the table, the table inside the screen.
+    await page.locator(CHECKOUT).getByRole('button', { name: 'Rapporter' }).click();
+    await waitForRoute(page, '/reports');
+    await page.locator(REPORTS).getByRole('button', { name: 'Hämta rapporter' }).click();
+    await eventually(async () => {
+      await page.locator(`${REPORTS} ion-segment-button`, { hasText: 'Matbetalning' }).click();
+      await page
+        .locator(`${REPORTS} [data-testid="meal-table"] tbody tr`, { hasText: member!.memberId })
+        .first()
+        .waitFor({ timeout: 2_000 });
+    });
+    const mealName = page
+      .locator(`${REPORTS} [data-testid="meal-table"] tbody tr`, { hasText: member!.memberId })
+      .first()
+      .locator('bdi');
+    await expect(mealName.innerText()).resolves.toContain(LONG_FIRST_NAME);
+    await expect(
+      mealName.evaluate((element) => getComputedStyle(element).unicodeBidi),
+    ).resolves.toBe('isolate');
+    await expect(
+      page
+        .locator(`${REPORTS} [data-testid="meal-table"]`)
+        .evaluate((table) => table.getBoundingClientRect().right <= window.innerWidth + 1),
+      'måltabellen ryms',
+    ).resolves.toBe(true);
+    await expect(
+      page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+    ).resolves.toBe(true);
+    await page.screenshot({ path: resolve(SHOTS, 'reports-meals-1024x768.png') });
   });
 });
