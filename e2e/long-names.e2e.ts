@@ -86,6 +86,37 @@ describe('names as typed, at 1024×768', () => {
     await till.open('/');
     await waitForHome(page);
 
+    // The member search lists the long name inside the dialog, isolated.
+    await page
+      .locator('[data-testid="home-page"]:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'Sök broder' })
+      .click();
+    const search = page.locator('[data-testid="member-search-dialog"]');
+    await search.locator('[data-testid="search-name"] input').waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await page.keyboard.type('Andersson');
+    await page.keyboard.press('Enter');
+    const found = search
+      .locator('[data-testid="search-row"]')
+      .filter({ hasText: member!.memberId });
+    await found.waitFor();
+    await expect(found.locator('bdi').innerText()).resolves.toContain(LONG_FIRST_NAME);
+    await expect(
+      found.locator('bdi').evaluate((element) => getComputedStyle(element).unicodeBidi),
+    ).resolves.toBe('isolate');
+    await expect(
+      found.evaluate((row) => row.getBoundingClientRect().right <= window.innerWidth + 1),
+      'sökraden ryms',
+    ).resolves.toBe(true);
+    await expect(
+      reachable(page, '[data-testid="member-search-dialog"] ion-button:has-text("Stäng")'),
+      'Stäng',
+    ).resolves.toBe('ok');
+    await page.screenshot({ path: resolve(SHOTS, 'member-search-1024x768.png') });
+    await search.getByRole('button', { name: 'Stäng' }).click();
+    await search.waitFor({ state: 'detached' });
+    await waitForHome(page);
+
     const customer = await till.newWindow('/customer-display');
     await customer.setViewportSize(VIEWPORT);
     await page.bringToFront();
