@@ -6,6 +6,7 @@
 import { memo, useEffect, useState } from 'react';
 import { formatOre } from '../core/money';
 import type { MealRow } from './report-model';
+import { NAME_CLASS } from '../core/ui/name-text';
 
 const FIRST_SLICE = 100;
 const SLICE = 100;
@@ -16,7 +17,9 @@ function Row({ row }: { row: MealRow }) {
     <tr role="row">
       <td role="cell">{row.meetingDate}</td>
       <td role="cell">{row.memberId}</td>
-      <td role="cell">{row.name}</td>
+      <td role="cell">
+        <bdi className={NAME_CLASS}>{row.name}</bdi>
+      </td>
       <td role="cell" className="kassa-num">
         {row.meals}
       </td>

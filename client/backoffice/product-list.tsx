@@ -5,6 +5,7 @@ import { memo, useMemo, useState } from 'react';
 import { create, eye, eyeOff, trash } from 'ionicons/icons';
 import { categoryName, priceText, sameProduct, type ManagedProduct } from './product-reading';
 import { RowSlots } from './row-slots';
+import { NAME_CLASS } from '../core/ui/name-text';
 
 /** What a row's buttons ask of the screen; kept the same object while the screen lives. */
 export interface ProductActions {
@@ -51,7 +52,9 @@ const ProductRow = memo(
     return (
       <li className="kassa-product-row" data-testid="edit-product">
         <div className="kassa-product-text">
-          <h2>{product.name}</h2>
+          <h2>
+            <bdi className={NAME_CLASS}>{product.name}</bdi>
+          </h2>
           <p>
             {line}
             <strong className={product.isActive ? 'kassa-active' : 'kassa-inactive'}>

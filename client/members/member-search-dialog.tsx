@@ -12,6 +12,7 @@ import { useViewLogic } from '../core/ui/use-view-logic';
 import { KeypadSlot, keyboardMarks } from './keyboard-field';
 import { choiceOf } from './member-search';
 import { useMembersGraph } from './members-graph-context';
+import { NameText } from '../core/ui/name-text';
 
 // Ionic names the buttons that empty a field in English.
 function nameClearButtons(dialog: HTMLElement): void {
@@ -81,7 +82,9 @@ export function MemberSearchDialog(props: DialogViewProps<'member-search'>) {
               data-testid="search-row"
             >
               <IonLabel>
-                <h2>{row.post_title}</h2>
+                <h2>
+                  <NameText>{row.post_title}</NameText>
+                </h2>
                 <p>
                   {row.memberId} - Saldo: {formatPrice(row.saldo)} kr
                 </p>

@@ -11,6 +11,7 @@ import { KeypadSlot, keyboardMarks } from './keyboard-field';
 import { useMembersGraph } from './members-graph-context';
 import { participantsTitle, paymentLines } from './participants';
 import './members.css';
+import { NAME_CLASS } from '../core/ui/name-text';
 
 export function ParticipantsDialog(props: DialogViewProps<'participants'>) {
   const frame = useDialogFrame(props);
@@ -77,11 +78,11 @@ export function ParticipantsDialog(props: DialogViewProps<'participants'>) {
                     participants.choose(row);
                   }}
                 >
-                  {row.post_title}
+                  <bdi className={NAME_CLASS}>{row.post_title}</bdi>
                 </span>
               </h2>
               <p onClick={() => participants.choose(row)} className="kassa-clickable">
-                {row.post_name}
+                <bdi className={NAME_CLASS}>{row.post_name}</bdi>
               </p>
               {paymentLines(row, state.shownDate).map((line, at) => (
                 <p

@@ -41,6 +41,7 @@ import { formatOre, formatPrice, toOre } from '../core/money';
 import { useScreenAwake } from '../core/ui/use-screen-awake';
 import { getDisplayName } from './display/customer-display-service';
 import { RegistrationBadge } from './display/registration-badge';
+import { NameText } from '../core/ui/name-text';
 
 const NBSP = '\u00a0';
 
@@ -129,7 +130,7 @@ export default function CheckoutPage() {
                     {state.cart.map((line) => (
                       <IonItem key={String(line.ID)} className="kassa-cart-line">
                         <IonLabel>
-                          {line.post_title} × {line.count}
+                          <NameText>{line.post_title}</NameText> × {line.count}
                           {NBSP}
                         </IonLabel>
                         <IonText slot="end" className="kassa-cart-amount">
@@ -233,7 +234,7 @@ function MemberHeader({ state, onEdit }: { state: CheckoutScreenState; onEdit: (
       <div className="kassa-member-text">
         <div className="kassa-member-line" data-testid="member-name">
           <RegistrationBadge registered={state.isRegisteredForToday} testId="registration-badge" />{' '}
-          {typeof user.memberId === 'string' ? user.memberId : ''}, {name}
+          <NameText fit="clamp">{`${typeof user.memberId === 'string' ? user.memberId : ''}, ${name}`}</NameText>
         </div>
         <div className="kassa-member-balance" data-testid="member-balance">
           Saldo:{NBSP}
@@ -324,8 +325,7 @@ const ProductCell = memo(function ProductCell({
           data-testid={`product-${String(product.ID)}`}
         >
           <span className="kassa-product-label">
-            {product.post_title}
-            <br />
+            <NameText fit="clamp">{product.post_title}</NameText>
             {formatPrice(Number(product.pris) || 0)} kr
           </span>
         </IonButton>

@@ -24,12 +24,12 @@ describe('validation messages', () => {
     [
       { keyword: 'required', params: { missingProperty: 'cardNumber' } },
       'body',
-      'Fältet "cardNumber" saknas i innehållet.',
+      'Fältet "Medlemskort" saknas. Fyll i det och försök igen.',
     ],
     [
       { keyword: 'type', instancePath: '/total', params: { type: 'number' } },
       'body',
-      'Fältet "total" i innehållet måste vara ett tal.',
+      'Fältet "Summa" måste vara ett tal. Rätta det och försök igen.',
     ],
     [
       { keyword: 'type', instancePath: '', params: { type: 'object' } },
@@ -39,12 +39,12 @@ describe('validation messages', () => {
     [
       { keyword: 'maximum', instancePath: '/limit', params: { limit: 100 } },
       'querystring',
-      'Fältet "limit" i frågeparametrarna är för stort (högst 100).',
+      'Fältet "Antal träffar" är för stort (högst 100). Rätta det och försök igen.',
     ],
     [
       { keyword: 'minimum', instancePath: '/cart/12', params: { limit: 1 } },
       'body',
-      'Fältet "cart.12" i innehållet är för litet (minst 1).',
+      'Fältet "Antal" är för litet (minst 1). Rätta det och försök igen.',
     ],
   ])('describes %o', (issue, context, message) => {
     expect(describeSchemaIssue(issue, context)).toBe(message);

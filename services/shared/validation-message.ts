@@ -1,4 +1,7 @@
-// Turns a schema validation failure into one Swedish sentence that staff can read in a toast.
+// Turns a schema validation failure into Swedish that staff can read in a toast: the field as
+// the screen names it, what is wrong with it and what to do.
+
+import { TILL_FIELD_LABELS } from '../../common/till-field-labels';
 
 export interface SchemaIssue {
   readonly instancePath?: string;
@@ -18,7 +21,7 @@ const TYPES: Record<string, string> = {
   string: 'en text',
   number: 'ett tal',
   integer: 'ett heltal',
-  boolean: 'true eller false',
+  boolean: 'sant eller falskt',
   object: 'ett objekt',
   array: 'en lista',
   null: 'null',
@@ -29,60 +32,82 @@ function typeName(type: unknown): string {
   return list.map((t) => TYPES[String(t)] ?? String(t)).join(' eller ');
 }
 
-function fieldName(issue: SchemaIssue): string {
-  const path = (issue.instancePath ?? '')
+function fieldPath(issue: SchemaIssue): string[] {
+  return (issue.instancePath ?? '')
     .split('/')
     .filter((part) => part !== '')
     .map((part) => part.replace(/~1/g, '/').replace(/~0/g, '~'));
-  return path.join('.');
 }
 
-export function describeSchemaIssue(issue: SchemaIssue | undefined, context: string): string {
+/** The screen's name for the field at `path`, trying `*` for each key from the last one back. */
+function labelOf(
+  path: readonly string[],
+  labels: Readonly<Record<string, string>>,
+): string | undefined {
+  const exact = labels[path.join('.')];
+  if (exact !== undefined || path.length < 2) return exact;
+  const general = [...path.slice(0, -1), '*'].join('.');
+  return labels[general] ?? labelOf(path.slice(0, -1), labels);
+}
+
+const FIX = 'Rätta det och försök igen.';
+
+export function describeSchemaIssue(
+  issue: SchemaIssue | undefined,
+  context: string,
+  labels: Readonly<Record<string, string>> = TILL_FIELD_LABELS,
+): string {
   const place = PLACES[context] ?? 'i begäran';
   if (!issue) return `Ogiltig begäran ${place}.`;
   const params = issue.params ?? {};
-  const field = fieldName(issue);
-  const named = (name: string): string => (name === '' ? 'Värdet' : `Fältet "${name}"`);
+  const path = fieldPath(issue);
+  // A field the screens name is named so; any other keeps its raw name and where it sits.
+  const subject = (at: readonly string[]): string => {
+    const label = labelOf(at, labels);
+    if (label !== undefined) return `Fältet "${label}"`;
+    return at.length === 0 ? `Värdet ${place}` : `Fältet "${at.join('.')}" ${place}`;
+  };
+  const named = subject(path);
   switch (issue.keyword) {
     case 'required': {
       const missing = String(params['missingProperty'] ?? '');
-      const full = field === '' ? missing : `${field}.${missing}`;
-      return `Fältet "${full}" saknas ${place}.`;
+      return `${subject([...path, missing])} saknas. Fyll i det och försök igen.`;
     }
     case 'type':
-      if (field === '' && context === 'body') {
+      if (path.length === 0 && context === 'body') {
         return `Innehållet måste vara ${typeName(params['type'])} i JSON.`;
       }
-      return `${named(field)} ${place} måste vara ${typeName(params['type'])}.`;
+      return `${named} måste vara ${typeName(params['type'])}. ${FIX}`;
     case 'minLength':
       return Number(params['limit']) === 1
-        ? `${named(field)} ${place} får inte vara tomt.`
-        : `${named(field)} ${place} måste ha minst ${String(params['limit'])} tecken.`;
+        ? `${named} får inte vara tomt. Fyll i det och försök igen.`
+        : `${named} måste ha minst ${String(params['limit'])} tecken. ${FIX}`;
     case 'maxLength':
-      return `${named(field)} ${place} får ha högst ${String(params['limit'])} tecken.`;
+      return `${named} får ha högst ${String(params['limit'])} tecken. Korta det och försök igen.`;
     case 'pattern':
     case 'format':
-      return `${named(field)} ${place} har fel format.`;
+      return `${named} har fel form. ${FIX}`;
     case 'enum':
-      return `${named(field)} ${place} måste vara ett av: ${
+      return `${named} måste vara ett av: ${
         Array.isArray(params['allowedValues']) ? params['allowedValues'].join(', ') : ''
-      }.`;
+      }. Välj ett av dem och försök igen.`;
     case 'minimum':
     case 'exclusiveMinimum':
-      return `${named(field)} ${place} är för litet (minst ${String(params['limit'])}).`;
+      return `${named} är för litet (minst ${String(params['limit'])}). ${FIX}`;
     case 'maximum':
     case 'exclusiveMaximum':
-      return `${named(field)} ${place} är för stort (högst ${String(params['limit'])}).`;
+      return `${named} är för stort (högst ${String(params['limit'])}). ${FIX}`;
     case 'minProperties':
-      return `${named(field)} ${place} får inte vara tomt.`;
+      return `${named} får inte vara tomt. Fyll i det och försök igen.`;
     case 'maxProperties':
     case 'maxItems':
-      return `${named(field)} ${place} har för många poster.`;
+      return `${named} har för många poster. Ta bort några och försök igen.`;
     case 'additionalProperties':
-      return `${named(field)} ${place} har ett okänt fält "${String(params['additionalProperty'] ?? '')}".`;
+      return `${named} har ett fält som inte hör dit. Ta bort det och försök igen.`;
     case 'propertyNames':
-      return `${named(field)} ${place} har en ogiltig nyckel.`;
+      return `${named} har en ogiltig nyckel. ${FIX}`;
     default:
-      return `${named(field)} ${place} är ogiltigt${issue.message ? ` (${issue.message})` : ''}.`;
+      // Ajv's own message is English and names the schema, so it stays out.
+      return `${named} är ogiltigt. ${FIX}`;
   }
 }

@@ -271,7 +271,7 @@ describe('search', () => {
   it('refuses a limit out of range with a clear message', async () => {
     const answer = await t.till<Data>('GET', '/api/v1/users/search?q=a&limit=5000');
     expect(answer.status).toBe(400);
-    expect(answer.body.message).toMatch(/limit/);
+    expect(answer.body.message).toMatch(/Antal träffar/);
   });
 });
 

@@ -11,6 +11,7 @@ import '../sales.css';
 import type { DisplayRecord } from './customer-display-service';
 import { formatPrice } from '../../core/money';
 import { RegistrationBadge } from './registration-badge';
+import { NameText } from '../../core/ui/name-text';
 
 const NBSP = '\u00a0';
 
@@ -71,9 +72,7 @@ function CheckoutView({ state }: { state: DisplayRecord }) {
                 registered={state.isRegisteredForToday}
                 testId="customer-registration"
               />
-              <span>
-                {state.memberId}, {state.displayName}
-              </span>
+              <NameText fit="clamp">{`${state.memberId}, ${state.displayName}`}</NameText>
             </div>
             <div className="kassa-customer-balance" data-testid="customer-balance">
               Saldo:{NBSP}
@@ -133,7 +132,9 @@ function CheckoutView({ state }: { state: DisplayRecord }) {
               state.items.map((item, index) => (
                 <div className="kassa-customer-row" key={index} data-testid="customer-item">
                   <div>
-                    <div className="kassa-customer-row-title">{item.name}</div>
+                    <div className="kassa-customer-row-title">
+                      <NameText fit="clamp">{item.name}</NameText>
+                    </div>
                     <div className="kassa-customer-muted">
                       {item.quantity} × {formatPrice(item.price)} kr
                     </div>

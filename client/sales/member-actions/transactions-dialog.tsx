@@ -12,6 +12,7 @@ import { idText } from '../../core/text';
 import { useSalesGraph } from '../sales-context';
 import { formatTransactionTime, rowHeading } from './transactions';
 import type { TransactionListUi } from './transaction-list-logic';
+import { NameListText } from '../../core/ui/name-text';
 
 export function TransactionsDialog(props: DialogViewProps<'transactions'>) {
   const sales = useSalesGraph();
@@ -72,7 +73,11 @@ export function TransactionsDialog(props: DialogViewProps<'transactions'>) {
                 <p>{formatTransactionTime(row.datetime)}</p>
                 <p>Insättning: {formatPrice(row.in)}</p>
                 <p>Uttag: {formatPrice(row.out)}</p>
-                {row.productSummary && <p>Produkter: {row.productSummary}</p>}
+                {row.productSummary && (
+                  <p>
+                    Produkter: <NameListText>{row.productSummary}</NameListText>
+                  </p>
+                )}
                 <h3 data-testid="transaction-saldo">Saldo: {formatPrice(row.saldo)}</h3>
               </IonLabel>
               {idText(row.id) !== '' && (
