@@ -21,6 +21,7 @@ import {
 } from '@ionic/react';
 import type { DialogName, DialogResult } from '../dialogs';
 import type { DialogViewProps } from './dialog-host';
+import './dialog-frame.css';
 
 export interface DialogControl<R> {
   readonly title: string;
@@ -68,6 +69,8 @@ export interface DialogFrameProps<R> {
   /** A toolbar at the bottom, for the dialog's own buttons. */
   readonly footer?: ReactNode;
   readonly className?: string;
+  /** 'content': as tall as its content (a short form), with its body in `.kassa-dialog-body`. */
+  readonly fit?: 'screen' | 'content';
   readonly onDidPresent?: (dialog: HTMLElement) => void;
   readonly children?: ReactNode;
 }
@@ -79,9 +82,13 @@ export function DialogFrame<R>({
   headerEnd,
   footer,
   className,
+  fit = 'screen',
   onDidPresent,
   children,
 }: DialogFrameProps<R>) {
+  const classes = [className, fit === 'content' ? 'kassa-dialog-fit' : undefined]
+    .filter((name) => name !== undefined)
+    .join(' ');
   return (
     <IonModal
       isOpen={control.isOpen}
@@ -90,7 +97,7 @@ export function DialogFrame<R>({
       onKeyUp={keepInside}
       aria-label={control.title}
       data-testid={testId}
-      {...(className !== undefined ? { className } : {})}
+      {...(classes !== '' ? { className: classes } : {})}
     >
       <IonHeader>
         <IonToolbar>

@@ -2,7 +2,7 @@
 // and the till service links it to the current member.
 
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent } from '@ionic/react';
+import { IonButton, IonButtons } from '@ionic/react';
 import { IonInput } from '../../core/ui/ionic-input';
 import type { DialogViewProps } from '../../core/ui/dialog-host';
 import { DialogFrame, useDialogFrame } from '../../core/ui/dialog-frame';
@@ -36,6 +36,7 @@ export function AddCardDialog(props: DialogViewProps<'add-card'>) {
     <DialogFrame
       control={frame}
       testId="add-card-dialog"
+      fit="content"
       onDidPresent={() => {
         focusTimer.current = setTimeout(() => void field.current?.setFocus(), FOCUS_DELAY_MS);
       }}
@@ -54,7 +55,7 @@ export function AddCardDialog(props: DialogViewProps<'add-card'>) {
         </IonButtons>
       }
     >
-      <IonContent className="ion-padding">
+      <div className="kassa-dialog-body ion-padding">
         <p>Blippa kortet så att kortnumret fylls i och visas här.</p>
         <IonInput
           ref={field}
@@ -68,7 +69,7 @@ export function AddCardDialog(props: DialogViewProps<'add-card'>) {
             if (event.key === 'Enter') submit();
           }}
         />
-      </IonContent>
+      </div>
     </DialogFrame>
   );
 }
