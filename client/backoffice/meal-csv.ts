@@ -3,7 +3,7 @@
 // would run as a formula is defused, since member names come from outside the till.
 
 import { orePlainText } from '../core/money';
-import { CLUB_TIME_ZONE, clubDateTimeText } from '../core/club-time';
+import { CLUB_TIME_ZONE, clubDateTimeText } from '../../common/club-time';
 import type { MealRow } from './report-model';
 
 const HEADER = ['KVRA-ID', 'Namn', 'Betaldatum', 'Antal', 'Totalt'];

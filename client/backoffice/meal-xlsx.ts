@@ -3,7 +3,7 @@
 // as another encoding. A workbook says both: text cells as text (å, ä, ö intact, never run as a
 // formula), meals and amounts as numbers, the amount with two decimals.
 
-import { CLUB_TIME_ZONE, clubDateTimeText } from '../core/club-time';
+import { CLUB_TIME_ZONE, clubDateTimeText } from '../../common/club-time';
 import type { MealRow } from './report-model';
 import { zipStored } from './zip';
 

@@ -7,10 +7,10 @@ import { displayText } from '../core/text';
 import {
   calendarDateOf,
   CLUB_TIME_ZONE,
-  clubDateText,
+  clubDate,
   clubDateTimeText,
   knownTimeZone,
-} from '../core/club-time';
+} from '../../common/club-time';
 
 // Every amount is whole öre: kronor are read once out of the answer and formatted once for the
 // screen or the file, so no sum is ever taken in floating-point kronor.
@@ -150,7 +150,7 @@ class MealRowMerger {
       paidAt: clubDateTimeText(row.latestPayment, this.zone),
       paidOre: row.paidOre,
       meals: row.meals,
-      meetingDate: row.meetingDate ?? clubDateText(row.latestPayment, this.zone),
+      meetingDate: row.meetingDate ?? clubDate(row.latestPayment, this.zone),
     }));
   }
 }

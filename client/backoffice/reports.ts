@@ -9,7 +9,7 @@ import type { Logger } from '../core/logger';
 import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
 import type { ClosableBusyIndicator, ReportApi, TokenPort } from './backoffice-ports';
-import { CLUB_TIME_ZONE, clubDateText } from '../core/club-time';
+import { CLUB_TIME_ZONE, clubDate } from '../../common/club-time';
 import {
   EMPTY_TOTALS,
   processReportInSteps,
@@ -65,7 +65,7 @@ export class ReportsLogic implements ViewLogic<ReportsState> {
   /** Today's dates and nothing loaded, as every visit starts. */
   private freshState(): ReportsState {
     const timeZone = this.deps.timeZone ?? CLUB_TIME_ZONE;
-    const today = clubDateText(this.deps.clock.now(), timeZone);
+    const today = clubDate(this.deps.clock.now(), timeZone);
     return {
       startDate: today,
       endDate: today,

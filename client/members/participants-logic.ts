@@ -11,7 +11,7 @@ import { textOrEmpty } from '../core/text';
 import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
 import type { ParticipantsResult } from '../sales/member-data';
-import { clubDateText } from '../core/club-time';
+import { clubDate } from '../../common/club-time';
 import { participantRows, type ParticipantRow } from './participants';
 
 export const CHOOSE_DELAY_MS = 200;
@@ -146,7 +146,7 @@ export class ParticipantsLogic implements ViewLogic<ParticipantsState, [ChooseMe
 
   private initial(): ParticipantsState {
     // The club's day: after midnight in Stockholm, UTC still names the day before.
-    const today = clubDateText(this.deps.clock.now());
+    const today = clubDate(this.deps.clock.now());
     return { shownDate: today, dateField: today, rows: [], loading: false };
   }
 
