@@ -57,7 +57,7 @@ export interface ShellBridge {
 /** The page global under which the preload installs the bridge (`window.kassaShell`). */
 export const SHELL_BRIDGE_GLOBAL = 'kassaShell';
 
-export type BridgeKind = 'invoke' | 'send' | 'event';
+type BridgeKind = 'invoke' | 'send' | 'event';
 
 export interface BridgeChannel {
   readonly channel: `kassa:${string}`;
@@ -129,8 +129,8 @@ export const BRIDGE_TABLE = {
   },
 } as const satisfies Record<string, BridgeChannel>;
 
-export type BridgeTable = typeof BRIDGE_TABLE;
-export type BridgeName = keyof BridgeTable;
+type BridgeTable = typeof BRIDGE_TABLE;
+type BridgeName = keyof BridgeTable;
 /** The channels of one direction, by the bridge method's name. */
 export type BridgeNamesOf<K extends BridgeKind> = {
   [N in BridgeName]: BridgeTable[N]['kind'] extends K ? N : never;

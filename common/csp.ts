@@ -1,6 +1,6 @@
 // The entry page's Content-Security-Policy: our own files, and connections only to our services.
 
-export interface ServiceAddresses {
+interface ServiceAddresses {
   tillServiceUrl: string;
   identityUrl: string;
   visionUrl: string;

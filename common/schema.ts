@@ -13,14 +13,14 @@ export interface TSchema<T = unknown> {
 export type Static<S> = S extends TSchema<infer T> ? T : never;
 
 /** A property an object may leave out. */
-export type TOptional<S extends TSchema> = S & { readonly [OPTIONAL_TYPE]: true };
-export type TProperties = Readonly<Record<string, TSchema>>;
+type TOptional<S extends TSchema> = S & { readonly [OPTIONAL_TYPE]: true };
+type TProperties = Readonly<Record<string, TSchema>>;
 
 type Evaluate<T> = { [K in keyof T]: T[K] } & {};
 type OptionalKeys<P> = {
   [K in keyof P]: P[K] extends { readonly [OPTIONAL_TYPE]: true } ? K : never;
 }[keyof P];
-export type ObjectStatic<P extends TProperties> = Evaluate<
+type ObjectStatic<P extends TProperties> = Evaluate<
   { [K in Exclude<keyof P, OptionalKeys<P>>]: Static<P[K]> } & {
     [K in OptionalKeys<P>]?: Static<P[K]>;
   }

@@ -8,10 +8,10 @@
 
 import { Type, type Static, type TObject, type TSchema, type TString } from './schema';
 
-export type TillMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type TillMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** A header the till sends, under the name its call parameter has. */
-export interface TillHeader {
+interface TillHeader {
   readonly name: string;
   /** The till refuses to send the call without it; the service checks it itself. */
   readonly required: boolean;

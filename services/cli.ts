@@ -34,7 +34,7 @@ export function listenErrorLine(error: ListenError, setting: PortSetting): strin
 }
 
 /** A port number from a flag value or an environment variable; 0 asks for a free port. */
-export function readPort(value: string, source: string): number {
+function readPort(value: string, source: string): number {
   const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
   if (!Number.isInteger(port) || port > 65_535) {
     throw new CliError(`${source} behöver ett portnummer mellan 0 och 65535, inte "${value}".`);
@@ -43,13 +43,13 @@ export function readPort(value: string, source: string): number {
 }
 
 /** The port from the environment, else the default. */
-export function portFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function portFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = env[name];
   return value === undefined || value === '' ? fallback : readPort(value, name);
 }
 
 /** A web origin the services accept requests from, such as http://127.0.0.1:7400. */
-export function readOrigin(value: string, source: string): string {
+function readOrigin(value: string, source: string): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -67,13 +67,13 @@ export function clientOrigins(port: number): string[] {
   return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 }
 
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
   return join(base, 'bar-kassa-demo');
 }
 
 /** The size of a large demo register. */
-export function readMemberCount(value: string): number {
+function readMemberCount(value: string): number {
   const count = Number(value);
   if (!Number.isInteger(count) || count < 1 || count > 1_000_000) {
     throw new CliError('--members behöver ett antal mellan 1 och 1000000.');
@@ -81,7 +81,7 @@ export function readMemberCount(value: string): number {
   return count;
 }
 
-export function readDataDir(value: string): string {
+function readDataDir(value: string): string {
   return resolve(value);
 }
 
@@ -95,7 +95,7 @@ export function removeDatabases(dataDir: string, databases: readonly string[]): 
   }
 }
 
-export interface AdminState {
+interface AdminState {
   /** Made up by this start: shown once. */
   readonly generated: string | undefined;
   /** Given through KASSA_ADMIN_PASSWORD for this run. */
@@ -164,20 +164,20 @@ export function closeOnSignal(close: () => Promise<void>): void {
 export type Command = 'start' | 'till' | 'identity';
 
 /** What a command line reads besides its arguments. */
-export interface CliContext {
+interface CliContext {
   readonly env: NodeJS.ProcessEnv;
   /** Where the browser build is looked for by default. */
   readonly repoRoot: string;
 }
 
 /** How one command takes a flag. */
-export interface FlagUse {
+interface FlagUse {
   /** The spelling in this command, when it is not the row's (a service alone has `--port`). */
   readonly flag?: string;
   readonly help: readonly string[];
 }
 
-export interface Flag<T, C extends Command> {
+interface Flag<T, C extends Command> {
   readonly flag: string;
   /** What follows the flag: its name in the help and in the refusal of a missing one. */
   readonly value?: { readonly label: string; readonly what: string; readonly optional?: true };
@@ -470,7 +470,7 @@ export function parseFlags<C extends Command>(
   return values as FlagValues<C>;
 }
 
-export interface CommandHelp {
+interface CommandHelp {
   readonly intro: string;
   readonly usage: string;
   /** Where the descriptions start. */

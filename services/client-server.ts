@@ -35,7 +35,7 @@ export interface ClientServer {
   close(): Promise<void>;
 }
 
-export interface ClientServerOptions {
+interface ClientServerOptions {
   /** 0 picks a free port. */
   readonly port: number;
   /** Build address -> running address; read per request, so it may be filled in after listening. */
@@ -48,10 +48,10 @@ export interface ClientServerOptions {
   readonly releaseDir?: string;
 }
 
-export const SETTINGS_PATH = '/kassa-settings.json';
+const SETTINGS_PATH = '/kassa-settings.json';
 
 /** Where the preferences' installer links point in the demo (desktop_download_base_url). */
-export const DOWNLOADS_PATH = '/downloads/';
+const DOWNLOADS_PATH = '/downloads/';
 
 /** The installers `npm run dist` writes into release/, by platform as staff read it. */
 const PLATFORMS: readonly { name: string; pattern: RegExp }[] = [
@@ -64,7 +64,7 @@ const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The installers in the release folder, by platform; platforms with none are left out. */
-export async function builtInstallers(
+async function builtInstallers(
   releaseDir: string | undefined,
 ): Promise<{ platform: string; files: string[] }[]> {
   let names: string[] = [];
@@ -83,7 +83,7 @@ export async function builtInstallers(
 }
 
 /** The page the installer links lead to in the demo: what was built, or that nothing was. */
-export function installersPage(
+function installersPage(
   built: readonly { platform: string; files: readonly string[] }[],
   missing?: string,
 ): string {
@@ -118,7 +118,7 @@ export function installersPage(
 }
 
 /** Replaces every listed address in one pass, so swapped ports cannot replace each other. */
-export function replaceAddresses(text: string, addresses: ReadonlyMap<string, string>): string {
+function replaceAddresses(text: string, addresses: ReadonlyMap<string, string>): string {
   const changed = [...addresses].filter(([from, to]) => from !== to);
   if (changed.length === 0) return text;
   const map = new Map(changed);

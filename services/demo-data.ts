@@ -6,9 +6,9 @@ import { localDate, startOfLocalDay, toKronor } from './till-service/money';
 import type { TillStore } from './till-service/store';
 
 export const TILL_CLIENT_ID = 'ostavi-pelmora-kassa-client';
-export const TILL_CLIENT_NAME = 'Kassan';
+const TILL_CLIENT_NAME = 'Kassan';
 /** The desktop build's redirect address (its own URI scheme). */
-export const TILL_REDIRECT_URIS: readonly string[] = ['se.pelmora.kassa://-'];
+const TILL_REDIRECT_URIS: readonly string[] = ['se.pelmora.kassa://-'];
 
 export const DEMO_ORGANISATIONS: readonly { id: string; description: string }[] = [
   { id: 'stockholmsbaren', description: 'Klubbens bar i Stockholm' },
@@ -47,7 +47,7 @@ export interface DemoMember {
   readonly note: string;
 }
 
-export interface TillSeedResult {
+interface TillSeedResult {
   readonly memberCounts: Readonly<Record<string, number>>;
 }
 

@@ -103,7 +103,7 @@ export function parseCli(
 }
 
 /** The addresses baked into a default build, which the served till has replaced. */
-export const BUILD_ADDRESSES = {
+const BUILD_ADDRESSES = {
   client: `http://127.0.0.1:${DEFAULT_PORTS.client}`,
   till: `http://127.0.0.1:${DEFAULT_PORTS.till}`,
   identity: `http://127.0.0.1:${DEFAULT_PORTS.identity}`,
@@ -123,7 +123,7 @@ export function servedPolicy(addresses: ReadonlyMap<string, string>): string {
   });
 }
 
-export interface RunningDemo {
+interface RunningDemo {
   readonly clientUrl: string | undefined;
   readonly services: LocalServices | undefined;
   /** What `npm start` prints once everything listens. */

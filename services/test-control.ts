@@ -14,7 +14,7 @@ import type { IdentityService } from './identity-service/identity';
 
 export type { BookedCheckout, FaultRule, FaultRuleInput, FaultSnapshot, PairingView };
 
-export interface MemberState {
+interface MemberState {
   readonly ID: string;
   readonly memberId: string;
   readonly cardNumber: string;

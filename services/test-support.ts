@@ -25,7 +25,7 @@ export interface Answer<T = Record<string, unknown>> {
   readonly body: T;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   readonly body?: unknown;
   readonly form?: Record<string, string>;
   readonly headers?: Record<string, string>;

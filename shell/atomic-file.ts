@@ -6,7 +6,7 @@ import path from 'node:path';
 
 export type AtomicFs = Pick<typeof nodeFs, 'mkdir' | 'open' | 'readFile' | 'rename' | 'rm'>;
 
-export interface AtomicWriteOptions {
+interface AtomicWriteOptions {
   /** File mode of a newly created file; the default leaves it to the umask. */
   mode?: number;
 }

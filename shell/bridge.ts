@@ -29,7 +29,7 @@ export interface BridgeIpc {
   on(channel: string, listener: (event: BridgeEvent, ...args: unknown[]) => void): unknown;
 }
 
-export interface BridgeServices {
+interface BridgeServices {
   windows: {
     windowKindOf(webContentsId: number): 'main' | 'customer' | null;
     hasSecondaryDisplay(): boolean;
@@ -63,7 +63,7 @@ export interface BridgeServices {
 
 export const MAX_KEY_LENGTH = 256;
 export const MAX_VALUE_LENGTH = 64 * 1024;
-export const MAX_DISPLAY_TEXT_LENGTH = 2_000;
+const MAX_DISPLAY_TEXT_LENGTH = 2_000;
 export const MAX_DISPLAY_ITEMS = 500;
 
 // Keys that would reach an object's prototype in a careless merge.
@@ -77,7 +77,7 @@ const DISPLAY_MODES: ReadonlySet<string> = new Set<CustomerDisplayMode>([
 ]);
 
 /** Thrown for a payload the shell refuses; the page sees a failed request. */
-export class BridgeRefusal extends Error {
+class BridgeRefusal extends Error {
   constructor(reason: string) {
     super(`Begäran nekad: ${reason}`);
     this.name = 'BridgeRefusal';
@@ -142,7 +142,7 @@ function displayItem(value: unknown): CustomerDisplayItem {
  * A whole or partial customer-display record. Only the record's own fields are taken,
  * each with its type; fields the record does not have are left out.
  */
-export function customerDisplayPatch(value: unknown): Partial<CustomerDisplayState> {
+function customerDisplayPatch(value: unknown): Partial<CustomerDisplayState> {
   if (!isPlainRecord(value)) throw new BridgeRefusal('ingen post');
   for (const key of Object.keys(value)) {
     if (PROTOTYPE_KEYS.has(key)) throw new BridgeRefusal('otillåten nyckel');

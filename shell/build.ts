@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const shellOutDir = path.join(root, 'dist-shell', 'shell');
+const shellOutDir = path.join(root, 'dist-shell', 'shell');
 
 export async function buildShell(): Promise<void> {
   // Electron 45 runs Node 22 and Chromium 140.

@@ -5,7 +5,7 @@
 
 import type { ShellLog } from './logging';
 
-export type ClientLogLevel = 'info' | 'warn' | 'error';
+type ClientLogLevel = 'info' | 'warn' | 'error';
 
 export const CLIENT_LOG_LIMITS = {
   /** Lines taken per window; the rest of the window's lines are counted and dropped. */

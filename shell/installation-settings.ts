@@ -7,9 +7,9 @@ import path from 'node:path';
 import { isMissingFileError } from './atomic-file';
 import type { ShellLog } from './logging';
 
-export const INSTALLATION_SETTINGS_FILE = 'installation-settings.json';
+const INSTALLATION_SETTINGS_FILE = 'installation-settings.json';
 
-export interface InstallationSettingsOptions {
+interface InstallationSettingsOptions {
   userDataDir: string;
   env: Readonly<Record<string, string | undefined>>;
   log: ShellLog;

@@ -7,7 +7,7 @@ export interface ShellLog {
 }
 
 /** The process events the shell listens to for failures nothing else caught. */
-export interface ProcessFailureEvents {
+interface ProcessFailureEvents {
   on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
   on(
     event: 'unhandledRejection',

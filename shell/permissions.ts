@@ -1,12 +1,12 @@
 // Page content gets no permission at all, with one exception: the main window's own page
 // may ask for the camera alone, to take the still picture of a member card.
 
-export interface PermissionContents {
+interface PermissionContents {
   readonly id: number;
 }
 
 /** What the shell knows of a request when it decides. */
-export interface PermissionSubject {
+interface PermissionSubject {
   permission: string;
   fromMainWindow: boolean;
   isMainFrame: boolean;

@@ -14,7 +14,7 @@ export type SecretCipher = Pick<
   'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'
 >;
 
-export interface SecretStoreOptions {
+interface SecretStoreOptions {
   userDataDir: string;
   cipher: SecretCipher;
   /** The backend question exists only on Linux. */

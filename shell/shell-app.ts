@@ -23,7 +23,7 @@ export interface ShellApp {
   quit(): void;
 }
 
-export interface ShellDeps<W extends ShellWindow> {
+interface ShellDeps<W extends ShellWindow> {
   app: ShellApp;
   screen: ShellScreen;
   createWindow: (options: BrowserWindowConstructorOptions) => W;

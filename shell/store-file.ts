@@ -10,7 +10,7 @@ const READ_WARNING = 'Kunde inte läsa persistent renderer-lagring';
 const WRITE_ERROR = 'Kunde inte skriva persistent renderer-lagring';
 
 /** The whole store. Null prototype, so a key named "__proto__" is just a key. */
-export type PersistentStore = Record<string, unknown>;
+type PersistentStore = Record<string, unknown>;
 
 function emptyStore(): PersistentStore {
   return Object.create(null) as PersistentStore;

@@ -26,7 +26,7 @@ export interface UpdateDialog<W> {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
 }
 
-export interface UpdateServiceOptions<W> {
+interface UpdateServiceOptions<W> {
   updater: ShellUpdater;
   dialog: UpdateDialog<W>;
   /** The main window when it is open; the dialog attaches to it. */
@@ -45,8 +45,8 @@ export const UPDATE_CHECK_INTERVAL_MS = 15 * 60 * 1000;
 export const DEVELOPMENT_MESSAGE =
   'Manuell uppdateringskontroll är inte tillgänglig i utvecklingsläge.';
 export const UNKNOWN_ERROR_MESSAGE = 'Okänt fel vid uppdateringskontroll.';
-export const INSTALL_NOW = 'Installera nu';
-export const LATER = 'Senare';
+const INSTALL_NOW = 'Installera nu';
+const LATER = 'Senare';
 
 function versionOf(info: Partial<UpdateInfo> | null | undefined): string | null {
   return typeof info?.version === 'string' && info.version !== '' ? info.version : null;

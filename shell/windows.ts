@@ -77,7 +77,7 @@ export type ShellScreen = Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay'> &
   removeListener(event: 'display-metrics-changed', listener: MetricsListener): unknown;
 };
 
-export interface ShellWindowsOptions<W extends ShellWindow> {
+interface ShellWindowsOptions<W extends ShellWindow> {
   screen: ShellScreen;
   createWindow: (options: BrowserWindowConstructorOptions) => W;
   /** The client's entry page among the application's files. */
@@ -90,12 +90,12 @@ export interface ShellWindowsOptions<W extends ShellWindow> {
 }
 
 export const FOCUS_SYNC_DELAY_MS = 50;
-export const CUSTOMER_WINDOW_BACKGROUND = '#f4f5f8';
+const CUSTOMER_WINDOW_BACKGROUND = '#f4f5f8';
 /** Chromium's net::ERR_FILE_NOT_FOUND. */
 export const ERR_FILE_NOT_FOUND = -6;
 
 /** The same isolation for every page either window loads. */
-export function secureWebPreferences(preload: string): WebPreferences {
+function secureWebPreferences(preload: string): WebPreferences {
   return {
     preload,
     contextIsolation: true,
@@ -112,7 +112,7 @@ export function secureWebPreferences(preload: string): WebPreferences {
 }
 
 /** The shell's start copy: the idle record without a status message. */
-export function shellStartCustomerDisplayState(): CustomerDisplayState {
+function shellStartCustomerDisplayState(): CustomerDisplayState {
   const { statusMessage: _absentAtStart, ...state } = idleCustomerDisplayState();
   return state;
 }

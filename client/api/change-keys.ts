@@ -43,7 +43,7 @@ export function changeAction(operation: string, ...parts: readonly unknown[]): s
  * The answer was lost: no answer (time-out, dropped connection) or one that does not say
  * whether the change was made. A repeat of the action must then carry the same key.
  */
-export function answerLost(result: HttpResult<unknown>): boolean {
+function answerLost(result: HttpResult<unknown>): boolean {
   if (result.ok) return false;
   const { status } = result.error;
   return status === 0 || status === 408 || status === 429 || status >= 500;

@@ -21,18 +21,18 @@ export interface OperationDefinition {
 }
 
 /** A failure the client itself produced, before anything was sent. */
-export interface MissingParameterError extends HttpError {
+interface MissingParameterError extends HttpError {
   readonly missingParameter: string;
   readonly operation: string;
 }
 
-export type BuildResult =
+type BuildResult =
   | { readonly ok: true; readonly request: HttpRequest }
   | { readonly ok: false; readonly error: MissingParameterError };
 
 const JSON_MIME = /^(application\/json|[^;/ \t]+\/[^;/ \t]+[+]json)[ \t]*(;.*)?$/i;
 
-export function isJsonMime(mime: string): boolean {
+function isJsonMime(mime: string): boolean {
   return JSON_MIME.test(mime) || mime.toLowerCase() === 'application/json-patch+json';
 }
 
@@ -50,10 +50,7 @@ function paramText(value: string | number | boolean): string {
 }
 
 // encodeURIComponent sends "+" as %2B and a space as %20, so neither is ever read as the other.
-export function encodeQuery(
-  names: readonly string[],
-  params: Readonly<Record<string, unknown>>,
-): string {
+function encodeQuery(names: readonly string[], params: Readonly<Record<string, unknown>>): string {
   const parts: string[] = [];
   for (const name of names) {
     const value = params[name];

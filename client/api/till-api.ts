@@ -23,11 +23,11 @@ export type { TillAnswer, TillOperationName } from '../../common/till-api-contra
 /** The answer with its parsed body, or the failure with its status and parsed error body. */
 export type ApiResult<T = unknown> = HttpResult<T>;
 
-export interface CallOptions {
+interface CallOptions {
   readonly signal?: AbortSignal;
 }
 
-export interface TillApiConfiguration {
+interface TillApiConfiguration {
   /** The till service's base address (`kassa_api_base_url`), without a trailing slash. */
   readonly basePath: string;
   /** No cookies or browser credentials are ever sent. */
@@ -118,36 +118,36 @@ type BodyParam<N extends TillOperationName> = TillOperations[N] extends {
     }
   : Record<never, never>;
 
-export type TillCallParams<N extends TillOperationName> = Readonly<TillPathParams<N>> &
+type TillCallParams<N extends TillOperationName> = Readonly<TillPathParams<N>> &
   QueryParams<TillQuery<N>> &
   HeaderParams<Field<N, 'headers'>> &
   BodyParam<N>;
 
 // `X-Company-Id` is the active organisation; pass '' when none is chosen so the call is sent.
 // `X-Trace-Id` is left to the pipeline when absent.
-export type UsersByCardParams = TillCallParams<'apiV1UsersByCardCardNumberGet'>;
-export type UsersByMemberIdParams = TillCallParams<'apiV1UsersByMemberIdMemberIdGet'>;
-export type MembersDownloadPageParams = TillCallParams<'membersDownloadPage'>;
-export type ProductsParams = TillCallParams<'apiV1ProductsGet'>;
-export type ProductsCategoriesParams = TillCallParams<'apiV1ProductsCategoriesGet'>;
+type UsersByCardParams = TillCallParams<'apiV1UsersByCardCardNumberGet'>;
+type UsersByMemberIdParams = TillCallParams<'apiV1UsersByMemberIdMemberIdGet'>;
+type MembersDownloadPageParams = TillCallParams<'membersDownloadPage'>;
+type ProductsParams = TillCallParams<'apiV1ProductsGet'>;
+type ProductsCategoriesParams = TillCallParams<'apiV1ProductsCategoriesGet'>;
 export type CheckoutParams = TillCallParams<'apiV1CheckoutPost'>;
-export type UsersIdentifierCardsParams = TillCallParams<'apiV1UsersIdentifierCardsPost'>;
-export type UserTransactionsParams = TillCallParams<'apiV1UsersUserSubTransactionsGet'>;
-export type TransactionParams = TillCallParams<'apiV1TransactionsTransactionIdGet'>;
-export type TransactionDeleteParams = TillCallParams<'apiV1TransactionsTransactionIdDelete'>;
-export type UserDetailsParams = TillCallParams<'apiV1UsersDetailsByMemberIdMemberIdGet'>;
-export type UsersIdentifierPutParams = TillCallParams<'apiV1UsersIdentifierPut'>;
-export type UsersPostParams = TillCallParams<'apiV1UsersPost'>;
-export type UsersSearchParams = TillCallParams<'apiV1UsersSearchGet'>;
-export type MeetingParticipantsParams = TillCallParams<'apiV1MeetingsByDateDateParticipantsGet'>;
-export type ProductsManagementParams = TillCallParams<'apiV1ProductsManagementGet'>;
-export type ProductsPostParams = TillCallParams<'apiV1ProductsPost'>;
-export type ProductsIdPutParams = TillCallParams<'apiV1ProductsIdPut'>;
-export type ProductsIdDeleteParams = TillCallParams<'apiV1ProductsIdDelete'>;
-export type KassaReportParams = TillCallParams<'kassaReport'>;
+type UsersIdentifierCardsParams = TillCallParams<'apiV1UsersIdentifierCardsPost'>;
+type UserTransactionsParams = TillCallParams<'apiV1UsersUserSubTransactionsGet'>;
+type TransactionParams = TillCallParams<'apiV1TransactionsTransactionIdGet'>;
+type TransactionDeleteParams = TillCallParams<'apiV1TransactionsTransactionIdDelete'>;
+type UserDetailsParams = TillCallParams<'apiV1UsersDetailsByMemberIdMemberIdGet'>;
+type UsersIdentifierPutParams = TillCallParams<'apiV1UsersIdentifierPut'>;
+type UsersPostParams = TillCallParams<'apiV1UsersPost'>;
+type UsersSearchParams = TillCallParams<'apiV1UsersSearchGet'>;
+type MeetingParticipantsParams = TillCallParams<'apiV1MeetingsByDateDateParticipantsGet'>;
+type ProductsManagementParams = TillCallParams<'apiV1ProductsManagementGet'>;
+type ProductsPostParams = TillCallParams<'apiV1ProductsPost'>;
+type ProductsIdPutParams = TillCallParams<'apiV1ProductsIdPut'>;
+type ProductsIdDeleteParams = TillCallParams<'apiV1ProductsIdDelete'>;
+type KassaReportParams = TillCallParams<'kassaReport'>;
 
 /** The failure an answer of the wrong form becomes; the field names where it departs. */
-export function unexpectedAnswer(
+function unexpectedAnswer(
   operation: TillOperationName,
   field: string,
   response: { readonly status: number; readonly statusText: string; readonly url: string },

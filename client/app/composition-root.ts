@@ -32,7 +32,7 @@ export interface AppGraph extends Services {
   readonly input: InputGraph;
 }
 
-export function createAppGraph(): AppGraph {
+function createAppGraph(): AppGraph {
   const core = createCoreGraph();
   const navigation = new NavigationService(core.logger);
   const auth = lazy((): AuthGraph =>

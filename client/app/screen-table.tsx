@@ -10,9 +10,9 @@ import { pathOf, type RouteName } from '../core/routes';
 
 type ScreenModule = { default: ComponentType };
 
-export type Preload = 'at-start' | 'when-idle' | 'when-shown';
+type Preload = 'at-start' | 'when-idle' | 'when-shown';
 
-export interface ScreenEntry {
+interface ScreenEntry {
   readonly route: RouteName;
   /** The path the router matches: "/" followed by the route name. */
   readonly path: string;

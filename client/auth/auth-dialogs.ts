@@ -1,6 +1,6 @@
 // The overlays the authentication service shows; Ionic's in the app (ionic-auth-dialogs.ts).
 
-export type ToastPosition = 'top' | 'bottom' | 'middle';
+type ToastPosition = 'top' | 'bottom' | 'middle';
 
 export interface ToastOptions {
   readonly durationMs: number;

@@ -31,7 +31,7 @@ export interface AuthViews {
   start(): Promise<void>;
 }
 
-export interface AuthGraphOptions {
+interface AuthGraphOptions {
   readonly dialogs: AuthDialogs;
   readonly page?: PageEnvironment;
 }

@@ -14,10 +14,10 @@ export const PROACTIVE_THRESHOLD_MINUTES = 10;
 export const VALID_TOKEN_THRESHOLD_MINUTES = 5;
 export const PROFILE_CACHE_MAX_AGE_HOURS = 24;
 
-export const recoveryBackoffMs: readonly number[] = [1000, 2000, 5000, 10000, 20000, 30000, 60000];
-export const rejectedBackoffMs: readonly number[] = [5000, 15000, 60000];
+const recoveryBackoffMs: readonly number[] = [1000, 2000, 5000, 10000, 20000, 30000, 60000];
+const rejectedBackoffMs: readonly number[] = [5000, 15000, 60000];
 export const maxRejectedAttemptsBeforeAlert = 3;
-export const rejectedHeartbeatMs = 600_000;
+const rejectedHeartbeatMs = 600_000;
 export const IMMEDIATE_RETRY_SPACING_MS = 1500;
 
 export const NO_VALID_AUTH_MESSAGE = 'Ingen giltig autentisering hittades';
@@ -37,7 +37,7 @@ export const authStorageKeys = [
   STORAGE_KEYS.tokenSource,
 ] as const;
 
-export type RecoveryState = 'initializing' | 'authenticated' | 'retrying' | 'rejected' | 'unpaired';
+type RecoveryState = 'initializing' | 'authenticated' | 'retrying' | 'rejected' | 'unpaired';
 
 export interface RecoveryStatus {
   readonly state: RecoveryState;
@@ -69,7 +69,7 @@ export interface ErrorClassification {
   readonly message: string;
 }
 
-export const OWN_TIMEOUT_CLASSIFICATION: ErrorClassification = {
+const OWN_TIMEOUT_CLASSIFICATION: ErrorClassification = {
   status: 0,
   kind: 'network',
   message: 'Tidsgränsen överskreds',
@@ -132,7 +132,7 @@ function ladder(values: readonly number[], index: number): number {
 
 // User profile
 
-export interface UserInfo {
+interface UserInfo {
   readonly name: string;
   readonly given_name: string;
   readonly family_name: string;

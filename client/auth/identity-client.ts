@@ -5,28 +5,28 @@ import type { HttpClient, HttpRequest, HttpResult } from '../core/http';
 
 export const APP_TYPE = 'pelmora_kassa';
 
-export interface PairingStartRequest {
+interface PairingStartRequest {
   readonly clientId: string;
   readonly appType: string;
   readonly deviceName: string;
   readonly platform: string;
 }
 
-export interface PairingStartResponse {
+interface PairingStartResponse {
   readonly deviceCode?: unknown;
   readonly userCode?: unknown;
   readonly expiresAt?: unknown;
   readonly pollIntervalSeconds?: unknown;
 }
 
-export interface PairingPollResponse {
+interface PairingPollResponse {
   readonly status?: unknown;
   readonly password?: unknown;
   readonly message?: unknown;
   readonly denialReason?: unknown;
 }
 
-export interface GroupResponse {
+interface GroupResponse {
   readonly name?: unknown;
   readonly description?: unknown;
 }

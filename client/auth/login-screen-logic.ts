@@ -17,10 +17,10 @@ import { INITIAL_RECOVERY_STATUS, type RecoveryStatus } from './auth-model';
 import { APP_TYPE, type IdentityClient } from './identity-client';
 import { STORAGE_KEYS } from '../core/key-catalogue';
 
-export const DEVICE_NAME_KEY = STORAGE_KEYS.terminalDeviceName;
-export const DEFAULT_POLL_INTERVAL_S = 2;
+const DEVICE_NAME_KEY = STORAGE_KEYS.terminalDeviceName;
+const DEFAULT_POLL_INTERVAL_S = 2;
 
-export interface LoginAuth {
+interface LoginAuth {
   readonly isAuthenticated$: Observable<boolean>;
   readonly recoveryStatus$: Observable<RecoveryStatus>;
   whenDoneLoading(): Promise<void>;
@@ -33,7 +33,7 @@ export interface LoginAuth {
   handleSuccessfulAuth(): Promise<void>;
 }
 
-export interface LoginScreenDeps {
+interface LoginScreenDeps {
   readonly auth: LoginAuth;
   readonly identity: IdentityClient;
   readonly config: AppConfig;
@@ -50,7 +50,7 @@ export interface LoginScreenDeps {
   readonly currentPath: () => string;
 }
 
-export type PairingState =
+type PairingState =
   | 'idle'
   | 'starting'
   | 'waiting'
@@ -89,7 +89,7 @@ const INITIAL_STATE: LoginScreenState = {
   isRetrying: false,
 };
 
-export const STATUS_LABELS: Readonly<Record<string, string>> = {
+const STATUS_LABELS: Readonly<Record<string, string>> = {
   starting: 'Skapar kod',
   waiting: 'Väntar på godkännande',
   approved: 'Godkänd',
@@ -103,7 +103,7 @@ export function getPairingStatusText(state: string): string {
   return Object.hasOwn(STATUS_LABELS, state) ? (STATUS_LABELS[state] ?? '') : '';
 }
 
-export function getStatusMessage(status: string): string {
+function getStatusMessage(status: string): string {
   switch (status) {
     case 'denied':
       return 'Parningen nekades i Pelmora Admin.';
@@ -117,7 +117,7 @@ export function getStatusMessage(status: string): string {
 }
 
 /** The first non-empty of the body's `message`, its `error_description`, the failure's text. */
-export function getPairingErrorMessage(failure: unknown, fallback: string): string {
+function getPairingErrorMessage(failure: unknown, fallback: string): string {
   const body =
     failure !== null && typeof failure === 'object'
       ? (failure as { error?: unknown }).error

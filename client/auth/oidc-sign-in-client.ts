@@ -24,9 +24,9 @@ import {
 import { STORAGE_KEYS } from '../core/key-catalogue';
 
 /** The client announces "token_expires" after this share of a token's lifetime. */
-export const EXPIRY_WARNING_FACTOR = 0.75;
+const EXPIRY_WARNING_FACTOR = 0.75;
 
-export interface OidcSignInClientDeps {
+interface OidcSignInClientDeps {
   readonly config: AppConfig;
   readonly identity: IdentityClient;
   readonly clock: Clock;
@@ -50,7 +50,7 @@ interface HeldToken {
   readonly claims: Readonly<Record<string, unknown>> | null;
 }
 
-export function isLoopbackHost(url: string): boolean {
+function isLoopbackHost(url: string): boolean {
   try {
     const host = new URL(url).hostname;
     return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';

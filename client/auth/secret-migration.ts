@@ -7,7 +7,7 @@ import type { Logger, SecretScrubber } from '../core/logger';
 import type { CredentialStore } from '../core/platform/credential-store';
 import type { SyncKeyValueStore } from '../core/storage-service';
 
-export interface PlainStores {
+interface PlainStores {
   readonly local: SyncKeyValueStore;
   readonly openDb: () => Promise<AsyncKeyValueDb | null>;
   readonly bridge: () => ShellBridge | undefined;

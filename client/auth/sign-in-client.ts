@@ -3,7 +3,7 @@
 
 import type { DiscoveryDocument } from './identity-client';
 
-export type SignInEventType =
+type SignInEventType =
   | 'discovery_document_loaded'
   | 'token_received'
   | 'token_refreshed'

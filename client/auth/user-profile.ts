@@ -18,7 +18,7 @@ import { routeOfPath, type RouteName, type RouteParams } from '../core/routes';
 import { httpFailure } from './token-manager';
 import { STORAGE_KEYS } from '../core/key-catalogue';
 
-export const PROFILE_LOAD_FAILED_TOAST =
+const PROFILE_LOAD_FAILED_TOAST =
   'Kunde inte ladda användarinformation. Vissa funktioner kanske inte fungerar korrekt.';
 
 export class UserProfileService {

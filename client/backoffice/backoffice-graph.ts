@@ -21,7 +21,7 @@ export interface BackofficeGraph {
   readonly reports: ReportsLogic;
 }
 
-export interface BackofficeSources {
+interface BackofficeSources {
   readonly tillApi: () => TillApiClient;
   readonly auth: () => PreferencesAuth & TokenPort;
   readonly groups: () => GroupLookup;

@@ -8,7 +8,7 @@ export interface Toast {
   readonly duration: number;
 }
 
-export const UPDATE_CHECK_FAILED = 'Kunde inte kontrollera uppdateringar just nu.';
+const UPDATE_CHECK_FAILED = 'Kunde inte kontrollera uppdateringar just nu.';
 
 function withVersion(version: unknown): string {
   return typeof version === 'string' && version !== '' ? ` (${version})` : '';
@@ -59,7 +59,7 @@ export interface GroupAnswer {
 }
 
 /** "Baren (bar1)", or the bare name when the description is blank. */
-export function organisationLabel(group: GroupAnswer): string {
+function organisationLabel(group: GroupAnswer): string {
   const description = group.description.trim();
   return description !== '' ? `${description} (${group.name})` : group.name;
 }

@@ -29,7 +29,7 @@ export interface QueueCounts {
   readonly blockedMembers: readonly string[];
 }
 
-export interface PreferencesState {
+interface PreferencesState {
   readonly cardReader: string | null;
   readonly cacheEnabled: boolean;
   readonly userName: string;
@@ -51,7 +51,7 @@ export interface PreferencesAuth {
   getAccessibleCompanyGroupNames(): string[];
 }
 
-export interface PreferencesDeps {
+interface PreferencesDeps {
   readonly desktop: boolean;
   readonly downloadBaseUrl: string;
   readonly storage: Pick<KeyStorage, 'read' | 'write' | 'localText'>;
@@ -92,7 +92,7 @@ const EMPTY_QUEUE: QueueCounts = {
   blockedMembers: [],
 };
 
-export type LogoutStep = 'blocked' | 'confirm';
+type LogoutStep = 'blocked' | 'confirm';
 
 const CLOSED: PreferencesState = {
   cardReader: null,

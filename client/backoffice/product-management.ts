@@ -32,7 +32,7 @@ import {
   type StatusFilter,
 } from './product-reading';
 
-export interface ProductManagementState {
+interface ProductManagementState {
   readonly products: readonly ManagedProduct[];
   readonly categories: readonly Category[];
   readonly status: StatusFilter;
@@ -45,12 +45,12 @@ export interface ProductForm {
   readonly category: string;
 }
 
-export interface LegacyFlagStore {
+interface LegacyFlagStore {
   read(key: typeof STORAGE_KEYS.editPagePreferLegacyProducts): string | null;
   write(key: typeof STORAGE_KEYS.editPagePreferLegacyProducts, value: string): void;
 }
 
-export interface ProductManagementDeps {
+interface ProductManagementDeps {
   readonly api: ProductApi;
   readonly company: CompanyPort;
   readonly tokens: TokenPort;
@@ -67,7 +67,7 @@ const TOAST_MS = 3000;
 const LEGACY_KEY = STORAGE_KEYS.editPagePreferLegacyProducts;
 
 /** "Alla fält måste fyllas i" unless name, price and category are all given. */
-export function formComplete(form: ProductForm): boolean {
+function formComplete(form: ProductForm): boolean {
   return form.name.trim() !== '' && form.price.trim() !== '' && form.category.trim() !== '';
 }
 

@@ -55,7 +55,7 @@ export interface CashTotals {
   readonly transactions: number;
 }
 
-export interface ReportView {
+interface ReportView {
   readonly collection: CollectionFigures;
   readonly meal: MealFigures;
   readonly mealRows: readonly MealRow[];
@@ -77,7 +77,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A number or a numeric text as a number; anything else (missing included) is 0. */
-export function readNumber(value: unknown): number {
+function readNumber(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   if (typeof value === 'string' && value.trim() !== '') {
     const number = Number(value.trim());

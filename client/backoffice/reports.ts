@@ -22,7 +22,7 @@ import {
 
 export type ReportTab = 'Kollekt' | 'Matbetalning' | 'Kassarapport';
 
-export interface ReportsState {
+interface ReportsState {
   readonly startDate: string;
   readonly endDate: string;
   readonly tab: ReportTab;
@@ -36,7 +36,7 @@ export interface ReportsState {
   readonly timeZone: string;
 }
 
-export interface ReportsDeps {
+interface ReportsDeps {
   readonly api: ReportApi;
   readonly tokens: TokenPort;
   readonly loading: ClosableBusyIndicator;
@@ -50,7 +50,7 @@ export interface ReportsDeps {
 }
 
 export const REPORT_FAILED = 'Ett fel uppstod vid hämtning av rapporter';
-export const REPORT_UNREADABLE =
+const REPORT_UNREADABLE =
   'Kunde inte tolka rapportsvaret. Kontrollera att API:et returnerar korrekt data.';
 
 export class ReportsLogic implements ViewLogic<ReportsState> {

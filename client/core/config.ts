@@ -29,7 +29,7 @@ import {
 
 export { DEFAULT_IDENTITY_URL, DEFAULT_TILL_SERVICE_URL, DEFAULT_VISION_ENDPOINT };
 
-export interface ConfigEnv {
+interface ConfigEnv {
   readonly [name: string]: string | boolean | undefined;
 }
 

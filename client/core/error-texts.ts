@@ -4,7 +4,7 @@
 
 export type ServiceKind = 'till' | 'identity' | 'vision' | 'other';
 
-export type NetworkFailure = 'no-answer' | 'server-error' | 'refused' | 'unreadable';
+type NetworkFailure = 'no-answer' | 'server-error' | 'refused' | 'unreadable';
 
 /** The services as staff name them. */
 export const SERVICE_NAMES: Readonly<Record<ServiceKind, string>> = {

@@ -10,13 +10,13 @@ import type { Logger } from './logger';
 import type { RouteName } from './routes';
 import { STORAGE_KEYS } from './key-catalogue';
 
-export const HARD_RELOAD_WINDOW_MS = 15_000;
-export const SOFT_RECOVERY_REASON = 'ladda om-knappen';
+const HARD_RELOAD_WINDOW_MS = 15_000;
+const SOFT_RECOVERY_REASON = 'ladda om-knappen';
 export const RECOVERED_MESSAGE = 'Anslutningen återställd';
-export const KEY_INTERVAL_MS = 10;
-export const ENTER_DELAY_MS = 50;
+const KEY_INTERVAL_MS = 10;
+const ENTER_DELAY_MS = 50;
 
-export interface ToolbarState {
+interface ToolbarState {
   readonly version: string;
   readonly isFullscreen: boolean;
   readonly isReloading: boolean;
@@ -26,7 +26,7 @@ export interface ToolbarState {
  * What the reload press ended in; the toolbar shows a toast for a restored connection, and
  * another when the login came back but the till service still does not answer.
  */
-export type ReloadOutcome = 'restored' | 'till-unreachable' | 'hard-reload';
+type ReloadOutcome = 'restored' | 'till-unreachable' | 'hard-reload';
 
 export const TILL_UNREACHABLE_MESSAGE =
   'Kassaservern svarar inte än. Köpen sparas och skickas när den svarar.';
@@ -51,14 +51,14 @@ export interface KeyTarget {
 }
 
 /** How a search result reaches the home screen. */
-export interface HomeScreenInput {
+interface HomeScreenInput {
   /** A key release of one key, delivered to the window. */
   keyUp(key: string): void;
   /** Puts a member number into the home screen's hidden field `memberId`. */
   setMemberNumberField(value: string): void;
 }
 
-export interface HeaderToolbarDeps {
+interface HeaderToolbarDeps {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly logger: Logger;

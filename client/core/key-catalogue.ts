@@ -8,7 +8,7 @@
 
 import { type SecretKey } from '../../common/bridge';
 
-export type KeyStore =
+type KeyStore =
   /** the page's local storage: answered at once */
   | 'local'
   /** database and local storage: answered later */
@@ -19,7 +19,7 @@ export type KeyStore =
   | 'secret';
 
 /** The stores that answer later. */
-export type AsyncStore = Exclude<KeyStore, 'local'>;
+type AsyncStore = Exclude<KeyStore, 'local'>;
 
 export interface StorageKey<T = unknown, S extends KeyStore = KeyStore> {
   /** The name it is stored under. */
@@ -41,13 +41,13 @@ export type AsyncKey<T = unknown> = StorageKey<T, AsyncStore>;
 export type PlainKey<T = unknown> = StorageKey<T, Exclude<KeyStore, 'secret'>>;
 
 /** How a value type is stored as text and read back. */
-export interface Codec<T> {
+interface Codec<T> {
   readonly read: (text: string) => T | null;
   write(value: T): string;
 }
 
 /** Read back as stored. */
-export const asText = (text: string): string => text;
+const asText = (text: string): string => text;
 
 /** Read back as a decimal number (milliseconds since 1970, for one). */
 export const asDecimal = (text: string): number | null => {
@@ -71,11 +71,11 @@ export const asFlag = (text: string): boolean | null =>
 /** Text as it is. */
 export const TEXT: Codec<string> = { read: asText, write: (value) => value };
 /** A number as decimal text. */
-export const DECIMAL: Codec<number> = { read: asDecimal, write: (value) => String(value) };
+const DECIMAL: Codec<number> = { read: asDecimal, write: (value) => String(value) };
 /** "true" or "false". */
-export const FLAG: Codec<boolean> = { read: asFlag, write: (value) => String(value) };
+const FLAG: Codec<boolean> = { read: asFlag, write: (value) => String(value) };
 /** A record as JSON text; its owner checks the shape it reads back. */
-export const JSON_TEXT: Codec<unknown> = { read: asJson, write: (value) => JSON.stringify(value) };
+const JSON_TEXT: Codec<unknown> = { read: asJson, write: (value) => JSON.stringify(value) };
 
 // A secret name cannot be given a plain store: the type refuses the shell's secret names.
 function key<T, S extends Exclude<KeyStore, 'secret'>, const N extends string>(
@@ -94,7 +94,7 @@ function secret(name: SecretKey): StorageKey<string, 'secret'> {
  * The credential store's keys: one for each name the shell accepts as secret (common/bridge.ts),
  * and no other; a name added there needs its entry here before this compiles.
  */
-export const SECRET_STORAGE_KEYS: { readonly [N in SecretKey]: StorageKey<string, 'secret'> } = {
+const SECRET_STORAGE_KEYS: { readonly [N in SecretKey]: StorageKey<string, 'secret'> } = {
   app_password: secret('app_password'),
   access_token: secret('access_token'),
   id_token: secret('id_token'),

@@ -156,7 +156,7 @@ export class LoadingService {
   }
 }
 
-export const REGISTRATION_TTL_MS = 30_000;
+const REGISTRATION_TTL_MS = 30_000;
 
 /** Background work marks its next requests so the pipeline raises no indicator for them. */
 export class SilentRequestService {

@@ -12,7 +12,7 @@ export interface Logger {
   optional(...args: unknown[]): void;
 }
 
-export type LogSink = (level: LogLevel, args: unknown[]) => void;
+type LogSink = (level: LogLevel, args: unknown[]) => void;
 
 const REDACTED = '[dolt]';
 // Three base64url segments, the first a JSON header: a JWT in any form.
@@ -67,7 +67,7 @@ export const consoleSink: LogSink = (level, args) => {
 };
 
 /** One log line as text, for the shell's log file: errors by name and message, no stacks. */
-export function lineOf(args: readonly unknown[]): string {
+function lineOf(args: readonly unknown[]): string {
   return args
     .map((arg) => {
       if (typeof arg === 'string') return arg;

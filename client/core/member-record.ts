@@ -1,13 +1,13 @@
 // The member record as the till service sends it. Unknown fields travel along unchanged,
 // so the type names only what the till reads or writes and keeps the rest open.
 
-export interface Prepayment {
+interface Prepayment {
   datum?: string;
   varutyp?: string;
   [field: string]: unknown;
 }
 
-export interface PrepaidMeeting {
+interface PrepaidMeeting {
   paymentStatus?: string;
   meeting?: { date?: string; [field: string]: unknown };
   [field: string]: unknown;

@@ -34,11 +34,11 @@ export function formatOre(ore: number): string {
 }
 
 /** What staff typed as an amount: whole öre, or why it was refused (in Swedish). */
-export type TypedAmount =
+type TypedAmount =
   { readonly ok: true; readonly ore: number } | { readonly ok: false; readonly message: string };
 
 /** The largest amount staff may type: 1 000 000 kr, as the till service's own bound. */
-export const MAX_TYPED_ORE = 100_000_000;
+const MAX_TYPED_ORE = 100_000_000;
 
 // Kronor in whole digits, or in groups of three split by a space, a no-break space or a narrow
 // no-break space; then a decimal comma or full stop and one or two öre digits.

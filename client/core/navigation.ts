@@ -5,7 +5,7 @@ import type { RouteName, RouteParams } from './routes';
 import { isRouteName, pathOf } from './routes';
 import type { Logger } from './logger';
 
-export type NavigateFn = (path: string, options: { replace: boolean }) => void;
+type NavigateFn = (path: string, options: { replace: boolean }) => void;
 
 export class NavigationService {
   private navigateFn: NavigateFn | null = null;

@@ -1,15 +1,7 @@
 // The route names and their parameters, which every subsystem navigates by. Each has one entry
 // in the screen table (client/app/screen-table.tsx). A navigation to any other path is refused.
 
-export const ROUTES = [
-  'login',
-  'home',
-  'checkout',
-  'customer-display',
-  'new',
-  'reports',
-  'edit',
-] as const;
+const ROUTES = ['login', 'home', 'checkout', 'customer-display', 'new', 'reports', 'edit'] as const;
 
 export type RouteName = (typeof ROUTES)[number];
 

@@ -18,7 +18,7 @@ export interface StartupDeps {
   preloadScreens(): void;
 }
 
-export type WindowRole = 'customer-display' | 'main';
+type WindowRole = 'customer-display' | 'main';
 
 export async function startClient(deps: StartupDeps): Promise<WindowRole> {
   if (deps.isCustomerDisplayWindow) {

@@ -64,7 +64,7 @@ export class StorageService {
   }
 }
 
-export interface CustomStorageDeps {
+interface CustomStorageDeps {
   local: SyncKeyValueStore;
   /** The one creation attempt of the database; null or a rejection means no database tier. */
   openDb: () => Promise<AsyncKeyValueDb | null>;
@@ -313,7 +313,7 @@ function startWrite(db: AsyncKeyValueDb, key: string, value: string): Promise<vo
 }
 
 /** What the entry point uses of `CustomStorageService`. */
-export type TieredStorage = Pick<
+type TieredStorage = Pick<
   CustomStorageService,
   'getItemAsync' | 'readAsync' | 'setItemAsync' | 'removeItemAsync'
 >;

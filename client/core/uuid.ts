@@ -2,7 +2,7 @@
 // `crypto.getRandomValues` everywhere, so a till served over plain http from another address
 // still makes its idempotency keys and trace identifiers.
 
-export interface UuidCrypto {
+interface UuidCrypto {
   getRandomValues(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
   randomUUID?: () => string;
 }

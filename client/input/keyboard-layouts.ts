@@ -2,7 +2,7 @@
 
 export type KeyboardLayoutName = 'swedish' | 'member-id';
 
-export type KeyAction = 'shift' | 'backspace' | 'space' | 'enter' | 'clear' | 'close';
+type KeyAction = 'shift' | 'backspace' | 'space' | 'enter' | 'clear' | 'close';
 
 export type KeyboardKey =
   | { readonly type: 'input'; readonly value: string; readonly columns: number }

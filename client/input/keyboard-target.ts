@@ -10,7 +10,7 @@ import type {
   VirtualKeyboardService,
 } from './virtual-keyboard-service';
 
-export interface KeyboardTargetSettings {
+interface KeyboardTargetSettings {
   readonly fieldId?: string | undefined;
   readonly layout?: KeyboardLayoutName | undefined;
   readonly label?: string | undefined;
@@ -19,13 +19,13 @@ export interface KeyboardTargetSettings {
 type TextElement = HTMLInputElement | HTMLTextAreaElement;
 
 /** The Ionic fields that wrap a native input or textarea. */
-export const FIELD_HOSTS = 'ion-input, ion-textarea, ion-searchbar';
+const FIELD_HOSTS = 'ion-input, ion-textarea, ion-searchbar';
 const NATIVE_FIELDS = 'input, textarea';
 
 export const FALLBACK_LABEL = 'Textfält';
 
 /** The marks a screen may put on the field itself instead of on its toggle. */
-export const MARKS: Readonly<Record<keyof KeyboardTargetSettings, string>> = {
+const MARKS: Readonly<Record<keyof KeyboardTargetSettings, string>> = {
   fieldId: 'data-keyboard-field-id',
   layout: 'data-keyboard-layout',
   label: 'data-keyboard-label',

@@ -5,11 +5,11 @@
 import type { Clock } from '../core/clock';
 
 /** Pixels a finger or pointer must move before a drag starts. */
-export const MOVE_THRESHOLD = 8;
+const MOVE_THRESHOLD = 8;
 /** Milliseconds after a drag during which clicks are swallowed. */
 export const CLICK_SUPPRESSION_MS = 350;
 
-export interface ScrollSurface {
+interface ScrollSurface {
   scrollTop: number;
 }
 
@@ -150,7 +150,7 @@ function isContentArea(element: HTMLElement): element is ContentElement {
 }
 
 /** A screen's content area scrolls in its inner element; any other region scrolls itself. */
-export async function scrollElementOf(region: HTMLElement): Promise<HTMLElement> {
+async function scrollElementOf(region: HTMLElement): Promise<HTMLElement> {
   if (!isContentArea(region)) return region;
   await customElements.whenDefined('ion-content');
   return region.getScrollElement();

@@ -16,7 +16,7 @@ export interface KeyboardFieldState {
   readonly selectionEnd: number;
 }
 
-export interface KeyboardState extends KeyboardFieldState {
+interface KeyboardState extends KeyboardFieldState {
   readonly isOpen: boolean;
   readonly shiftEnabled: boolean;
 }
@@ -46,11 +46,11 @@ export interface KeyboardTarget {
 }
 
 /** The part of the shell bridge the keyboard uses. */
-export interface FormInputShell {
+interface FormInputShell {
   setFormInputMode(enabled: boolean): void;
 }
 
-export interface VirtualKeyboardDeps {
+interface VirtualKeyboardDeps {
   readonly desktop: boolean;
   readonly shell: () => FormInputShell | undefined;
   readonly logger: Logger;

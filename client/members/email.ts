@@ -6,8 +6,8 @@ const LOCAL_CHARS = "[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+";
 const LABEL = '[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?';
 const ADDRESS = new RegExp(`^${LOCAL_CHARS}(?:\\.${LOCAL_CHARS})*@${LABEL}(?:\\.${LABEL})*$`);
 
-export const EMAIL_MAX_LENGTH = 254;
-export const EMAIL_LOCAL_MAX_LENGTH = 64;
+const EMAIL_MAX_LENGTH = 254;
+const EMAIL_LOCAL_MAX_LENGTH = 64;
 
 /** Empty, or an address of at most 254 characters with at most 64 before the at sign. */
 export function isValidEmail(value: string | null | undefined): boolean {

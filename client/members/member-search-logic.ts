@@ -11,7 +11,7 @@ import { SEARCH_LIMIT, searchPhrase, searchRows, type SearchRow } from './member
 
 export const SEARCH_FAILED = 'Sökningen misslyckades';
 
-export interface MemberSearchDeps {
+interface MemberSearchDeps {
   readonly api: Pick<TillApiClient, 'apiV1UsersSearchGet'>;
   readonly company: { companyId(): string | null };
   readonly loading: BusyIndicator;
@@ -19,7 +19,7 @@ export interface MemberSearchDeps {
   readonly toasts: Toasts;
 }
 
-export interface MemberSearchState {
+interface MemberSearchState {
   readonly name: string;
   readonly memberNumber: string;
   readonly rows: readonly SearchRow[];

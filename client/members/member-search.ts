@@ -23,7 +23,7 @@ export interface SearchRow {
 }
 
 /** What choosing a row hands to the toolbar. */
-export interface SearchChoice {
+interface SearchChoice {
   readonly cardNumber: string;
   readonly memberId: string;
   readonly user: SearchRow;

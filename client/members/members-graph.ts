@@ -24,7 +24,7 @@ export interface MembersGraph {
   readonly cardPhoto: CardPhotoLogic;
 }
 
-export interface MembersSources {
+interface MembersSources {
   readonly tillApi: () => TillApiClient;
   readonly auth: () => AuthSession;
   /** The request pipeline, for the text recognition of a card photo. */

@@ -15,9 +15,9 @@ import { clubDate } from '../../common/club-time';
 import { participantRows, type ParticipantRow } from './participants';
 
 export const CHOOSE_DELAY_MS = 200;
-export const NO_COMPANY = 'Fel: inget företag valt.';
-export const NO_PARTICIPANTS = 'Inga deltagare hittades';
-export const LOAD_FAILED = 'Ett fel uppstod vid hämtning av deltagare';
+const NO_COMPANY = 'Fel: inget företag valt.';
+const NO_PARTICIPANTS = 'Inga deltagare hittades';
+const LOAD_FAILED = 'Ett fel uppstod vid hämtning av deltagare';
 
 export interface ParticipantsDeps {
   readonly participants: {
@@ -38,7 +38,7 @@ export interface ParticipantsDeps {
   readonly toasts: Toasts;
 }
 
-export interface ParticipantsState {
+interface ParticipantsState {
   readonly shownDate: string;
   readonly dateField: string;
   readonly rows: readonly ParticipantRow[];
@@ -46,7 +46,7 @@ export interface ParticipantsState {
 }
 
 /** Closes the dialog with the chosen member's number. */
-export type ChooseMember = (memberId: string) => void;
+type ChooseMember = (memberId: string) => void;
 
 export class ParticipantsLogic implements ViewLogic<ParticipantsState, [ChooseMember]> {
   private readonly subject: BehaviorSubject<ParticipantsState>;

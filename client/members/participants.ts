@@ -1,7 +1,7 @@
 // The meeting participants list: one row per member number, payments merged, those who have
 // not paid first.
 
-export interface Payment {
+interface Payment {
   readonly datum: string;
   readonly varutyp: string;
 }
@@ -19,7 +19,7 @@ function text(value: unknown): string {
   return '';
 }
 
-export function participantRow(participant: Record<string, unknown>, date: string): ParticipantRow {
+function participantRow(participant: Record<string, unknown>, date: string): ParticipantRow {
   const name = text(participant.name);
   const joined = [text(participant.firstName), text(participant.lastName)]
     .filter((part) => part !== '')

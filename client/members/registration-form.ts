@@ -89,7 +89,7 @@ export function formFromAccount(
   };
 }
 
-export interface PreparedValues {
+interface PreparedValues {
   readonly memberId: string | null;
   readonly cardNumber: string | null;
   readonly tilltalsnamn: string | null;

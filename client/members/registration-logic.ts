@@ -27,9 +27,9 @@ import {
 } from './registration-form';
 
 export const MOVE_TO_CHECKOUT_MS = 5_000;
-export const INVALID_MEMBER_NUMBER = 'Felaktigt medlemsnummer';
+const INVALID_MEMBER_NUMBER = 'Felaktigt medlemsnummer';
 export const UNREADABLE_CARD = 'Kortet lästes av felaktigt. Blippa kortet igen.';
-export const TECHNICAL_ERROR = 'Tekniskt fel';
+const TECHNICAL_ERROR = 'Tekniskt fel';
 
 export interface PhotoResult {
   readonly memberId: string;
@@ -37,14 +37,14 @@ export interface PhotoResult {
   readonly efternamn: string;
 }
 
-export interface RegistrationState {
+interface RegistrationState {
   readonly search: string;
   readonly form: RegistrationForm;
   /** Saving updates this account (its identifier); null creates one. */
   readonly existingAccount: string | null;
 }
 
-export interface RegistrationDeps {
+interface RegistrationDeps {
   readonly api: Pick<
     TillApiClient,
     'apiV1UsersDetailsByMemberIdMemberIdGet' | 'apiV1UsersIdentifierPut' | 'apiV1UsersPost'

@@ -45,7 +45,7 @@ export function typedElsewhere(event: Event): boolean {
 }
 
 /** What a window-wide key release means to the card reader's buffer. */
-export type CardKey =
+type CardKey =
   | { readonly kind: 'character'; readonly character: string }
   | { readonly kind: 'enter' }
   | { readonly kind: 'none' };

@@ -23,19 +23,19 @@ import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
 import { cardKeyOf, watchDialogs, type CarriedRead } from './card-read';
 
-export const PAYMENT_SUCCESS_DISPLAY_MS = 1_800;
-export const RESUMED_FALLBACK_MESSAGE =
+const PAYMENT_SUCCESS_DISPLAY_MS = 1_800;
+const RESUMED_FALLBACK_MESSAGE =
   'Den här betalningen kunde inte slutföras automatiskt och behöver hanteras manuellt.';
-export const DIRECT_PAYMENT_DONE_MESSAGE = 'Betalningen har nu registrerats.';
-export const DIRECT_PAYMENT_FAILED_MESSAGE = 'Kunde inte slutföra betalningen';
-export const DIRECT_PAYMENT_RETRY_MESSAGE =
+const DIRECT_PAYMENT_DONE_MESSAGE = 'Betalningen har nu registrerats.';
+const DIRECT_PAYMENT_FAILED_MESSAGE = 'Kunde inte slutföra betalningen';
+const DIRECT_PAYMENT_RETRY_MESSAGE =
   'Betalningen kunde inte slutföras. Försök igen när uppkopplingen fungerar bättre.';
-export const QUEUE_FAILED_MESSAGE = 'Kunde inte köa betalningen';
-export const PRODUCTS_FAILED_MESSAGE = 'Kunde inte hämta produkter';
-export const QUEUED_LOG_LINE = 'Betalningen köades och slutförs i bakgrunden.';
-export const CARD_READ_HERE_MESSAGE = 'Tryck på Ny kund för att byta medlem.';
+const QUEUE_FAILED_MESSAGE = 'Kunde inte köa betalningen';
+const PRODUCTS_FAILED_MESSAGE = 'Kunde inte hämta produkter';
+const QUEUED_LOG_LINE = 'Betalningen köades och slutförs i bakgrunden.';
+const CARD_READ_HERE_MESSAGE = 'Tryck på Ny kund för att byta medlem.';
 
-export interface ProductGroup {
+interface ProductGroup {
   readonly key: string;
   readonly products: readonly SaleProduct[];
 }
@@ -61,7 +61,7 @@ export type LoadOutcome =
   | { readonly ok: true; readonly value?: unknown }
   | { readonly ok: false; readonly error: HttpError };
 
-export interface CheckoutScreenDeps {
+interface CheckoutScreenDeps {
   readonly user: {
     getUserData(): Observable<MemberRecord | null>;
     currentUser(): MemberRecord | null;
@@ -621,7 +621,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
 }
 
 /** The till's local calendar date as YYYY-MM-DD. */
-export function localDateText(date: Date): string {
+function localDateText(date: Date): string {
   const month = String(date.getMonth() + 1).padStart(2, '0');
   const day = String(date.getDate()).padStart(2, '0');
   return `${date.getFullYear()}-${month}-${day}`;
@@ -687,7 +687,7 @@ export function groupProducts(products: readonly SaleProduct[]): ProductGroup[] 
     .map((key) => ({ key, products: groups.get(key) ?? [] }));
 }
 
-export type ButtonColor = 'success' | 'warning' | 'danger' | 'secondary' | null;
+type ButtonColor = 'success' | 'warning' | 'danger' | 'secondary' | null;
 
 /** The colour role of a category; null is the outlined default. */
 export function getButtonColor(varutyp: string): ButtonColor {

@@ -20,18 +20,18 @@ import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
 import { of, type Observable, type Subscription } from 'rxjs';
 
-export const UNREADABLE_CARD_MESSAGE = 'Kortet lästes av felaktigt. Blippa kortet igen.';
-export const INVALID_NUMBER_MESSAGE = 'Felaktigt kortnummer eller medlemsnummer';
-export const UNUSABLE_ANSWER_MESSAGE = 'Kunde inte tolka svaret från servern.';
-export const LOOKUP_FALLBACK_MESSAGE = 'Tekniskt fel vid uppslag';
+const UNREADABLE_CARD_MESSAGE = 'Kortet lästes av felaktigt. Blippa kortet igen.';
+const INVALID_NUMBER_MESSAGE = 'Felaktigt kortnummer eller medlemsnummer';
+const UNUSABLE_ANSWER_MESSAGE = 'Kunde inte tolka svaret från servern.';
+const LOOKUP_FALLBACK_MESSAGE = 'Tekniskt fel vid uppslag';
 export const CARD_READER_TIP =
   '. Tips: Kontrollera inställningen för kortläsaren (Hexadecimal/Decimal) i Preferenser.';
-export const HANGING_LOADING_CHECK_MS = 2_000;
+const HANGING_LOADING_CHECK_MS = 2_000;
 /**
  * A lookup answered from the member cache ends within a frame or two; an indicator for it would
  * only flash, and building it would hold back the checkout screen. Longer lookups show it.
  */
-export const LOOKUP_INDICATOR_DELAY_MS = 100;
+const LOOKUP_INDICATOR_DELAY_MS = 100;
 
 export interface LookupRequest {
   readonly companyId: string;
@@ -52,7 +52,7 @@ export interface HomeScreenUi {
   focusContainer(): boolean;
 }
 
-export interface HomeScreenDeps {
+interface HomeScreenDeps {
   readonly storage: Pick<LocalKeyAccess, 'read' | 'remove'>;
   readonly auth: { isLoggedIn(): boolean; notifyAuthenticationRejected(): void };
   readonly bridge: () => ShellBridge | undefined;
@@ -437,7 +437,7 @@ export class HomeScreenLogic implements ViewLogic<null, [HomeScreenUi]> {
 }
 
 /** The error body's `error`, its `message`, the body when it is text, else the fallback. */
-export function lookupFailureText(error: HttpError): string {
+function lookupFailureText(error: HttpError): string {
   const body = error.error;
   if (typeof body === 'string' && body.trim() !== '') return body;
   return errorBodyText(error, ['error', 'message']) ?? LOOKUP_FALLBACK_MESSAGE;

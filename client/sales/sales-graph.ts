@@ -34,7 +34,7 @@ import { CardReadRelay } from './card-read';
 import type { Observable } from 'rxjs';
 
 /** The till service operations a sale uses, as the till client offers them. */
-export interface SalesApi {
+interface SalesApi {
   apiV1CheckoutPost(params: {
     xCompanyId: string;
     xIdempotencyKey: string;
@@ -47,10 +47,10 @@ export interface SalesApi {
 }
 
 /** What the sale needs of the authentication service. */
-export type SalesAuth = AuthSession & LoginStatePort;
+type SalesAuth = AuthSession & LoginStatePort;
 
 /** What the other subsystems hand to the sale; each is asked for when first needed. */
-export interface SalesPeers {
+interface SalesPeers {
   /** The request pipeline. */
   readonly http: () => HttpClient;
   readonly tillApi: () => TillApiClient & SalesApi;

@@ -17,7 +17,7 @@ import { registerOidcRoutes } from './routes/oidc';
 import { registerPairingRoutes } from './routes/pairings';
 import type { TokenIssuer } from './tokens';
 
-export interface IdentityAppOptions {
+interface IdentityAppOptions {
   readonly identity: IdentityService;
   readonly tokens: TokenIssuer;
   readonly adminPassword: AdminPassword;
@@ -31,9 +31,9 @@ export interface IdentityAppOptions {
 }
 
 /** Typed passwords are checked one at a time with a short queue; a flood is refused, not queued. */
-export const TYPED_PASSWORD_CHECKS = { running: 1, waiting: 8 } as const;
+const TYPED_PASSWORD_CHECKS = { running: 1, waiting: 8 } as const;
 /** Application passwords: a few at a time, so that a flood of typed ones leaves room for them. */
-export const APP_PASSWORD_CHECKS = { running: 2, waiting: 200 } as const;
+const APP_PASSWORD_CHECKS = { running: 2, waiting: 200 } as const;
 
 export async function buildIdentityApp(options: IdentityAppOptions): Promise<FastifyInstance> {
   const app = await createBaseServer({

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, tooManyRequests, waitText } from '../shared/http-error';
+import { HttpError, waitText } from '../shared/http-error';
 import type { ConcurrencyLimit } from '../shared/limiter';
 import type { FailureThrottle } from '../shared/throttle';
 import type { IdentityService } from './identity';
@@ -26,16 +26,12 @@ export function throttledMessage(waitMs: number): string {
   return `För många misslyckade inloggningsförsök. Försök igen om ${waitText(waitMs)}.`;
 }
 
-export function throttled(waitMs: number): HttpError {
-  return tooManyRequests(throttledMessage(waitMs), waitMs, 'too_many_attempts');
-}
-
 /** The throttle keys of a password check: the source address and the account tried. */
 export function attemptKeys(request: FastifyRequest, account: string): string[] {
   return [`source:${request.ip}`, `account:${account.trim().toLowerCase()}`];
 }
 
-export interface Caller {
+interface Caller {
   readonly account: Account;
   readonly claims: AccessClaims;
 }

@@ -23,9 +23,9 @@ import {
   type PairingStatus,
 } from './store';
 
-export const POLL_INTERVAL_SECONDS = 2;
+const POLL_INTERVAL_SECONDS = 2;
 /** The reason a pairing the till itself gave up is closed with. */
-export const WITHDRAWN_REASON = 'Avbruten på kassan.';
+const WITHDRAWN_REASON = 'Avbruten på kassan.';
 /** Pairings waiting for a decision at most; a start beyond it is refused. */
 export const MAX_PENDING_PAIRINGS = 100;
 /** Ran-out pairings are kept this long, so that a till polling late still hears "expired". */
@@ -39,7 +39,7 @@ export interface PairingStart {
   readonly appVersion?: string | undefined;
 }
 
-export interface PollAnswer {
+interface PollAnswer {
   readonly status: PairingStatus;
   readonly password?: string;
   readonly username?: string;
@@ -67,7 +67,7 @@ export interface PairingView {
   readonly revokedAt: string | null;
 }
 
-export interface AppPasswordView {
+interface AppPasswordView {
   readonly id: string;
   readonly clientId: string;
   readonly label: string;

@@ -30,7 +30,7 @@ export function identityFor(store: IdentityStore, pairingTtlMs: number): Identit
 }
 
 /** Opens the identity service's store with the organisation groups, the client and the account. */
-export function openIdentity(
+function openIdentity(
   file: string,
   pairingTtlMs: number,
   webOrigins: readonly string[],
@@ -46,7 +46,7 @@ export function openIdentity(
 // The data is prepared first, then start() and stop() bring the HTTP listener up and down on
 // the same port and data.
 
-export interface IdentityServiceOptions {
+interface IdentityServiceOptions {
   readonly dataDir: string;
   /** 0 (the default) picks a free port; a restart keeps the port it got. */
   readonly port?: number;
@@ -61,7 +61,7 @@ export interface IdentityServiceOptions {
   readonly log?: boolean;
 }
 
-export interface IdentityServiceHandle {
+interface IdentityServiceHandle {
   readonly url: string;
   readonly dbFile: string;
   readonly pairingTtlMs: number;

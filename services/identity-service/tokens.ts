@@ -19,8 +19,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { readOrCreateSecretFile } from '../shared/data-folder';
 import type { Account, IdentityStore } from './store';
 
-export const ACCESS_AUDIENCE = 'till-service';
-export const ALG = 'ES256';
+const ACCESS_AUDIENCE = 'till-service';
+const ALG = 'ES256';
 
 export interface AccessClaims {
   readonly sub: string;
@@ -33,7 +33,7 @@ export interface AccessClaims {
 }
 
 /** What a token is issued on besides the account: its application password, the sign-in time. */
-export interface TokenOrigin {
+interface TokenOrigin {
   readonly appPasswordId?: string;
   /** Seconds since 1970 of the interactive sign-in; refreshed ID tokens keep it. */
   readonly authTime?: number;

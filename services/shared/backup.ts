@@ -33,7 +33,7 @@ export async function backupDatabase(source: string, target: string): Promise<{ 
 }
 
 /** Refuses a file that is no sound database of at most `latestVersion`'s schema. */
-export function checkBackup(file: string, latestVersion?: number): void {
+function checkBackup(file: string, latestVersion?: number): void {
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
@@ -72,7 +72,7 @@ export function restoreDatabase(backup: string, target: string, latestVersion: n
 }
 
 /** True when a service answers its health address: then it must be stopped before a restore. */
-export async function serviceAnswers(url: string): Promise<boolean> {
+async function serviceAnswers(url: string): Promise<boolean> {
   try {
     await fetch(`${url}/api/v1/health`, { signal: AbortSignal.timeout(1_000) });
     return true;
@@ -81,7 +81,7 @@ export async function serviceAnswers(url: string): Promise<boolean> {
   }
 }
 
-export interface BackupRequest {
+interface BackupRequest {
   readonly check: boolean;
   readonly backup: string | null;
   readonly restore: string | null;

@@ -19,7 +19,7 @@ export type Warn = (message: string) => void;
 const warned = new Set<string>();
 
 /** Creates the folder 0700, or warns once when an existing one is open to others. */
-export function prepareDataFolder(folder: string, warn: Warn = console.warn): void {
+function prepareDataFolder(folder: string, warn: Warn = console.warn): void {
   if (!existsSync(folder)) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     chmodSync(folder, 0o700);

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopback } from './net';
 
 export type FaultService = 'till' | 'identity' | 'vision';
-export type FaultMode = 'respond' | 'book-then-drop' | 'hang';
+type FaultMode = 'respond' | 'book-then-drop' | 'hang';
 
 export interface FaultRuleInput {
   /** Which service the rule applies to; the till service when left out. */

@@ -3,7 +3,7 @@
 
 import type { FastifyRequest } from 'fastify';
 
-export const DEFAULT_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
+const DEFAULT_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
 
 /** The default host names plus those listed in KASSA_ALLOWED_HOSTS (comma-separated). */
 export function allowedHostNames(

@@ -67,7 +67,7 @@ export async function listen(
 }
 
 /** The port a listening app got. */
-export function portOf(app: FastifyInstance, fallback: number): number {
+function portOf(app: FastifyInstance, fallback: number): number {
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : fallback;
 }

@@ -23,7 +23,7 @@ export const DEFAULT_WEB_ORIGINS: readonly string[] = [
   'http://localhost:7400',
 ];
 
-export const ALLOWED_HEADERS: readonly string[] = [
+const ALLOWED_HEADERS: readonly string[] = [
   'Authorization',
   'Content-Type',
   'Accept',
@@ -34,13 +34,9 @@ export const ALLOWED_HEADERS: readonly string[] = [
   'Pragma',
 ];
 
-export const EXPOSED_HEADERS: readonly string[] = [
-  'X-Trace-Id',
-  'Idempotent-Replayed',
-  'Retry-After',
-];
+const EXPOSED_HEADERS: readonly string[] = ['X-Trace-Id', 'Idempotent-Replayed', 'Retry-After'];
 
-export interface BaseServerOptions {
+interface BaseServerOptions {
   readonly service: FaultService;
   readonly log: boolean;
   /** Web origins allowed besides "null"; the browser build's addresses when left out. */
@@ -88,7 +84,7 @@ const TRACE_ID = /^[A-Za-z0-9._:-]{1,100}$/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** True when every string in the value, keys included, is well-formed Unicode. */
-export function wellFormedText(value: unknown, depth = 0): boolean {
+function wellFormedText(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return !LONE_SURROGATE.test(value);
   if (value === null || typeof value !== 'object' || depth > 64) return true;
   if (Array.isArray(value)) return value.every((item) => wellFormedText(item, depth + 1));
@@ -125,9 +121,9 @@ function messageFor(error: FastifyError): { status: number; code: string; messag
   return { status, code: 'error', message: error.message };
 }
 
-export const REQUEST_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 10_000;
 /** Far above what a till (six at most, as a browser) or the 50-client load test opens. */
-export const MAX_CONNECTIONS_PER_SOURCE = 256;
+const MAX_CONNECTIONS_PER_SOURCE = 256;
 
 /** Closes a new connection from an address that already holds `limit` of them. */
 function limitConnectionsPerSource(app: FastifyInstance, limit: number): void {

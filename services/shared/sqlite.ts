@@ -5,7 +5,7 @@ import { secureDataFile, type Warn } from './data-folder';
 export type Db = Database.Database;
 
 /** What the service's database says of itself; health reports it. */
-export type DatabaseCondition = 'ok' | 'damaged' | 'disk_full';
+type DatabaseCondition = 'ok' | 'damaged' | 'disk_full';
 
 /** SQLite's codes for a file that is not (or no longer) a sound database. */
 const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB', 'SQLITE_CORRUPT_INDEX']);

@@ -1,7 +1,7 @@
 // Growing delays after failed password checks, per source and per account. An attempt in
 // progress counts as a failure until it is decided, so a burst cannot slip past the count.
 
-export interface ThrottleOptions {
+interface ThrottleOptions {
   /** Failures allowed before the first delay. */
   readonly freeFailures: number;
   readonly firstDelayMs: number;
@@ -30,7 +30,7 @@ interface Entry {
   blockedUntil: number;
 }
 
-export type Attempt =
+type Attempt =
   | { readonly allowed: true; finish(success: boolean): void }
   | { readonly allowed: false; readonly retryAfterMs: number };
 

@@ -18,7 +18,7 @@ import { registerServiceRoutes } from './routes/service';
 import { registerTransactionRoutes } from './routes/transactions';
 import type { TillStore } from './store';
 
-export interface TillAppOptions {
+interface TillAppOptions {
   readonly store: TillStore;
   /** The identity service's issuer; its key set is read from {issuer}/oidc/jwks. */
   readonly issuer: string;

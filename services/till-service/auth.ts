@@ -4,9 +4,9 @@ import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jos
 import { HttpError } from '../shared/http-error';
 import type { RevocationList } from './revocations';
 
-export const TILL_AUDIENCE = 'till-service';
+const TILL_AUDIENCE = 'till-service';
 /** The scope a token needs for the till service; an interactive sign-in without it is refused. */
-export const TILL_SCOPE = 'kassa';
+const TILL_SCOPE = 'kassa';
 
 export interface Principal {
   readonly sub: string;
@@ -14,7 +14,7 @@ export interface Principal {
   readonly scope: string;
 }
 
-export interface TokenVerifierOptions {
+interface TokenVerifierOptions {
   readonly issuer: string;
   readonly jwksUrl: string;
   readonly audience?: string;
@@ -24,7 +24,7 @@ export interface TokenVerifierOptions {
 }
 
 /** How far ahead of this clock a token's issue time may lie: the two clocks' allowed skew. */
-export const CLOCK_SKEW_SECONDS = 60;
+const CLOCK_SKEW_SECONDS = 60;
 
 const unauthorized = (message: string, code = 'invalid_token'): HttpError =>
   new HttpError(401, code, message);

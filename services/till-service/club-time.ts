@@ -6,7 +6,7 @@ import { CLUB_TIME_ZONE, knownTimeZone } from '../../common/club-time';
 export { clubDate, nextClubDay, startOfClubDay } from '../../common/club-time';
 
 /** The organisation's time zone when none is set. */
-export const DEFAULT_CLUB_TIME_ZONE = CLUB_TIME_ZONE;
+const DEFAULT_CLUB_TIME_ZONE = CLUB_TIME_ZONE;
 
 /**
  * The organisation's time zone (KASSA_TIME_ZONE, an IANA name such as "Europe/Stockholm");

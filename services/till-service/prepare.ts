@@ -28,7 +28,7 @@ export type Seed = 'demo' | 'none' | { members: number };
 // The data is prepared first, then start() and stop() bring the HTTP listener up and down on
 // the same port and data.
 
-export interface TillServiceOptions {
+interface TillServiceOptions {
   readonly dataDir: string;
   /** 0 (the default) picks a free port; a restart keeps the port it got. */
   readonly port?: number;

@@ -10,7 +10,7 @@ export const REVOCATION_REFRESH_MS = 30_000;
 const RETRY_AFTER_FAILURE_MS = 5_000;
 const FETCH_TIMEOUT_MS = 3_000;
 
-export interface RevocationListOptions {
+interface RevocationListOptions {
   /** `{issuer}/api/v1/application-passwords/revoked` */
   readonly url: string;
   readonly refreshMs?: number;

@@ -17,12 +17,12 @@ export type VisionAnswer =
   /** A response element without text and without error. */
   | { readonly kind: 'empty' };
 
-export const COMMENT_PREFIX = 'kassa-vision:';
+const COMMENT_PREFIX = 'kassa-vision:';
 
 /** The demo's card: the organisation's three words, then name and member number. */
 export const DEMO_CARD_TEXT = 'Vandre\nTirsel\nBrakel\nKARL\nSVENSSON\n7777-12345\n';
 
-export function isVisionAnswer(value: unknown): value is VisionAnswer {
+function isVisionAnswer(value: unknown): value is VisionAnswer {
   if (value === null || typeof value !== 'object') return false;
   const answer = value as Record<string, unknown>;
   switch (answer.kind) {

@@ -10,7 +10,7 @@ import { answerInPicture, DEMO_CARD_TEXT, responseBody, type VisionAnswer } from
 export const ANNOTATE_PATH = '/v1/images:annotate';
 
 /** What the stand-in saw of one request, for tests; the key itself is not kept. */
-export interface SeenRequest {
+interface SeenRequest {
   readonly keyGiven: boolean;
   readonly keyAccepted: boolean;
   readonly features: readonly string[];
@@ -30,7 +30,7 @@ export interface VisionStandIn {
   reset(): void;
 }
 
-export interface VisionAppOptions {
+interface VisionAppOptions {
   readonly log: boolean;
   readonly allowedOrigins?: readonly string[] | undefined;
   readonly faults?: FaultController | undefined;

@@ -14,7 +14,7 @@ import {
 } from './http-pipeline';
 
 /** The identity service's own addresses, the application's files and the text recognition. */
-export const TOKEN_FREE_URL_FRAGMENTS: readonly string[] = [
+const TOKEN_FREE_URL_FRAGMENTS: readonly string[] = [
   '/connect/',
   '/oauth/',
   '.well-known/',
@@ -33,7 +33,7 @@ export interface TokenSource {
   notifyAuthenticationRejected(): void;
 }
 
-export interface AuthInterceptorDeps {
+interface AuthInterceptorDeps {
   /** Looked up per request: the authentication service is built after the pipeline. */
   readonly tokens: () => TokenSource;
   readonly connectivity: {

@@ -9,7 +9,7 @@ import { failureOfStatus, networkErrorText, type ServiceKind } from '../../core/
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
 /** The service an address belongs to, for the text staff read. */
-export type ServiceOf = (url: string) => ServiceKind;
+type ServiceOf = (url: string) => ServiceKind;
 
 export function fetchBackend(fetchFn: FetchFn, serviceOf: ServiceOf = () => 'other'): HttpHandler {
   return (request) =>

@@ -24,7 +24,7 @@ export function chain(interceptors: readonly HttpInterceptor[], backend: HttpHan
   );
 }
 
-export const CANCELLED_STATUS_TEXT = 'Cancelled';
+const CANCELLED_STATUS_TEXT = 'Cancelled';
 
 /** The `HttpClient` every subsystem uses: the chain's stream turned into one result value. */
 export class PipelineHttpClient implements HttpClient {
@@ -85,7 +85,7 @@ export class PipelineHttpClient implements HttpClient {
   }
 }
 
-export function isHttpError(value: unknown): value is HttpError {
+function isHttpError(value: unknown): value is HttpError {
   if (value === null || typeof value !== 'object') return false;
   const candidate = value as Record<string, unknown>;
   return (
@@ -98,7 +98,7 @@ export function isHttpError(value: unknown): value is HttpError {
 }
 
 /** Any failure as the value callers see; an error without an HTTP answer has status 0. */
-export function toHttpError(error: unknown, url: string): HttpError {
+function toHttpError(error: unknown, url: string): HttpError {
   if (isHttpError(error)) return error;
   const message = error instanceof Error ? error.message : String(error);
   return { status: 0, statusText: '', url, error: { message }, message };

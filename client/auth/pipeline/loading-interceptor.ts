@@ -6,7 +6,7 @@ import type { HttpRequest } from '../../core/http';
 import type { Logger } from '../../core/logger';
 import type { HttpEvent, HttpHandler, HttpInterceptor } from './http-pipeline';
 
-export const NO_INDICATOR_URL_FRAGMENTS: readonly string[] = [
+const NO_INDICATOR_URL_FRAGMENTS: readonly string[] = [
   'userinfo',
   'check_session_iframe',
   'assets/version.txt',

@@ -13,7 +13,7 @@ import { LoadingInterceptor, type BusySlots } from './loading-interceptor';
 import { TimeoutInterceptor } from './timeout-interceptor';
 import { randomTraceId, TraceIdInterceptor } from './trace-id-interceptor';
 
-export interface RequestPipelineDeps {
+interface RequestPipelineDeps {
   readonly config: AppConfig;
   readonly timers: Timers;
   readonly logger: Logger;
@@ -31,7 +31,7 @@ export interface RequestPipelineDeps {
   readonly newTraceId?: () => string;
 }
 
-export function hostOf(url: string): string {
+function hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {
@@ -39,7 +39,7 @@ export function hostOf(url: string): string {
   }
 }
 
-export function createInterceptors(deps: RequestPipelineDeps): HttpInterceptor[] {
+function createInterceptors(deps: RequestPipelineDeps): HttpInterceptor[] {
   const { config } = deps;
   const connectivity = {
     reportConnectivityError: () => deps.connectivity().reportConnectivityError(),

@@ -8,19 +8,19 @@ import type { HttpError, HttpRequest } from '../../core/http';
 import type { HttpEvent, HttpHandler, HttpInterceptor } from './http-pipeline';
 
 export const DEFAULT_TIMEOUT_MS = 8_000;
-export const CHECKOUT_TIMEOUT_MS = 20_000;
-export const longRunningUrlFragments: readonly string[] = [
+const CHECKOUT_TIMEOUT_MS = 20_000;
+const longRunningUrlFragments: readonly string[] = [
   '/api/v1/checkout',
   '/api/v1/purchase',
   '/api/v1/users/sync',
   '/balance',
 ];
 
-export interface TimeoutError extends HttpError {
+interface TimeoutError extends HttpError {
   readonly error: { readonly message: string; readonly isTimeout: true };
 }
 
-export function timeoutLimitFor(url: string): number {
+function timeoutLimitFor(url: string): number {
   return longRunningUrlFragments.some((fragment) => url.includes(fragment))
     ? CHECKOUT_TIMEOUT_MS
     : DEFAULT_TIMEOUT_MS;

@@ -12,7 +12,7 @@ import {
   type HttpInterceptor,
 } from './http-pipeline';
 
-export const TRACE_HEADER = 'X-Trace-Id';
+const TRACE_HEADER = 'X-Trace-Id';
 
 export class TraceIdInterceptor implements HttpInterceptor {
   constructor(

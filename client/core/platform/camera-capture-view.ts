@@ -11,7 +11,7 @@ import {
   type CapturedPicture,
 } from './camera';
 
-export const CAPTURE_TEXTS = {
+const CAPTURE_TEXTS = {
   title: 'Fotografera medlemskortet',
   starting: 'Startar kameran...',
   shutter: 'Ta bild',
@@ -19,7 +19,7 @@ export const CAPTURE_TEXTS = {
   cancel: 'Avbryt',
 } as const;
 
-export interface CaptureViewDeps {
+interface CaptureViewDeps {
   readonly document: Document;
   /** navigator.mediaDevices; undefined where the page may not use a camera at all. */
   readonly mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;

@@ -7,7 +7,7 @@ import type { ShellBridge } from '../../../common/bridge';
 /** The served settings of a browser build, beside index.html. */
 export const SERVED_SETTINGS_FILE = 'kassa-settings.json';
 
-export interface VisionKeySource {
+interface VisionKeySource {
   /** The key, or '' when the installation has none. */
   read(): Promise<string>;
 }

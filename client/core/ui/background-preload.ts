@@ -2,7 +2,7 @@
 // the page is idle: a module's code is compiled and run in one task, and a blip that comes
 // meanwhile waits for that task. Run after start-up, the first customer's checkout is ready.
 
-export type WhenIdle = () => Promise<void>;
+type WhenIdle = () => Promise<void>;
 
 /** The page's next idle moment; a timer where the browser has no idle callbacks. */
 export const whenIdle: WhenIdle = () =>

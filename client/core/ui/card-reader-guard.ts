@@ -56,7 +56,7 @@ function activeIsControl(doc: Document): Element | null {
   return active;
 }
 
-export interface CardReaderGuardDeps {
+interface CardReaderGuardDeps {
   readonly window: Window;
 }
 

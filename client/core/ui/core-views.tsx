@@ -10,7 +10,7 @@ import type { KeepAwakeLeases } from '../platform/keep-awake';
 import type { Toasts } from '../toasts';
 import { useServices } from './services';
 
-export interface CoreViews {
+interface CoreViews {
   readonly navigation: Pick<NavigationService, 'navigate'>;
   readonly dialogs: Pick<DialogHostService, 'open' | 'focusShownScreen'>;
   readonly toasts: Toasts;

@@ -23,7 +23,7 @@ import type { DialogName, DialogResult } from '../dialogs';
 import type { DialogViewProps } from './dialog-host';
 import './dialog-frame.css';
 
-export interface DialogControl<R> {
+interface DialogControl<R> {
   readonly title: string;
   readonly isOpen: boolean;
   /** The result of "Stäng" and of a tap outside. */
@@ -59,7 +59,7 @@ const keepInside = (event: KeyboardEvent): void => {
   event.stopPropagation();
 };
 
-export interface DialogFrameProps<R> {
+interface DialogFrameProps<R> {
   readonly control: DialogControl<R>;
   readonly testId: string;
   /** The title bar's text; the declared title unless the dialog shows more (a date, say). */

@@ -23,10 +23,10 @@ export interface DialogViewProps<N extends DialogName> {
   readonly definition: DialogDefinition<N>;
 }
 
-export type DialogView<N extends DialogName> = ComponentType<DialogViewProps<N>>;
+type DialogView<N extends DialogName> = ComponentType<DialogViewProps<N>>;
 
 /** A dialog as its subsystem declares it: title, dismissed result and view. */
-export interface DialogEntry<N extends DialogName> extends DialogDefinition<N> {
+interface DialogEntry<N extends DialogName> extends DialogDefinition<N> {
   readonly View: DialogView<N>;
 }
 

@@ -9,9 +9,9 @@
 import { createContext, use, useContext, type ReactNode } from 'react';
 
 /** The graph, or the promise of it; the same promise at every call. */
-export type GraphSource<G> = () => G | Promise<G>;
+type GraphSource<G> = () => G | Promise<G>;
 
-export interface GraphContext<G> {
+interface GraphContext<G> {
   /** Given the graph's views, made on first use (a subsystem may not be needed in a window). */
   readonly Provider: (props: {
     readonly graph: GraphSource<G>;

@@ -32,7 +32,7 @@ import './header-toolbar.css';
 
 type ButtonEvent = { readonly currentTarget: EventTarget | null };
 
-export interface HeaderToolbarProps {
+interface HeaderToolbarProps {
   readonly isHome?: boolean;
   readonly isCheckingOut?: boolean;
 }

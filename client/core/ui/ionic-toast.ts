@@ -12,7 +12,7 @@ export function defineToastElement(): void {
   if (typeof customElements !== 'undefined') defineCustomElement();
 }
 
-export function createIonicToasts(): Toasts {
+function createIonicToasts(): Toasts {
   // Defined at once: the back office's own toasts are still made with Ionic's controller.
   defineToastElement();
   let shown: HTMLIonToastElement | null = null;

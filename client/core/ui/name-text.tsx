@@ -3,7 +3,7 @@
 
 import './name-text.css';
 
-export interface NameTextProps {
+interface NameTextProps {
   readonly children: string;
   /**
    * `wrap` breaks anywhere to show the whole name (lists, tables, dialogs); `clamp` keeps at most

@@ -6,7 +6,7 @@
 
 import { lazy, useState, type ComponentType, type JSX } from 'react';
 
-export type PreloadedView<P extends object> = ComponentType<P> & {
+type PreloadedView<P extends object> = ComponentType<P> & {
   /** Loads the code; the same promise for every call. */
   readonly preload: () => Promise<ComponentType<P>>;
 };

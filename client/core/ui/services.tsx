@@ -10,7 +10,7 @@ import type { HeaderToolbarService } from '../header-toolbar-service';
 import type { NavigationService } from '../navigation';
 
 /** The checkout queue's backlog as the toolbar shows it. */
-export interface QueueBacklog {
+interface QueueBacklog {
   readonly totalCount: number;
   readonly failedCount: number;
 }

@@ -11,7 +11,7 @@ import { useObservable } from './use-observable';
 /** True below the dialog host: the view there is a dialog, entered for as long as it is open. */
 export const DialogScope = createContext(false);
 
-export interface ViewLogicOptions<A extends readonly unknown[]> {
+interface ViewLogicOptions<A extends readonly unknown[]> {
   /** The enter step's arguments, read at each enter (the address may have changed since). */
   readonly args?: () => A;
   /**

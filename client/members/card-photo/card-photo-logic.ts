@@ -12,7 +12,7 @@ import { fieldsFromText } from './line-filter';
 
 export const CAPTURE_FAILED = 'Kunde inte ta bild';
 export const RECOGNITION_FAILED = 'Kunde inte läsa text från bilden. Försök igen.';
-export const BUSY_TEXT = 'Laddar...';
+const BUSY_TEXT = 'Laddar...';
 /** Shorter than this, the base64 text can hardly be a photo. */
 const SHORT_BASE64 = 100;
 
@@ -53,7 +53,7 @@ const STATUS_OF_FAILURE: Readonly<Record<CameraFailure, CardPhotoStatus>> = {
   failed: 'capture-failed',
 };
 
-export interface CardPhotoState {
+interface CardPhotoState {
   /** A data URL of the last picture taken; null before the first. */
   readonly picture: string | null;
   /** The fields as shown: the last successful reading with staff's edits; null before the first. */

@@ -7,15 +7,15 @@ import type { HttpClient, HttpError } from '../../core/http';
 import type { Logger } from '../../core/logger';
 import type { Result } from '../../core/result';
 
-export interface TextRecognitionSettings {
+interface TextRecognitionSettings {
   readonly endpoint: string;
   /** The installation's key, read at each recognition: it is no part of the build. */
   readonly key: () => Promise<string>;
 }
 
-export const LANGUAGE_HINTS = ['sv', 'sv-SE', 'en'] as const;
+const LANGUAGE_HINTS = ['sv', 'sv-SE', 'en'] as const;
 
-export function recognitionBody(base64: string): unknown {
+function recognitionBody(base64: string): unknown {
   return {
     requests: [
       {

@@ -16,12 +16,12 @@ import { idText, textOrEmpty } from '../../core/text';
 import type { Result } from '../../core/result';
 
 /** 24 hours. */
-export const PRODUCTS_TTL_MS = 86_400_000;
+const PRODUCTS_TTL_MS = 86_400_000;
 export const UNEXPECTED_PRODUCTS_ANSWER = 'Kassaservern skickade en oläsbar produktlista.';
 
 export type ProductsOutcome = Result<ProductRecord[], HttpError>;
 
-export interface ProductsDeps {
+interface ProductsDeps {
   readonly api: Pick<TillApiClient, 'apiV1ProductsGet' | 'apiV1ProductsCategoriesGet'>;
   readonly offlineState: Pick<
     OfflineStateService,

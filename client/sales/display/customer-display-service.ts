@@ -18,7 +18,7 @@ import { displayText } from '../../core/text';
 
 export const CUSTOMER_DISPLAY_STORAGE_KEY = STORAGE_KEYS.customerDisplayState;
 export const DEFAULT_LOADING_MESSAGE = 'Kortet är blippat. Hämtar uppgifter...';
-export const PAYMENT_SUCCESS_MESSAGE = 'Betalningen är klar';
+const PAYMENT_SUCCESS_MESSAGE = 'Betalningen är klar';
 
 /** A record after normalisation; the mode stays as received, so an unknown one can be shown. */
 export interface DisplayRecord extends Omit<CustomerDisplayState, 'mode' | 'statusMessage'> {
@@ -31,7 +31,7 @@ export interface StorageChanges {
   subscribe(listener: (key: string | null, newValue: string | null) => void): Unsubscribe;
 }
 
-export interface CustomerDisplayDeps {
+interface CustomerDisplayDeps {
   readonly customerDisplayWindow: boolean;
   readonly storage: Pick<LocalKeyAccess, 'readText' | 'write'>;
   readonly storageChanges: StorageChanges;
@@ -40,7 +40,7 @@ export interface CustomerDisplayDeps {
 }
 
 /** A cart line or anything shaped like one. */
-export interface DisplayCartLine {
+interface DisplayCartLine {
   readonly post_title?: unknown;
   readonly name?: unknown;
   readonly pris?: unknown;

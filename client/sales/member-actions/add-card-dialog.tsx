@@ -10,7 +10,7 @@ import { useViewLogic } from '../../core/ui/use-view-logic';
 import { useSalesGraph } from '../sales-context';
 
 /** The card reader types into the field once the dialog has settled. */
-export const FOCUS_DELAY_MS = 150;
+const FOCUS_DELAY_MS = 150;
 
 export function AddCardDialog(props: DialogViewProps<'add-card'>) {
   const sales = useSalesGraph();

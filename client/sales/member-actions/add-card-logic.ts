@@ -20,7 +20,7 @@ import {
   memberIdentifier,
 } from './add-card';
 
-export interface AddCardDeps {
+interface AddCardDeps {
   readonly api: Pick<TillApiClient, 'apiV1UsersIdentifierCardsPost'>;
   readonly storage: { read(key: typeof STORAGE_KEYS.cardReader): string | null };
   readonly user: {
@@ -36,7 +36,7 @@ export interface AddCardDeps {
   readonly memberCache?: { storeUser(companyId: string, user: MemberRecord): Promise<void> };
 }
 
-export interface AddCardState {
+interface AddCardState {
   /** "Lägg till" was pressed: the dialog waits for the till service's answer. */
   readonly submitted: boolean;
 }

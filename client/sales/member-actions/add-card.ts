@@ -30,7 +30,7 @@ export function memberIdentifier(member: MemberRecord | null): string {
   return '';
 }
 
-export type AddCardFailure =
+type AddCardFailure =
   { readonly kind: 'login' } | { readonly kind: 'toast'; readonly message: string };
 
 export function addCardFailure(error: HttpError): AddCardFailure {

@@ -25,9 +25,9 @@ import {
   type TransactionRow,
 } from './transactions';
 
-export const LOADING_TEXT = 'Hämtar transaktioner...';
-export const LOADING_AUTO_HIDE_MS = 12_000;
-export const FALLBACK_WARNING =
+const LOADING_TEXT = 'Hämtar transaktioner...';
+const LOADING_AUTO_HIDE_MS = 12_000;
+const FALLBACK_WARNING =
   'Kunde inte hämta transaktioner via nya API:t, faller tillbaka på lagrad lista.';
 export const DELETE_FAILED = 'Kunde inte radera transaktionen';
 export const ALREADY_DELETED = 'Transaktionen var redan raderad.';
@@ -39,7 +39,7 @@ export interface TransactionListUi {
   close(): void;
 }
 
-export interface TransactionListDeps {
+interface TransactionListDeps {
   readonly api: Pick<
     TillApiClient,
     | 'apiV1UsersUserSubTransactionsGet'
@@ -63,7 +63,7 @@ export interface TransactionListDeps {
   readonly changeKeys?: ChangeKeys;
 }
 
-export interface TransactionListState {
+interface TransactionListState {
   readonly rows: readonly TransactionRow[];
   /** A deletion is waiting for the till service; its row cannot be deleted twice. */
   readonly deleting: boolean;

@@ -24,7 +24,7 @@ export interface TransactionRow {
 }
 
 /** A purchase whose products the dialog still has to name. */
-export interface PurchaseToSummarise {
+interface PurchaseToSummarise {
   readonly index: number;
   readonly id: string;
   /** The listed transaction's own items, when it carried any. */
@@ -47,7 +47,7 @@ export function transactionsOfAnswer(body: unknown): unknown[] {
 }
 
 /** `totalAmount` when finite, else `amount` (or `amount.amount`), as an absolute öre value. */
-export function amountOreOf(transaction: Record<string, unknown>): number {
+function amountOreOf(transaction: Record<string, unknown>): number {
   const total = transaction.totalAmount;
   if (typeof total === 'number' && Number.isFinite(total)) return Math.abs(toOre(total));
   const amount = transaction.amount;
@@ -55,7 +55,7 @@ export function amountOreOf(transaction: Record<string, unknown>): number {
   return Math.abs(toOre(value));
 }
 
-export function isIncoming(type: unknown): boolean {
+function isIncoming(type: unknown): boolean {
   const lower = typeof type === 'string' ? type.toLowerCase() : '';
   return lower === 'topup' || lower === 'refund';
 }
@@ -70,7 +70,7 @@ function secondsOf(timestamp: unknown): number {
   return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;
 }
 
-export interface BuiltRows {
+interface BuiltRows {
   readonly rows: TransactionRow[];
   readonly purchases: PurchaseToSummarise[];
 }

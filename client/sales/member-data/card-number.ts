@@ -1,6 +1,6 @@
 // Card reads and typed member numbers, normalised the way the till service stores them.
 
-export const CARD_NUMBER_LENGTH = 12;
+const CARD_NUMBER_LENGTH = 12;
 
 export type CardReaderType = 'decimal' | 'hexadecimal';
 

@@ -25,7 +25,7 @@ export interface MeetingRecord {
   [field: string]: unknown;
 }
 
-export interface ParticipantsFailure {
+interface ParticipantsFailure {
   readonly status: number;
   readonly error: unknown;
   readonly message: string;
@@ -33,12 +33,12 @@ export interface ParticipantsFailure {
 
 export type ParticipantsResult = Result<MeetingRecord[], ParticipantsFailure>;
 
-export interface ParticipantsApi {
+interface ParticipantsApi {
   /** GET /api/v1/meetings/by-date/{date}/participants for the organisation. */
   getParticipantsByDate(date: string, companyId: string): Promise<Result<unknown, HttpError>>;
 }
 
-export interface ParticipantsCacheDeps {
+interface ParticipantsCacheDeps {
   readonly api: ParticipantsApi;
   readonly clock: Clock;
   readonly logger: Logger;

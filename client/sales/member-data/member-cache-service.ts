@@ -24,7 +24,7 @@ export const MEMBER_CACHE_TTL_MS = 43_200_000;
 
 export const STALE_CACHE_WARNING =
   'Använder föråldrad medlemscache eftersom uppslaget misslyckades.';
-export const BACKGROUND_REFRESH_WARNING = 'Kunde inte uppdatera medlemscache i bakgrunden.';
+const BACKGROUND_REFRESH_WARNING = 'Kunde inte uppdatera medlemscache i bakgrunden.';
 export const UNEXPECTED_MEMBER_ANSWER =
   'Kassaservern skickade ett oväntat svar på medlemsuppslaget.';
 
@@ -58,7 +58,7 @@ type MemberStoreAccess = Pick<
   'isCacheEnabled' | 'lookupMemberEntries' | 'mutateMemberCacheStore'
 >;
 
-export interface MemberCacheDeps {
+interface MemberCacheDeps {
   readonly api: MemberLookupApi;
   readonly offlineState: MemberStoreAccess;
   readonly user: Pick<UserService, 'currentUser' | 'setUserData'>;

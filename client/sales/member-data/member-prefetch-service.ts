@@ -19,15 +19,15 @@ import { isPlainObject } from '../offline/offline-stores';
 import type { OfflineStateService } from '../offline/offline-state-service';
 
 export const REFRESH_INTERVAL_MS = 600_000;
-export const STALE_AFTER_MS = 1_800_000;
-export const PAGE_SIZE = 500;
+const STALE_AFTER_MS = 1_800_000;
+const PAGE_SIZE = 500;
 export const MAX_PAGES = 50;
 
 export const PREFETCH_WARNING = 'Kunde inte förladda medlemsregistret.';
 export const PAGE_LIMIT_MESSAGE = `Medlemsregistret var inte slut efter ${MAX_PAGES} sidor. Cachen lämnas orörd.`;
 export const BAD_PAGE_MESSAGE = 'Kassaservern skickade en oläsbar sida av medlemsregistret.';
 
-export interface PrefetchState {
+interface PrefetchState {
   readonly isSyncing: boolean;
   readonly lastSyncedAt: number | null;
   readonly lastSyncedCompanyId: string | null;
@@ -36,7 +36,7 @@ export interface PrefetchState {
 }
 
 /** A failed download: the till service's failure, or the page limit. */
-export class MemberSyncError extends Error {
+class MemberSyncError extends Error {
   constructor(
     message: string,
     readonly failure: HttpError | null,
@@ -46,7 +46,7 @@ export class MemberSyncError extends Error {
   }
 }
 
-export interface MemberPrefetchDeps {
+interface MemberPrefetchDeps {
   readonly api: Pick<TillApiClient, 'membersDownloadPage'>;
   readonly memberCache: Pick<MemberCacheService, 'replaceCompanyUsers'>;
   readonly offlineState: Pick<OfflineStateService, 'isCacheEnabled' | 'loadMemberStore'>;

@@ -2,11 +2,11 @@
 // the member cache, the in-memory member store's index and the store worker.
 
 /** Every non-digit removed. */
-export function digitsOnly(value: unknown): string {
+function digitsOnly(value: unknown): string {
   return typeof value === 'string' ? value.replace(/\D/g, '') : '';
 }
 
-export function normalisedId(value: unknown): string {
+function normalisedId(value: unknown): string {
   if (typeof value === 'string') return value.trim().toLowerCase();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';

@@ -35,10 +35,10 @@ import type { AsyncKeyAccess, KeyStorage } from '../../core/storage-service';
 export type AsyncTextStorage = Pick<AsyncKeyAccess, 'write' | 'readText' | 'writeText'>;
 
 /** What the worker's start uses of storage: the member store's local copy. */
-export type LocalKeyStorage = Pick<KeyStorage, 'localText' | 'removeLocalCopy'>;
+type LocalKeyStorage = Pick<KeyStorage, 'localText' | 'removeLocalCopy'>;
 
 /** Parses the stored text into usable entries; anything unreadable gives an empty store. */
-export function readMemberStoreText(text: string | null, logger: Logger): EntryPair[] {
+function readMemberStoreText(text: string | null, logger: Logger): EntryPair[] {
   if (text === null || text === '') return [];
   let value: unknown;
   try {
@@ -126,7 +126,7 @@ export interface WorkerLike {
   terminate(): void;
 }
 
-export interface WorkerBackendDeps {
+interface WorkerBackendDeps {
   readonly worker: WorkerLike;
   readonly dbName: string;
   /** The page's local storage: an older till may have kept the store there. */

@@ -23,7 +23,7 @@ export interface WorkerDb {
   set(key: string, value: string): Promise<void>;
 }
 
-export interface WorkerCoreDeps {
+interface WorkerCoreDeps {
   openDb(name: string): Promise<WorkerDb>;
   post(message: WorkerToPage): void;
   /** Lets queued messages run between chunks. */

@@ -24,7 +24,7 @@ function freeze(entry: MemberCacheEntry): MemberCacheEntry {
 }
 
 /** The entries of one organisation with an index from lookup key to the entries whose record has it. */
-export class MemberPartition {
+class MemberPartition {
   readonly entries = new Map<string, MemberCacheEntry>();
   private readonly byToken = new Map<string, string[]>();
 
@@ -99,7 +99,7 @@ export class MemberStoreState {
   }
 }
 
-export type CommitOp =
+type CommitOp =
   | { readonly kind: 'clear' }
   | { readonly kind: 'delete'; readonly key: string }
   | {
@@ -117,7 +117,7 @@ export interface MemberStoreCommit {
  * The pending state of one change. Organisations replaced whole get a fresh partition built
  * here and swapped in at commit; other changes are kept as a small overlay.
  */
-export class MemberStoreDraft {
+class MemberStoreDraft {
   private clearedAll = false;
   private readonly replaced = new Map<string, MemberPartition>();
   private readonly overlay = new Map<string, MemberCacheEntry>();

@@ -46,7 +46,7 @@ export function buildItem(
 
 const STATUSES: readonly string[] = ['pending', 'processing', 'failed'];
 
-export function isQueueItem(value: unknown): value is CheckoutQueueItem {
+function isQueueItem(value: unknown): value is CheckoutQueueItem {
   if (value === null || typeof value !== 'object') return false;
   const item = value as Record<string, unknown>;
   return (

@@ -26,7 +26,7 @@ import { NO_NETWORK_RETRY_MS, afterFailedAttempt } from './retry-policy';
 
 type SendResult = 'done' | 'continue' | 'pause';
 
-export interface QueueSenderDeps {
+interface QueueSenderDeps {
   readonly state: QueueState;
   readonly memberCache: QueueMemberCache;
   readonly sender: CheckoutSender;

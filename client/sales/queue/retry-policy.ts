@@ -3,13 +3,13 @@
 // and the wait before the next pass.
 
 export const FLUSH_INTERVAL_MS = 30_000;
-export const MAX_TRANSIENT_ATTEMPTS = 20;
-export const MAX_UNAUTHORIZED_ATTEMPTS = 5;
-export const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000, 120_000] as const;
+const MAX_TRANSIENT_ATTEMPTS = 20;
+const MAX_UNAUTHORIZED_ATTEMPTS = 5;
+const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000, 120_000] as const;
 const MAX_RETRY_DELAY_MS = 120_000;
 export const NO_NETWORK_RETRY_MS = 15_000;
-export const UNAUTHORIZED_RETRY_MS = 15_000;
-export const MANUAL_HANDLING_STATUSES: readonly number[] = [400, 403, 404, 409, 422];
+const UNAUTHORIZED_RETRY_MS = 15_000;
+const MANUAL_HANDLING_STATUSES: readonly number[] = [400, 403, 404, 409, 422];
 
 export function retryDelayMs(attempts: number): number {
   const index = Math.min(Math.max(attempts, 1), RETRY_DELAYS_MS.length) - 1;

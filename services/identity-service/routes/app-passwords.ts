@@ -3,7 +3,7 @@ import { HttpError, notFound } from '../../shared/http-error';
 import { describeSchemaIssue, type SchemaIssue } from '../../shared/validation-message';
 import { caller, type IdentityDeps } from '../context';
 
-export const APP_PASSWORD_SCOPE = 'openid profile email groups kassa';
+const APP_PASSWORD_SCOPE = 'openid profile email groups kassa';
 
 interface TokenBody {
   grant_type?: string;
@@ -42,7 +42,7 @@ export function withBasicCredentials<T extends TokenBody>(request: FastifyReques
 
 const text = { type: 'string', maxLength: 200 } as const;
 
-export const clientCredentialsBody = {
+const clientCredentialsBody = {
   type: 'object',
   properties: { grant_type: text, client_id: text, client_secret: text },
 } as const;
@@ -109,7 +109,7 @@ export async function clientCredentialsGrant(
 }
 
 /** How far back the revocation list reaches: far past any access token's lifetime. */
-export const REVOKED_LIST_WINDOW_MS = 86_400_000;
+const REVOKED_LIST_WINDOW_MS = 86_400_000;
 
 export function registerAppPasswordRoutes(app: FastifyInstance, deps: IdentityDeps): void {
   const { identity } = deps;

@@ -61,7 +61,7 @@ const authParamsSchema = {
   },
 } as const;
 
-export function discoveryDocument(issuer: string): Record<string, unknown> {
+function discoveryDocument(issuer: string): Record<string, unknown> {
   return {
     issuer,
     authorization_endpoint: `${issuer}/oidc/auth`,

@@ -5,7 +5,7 @@
 import type { Db } from '../../shared/sqlite';
 import type { Clock } from './types';
 
-export interface SigningKeyRecord {
+interface SigningKeyRecord {
   readonly kid: string;
   readonly alg: string;
   readonly privateJwk: string;

@@ -21,7 +21,7 @@ export type TillHandler<N extends TillOperationName> = RouteHandlerMethod<
 >;
 
 /** The validation a route's requests get: path, query and body; headers are checked by hooks. */
-export function routeSchema(operation: TillOperation): FastifySchema {
+function routeSchema(operation: TillOperation): FastifySchema {
   return {
     ...(operation.params ? { params: operation.params } : {}),
     ...(operation.query ? { querystring: operation.query } : {}),

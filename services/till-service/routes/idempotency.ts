@@ -40,14 +40,14 @@ export function sendRendered(
   return reply.code(answer.statusCode).type('application/json; charset=utf-8').send(answer.body);
 }
 
-export interface ChangeAnswer {
+interface ChangeAnswer {
   readonly statusCode: number;
   readonly body: unknown;
 }
 
 type ChangeRequestOf<N extends TillOperationName> = Parameters<TillHandler<N>>[0];
 
-export interface ChangeHandling<N extends TillOperationName> {
+interface ChangeHandling<N extends TillOperationName> {
   /** Carries out the change, synchronously: it runs inside the key's transaction. */
   run(request: ChangeRequestOf<N>): ChangeAnswer & { readonly resource: string };
   /** The answer to a repeat whose stored answer was pruned: the changed row as it is now. */

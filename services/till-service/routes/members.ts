@@ -177,11 +177,11 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
 }
 
 /** Opaque to the till; it names the organisation so that a cursor cannot cross over. */
-export function makeCursor(after: number, companyId: string): string {
+function makeCursor(after: number, companyId: string): string {
   return Buffer.from(JSON.stringify({ a: after, c: companyId })).toString('base64url');
 }
 
-export function readCursor(cursor: string, companyId: string): number {
+function readCursor(cursor: string, companyId: string): number {
   try {
     const parsed: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
     if (

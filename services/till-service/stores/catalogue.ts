@@ -4,7 +4,7 @@ import type { Db } from '../../shared/sqlite';
 import type { CategoryRow, ProductRow } from '../records';
 import { ROW_ID, type Clock } from './types';
 
-export interface ProductInput {
+interface ProductInput {
   readonly name: string;
   readonly priceOre: number;
   readonly categoryId: number;

@@ -20,7 +20,7 @@ export interface ChangeRequest extends KeyScope {
 }
 
 /** What a change did: its answer, and the row it changed for an answer rebuilt later. */
-export interface ChangeOutcome {
+interface ChangeOutcome {
   readonly answer: RenderedAnswer;
   readonly resource: string;
 }

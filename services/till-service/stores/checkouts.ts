@@ -61,14 +61,14 @@ export interface RenderedAnswer {
   readonly body: string;
 }
 
-export type RenderAnswer = (receipt: CheckoutReceipt, replayed: boolean) => RenderedAnswer;
+type RenderAnswer = (receipt: CheckoutReceipt, replayed: boolean) => RenderedAnswer;
 
 /** A key that has booked: its stored answer, or the receipt once the answer was pruned. */
 export type EarlierCheckout =
   | { readonly kind: 'answer'; readonly fingerprint: string; readonly answer: RenderedAnswer }
   | { readonly kind: 'pruned'; readonly fingerprint: string; readonly receipt: CheckoutReceipt };
 
-export interface BookingResult {
+interface BookingResult {
   readonly outcome: EarlierCheckout;
   readonly replayed: boolean;
 }

@@ -13,7 +13,7 @@ const PREPAYMENT_DAYS = 7;
 const PREPAID_MEETING_DAYS = 2;
 const DAY_MS = 86_400_000;
 
-export interface RegisterPage {
+interface RegisterPage {
   readonly members: readonly { readonly row: MemberRow; readonly extras: MemberExtras }[];
   /** The row id to continue after; none on an empty page. */
   readonly lastId: number | null;

@@ -6,7 +6,7 @@ import { TillError } from '../errors';
 import type { MemberRow } from '../records';
 import { ROW_ID, type Clock, type Statement } from './types';
 
-export function digitsOf(value: string): string {
+function digitsOf(value: string): string {
   return value.replace(/\D/g, '');
 }
 
@@ -24,7 +24,7 @@ function searchText(parts: readonly (string | null | undefined)[]): string {
     .toLocaleLowerCase('sv-SE');
 }
 
-export interface NewMember {
+interface NewMember {
   readonly sub?: string;
   readonly memberId: string;
   readonly cardNumber: string | null;
@@ -35,7 +35,7 @@ export interface NewMember {
   readonly balanceOre?: number;
 }
 
-export interface MemberChanges {
+interface MemberChanges {
   readonly memberId?: string | undefined;
   readonly cardNumber?: string | null | undefined;
   readonly firstName?: string | undefined;

@@ -2,14 +2,14 @@
 
 import type { Db } from '../../shared/sqlite';
 
-export interface CategorySum {
+interface CategorySum {
   readonly productType: string;
   readonly totalOre: number;
   readonly quantity: number;
   readonly customers: number;
 }
 
-export interface MealPurchase {
+interface MealPurchase {
   readonly transactionId: number;
   readonly companyId: string;
   readonly at: number;

@@ -15,9 +15,9 @@ import type { MemberStore } from './members';
 import { ROW_ID, type Clock } from './types';
 
 /** How many of a member's last transactions the member record carries. */
-export const HISTORY_IN_RECORD = 5;
+const HISTORY_IN_RECORD = 5;
 
-export type TransactionType = 'topup' | 'purchase' | 'refund';
+type TransactionType = 'topup' | 'purchase' | 'refund';
 
 export interface NewItem {
   readonly productId: number | null;
