@@ -11,12 +11,12 @@ import { clubDate, startOfClubDay } from '../services/till-service/club-time';
 import { eventually, launchTill, type Till } from './harness';
 import { pairAndLogin, waitForRoute } from './support/login';
 import { activeCompany, waitForHome } from './support/sales';
+import { REPORTS, tab, tableRows } from './support/reports';
 
 // The service in this process runs in UTC; the club is in Stockholm.
 process.env['TZ'] = 'UTC';
 
 const CLUB = 'Europe/Stockholm';
-const REPORTS = '[data-testid="reports-page"]:not(.ion-page-hidden)';
 const MINUTE = 60_000;
 const NB = '\u00a0';
 
@@ -60,25 +60,6 @@ interface Sale {
   readonly member: { readonly id: number; readonly memberId: string; readonly name: string };
   readonly at: number;
   readonly lines: readonly { category: string; ore: number; quantity: number }[];
-}
-
-async function tab(page: Page, name: string): Promise<void> {
-  await eventually(async () => {
-    await page.locator(`${REPORTS} ion-segment-button`, { hasText: name }).click();
-    await expect(
-      page
-        .locator(`${REPORTS} ion-segment`)
-        .evaluate((segment) => (segment as HTMLIonSegmentElement).value),
-    ).resolves.toBe(name);
-  });
-}
-
-async function tableRows(page: Page, testId: string): Promise<string[][]> {
-  return page
-    .locator(`${REPORTS} [data-testid="${testId}"] tbody tr`)
-    .evaluateAll((rows) =>
-      rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent ?? '')),
-    );
 }
 
 async function openReports(page: Page): Promise<void> {

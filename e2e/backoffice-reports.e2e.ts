@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
 import { servicesInternals } from '../services/start';
@@ -7,9 +6,9 @@ import { clubDate, nextClubDay, startOfClubDay } from '../services/till-service/
 import { launchTill, type Till, eventually } from './harness';
 import { pairAndLogin, waitForRoute } from './support/login';
 import { activeCompany, waitForHome } from './support/sales';
+import { REPORTS, tab, tableRows } from './support/reports';
 
 const SHOTS = process.env.KASSA_SHOTS_DIR;
-const REPORTS = '[data-testid="reports-page"]:not(.ion-page-hidden)';
 const SV = new Intl.NumberFormat('sv-SE', { maximumFractionDigits: 3 });
 const CLUB = 'Europe/Stockholm';
 
@@ -30,26 +29,6 @@ function store(till: Till) {
   const found = servicesInternals(till.services).tillStore();
   if (!found) throw new Error('Kassaservern körs inte.');
   return found;
-}
-
-/** Chooses a view; a click that the busy overlay took is repeated. */
-async function tab(page: Page, name: string): Promise<void> {
-  await eventually(async () => {
-    await page.locator(`${REPORTS} ion-segment-button`, { hasText: name }).click();
-    await expect(
-      page
-        .locator(`${REPORTS} ion-segment`)
-        .evaluate((segment) => (segment as HTMLIonSegmentElement).value),
-    ).resolves.toBe(name);
-  });
-}
-
-async function tableRows(page: Page, testId: string): Promise<string[][]> {
-  return page
-    .locator(`${REPORTS} [data-testid="${testId}"] tbody tr`)
-    .evaluateAll((rows) =>
-      rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent ?? '')),
-    );
 }
 
 describe('the reports screen', () => {

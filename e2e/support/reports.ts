@@ -1,0 +1,29 @@
+// The reports screen as the end-to-end tests read it: its views chosen as staff tap them, and
+// its tables as text.
+
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { eventually } from '../harness';
+
+export const REPORTS = '[data-testid="reports-page"]:not(.ion-page-hidden)';
+
+/** Chooses a view; a click that the busy overlay took is repeated. */
+export async function tab(page: Page, name: string): Promise<void> {
+  await eventually(async () => {
+    await page.locator(`${REPORTS} ion-segment-button`, { hasText: name }).click();
+    await expect(
+      page
+        .locator(`${REPORTS} ion-segment`)
+        .evaluate((segment) => (segment as HTMLIonSegmentElement).value),
+    ).resolves.toBe(name);
+  });
+}
+
+/** The cells of a table's body, row by row. */
+export async function tableRows(page: Page, testId: string): Promise<string[][]> {
+  return page
+    .locator(`${REPORTS} [data-testid="${testId}"] tbody tr`)
+    .evaluateAll((rows) =>
+      rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent ?? '')),
+    );
+}
