@@ -4,14 +4,7 @@
 // Tokens are held in memory only; the ID and refresh tokens go to the protected store.
 
 import type { AsyncKeyAccess } from '../core/storage-service';
-import {
-  ErrorResponse,
-  InMemoryWebStorage,
-  UserManager,
-  WebStorageStateStore,
-  type OidcMetadata,
-  type User,
-} from 'oidc-client-ts';
+import type { OidcMetadata, User, UserManager } from 'oidc-client-ts';
 import type { AppConfig } from '../core/config';
 import type { Clock, TimerHandle, Timers } from '../core/clock';
 import type { DiscoveryDocument, IdentityClient } from './identity-client';
@@ -22,6 +15,16 @@ import {
   type SignInEvent,
 } from './sign-in-client';
 import { STORAGE_KEYS } from '../core/key-catalogue';
+
+type Oidc = typeof import('oidc-client-ts');
+let oidcLibrary: Promise<Oidc> | null = null;
+
+// The library is needed only once the discovery document is loaded, so it stays off the first
+// screen's code and comes on the first sign-in step.
+function loadOidc(): Promise<Oidc> {
+  oidcLibrary ??= import('oidc-client-ts');
+  return oidcLibrary;
+}
 
 /** The client announces "token_expires" after this share of a token's lifetime. */
 const EXPIRY_WARNING_FACTOR = 0.75;
@@ -108,13 +111,15 @@ export class OidcSignInClient implements SignInClient {
     if (issuer !== this.authority) {
       throw new Error(`Discovery-dokumentets issuer stämmer inte: ${issuer || '(saknas)'}`);
     }
+    const oidc = await loadOidc();
     this.document = document;
-    this.manager = this.createManager(document);
+    this.manager = this.createManager(oidc, document);
     this.emit({ type: 'discovery_document_loaded', document });
     return document;
   }
 
-  private createManager(document: DiscoveryDocument): UserManager {
+  private createManager(oidc: Oidc, document: DiscoveryDocument): UserManager {
+    const { UserManager, WebStorageStateStore, InMemoryWebStorage } = oidc;
     const settings = this.deps.config.identity_settings;
     return new UserManager({
       authority: this.authority,
@@ -167,7 +172,7 @@ export class OidcSignInClient implements SignInClient {
       await this.holdUser(user);
       this.emit({ type: 'token_received' });
     } catch (error) {
-      if (error instanceof ErrorResponse) {
+      if (error instanceof (await loadOidc()).ErrorResponse) {
         throw new CodeFlowError(error.error ?? 'unknown_error', error.error_description);
       }
       throw error;
