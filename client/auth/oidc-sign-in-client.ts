@@ -4,6 +4,7 @@
 // Tokens are held in memory only; the ID and refresh tokens go to the protected store.
 
 import type { AsyncKeyAccess } from '../core/storage-service';
+import type * as OidcLibrary from 'oidc-client-ts';
 import type { OidcMetadata, User, UserManager } from 'oidc-client-ts';
 import type { AppConfig } from '../core/config';
 import type { Clock, TimerHandle, Timers } from '../core/clock';
@@ -16,7 +17,7 @@ import {
 } from './sign-in-client';
 import { STORAGE_KEYS } from '../core/key-catalogue';
 
-type Oidc = typeof import('oidc-client-ts');
+type Oidc = typeof OidcLibrary;
 let oidcLibrary: Promise<Oidc> | null = null;
 
 // The library is needed only once the discovery document is loaded, so it stays off the first
