@@ -128,6 +128,9 @@ function createAppGraph(): AppGraph {
     get queueBacklog() {
       return sales().checkoutQueueService;
     },
+    get registerStatus() {
+      return sales().registerStatus;
+    },
   };
 }
 

@@ -30,6 +30,7 @@ import { MeetingParticipantsCacheService } from './member-data/meeting-participa
 import type { MemberCacheService } from './member-data/member-cache-service';
 import type { MemberPrefetchService } from './member-data/member-prefetch-service';
 import type { OfflineStateService } from './offline/offline-state-service';
+import { RegisterStatus } from './member-data/register-status';
 import { CardReadRelay } from './card-read';
 import type { Observable } from 'rxjs';
 
@@ -65,6 +66,8 @@ export interface SalesGraph {
   readonly productsService: ProductsService;
   readonly memberCacheService: MemberCacheService;
   readonly memberPrefetchService: MemberPrefetchService;
+  /** The register's state as the toolbar and the preferences show it. */
+  readonly registerStatus: RegisterStatus;
   readonly checkoutQueueService: CheckoutQueueService;
   readonly customerDisplayService: CustomerDisplayService;
   readonly meetingParticipantsCacheService: MeetingParticipantsCacheService;
@@ -96,8 +99,21 @@ export function createSalesGraph(
   peers: SalesPeers,
   options: Omit<DataGraphOptions, 'tillApi'> = {},
 ): SalesGraph {
+  const registerStatus = lazy(
+    () =>
+      new RegisterStatus({
+        clock: core.clock,
+        timers: core.timers,
+        connectivity: core.connectivity,
+        storage: core.storage,
+      }),
+  );
   const data = lazy((): DataGraph =>
-    createDataGraph(core, peers.http(), { ...options, tillApi: peers.tillApi() }),
+    createDataGraph(core, peers.http(), {
+      ...options,
+      tillApi: peers.tillApi(),
+      registerStatus: registerStatus(),
+    }),
   );
 
   const customerDisplayService = lazy(
@@ -308,6 +324,9 @@ export function createSalesGraph(
     },
     get memberPrefetchService() {
       return data().memberPrefetchService;
+    },
+    get registerStatus() {
+      return registerStatus();
     },
     get checkoutQueueService() {
       return checkoutQueueService();

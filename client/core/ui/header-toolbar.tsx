@@ -27,6 +27,7 @@ import {
 import { useServices } from './services';
 import { useObservable } from './use-observable';
 import { useFocusBack } from './dialog-host';
+import { RegisterStatusLine, useOfflineTitle } from './register-status-line';
 import { RECOVERED_MESSAGE, TILL_UNREACHABLE_MESSAGE } from '../header-toolbar-service';
 import './header-toolbar.css';
 
@@ -54,6 +55,7 @@ export const HeaderToolbar = memo(function HeaderToolbar({
   const loggedIn = useObservable(loggedIn$, toolbar.isLoggedIn());
   const desktop = graph.core.config.desktop;
   const focusBack = useFocusBack();
+  const offlineTitle = useOfflineTitle();
 
   useEffect(() => toolbar.attach(), [toolbar]);
 
@@ -112,8 +114,8 @@ export const HeaderToolbar = memo(function HeaderToolbar({
             <IonIcon
               className="kassa-offline"
               icon={cloudOfflineOutline}
-              title="Offline"
-              aria-label="Offline"
+              title={offlineTitle}
+              aria-label={offlineTitle}
               data-testid="toolbar-offline"
             />
           )}
@@ -130,6 +132,7 @@ export const HeaderToolbar = memo(function HeaderToolbar({
             </IonChip>
           )}
         </IonButtons>
+        <RegisterStatusLine />
         <IonButtons slot="end">
           {!isHome && (
             <IonButton

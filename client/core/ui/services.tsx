@@ -15,6 +15,14 @@ interface QueueBacklog {
   readonly failedCount: number;
 }
 
+/** The member register's state as the toolbar shows it (sales/member-data/register-status.ts). */
+interface RegisterStatusView {
+  readonly progressText: string | null;
+  readonly summaryText: string;
+  readonly updatedText: string | null;
+  readonly warningText: string | null;
+}
+
 export interface Services {
   readonly core: CoreGraph;
   readonly navigation: NavigationService;
@@ -25,6 +33,11 @@ export interface Services {
   readonly queueBacklog: {
     readonly summary$: Observable<QueueBacklog>;
     readonly summary: QueueBacklog;
+  };
+  /** The member register's download and age, current value and changes. */
+  readonly registerStatus: {
+    readonly state$: Observable<RegisterStatusView>;
+    readonly state: RegisterStatusView;
   };
 }
 

@@ -23,3 +23,7 @@ export {
   type LookupResult,
 } from './member-cache-service';
 export { MemberPrefetchService } from './member-prefetch-service';
+export {
+  RegisterStatus,
+  type RegisterStatusState,
+} from './register-status';
