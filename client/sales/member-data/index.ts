@@ -23,7 +23,4 @@ export {
   type LookupResult,
 } from './member-cache-service';
 export { MemberPrefetchService } from './member-prefetch-service';
-export {
-  RegisterStatus,
-  type RegisterStatusState,
-} from './register-status';
+export { countText, RegisterStatus, type RegisterStatusState } from './register-status';

@@ -209,7 +209,7 @@ export function progressText(received: number, total: number | null): string {
 }
 
 /** Whole numbers the Swedish way: groups of three split by a no-break space. */
-function countText(count: number): string {
+export function countText(count: number): string {
   return formatPrice(Math.max(0, Math.round(count)));
 }
 
