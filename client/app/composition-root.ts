@@ -128,9 +128,7 @@ function createAppGraph(): AppGraph {
     get queueBacklog() {
       return sales().checkoutQueueService;
     },
-    get registerStatus() {
-      return sales().registerStatus;
-    },
+    loadRegisterStatus: () => sales().loadRegisterStatus(),
   };
 }
 

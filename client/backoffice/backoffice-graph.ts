@@ -20,7 +20,7 @@ export interface BackofficeGraph {
   readonly productManagement: ProductManagementLogic;
   readonly reports: ReportsLogic;
   /** The member register's state, for the preferences' register section. */
-  readonly registerStatus: RegisterStatus;
+  loadRegisterStatus(): Promise<RegisterStatus>;
 }
 
 interface BackofficeSources {
@@ -32,7 +32,7 @@ interface BackofficeSources {
     readonly memberCacheService: MemberCacheService;
     readonly offlineStateService: OfflineStateService;
     readonly checkoutQueueService: CheckoutQueueService;
-    readonly registerStatus: RegisterStatus;
+    loadRegisterStatus(): Promise<RegisterStatus>;
   };
 }
 
@@ -95,9 +95,7 @@ export function createBackofficeGraph(
     get reports() {
       return reports();
     },
-    get registerStatus() {
-      return sources.sales().registerStatus;
-    },
+    loadRegisterStatus: () => sources.sales().loadRegisterStatus(),
   };
 }
 

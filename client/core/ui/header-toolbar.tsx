@@ -14,7 +14,6 @@ import {
 } from '@ionic/react';
 import {
   beerOutline,
-  cloudOfflineOutline,
   cloudUploadOutline,
   contractOutline,
   expandOutline,
@@ -27,8 +26,8 @@ import {
 import { useServices } from './services';
 import { useObservable } from './use-observable';
 import { useFocusBack } from './dialog-host';
-import { RegisterStatusLine, useOfflineTitle } from './register-status-line';
 import { RECOVERED_MESSAGE, TILL_UNREACHABLE_MESSAGE } from '../header-toolbar-service';
+import { OfflineSymbol, RegisterStatusLine } from './register-status-line';
 import './header-toolbar.css';
 
 type ButtonEvent = { readonly currentTarget: EventTarget | null };
@@ -55,7 +54,6 @@ export const HeaderToolbar = memo(function HeaderToolbar({
   const loggedIn = useObservable(loggedIn$, toolbar.isLoggedIn());
   const desktop = graph.core.config.desktop;
   const focusBack = useFocusBack();
-  const offlineTitle = useOfflineTitle();
 
   useEffect(() => toolbar.attach(), [toolbar]);
 
@@ -110,15 +108,7 @@ export const HeaderToolbar = memo(function HeaderToolbar({
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             )}
           </IonButton>
-          {offline && (
-            <IonIcon
-              className="kassa-offline"
-              icon={cloudOfflineOutline}
-              title={offlineTitle}
-              aria-label={offlineTitle}
-              data-testid="toolbar-offline"
-            />
-          )}
+          {offline && <OfflineSymbol load={graph.loadRegisterStatus} />}
           {summary.totalCount !== 0 && (
             <IonChip
               color={failed ? 'danger' : 'warning'}
@@ -132,7 +122,7 @@ export const HeaderToolbar = memo(function HeaderToolbar({
             </IonChip>
           )}
         </IonButtons>
-        <RegisterStatusLine />
+        <RegisterStatusLine load={graph.loadRegisterStatus} />
         <IonButtons slot="end">
           {!isHome && (
             <IonButton

@@ -34,11 +34,11 @@ export interface Services {
     readonly summary$: Observable<QueueBacklog>;
     readonly summary: QueueBacklog;
   };
-  /** The member register's download and age, current value and changes. */
-  readonly registerStatus: {
+  /** The member register's download and age, loaded with the toolbar's first drawing. */
+  loadRegisterStatus(): Promise<{
     readonly state$: Observable<RegisterStatusView>;
     readonly state: RegisterStatusView;
-  };
+  }>;
 }
 
 const ServicesContext = createContext<Services | null>(null);

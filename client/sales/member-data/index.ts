@@ -23,4 +23,4 @@ export {
   type LookupResult,
 } from './member-cache-service';
 export { MemberPrefetchService } from './member-prefetch-service';
-export { countText, RegisterStatus, type RegisterStatusState } from './register-status';
+export type { RegisterStatus, RegisterStatusState } from './register-status';

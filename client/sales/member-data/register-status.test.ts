@@ -15,6 +15,7 @@ import { OfflineStateService } from '../offline/offline-state-service';
 import { fail, FakeTillHttp, MemoryTextStorage, ok } from '../testing/fake-till-http';
 import { MemberCacheService } from './member-cache-service';
 import { MemberPrefetchService } from './member-prefetch-service';
+import { RegisterStatusRelay } from './register-status-relay';
 import {
   DOWNLOAD_FAILED_TEXT,
   NOT_YET_TEXT,
@@ -301,5 +302,36 @@ describe('the register status fed by the download', () => {
       warningText: DOWNLOAD_FAILED_TEXT,
       progressText: null,
     });
+  });
+});
+
+describe('the relay before the status is loaded', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(START);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('passes on what the download said meanwhile, in order, and loads once', async () => {
+    const { status } = setup();
+    let made = 0;
+    const relay = new RegisterStatusRelay(async () => {
+      made += 1;
+      return status;
+    });
+    relay.downloadStarted('bar1');
+    relay.pageReceived(500, 1_000);
+    expect(status.state.downloading).toBe(false);
+    const [a, b] = await Promise.all([relay.load(), relay.load()]);
+    expect(a).toBe(status);
+    expect(b).toBe(status);
+    expect(made).toBe(1);
+    expect(status.state.progressText).toBe('Hämtar medlemsregistret … 500 av 1\u00a0000');
+    relay.pageReceived(1_000);
+    relay.downloadFinished('bar1', 1_000);
+    expect(status.state.memberCount).toBe(1_000);
+    relay.downloadStarted('bar1');
+    relay.downloadFailed('Okänt fel');
+    expect(status.state.warningText).toBe(DOWNLOAD_FAILED_TEXT);
   });
 });

@@ -26,6 +26,8 @@ export interface RegisterStatusState {
   readonly total: number | null;
   /** Members held after the last completed download; null before one. */
   readonly memberCount: number | null;
+  /** The same, grouped by thousands. */
+  readonly memberCountText: string | null;
   /** When the last download completed, ms since 1970-01-01 UTC; null before one. */
   readonly lastUpdatedAt: number | null;
   /** Why the last download failed; null once one completes. */
@@ -190,6 +192,7 @@ export class RegisterStatus implements RegisterStatusSink {
       received,
       total,
       memberCount: held?.memberCount ?? null,
+      memberCountText: held ? countText(held.memberCount) : null,
       lastUpdatedAt: held?.at ?? null,
       failure,
       stale,
