@@ -94,7 +94,7 @@ describe('the register status', () => {
     expect(status.state.progressText).toBe('Hämtar medlemsregistret … 1\u00a0000');
   });
 
-  it('holds the count and the time when done, on the club clock, and shows later downloads quietly', () => {
+  it('holds the count and the time when done, on the club clock, and refreshes quietly', () => {
     const { status } = setup();
     status.downloadStarted('bar1');
     status.pageReceived(2_500, 2_500);
@@ -148,10 +148,12 @@ describe('the register status', () => {
     expect(status.state.warningText).toBeNull();
     offline.next(false);
     expect(status.state.warningText).toBe(STALE_TEXT);
-    // A fresh download ends the warning, and the hour starts again.
+    // The register stays old while a refresh runs; a completed one ends the warning.
     status.downloadStarted('bar1');
-    expect(status.state.warningText).toBeNull();
+    expect(status.state.warningText).toBe(STALE_TEXT);
+    expect(status.state.progressText).toBeNull();
     status.downloadFinished('bar1', 2_600);
+    expect(status.state.warningText).toBeNull();
     expect(status.state.stale).toBe(false);
     expect(status.state.summaryText).toBe(
       '2\u00a0600 medlemmar i kassan. Senast uppdaterat i dag 23.14.',
@@ -174,15 +176,15 @@ describe('the register status', () => {
       warningText: DOWNLOAD_FAILED_TEXT,
       updatedText: 'Senast uppdaterat i dag 21.14',
     });
-    // While another attempt runs the warning waits for its outcome.
+    // The warning stays through the next attempt, until one succeeds.
     status.downloadStarted('bar1');
-    expect(status.state.warningText).toBeNull();
+    expect(status.state.warningText).toBe(DOWNLOAD_FAILED_TEXT);
     status.downloadFinished('bar1', 2_500);
     expect(status.state.failure).toBeNull();
     expect(status.state.warningText).toBeNull();
   });
 
-  it('warns of a failed first download with nothing held, and shows the next attempt again', () => {
+  it('warns of a failed first download with nothing held, and shows the next attempt', () => {
     const { status } = setup();
     status.downloadStarted('bar1');
     status.downloadFailed('Okänt fel');
@@ -203,11 +205,15 @@ describe('the register status', () => {
     const again = setup({ local: first.local });
     expect(again.status.state).toMatchObject({ memberCount: 2_500, stale: true });
     expect(again.status.state.warningText).toBe(STALE_TEXT);
+    // A till holding a register refreshes it quietly, still saying how old it is.
     again.status.downloadStarted('bar1');
     expect(again.status.state.memberCount).toBe(2_500);
-    expect(again.status.state.progressText).toBe('Hämtar medlemsregistret …');
+    expect(again.status.state.progressText).toBeNull();
+    expect(again.status.state.warningText).toBe(STALE_TEXT);
+    // Another organisation's register is a first download again.
     again.status.downloadStarted('bar2');
     expect(again.status.state.memberCount).toBeNull();
+    expect(again.status.state.progressText).toBe('Hämtar medlemsregistret …');
   });
 
   it('reads a damaged stored status as none', () => {

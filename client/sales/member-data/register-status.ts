@@ -34,7 +34,7 @@ export interface RegisterStatusState {
   readonly failure: string | null;
   /** The held register is older than an hour while the till service answers. */
   readonly stale: boolean;
-  /** While the first download of this start runs: its progress line; else null. */
+  /** While the first download runs (no register held yet): its progress line; else null. */
   readonly progressText: string | null;
   /** How many are held and since when, or that none is held yet. */
   readonly summaryText: string;
@@ -75,8 +75,6 @@ interface Facts {
   readonly total: number | null;
   readonly held: HeldRegister | null;
   readonly failure: string | null;
-  /** A download has completed since this start: later ones run without a progress line. */
-  readonly completedSinceStart: boolean;
 }
 
 export class RegisterStatus implements RegisterStatusSink {
@@ -92,7 +90,6 @@ export class RegisterStatus implements RegisterStatusSink {
       total: null,
       held: readHeld(deps.storage),
       failure: null,
-      completedSinceStart: false,
     };
     this.subject = new BehaviorSubject(this.describe());
     this.offlineSubscription = deps.connectivity.isOffline$.subscribe(() => this.publish());
@@ -134,7 +131,6 @@ export class RegisterStatus implements RegisterStatusSink {
       total: null,
       held,
       failure: null,
-      completedSinceStart: true,
     });
     this.scheduleStaleCheck();
   }
@@ -173,7 +169,7 @@ export class RegisterStatus implements RegisterStatusSink {
   }
 
   private describe(): RegisterStatusState {
-    const { downloading, received, total, held, failure, completedSinceStart } = this.facts;
+    const { downloading, received, total, held, failure } = this.facts;
     const now = this.deps.clock.now();
     const zone = this.deps.timeZone ?? CLUB_TIME_ZONE;
     const stale =
@@ -185,8 +181,9 @@ export class RegisterStatus implements RegisterStatusSink {
       ? `${membersText(held.memberCount)} i kassan. ${updatedText}.`
       : NOT_YET_TEXT;
     let warningText: string | null = null;
-    if (failure !== null && !downloading) warningText = DOWNLOAD_FAILED_TEXT;
-    else if (stale && !downloading) warningText = STALE_TEXT;
+    // A failure stays said through the next attempt, until one succeeds.
+    if (failure !== null) warningText = DOWNLOAD_FAILED_TEXT;
+    else if (stale) warningText = STALE_TEXT;
     return {
       downloading,
       received,
@@ -196,7 +193,8 @@ export class RegisterStatus implements RegisterStatusSink {
       lastUpdatedAt: held?.at ?? null,
       failure,
       stale,
-      progressText: downloading && !completedSinceStart ? progressText(received, total) : null,
+      // A till that holds a register refreshes it quietly; one that holds none shows its progress.
+      progressText: downloading && held === null ? progressText(received, total) : null,
       summaryText,
       updatedText,
       warningText,
