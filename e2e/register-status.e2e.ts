@@ -9,11 +9,19 @@ import { testControl } from '../services/test-control';
 import { eventually, launchTill, type Till } from './harness';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { pairAndLogin } from './support/login';
-import { activeCompany, waitForHome } from './support/sales';
+import {
+  activeCompany,
+  blip,
+  membersWithCards,
+  waitForCheckout,
+  waitForHome,
+  type SaleMember,
+} from './support/sales';
 
 const SHOTS = process.env.KASSA_SHOTS_DIR;
 const SYNC = '/api/v1/users/sync';
 const HOME = '[data-testid="home-page"]:not(.ion-page-hidden)';
+const CHECKOUT = '[data-testid="checkout-page"]:not(.ion-page-hidden)';
 const LINE = `${HOME} [data-testid="toolbar-register-status"]`;
 const WARNING = `${HOME} [data-testid="toolbar-register-warning"]`;
 const OFFLINE = `${HOME} [data-testid="toolbar-offline"]`;
@@ -47,10 +55,10 @@ async function expectCardSurfaceFocused(page: Page): Promise<void> {
 }
 
 /** The line lies inside the toolbar, so it covers neither the card surface nor a product. */
-async function expectInsideToolbar(page: Page, selector: string): Promise<void> {
+async function expectInsideToolbar(page: Page, selector: string, screen = HOME): Promise<void> {
   const [line, header] = await Promise.all([
     page.locator(selector).boundingBox(),
-    page.locator(`${HOME} ion-header`).boundingBox(),
+    page.locator(`${screen} ion-header`).boundingBox(),
   ]);
   expect(line).not.toBeNull();
   expect(header).not.toBeNull();
@@ -183,6 +191,17 @@ describe('the register in sight', () => {
     await expectCardSurfaceFocused(page);
     await expectNoSeriousA11yViolations(page, 'hemskärmen med ett gammalt register');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/register-stale.png` });
+
+    // The checkout screen's toolbar, with "Ny kund" in it, has room for it too.
+    const [member] = membersWithCards(t, company, 1) as [SaleMember];
+    await blip(page, member.cardNumber);
+    await waitForCheckout(page, member);
+    const checkoutWarning = `${CHECKOUT} [data-testid="toolbar-register-warning"]`;
+    await page.waitForSelector(checkoutWarning, { state: 'visible' });
+    await expectInsideToolbar(page, checkoutWarning, CHECKOUT);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/register-stale-checkout.png` });
+    await page.locator(`${CHECKOUT} [data-testid="toolbar-new-customer"]`).click();
+    await waitForHome(page);
 
     // Offline, the age is no news: the offline symbol says it.
     await t.context.setOffline(true);

@@ -4,6 +4,7 @@
 import { IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
 import { useLoadedState } from '../core/ui/register-status-line';
 import { useBackofficeGraph } from './backoffice-graph-context';
+import './register-status-section.css';
 
 export function RegisterStatusSection() {
   const state = useLoadedState(useBackofficeGraph().loadRegisterStatus);
@@ -29,7 +30,7 @@ export function RegisterStatusSection() {
         </IonLabel>
       </IonItem>
       {state?.warningText != null && (
-        <IonItem color="warning" data-testid="preferences-register-warning">
+        <IonItem className="kassa-register-notice" data-testid="preferences-register-warning">
           <IonLabel className="ion-text-wrap">
             {state.warningText}
             {state.failure !== null && ` (${state.failure})`}
