@@ -30,6 +30,8 @@ export class RegisterStatusRelay<T extends RegisterStatusSink> implements Regist
   }
 
   downloadFinished(companyId: string, memberCount: number): void {
+    // A completed download says all there is: what came before it need not wait.
+    if (!this.target) this.pending = [];
     this.send((sink) => sink.downloadFinished(companyId, memberCount));
   }
 

@@ -340,4 +340,29 @@ describe('the relay before the status is loaded', () => {
     relay.downloadFailed('Okänt fel');
     expect(status.state.warningText).toBe(DOWNLOAD_FAILED_TEXT);
   });
+
+  it('keeps no more than the last completed download and what came after it', async () => {
+    const { status } = setup();
+    const seen: string[] = [];
+    const sink = {
+      downloadStarted: (c: string) => seen.push(`start ${c}`),
+      pageReceived: (n: number) => seen.push(`page ${n}`),
+      downloadFinished: (c: string, n: number) => {
+        seen.push(`done ${c} ${n}`);
+        status.downloadFinished(c, n);
+      },
+      downloadFailed: (m: string) => seen.push(`failed ${m}`),
+    };
+    const relay = new RegisterStatusRelay(async () => sink);
+    for (let round = 0; round < 3; round += 1) {
+      relay.downloadStarted('bar1');
+      relay.pageReceived(500);
+      relay.downloadFinished('bar1', 500 + round);
+    }
+    relay.downloadStarted('bar1');
+    relay.downloadFailed('Okänt fel');
+    await relay.load();
+    expect(seen).toEqual(['done bar1 502', 'start bar1', 'failed Okänt fel']);
+    expect(status.state.memberCount).toBe(502);
+  });
 });
