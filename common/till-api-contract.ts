@@ -311,6 +311,8 @@ export const TILL_OPERATIONS = {
         hasMore: Type.Boolean(),
         /** Empty on the last page. */
         nextCursor: Type.String(),
+        /** The organisation's register size, on the first page: the till shows its progress. */
+        total: Type.Optional(Type.Integer({ minimum: 0 })),
       }),
     ),
   },

@@ -128,6 +128,7 @@ function createAppGraph(): AppGraph {
     get queueBacklog() {
       return sales().checkoutQueueService;
     },
+    loadRegisterStatus: () => sales().loadRegisterStatus(),
   };
 }
 

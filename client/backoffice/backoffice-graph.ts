@@ -6,7 +6,7 @@ import type { TillApiClient } from '../api/till-api';
 import type { CoreGraph } from '../core/core-graph';
 import { lazy } from '../core/lazy';
 import type { ProductsService } from '../sales/catalogue';
-import type { MemberCacheService } from '../sales/member-data';
+import type { MemberCacheService, RegisterStatus } from '../sales/member-data';
 import type { OfflineStateService } from '../sales/offline';
 import type { CheckoutQueueService } from '../sales/queue';
 import type { GroupLookup, TokenPort } from './backoffice-ports';
@@ -19,6 +19,8 @@ export interface BackofficeGraph {
   readonly preferences: PreferencesLogic;
   readonly productManagement: ProductManagementLogic;
   readonly reports: ReportsLogic;
+  /** The member register's state, for the preferences' register section. */
+  loadRegisterStatus(): Promise<RegisterStatus>;
 }
 
 interface BackofficeSources {
@@ -30,6 +32,7 @@ interface BackofficeSources {
     readonly memberCacheService: MemberCacheService;
     readonly offlineStateService: OfflineStateService;
     readonly checkoutQueueService: CheckoutQueueService;
+    loadRegisterStatus(): Promise<RegisterStatus>;
   };
 }
 
@@ -92,6 +95,7 @@ export function createBackofficeGraph(
     get reports() {
       return reports();
     },
+    loadRegisterStatus: () => sources.sales().loadRegisterStatus(),
   };
 }
 

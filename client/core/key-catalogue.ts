@@ -146,6 +146,8 @@ export const STORAGE_KEYS = {
   offlineCheckoutQueue: key('offline_checkout_queue_v1', 'tiered', JSON_TEXT),
   /** JSON: the idempotency keys of changes whose answer was lost, until it is known (api). */
   pendingChangeKeys: key('pending_change_keys_v1', 'tiered', JSON_TEXT),
+  /** JSON: the last completed register download's organisation, count and time (register status). */
+  memberRegisterStatus: key('member_register_status_v1', 'local', JSON_TEXT),
   // The sign-in client's own storage: never written here, cleared by sign-out.
   idTokenClaims: key('id_token_claims_obj', 'tiered', JSON_TEXT),
   accessTokenStoredAt: key('access_token_stored_at', 'tiered', TEXT),

@@ -17,6 +17,7 @@ import {
 } from './offline/member-store-backends';
 import { OfflineStateService } from './offline/offline-state-service';
 import { ProductsService } from './catalogue/products-service';
+import type { RegisterStatusSink } from './member-data/register-status';
 
 export interface DataGraph {
   readonly tillApi: TillApiClient;
@@ -47,6 +48,8 @@ export interface DataGraphOptions {
   readonly dbName?: string;
   /** The window's till service client; one over `http` when not given. */
   readonly tillApi?: TillApiClient;
+  /** Told how the register download goes, for staff to see. */
+  readonly registerStatus?: RegisterStatusSink;
 }
 
 /**
@@ -117,6 +120,7 @@ export function createDataGraph(
     clock: core.clock,
     timers: core.timers,
     logger,
+    ...(options.registerStatus ? { status: options.registerStatus } : {}),
   });
 
   return {

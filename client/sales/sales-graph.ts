@@ -30,6 +30,8 @@ import { MeetingParticipantsCacheService } from './member-data/meeting-participa
 import type { MemberCacheService } from './member-data/member-cache-service';
 import type { MemberPrefetchService } from './member-data/member-prefetch-service';
 import type { OfflineStateService } from './offline/offline-state-service';
+import type { RegisterStatus } from './member-data/register-status';
+import { RegisterStatusRelay } from './member-data/register-status-relay';
 import { CardReadRelay } from './card-read';
 import type { Observable } from 'rxjs';
 
@@ -65,6 +67,8 @@ export interface SalesGraph {
   readonly productsService: ProductsService;
   readonly memberCacheService: MemberCacheService;
   readonly memberPrefetchService: MemberPrefetchService;
+  /** The register's state as the toolbar and the preferences show it, loaded on first ask. */
+  loadRegisterStatus(): Promise<RegisterStatus>;
   readonly checkoutQueueService: CheckoutQueueService;
   readonly customerDisplayService: CustomerDisplayService;
   readonly meetingParticipantsCacheService: MeetingParticipantsCacheService;
@@ -96,8 +100,24 @@ export function createSalesGraph(
   peers: SalesPeers,
   options: Omit<DataGraphOptions, 'tillApi'> = {},
 ): SalesGraph {
+  const registerStatus = lazy(
+    () =>
+      new RegisterStatusRelay(async () => {
+        const { RegisterStatus } = await import('./member-data/register-status');
+        return new RegisterStatus({
+          clock: core.clock,
+          timers: core.timers,
+          connectivity: core.connectivity,
+          storage: core.storage,
+        });
+      }),
+  );
   const data = lazy((): DataGraph =>
-    createDataGraph(core, peers.http(), { ...options, tillApi: peers.tillApi() }),
+    createDataGraph(core, peers.http(), {
+      ...options,
+      tillApi: peers.tillApi(),
+      registerStatus: registerStatus(),
+    }),
   );
 
   const customerDisplayService = lazy(
@@ -309,6 +329,7 @@ export function createSalesGraph(
     get memberPrefetchService() {
       return data().memberPrefetchService;
     },
+    loadRegisterStatus: () => registerStatus().load(),
     get checkoutQueueService() {
       return checkoutQueueService();
     },

@@ -301,6 +301,15 @@ describe('register download', () => {
     }
   });
 
+  it("gives the register's size on its first page only", async () => {
+    type Page = Data<{ total?: number; nextCursor: string }>;
+    const first = await t.till<Page>('GET', '/api/v1/users/sync?limit=50');
+    expect(first.body.data.total).toBe(160);
+    const cursor = encodeURIComponent(first.body.data.nextCursor);
+    const second = await t.till<Page>('GET', `/api/v1/users/sync?limit=50&cursor=${cursor}`);
+    expect(second.body.data).not.toHaveProperty('total');
+  });
+
   it('pages through every member once with an opaque cursor', async () => {
     const seen = new Set<string>();
     let cursor = '';

@@ -14,7 +14,6 @@ import {
 } from '@ionic/react';
 import {
   beerOutline,
-  cloudOfflineOutline,
   cloudUploadOutline,
   contractOutline,
   expandOutline,
@@ -28,6 +27,7 @@ import { useServices } from './services';
 import { useObservable } from './use-observable';
 import { useFocusBack } from './dialog-host';
 import { RECOVERED_MESSAGE, TILL_UNREACHABLE_MESSAGE } from '../header-toolbar-service';
+import { OfflineSymbol, RegisterStatusLine } from './register-status-line';
 import './header-toolbar.css';
 
 type ButtonEvent = { readonly currentTarget: EventTarget | null };
@@ -108,15 +108,7 @@ export const HeaderToolbar = memo(function HeaderToolbar({
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             )}
           </IonButton>
-          {offline && (
-            <IonIcon
-              className="kassa-offline"
-              icon={cloudOfflineOutline}
-              title="Offline"
-              aria-label="Offline"
-              data-testid="toolbar-offline"
-            />
-          )}
+          {offline && <OfflineSymbol load={graph.loadRegisterStatus} />}
           {summary.totalCount !== 0 && (
             <IonChip
               color={failed ? 'danger' : 'warning'}
@@ -130,6 +122,7 @@ export const HeaderToolbar = memo(function HeaderToolbar({
             </IonChip>
           )}
         </IonButtons>
+        <RegisterStatusLine load={graph.loadRegisterStatus} />
         <IonButtons slot="end">
           {!isHome && (
             <IonButton

@@ -15,6 +15,14 @@ interface QueueBacklog {
   readonly failedCount: number;
 }
 
+/** The member register's state as the toolbar shows it (sales/member-data/register-status.ts). */
+interface RegisterStatusView {
+  readonly progressText: string | null;
+  readonly summaryText: string;
+  readonly updatedText: string | null;
+  readonly warningText: string | null;
+}
+
 export interface Services {
   readonly core: CoreGraph;
   readonly navigation: NavigationService;
@@ -26,6 +34,11 @@ export interface Services {
     readonly summary$: Observable<QueueBacklog>;
     readonly summary: QueueBacklog;
   };
+  /** The member register's download and age, loaded with the toolbar's first drawing. */
+  loadRegisterStatus(): Promise<{
+    readonly state$: Observable<RegisterStatusView>;
+    readonly state: RegisterStatusView;
+  }>;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -23,3 +23,4 @@ export {
   type LookupResult,
 } from './member-cache-service';
 export { MemberPrefetchService } from './member-prefetch-service';
+export type { RegisterStatus, RegisterStatusState } from './register-status';

@@ -17,6 +17,7 @@ import type { NetworkStatus } from '../../core/platform/network-status';
 import type { MemberCacheService } from './member-cache-service';
 import { isPlainObject } from '../offline/offline-stores';
 import type { OfflineStateService } from '../offline/offline-state-service';
+import type { RegisterStatusSink } from './register-status';
 
 export const REFRESH_INTERVAL_MS = 600_000;
 const STALE_AFTER_MS = 1_800_000;
@@ -56,6 +57,8 @@ interface MemberPrefetchDeps {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly logger: Logger;
+  /** Told of each download's start, pages, end and failure, for staff to see. */
+  readonly status?: RegisterStatusSink;
 }
 
 const SYNC_PATH = tillApiPath('membersDownloadPage');
@@ -156,6 +159,7 @@ export class MemberPrefetchService {
     const companyId = this.deps.company.companyId() ?? '';
     if (companyId === '' || !(await this.deps.offlineState.isCacheEnabled())) return 0;
     this.patch({ isSyncing: true, lastError: null });
+    this.deps.status?.downloadStarted(companyId);
     try {
       const users = await this.fetchRegister(companyId);
       const count = await this.deps.memberCache.replaceCompanyUsers(companyId, users);
@@ -166,9 +170,11 @@ export class MemberPrefetchService {
         lastError: null,
         memberCount: count,
       });
+      this.deps.status?.downloadFinished(companyId, count);
       return count;
     } catch (error) {
       this.patch({ isSyncing: false, lastError: failureText(error) });
+      this.deps.status?.downloadFailed(this.subject.value.lastError ?? '');
       throw error;
     }
   }
@@ -192,6 +198,7 @@ export class MemberPrefetchService {
       }
       const list: readonly unknown[] = Array.isArray(pageUsers) ? pageUsers : [];
       for (const user of list) users.push(user);
+      this.deps.status?.pageReceived(users.length, data['total']);
       const next = data['nextCursor'];
       if (list.length === 0 || !data['hasMore'] || typeof next !== 'string' || next === '') {
         return users;

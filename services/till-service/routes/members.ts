@@ -171,6 +171,7 @@ export function registerMemberRoutes(app: FastifyInstance, deps: TillDeps): void
         users: page.members.map(({ row, extras }) => memberRecord(row, extras)),
         hasMore: page.hasMore,
         nextCursor: page.hasMore && page.lastId !== null ? makeCursor(page.lastId, companyId) : '',
+        ...(request.query.cursor ? {} : { total: members.count(companyId) }),
       },
     };
   });

@@ -96,6 +96,7 @@ export class MemberStore {
       page: db.prepare(
         `SELECT ${MEMBER_COLUMNS} FROM members WHERE company_id = ? AND id > ? ORDER BY id LIMIT ?`,
       ),
+      count: db.prepare('SELECT COUNT(*) AS n FROM members WHERE company_id = ?'),
     };
   }
 
@@ -195,6 +196,11 @@ export class MemberStore {
           a.id - b.id,
       )
       .slice(0, limit);
+  }
+
+  /** How many members the organisation has. */
+  count(companyId: string): number {
+    return (this.q.count.get(companyId) as { n: number }).n;
   }
 
   /** Up to `limit` members after row id `after`, in row order (the register download). */
