@@ -392,16 +392,20 @@ function datesFrom(start: string, end: string): string[] | null {
 const hourText = (hour: number): string => String(hour).padStart(2, '0');
 
 /**
- * The chart of a processed report: by hour when it covers one day, else by day. No chart when
+ * The chart of a processed report: by hour when it covers one day, else by day (the days the
+ * answer names, else those asked for). No chart when
  * the answer has no sales by hour, or when they do not add up to the table's rows.
  */
 export function salesChartOf(
   view: {
     readonly cashRows: readonly CashRow[];
     readonly hourSales: readonly HourSale[] | null;
+    /** The range the answer names; the one asked for when it names none. */
+    readonly range?: ReportRange | null;
   },
-  range: ReportRange,
+  asked: ReportRange,
 ): SalesChartResult {
+  const range = view.range ?? asked;
   if (view.hourSales === null) return { ok: false, note: CHART_MISSING };
   const categories: string[] = [];
   const index = new Map<string, number>();

@@ -143,9 +143,9 @@ export class ReportsLogic implements ViewLogic<ReportsState> {
         const view = await this.inArrivalOrder(() =>
           processReportInSteps(body, this.deps.clock.now(), this.deps.pause, this.state.timeZone),
         );
-        // The answer's own range, else the one asked for: the chart is of what was reported.
-        const { hourSales: _hours, range, ...shown } = view;
-        const chart = salesChartOf(view, range ?? { startDate, endDate });
+        // The chart is of the range reported, which the dates on screen may have left since.
+        const { hourSales: _hours, range: _range, ...shown } = view;
+        const chart = salesChartOf(view, { startDate, endDate });
         this.patch({ ...shown, chart });
       } catch (error) {
         this.deps.logger.error('Fel vid bearbetning av rapportdata:', error);
