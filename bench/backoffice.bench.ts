@@ -1,7 +1,9 @@
 // Back office figures in the built till against the local till service:
 //   the reports screen over a range of 20,000 booked purchases of 2,000 members: "Hämta
-//   rapporter" to all three views ready (and the service's own share of it), the CSV of the
-//   2,000 meal rows, and the longest main-thread task while the meal table is shown;
+//   rapporter" to all three views ready (and the service's own share of it), the sales chart of
+//   the range drawn (the "Kassarapport" tab tapped to the frame with its bars) and its series
+//   read out of the answer, the CSV of the 2,000 meal rows, and the longest main-thread task
+//   while the meal table is shown;
 //   product management with 500 products: a filter change to the list shown.
 // Run: npx tsx bench/backoffice.bench.ts (npm run bench builds first).
 // BENCH_ONLY=products measures product management alone; BENCH_TRACE=file.json records a
@@ -16,7 +18,8 @@ import { BUILD_DIR, launchTill, type Till } from '../e2e/harness';
 import { pairAndLogin, waitForRoute } from '../e2e/support/login';
 import { activeCompany, waitForHome } from '../e2e/support/sales';
 import { mealCsv } from '../client/backoffice/meal-csv';
-import { processReport } from '../client/backoffice/report-model';
+import { processReport, salesChartOf } from '../client/backoffice/report-model';
+import { kassaReportRecord } from '../services/till-service/records';
 import { Figures, median, p95 } from './stats';
 
 const MEMBERS = 2_000;
@@ -24,6 +27,7 @@ const PURCHASES = 20_000;
 const PRODUCTS = 500;
 const LOADS = 20;
 const FILTER_CHANGES = 20;
+const CHART_DRAWS = 20;
 // A month a year and more back: inside the date picker's years (it offers none past this one), and
 // before the demo's sixty days of history.
 const RANGE = { startDate: '2026-01-01', endDate: '2026-01-31' };
@@ -125,6 +129,43 @@ async function timedLoad(page: Page): Promise<number> {
   );
 }
 
+/** Page-side time from tapping "Kassarapport" to the frame with the chart's bars drawn. */
+async function timedChart(page: Page): Promise<number> {
+  return page.evaluate(
+    (selector) =>
+      new Promise<number>((resolve, reject) => {
+        const root = document.querySelector(selector)!;
+        const segment = (name: string) =>
+          [...root.querySelectorAll('ion-segment-button')].find((element) =>
+            element.textContent?.includes(name),
+          ) as HTMLElement;
+        const bars = () => root.querySelectorAll('[data-testid="sales-chart-svg"] rect').length;
+        segment('Kollekt').click();
+        const away = () => {
+          if (bars() > 0) {
+            requestAnimationFrame(away);
+            return;
+          }
+          const observer = new MutationObserver(() => {
+            if (bars() === 0) return;
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              const drawn = new MessageChannel();
+              drawn.port1.onmessage = () => resolve(performance.now() - start);
+              drawn.port2.postMessage(null);
+            });
+          });
+          observer.observe(root, { subtree: true, childList: true });
+          const start = performance.now();
+          segment('Kassarapport').click();
+          setTimeout(() => reject(new Error('Diagrammet ritades aldrig.')), 10_000);
+        };
+        requestAnimationFrame(away);
+      }),
+    REPORTS,
+  );
+}
+
 async function reportsFigures(till: Till): Promise<void> {
   const { page } = till;
   const serviceMs: number[] = [];
@@ -168,6 +209,18 @@ async function reportsFigures(till: Till): Promise<void> {
   }
   figure('reports fetch to three views p95 (20000 purchases, 2000 members)', p95(loads), 'ms', 300);
   figure('reports service share p95', p95(serviceMs.slice(2)), 'ms');
+
+  // The chart of the range: a bar a day, four categories, over the 20,000 purchases.
+  const days = await page.locator(`${REPORTS} [data-testid="sales-chart-table"] tbody tr`).count();
+  if (days !== 31) throw new Error(`Diagrammet har ${days} dagar, inte 31.`);
+  const draws: number[] = [];
+  for (let i = 0; i < CHART_DRAWS + 2; i++) {
+    const ms = await timedChart(page);
+    if (i >= 2) draws.push(ms);
+    await page.waitForTimeout(100);
+  }
+  figure(`reports sales chart drawn p95 (${PURCHASES} purchases, 31 days)`, p95(draws), 'ms', 100);
+  figure('reports sales chart drawn median', median(draws), 'ms');
 
   // The meal table shown, and a fetch while it is: the longest main-thread task.
   await page.evaluate(() => {
@@ -244,6 +297,26 @@ function csvFigure(till: Till, companyId: string): void {
     times.push(performance.now() - start);
   }
   figure('reports CSV of 2000 meal rows p95', p95(times), 'ms', 50);
+
+  // The chart's series out of the answer, by day and by hour of its busiest day.
+  const answer = processReport(
+    {
+      data: {
+        ...RANGE,
+        timeZone: 'Europe/Stockholm',
+        ...kassaReportRecord(report, 'Europe/Stockholm'),
+      },
+    },
+    Date.now(),
+  );
+  const series: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const start = performance.now();
+    const chart = salesChartOf(answer, RANGE);
+    series.push(performance.now() - start);
+    if (!chart.ok) throw new Error(chart.note);
+  }
+  figure('reports sales chart series of 20000 purchases p95', p95(series), 'ms', 10);
 }
 
 interface FilterTiming {

@@ -505,6 +505,22 @@ export const TILL_OPERATIONS = {
             companyId: Type.String(),
           }),
         ),
+        /**
+         * The same sales by the club's clock hour (0-23 of the club's date) and category, in
+         * time order; over the range they add up to productSummary's amounts and quantities.
+         * Optional: a till service without it gets the table alone.
+         */
+        salesByHour: Type.Optional(
+          Type.Array(
+            Type.Object({
+              date: Type.String(),
+              hour: Type.Integer({ minimum: 0, maximum: 23 }),
+              productType: Type.String(),
+              totalAmount: kronor,
+              quantity: Type.Number(),
+            }),
+          ),
+        ),
         summary: Type.Object({
           totalTransactions: Type.Number(),
           totalAmount: kronor,

@@ -5,6 +5,8 @@ import { auditA11y, seriousA11yViolations } from './support/a11y';
 import { CHECKOUT_DIALOGS, HOME_DIALOGS, closeDialog, openDialog } from './support/dialogs';
 import { LOGIN_PAGE, pairAndLogin, startPairing, waitForRoute } from './support/login';
 import { testControl } from '../services/test-control';
+import { clubDate } from '../common/club-time';
+import { pickDate } from './support/reports';
 import {
   activeCompany,
   blip,
@@ -193,6 +195,11 @@ describe('accessibility audit', () => {
       if (tab === 'Kassarapport') await reports.locator('[data-testid="cash-table"]').waitFor();
       await audit(`rapporterna, fliken "${tab}"`);
     }
+    // The sales chart of the demo's last week, with its bars and its table for a reader.
+    await pickDate(page, 'report-start', clubDate(Date.now() - 6 * 86_400_000));
+    await reports.getByRole('button', { name: 'Hämta rapporter' }).click();
+    await reports.locator('[data-testid="sales-chart-svg"] rect').first().waitFor();
+    await audit('rapporternas försäljningsdiagram');
     await reports.locator('[data-testid="report-start"]').click();
     await reports.locator('[data-testid="report-start-picker"] .calendar-day').first().waitFor();
     await audit('rapporternas datumväljare');

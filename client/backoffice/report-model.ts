@@ -55,14 +55,34 @@ export interface CashTotals {
   readonly transactions: number;
 }
 
+/** A category's sales in one hour of the club's clock. */
+export interface HourSale {
+  /** The club's date, YYYY-MM-DD. */
+  readonly date: string;
+  /** 0-23 on the club's clock. */
+  readonly hour: number;
+  readonly category: string;
+  readonly totalOre: number;
+  readonly quantity: number;
+}
+
 interface ReportView {
   readonly collection: CollectionFigures;
   readonly meal: MealFigures;
   readonly mealRows: readonly MealRow[];
   readonly cashRows: readonly CashRow[];
   readonly cashTotals: CashTotals;
+  /** The sales by hour, or none when the answer has no such list. */
+  readonly hourSales: readonly HourSale[] | null;
+  /** The range the answer covers, when it names one. */
+  readonly range: ReportRange | null;
   /** The organisation's time zone the dates were read in. */
   readonly timeZone: string;
+}
+
+export interface ReportRange {
+  readonly startDate: string;
+  readonly endDate: string;
 }
 
 export const EMPTY_TOTALS: CashTotals = {
@@ -254,6 +274,26 @@ function readFigures(
     transactions: readNumber(totals['totalTransactions']),
   };
 
+  const hourSales = Array.isArray(answer['salesByHour'])
+    ? listOf(answer['salesByHour']).flatMap((element): HourSale[] => {
+        const date = calendarDateOf(element['date'], timeZone);
+        const hour = readNumber(element['hour']);
+        if (date === null || !Number.isInteger(hour) || hour < 0 || hour > 23) return [];
+        return [
+          {
+            date,
+            hour,
+            // Named as the cash report names it, so that each finds its row.
+            category: displayText(element['productType']) || 'Okänd',
+            totalOre: toOre(element['totalAmount']),
+            quantity: readNumber(element['quantity']),
+          },
+        ];
+      })
+    : null;
+  const startDate = calendarDateOf(answer['startDate'], timeZone);
+  const endDate = calendarDateOf(answer['endDate'], timeZone);
+
   const givers = readNumber(collection?.['totalCustomer']);
   const collectedOre = toOre(collection?.['totalAmount']);
   return {
@@ -270,6 +310,8 @@ function readFigures(
     },
     cashRows,
     cashTotals,
+    hourSales,
+    range: startDate !== null && endDate !== null ? { startDate, endDate } : null,
     timeZone,
   };
 }
@@ -289,4 +331,148 @@ export function mealSentence(figures: MealFigures): string {
 /** The cash report's amount column, from öre. */
 export function krText(ore: number): string {
   return `${formatOre(ore)} kr`;
+}
+
+// The sales chart: the cash report's categories spread over the hours of a day, or over the
+// days of a range. Its series are read out of the same answer as the table, in öre, and shown
+// only when they add up to the table's rows.
+
+export interface ChartPeriod {
+  /** YYYY-MM-DD for a day, the hour's two digits for an hour. */
+  readonly key: string;
+  /** Under its bar: "21", "2/1". */
+  readonly label: string;
+  /** In words for the text alternative: "21.00–22.00", "2027-01-02". */
+  readonly name: string;
+  /** Öre per category, in the chart's order of categories. */
+  readonly values: readonly number[];
+  readonly totalOre: number;
+}
+
+export interface SalesChart {
+  readonly unit: 'hour' | 'day';
+  readonly title: string;
+  /** The cash report's categories, in its order. */
+  readonly categories: readonly string[];
+  readonly periods: readonly ChartPeriod[];
+  /** Öre per category over every period: the cash report's total amounts. */
+  readonly categoryTotals: readonly number[];
+  readonly totalOre: number;
+}
+
+export type SalesChartResult =
+  { readonly ok: true; readonly chart: SalesChart } | { readonly ok: false; readonly note: string };
+
+export const CHART_MISSING = 'Rapportsvaret saknar försäljning per timme, så inget diagram visas.';
+export const CHART_MISMATCH =
+  'Försäljningen per timme stämmer inte med tabellen, så inget diagram visas.';
+export const CHART_EMPTY = 'Ingen försäljning under perioden.';
+
+/** Days drawn one by one at most; a longer range shows only the days with sales. */
+const MAX_DAYS = 400;
+
+function datesFrom(start: string, end: string): string[] | null {
+  const first = Date.UTC(
+    Number(start.slice(0, 4)),
+    Number(start.slice(5, 7)) - 1,
+    Number(start.slice(8, 10)),
+  );
+  const last = Date.UTC(
+    Number(end.slice(0, 4)),
+    Number(end.slice(5, 7)) - 1,
+    Number(end.slice(8, 10)),
+  );
+  const days = Math.round((last - first) / 86_400_000) + 1;
+  if (!Number.isFinite(days) || days < 1 || days > MAX_DAYS) return null;
+  return Array.from({ length: days }, (_, index) =>
+    new Date(first + index * 86_400_000).toISOString().slice(0, 10),
+  );
+}
+
+const hourText = (hour: number): string => String(hour).padStart(2, '0');
+
+/**
+ * The chart of a processed report: by hour when it covers one day, else by day (the days the
+ * answer names, else those asked for). No chart when
+ * the answer has no sales by hour, or when they do not add up to the table's rows.
+ */
+export function salesChartOf(
+  view: {
+    readonly cashRows: readonly CashRow[];
+    readonly hourSales: readonly HourSale[] | null;
+    /** The range the answer names; the one asked for when it names none. */
+    readonly range?: ReportRange | null;
+  },
+  asked: ReportRange,
+): SalesChartResult {
+  const range = view.range ?? asked;
+  if (view.hourSales === null) return { ok: false, note: CHART_MISSING };
+  const categories: string[] = [];
+  const index = new Map<string, number>();
+  for (const row of view.cashRows) {
+    if (!index.has(row.category)) index.set(row.category, categories.push(row.category) - 1);
+  }
+  const tableTotals = categories.map(() => 0);
+  for (const row of view.cashRows) tableTotals[index.get(row.category)!]! += row.totalOre;
+
+  const startDate = range.startDate.slice(0, 10);
+  const endDate = range.endDate.slice(0, 10);
+  const unit = startDate === endDate ? 'hour' : 'day';
+  const keyOf = (sale: HourSale): string => (unit === 'hour' ? hourText(sale.hour) : sale.date);
+  const sums = new Map<string, number[]>();
+  const categoryTotals = categories.map(() => 0);
+  for (const sale of view.hourSales) {
+    const at = index.get(sale.category);
+    // A category the table does not have: the two disagree.
+    if (at === undefined) return { ok: false, note: CHART_MISMATCH };
+    const key = keyOf(sale);
+    let values = sums.get(key);
+    if (!values) {
+      values = categories.map(() => 0);
+      sums.set(key, values);
+    }
+    values[at]! += sale.totalOre;
+    categoryTotals[at]! += sale.totalOre;
+  }
+  if (categoryTotals.some((total, at) => total !== tableTotals[at]))
+    return { ok: false, note: CHART_MISMATCH };
+  if (sums.size === 0) return { ok: false, note: CHART_EMPTY };
+
+  let keys: string[];
+  if (unit === 'hour') {
+    const hours = [...sums.keys()].map(Number);
+    const first = Math.min(...hours);
+    const last = Math.max(...hours);
+    keys = Array.from({ length: last - first + 1 }, (_, at) => hourText(first + at));
+  } else {
+    const all = datesFrom(startDate, endDate);
+    keys =
+      all && [...sums.keys()].every((key) => all.includes(key)) ? all : [...sums.keys()].sort();
+  }
+  const empty = categories.map(() => 0);
+  const periods = keys.map((key): ChartPeriod => {
+    const values = sums.get(key) ?? empty;
+    const hour = Number(key);
+    return {
+      key,
+      label: unit === 'hour' ? key : `${Number(key.slice(8, 10))}/${Number(key.slice(5, 7))}`,
+      name: unit === 'hour' ? `${key}.00–${hourText((hour + 1) % 24)}.00` : key,
+      values,
+      totalOre: sumOre(values),
+    };
+  });
+  return {
+    ok: true,
+    chart: {
+      unit,
+      title:
+        unit === 'hour'
+          ? `Försäljning per timme ${startDate}`
+          : `Försäljning per dag ${startDate} – ${endDate}`,
+      categories,
+      periods,
+      categoryTotals,
+      totalOre: sumOre(categoryTotals),
+    },
+  };
 }

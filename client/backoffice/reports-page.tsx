@@ -32,6 +32,7 @@ import { mealXlsx, mealXlsxFileName, XLSX_TYPE } from './meal-xlsx';
 import { collectionSentence, krText, mealSentence } from './report-model';
 import type { ReportTab } from './reports';
 import { MealTable } from './meal-table';
+import { SalesChartView } from './sales-chart';
 import { mendDatetime } from './ionic-a11y';
 import './backoffice.css';
 
@@ -209,40 +210,57 @@ export default function ReportsPage() {
               <IonSpinner />
             </div>
           ) : (
-            <table className="kassa-report-table" data-testid="cash-table">
-              <thead>
-                <tr>
-                  <th>Kategori</th>
-                  <th className="kassa-num">Antal produkter</th>
-                  <th className="kassa-num">Kunder</th>
-                  <th className="kassa-num">Totalbelopp</th>
-                </tr>
-              </thead>
-              <tbody>
-                {cashRows.map((row, index) => (
-                  <tr key={`${row.category}-${index}`}>
-                    <td>{row.category}</td>
-                    <td className="kassa-num">{row.quantity}</td>
-                    <td className="kassa-num">{row.customers}</td>
-                    <td className="kassa-num">{krText(row.totalOre)}</td>
-                  </tr>
-                ))}
-              </tbody>
-              <tfoot>
-                <tr className="kassa-sum">
-                  <th>Summa</th>
-                  <th className="kassa-num">{cashTotals.quantity}</th>
-                  <th className="kassa-num">{cashTotals.customers}</th>
-                  <th className="kassa-num">{krText(cashTotals.totalOre)}</th>
-                </tr>
-                {cashTotals.transactions !== 0 && (
-                  <tr>
-                    <td colSpan={3}>Transaktioner totalt</td>
-                    <td className="kassa-num">{cashTotals.transactions}</td>
-                  </tr>
+            <>
+              <div className="kassa-report-actions kassa-no-print">
+                <IonButton onClick={() => window.print()}>
+                  <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
+                  Skriv ut
+                </IonButton>
+              </div>
+              <div className="kassa-cash-view">
+                <table className="kassa-report-table" data-testid="cash-table">
+                  <thead>
+                    <tr>
+                      <th>Kategori</th>
+                      <th className="kassa-num">Antal produkter</th>
+                      <th className="kassa-num">Kunder</th>
+                      <th className="kassa-num">Totalbelopp</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {cashRows.map((row, index) => (
+                      <tr key={`${row.category}-${index}`}>
+                        <td>{row.category}</td>
+                        <td className="kassa-num">{row.quantity}</td>
+                        <td className="kassa-num">{row.customers}</td>
+                        <td className="kassa-num">{krText(row.totalOre)}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                  <tfoot>
+                    <tr className="kassa-sum">
+                      <th>Summa</th>
+                      <th className="kassa-num">{cashTotals.quantity}</th>
+                      <th className="kassa-num">{cashTotals.customers}</th>
+                      <th className="kassa-num">{krText(cashTotals.totalOre)}</th>
+                    </tr>
+                    {cashTotals.transactions !== 0 && (
+                      <tr>
+                        <td colSpan={3}>Transaktioner totalt</td>
+                        <td className="kassa-num">{cashTotals.transactions}</td>
+                      </tr>
+                    )}
+                  </tfoot>
+                </table>
+                {state.chart?.ok ? (
+                  <SalesChartView chart={state.chart.chart} />
+                ) : (
+                  <p className="kassa-chart-note" data-testid="sales-chart-note">
+                    {state.chart?.note}
+                  </p>
                 )}
-              </tfoot>
-            </table>
+              </div>
+            </>
           ))}
       </IonContent>
       <BackFooter className="kassa-footer kassa-no-print" />

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../core/http';
 import { MemoryLogger } from '../testing/memory-logger';
+import { CHART_MISSING } from './report-model';
 import { REPORT_FAILED, ReportsLogic } from './reports';
 import { failed, FakeBusy, FakeToasts, ok } from './testing/backoffice-fakes';
 
@@ -174,5 +175,34 @@ describe('the reports screen', () => {
     const f = setup([]);
     f.reports.leave();
     expect(f.busy.forced).toBe(1);
+  });
+
+  it('charts the range it loaded, by hour of its one day, and keeps it when the dates change', async () => {
+    const answer = {
+      data: {
+        ...ANSWER.data,
+        salesByHour: [
+          { date: '2024-05-17', hour: 18, productType: 'Kollekt', totalAmount: 400, quantity: 4 },
+          { date: '2024-05-17', hour: 20, productType: 'Kollekt', totalAmount: 800, quantity: 8 },
+        ],
+      },
+    };
+    const f = setup([ok(answer), ok(ANSWER)]);
+    expect(f.reports.state.chart).toBeNull();
+    await f.reports.fetch();
+    const chart = f.reports.state.chart;
+    if (!chart?.ok) throw new Error('inget diagram');
+    expect(chart.chart.unit).toBe('hour');
+    expect(chart.chart.periods.map((period) => [period.key, period.totalOre])).toEqual([
+      ['18', 40_000],
+      ['19', 0],
+      ['20', 80_000],
+    ]);
+    expect(chart.chart.categoryTotals).toEqual([f.reports.state.cashRows![0]!.totalOre]);
+    f.reports.setDates({ startDate: '2024-05-01' });
+    expect(f.reports.state.chart).toBe(chart);
+    // An answer without the hours: the table alone, and a word why.
+    await f.reports.fetch();
+    expect(f.reports.state.chart).toEqual({ ok: false, note: CHART_MISSING });
   });
 });

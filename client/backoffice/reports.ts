@@ -13,11 +13,13 @@ import { CLUB_TIME_ZONE, clubDate } from '../../common/club-time';
 import {
   EMPTY_TOTALS,
   processReportInSteps,
+  salesChartOf,
   type CashRow,
   type CashTotals,
   type CollectionFigures,
   type MealFigures,
   type MealRow,
+  type SalesChartResult,
 } from './report-model';
 
 export type ReportTab = 'Kollekt' | 'Matbetalning' | 'Kassarapport';
@@ -32,6 +34,8 @@ interface ReportsState {
   /** Null while a load runs or after a failed one: the cash report view spins. */
   readonly cashRows: readonly CashRow[] | null;
   readonly cashTotals: CashTotals;
+  /** The sales chart of the cash report's rows; null whenever they are. */
+  readonly chart: SalesChartResult | null;
   /** The organisation's time zone: the dates are the club's days, its times the club's clock. */
   readonly timeZone: string;
 }
@@ -75,6 +79,7 @@ export class ReportsLogic implements ViewLogic<ReportsState> {
       mealRows: [],
       cashRows: null,
       cashTotals: EMPTY_TOTALS,
+      chart: null,
       timeZone,
     };
   }
@@ -122,7 +127,7 @@ export class ReportsLogic implements ViewLogic<ReportsState> {
   async load(): Promise<void> {
     const busy = showBusy(this.deps.loading, 'Laddar...');
     try {
-      this.patch({ cashRows: null, cashTotals: EMPTY_TOTALS });
+      this.patch({ cashRows: null, cashTotals: EMPTY_TOTALS, chart: null });
       const { startDate, endDate } = this.state;
       const answer = await this.deps.api.kassaReport({ startDate, endDate });
       if (!answer.ok) {
@@ -138,7 +143,10 @@ export class ReportsLogic implements ViewLogic<ReportsState> {
         const view = await this.inArrivalOrder(() =>
           processReportInSteps(body, this.deps.clock.now(), this.deps.pause, this.state.timeZone),
         );
-        this.patch(view);
+        // The chart is of the range reported, which the dates on screen may have left since.
+        const { hourSales: _hours, range: _range, ...shown } = view;
+        const chart = salesChartOf(view, { startDate, endDate });
+        this.patch({ ...shown, chart });
       } catch (error) {
         this.deps.logger.error('Fel vid bearbetning av rapportdata:', error);
         this.toast(REPORT_UNREADABLE);

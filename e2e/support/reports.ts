@@ -27,3 +27,27 @@ export async function tableRows(page: Page, testId: string): Promise<string[][]>
       rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent ?? '')),
     );
 }
+
+/** Sets a date field as the calendar would leave it, and waits for the field to come back. */
+export async function pickDate(page: Page, testId: string, date: string): Promise<void> {
+  await page.locator(`${REPORTS} [data-testid="${testId}"]`).click();
+  const picker = page.locator(`${REPORTS} [data-testid="${testId}-picker"]`);
+  await picker.waitFor();
+  await picker.evaluate((element, value) => {
+    const datetime = element as HTMLIonDatetimeElement;
+    datetime.value = value;
+    datetime.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  }, date);
+  await page.locator(`${REPORTS} [data-testid="${testId}"]`).waitFor();
+}
+
+/** The sales chart's text alternative: each row's heading and cells, the sums row last. */
+export async function chartRows(page: Page): Promise<string[][]> {
+  return page
+    .locator(
+      `${REPORTS} [data-testid="sales-chart-table"] tbody tr, ${REPORTS} [data-testid="sales-chart-table"] tfoot tr`,
+    )
+    .evaluateAll((rows) =>
+      rows.map((row) => [...row.querySelectorAll('th, td')].map((cell) => cell.textContent ?? '')),
+    );
+}

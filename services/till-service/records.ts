@@ -1,6 +1,7 @@
 // The JSON forms the till reads: member records, transactions, products, meetings, reports.
 
 import { clubDate } from './club-time';
+import { clubDateTimeText } from '../../common/club-time';
 import { toKronor } from './money';
 import type { KassaReportData } from './stores/reports';
 
@@ -286,6 +287,36 @@ export function meetingRecord(
   };
 }
 
+/** The sales by the club's clock hour and category, from the quarter-hour slots, in time order. */
+function salesByHour(report: KassaReportData, timeZone: string): Record<string, unknown>[] {
+  const hours = new Map<
+    string,
+    { date: string; hour: number; productType: string; totalOre: number; quantity: number }
+  >();
+  for (const slot of report.slots) {
+    // "YYYY-MM-DD HH.mm" on the club's clock: the slot's date and hour there.
+    const wall = clubDateTimeText(slot.at, timeZone);
+    const key = `${wall.slice(0, 13)}\u0000${slot.productType}`;
+    const sum = hours.get(key) ?? {
+      date: wall.slice(0, 10),
+      hour: Number(wall.slice(11, 13)),
+      productType: slot.productType,
+      totalOre: 0,
+      quantity: 0,
+    };
+    sum.totalOre += slot.totalOre;
+    sum.quantity += slot.quantity;
+    hours.set(key, sum);
+  }
+  return [...hours.values()].map((sum) => ({
+    date: sum.date,
+    hour: sum.hour,
+    productType: sum.productType,
+    totalAmount: toKronor(sum.totalOre),
+    quantity: sum.quantity,
+  }));
+}
+
 export function kassaReportRecord(
   report: KassaReportData,
   timeZone: string,
@@ -322,6 +353,7 @@ export function kassaReportRecord(
         companyId: meal.companyId,
       };
     }),
+    salesByHour: salesByHour(report, timeZone),
     summary: {
       totalTransactions: report.purchases.count,
       totalAmount: toKronor(report.purchases.totalOre),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../shared/sqlite';
 import { TILL_MIGRATIONS } from './schema';
+import { kassaReportRecord } from './records';
 import { TillStore } from './store';
 
 const folders: string[] = [];
@@ -95,6 +96,62 @@ describe('kassa report after the upgrade of an existing database', () => {
         'other',
         '1234-00003',
       ]);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('kassa report by the club hour', () => {
+  it("puts each sale in its hour of the club's clock, and adds up to the categories' sums", () => {
+    const store = new TillStore(databaseBeforeReportIndexes());
+    try {
+      const db = store.db;
+      const tx = db.prepare(
+        `INSERT INTO transactions (company_id, member_id, type, amount_ore, balance_after_ore,
+          created_at, deleted_at) VALUES ('bar', 1, 'purchase', ?, 0, ?, NULL)`,
+      );
+      const item = db.prepare(
+        `INSERT INTO transaction_items (transaction_id, product_id, name, category_name, quantity,
+          unit_price_ore) VALUES (?, NULL, ?, ?, ?, ?)`,
+      );
+      // 23.42 UTC is 00.42 of the next day in Stockholm; 0,10 + 0,20 kr as floating point errs.
+      const late = Date.UTC(2030, 0, 10, 23, 42);
+      for (const [at, category, ore] of [
+        [late, 'Kollekt', 10],
+        [late + MINUTE, 'Kollekt', 20],
+        [AT + 59 * MINUTE, 'Alkohol', 4_550],
+      ] as const) {
+        const id = Number(tx.run(ore, at).lastInsertRowid);
+        item.run(id, category, category, 1, ore);
+      }
+      const report = store.reports.kassa(['bar'], AT - 86_400_000, AT + 2 * 86_400_000);
+      const record = kassaReportRecord(report, 'Europe/Stockholm') as {
+        productSummary: { productType: string; totalAmount: number; quantity: number }[];
+        salesByHour: {
+          date: string;
+          hour: number;
+          productType: string;
+          totalAmount: number;
+          quantity: number;
+        }[];
+      };
+      expect(record.salesByHour).toEqual([
+        { date: '2030-01-10', hour: 19, productType: 'Alkohol', totalAmount: 90.5, quantity: 2 },
+        { date: '2030-01-10', hour: 19, productType: 'Automat', totalAmount: 150, quantity: 1 },
+        { date: '2030-01-10', hour: 19, productType: 'Kollekt', totalAmount: 50, quantity: 1 },
+        { date: '2030-01-10', hour: 19, productType: 'Mat', totalAmount: 450, quantity: 3 },
+        { date: '2030-01-11', hour: 0, productType: 'Kollekt', totalAmount: 0.3, quantity: 2 },
+      ]);
+      for (const sum of record.productSummary) {
+        const hours = record.salesByHour.filter((row) => row.productType === sum.productType);
+        const ore = hours.reduce((total, row) => total + Math.round(row.totalAmount * 100), 0);
+        expect([sum.productType, ore]).toEqual([
+          sum.productType,
+          Math.round(sum.totalAmount * 100),
+        ]);
+        expect(hours.reduce((n, row) => n + row.quantity, 0)).toBe(sum.quantity);
+      }
     } finally {
       store.close();
     }

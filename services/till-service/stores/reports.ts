@@ -21,9 +21,22 @@ interface MealPurchase {
   readonly totalOre: number;
 }
 
+/** A category's sales in a quarter of an hour: every zone's hours begin on one. */
+interface SlotSum {
+  /** The slot's first moment, in ms. */
+  readonly at: number;
+  readonly productType: string;
+  readonly totalOre: number;
+  readonly quantity: number;
+}
+
+export const SLOT_MS = 900_000;
+
 export interface KassaReportData {
   /** Summed over the organisations, in the order first met. */
   readonly categories: readonly CategorySum[];
+  /** The same sales by quarter hour, in time order: they add up to the categories' sums. */
+  readonly slots: readonly SlotSum[];
   readonly meals: readonly MealPurchase[];
   readonly purchases: { readonly count: number; readonly totalOre: number };
   readonly topups: { readonly count: number; readonly totalOre: number };
@@ -49,6 +62,14 @@ export class ReportStore {
            AND t.created_at >= ? AND t.created_at < ?
          GROUP BY ti.category_name ORDER BY ti.category_name`,
       ),
+      slots: db.prepare(
+        `SELECT t.created_at / ${SLOT_MS} AS slot, ti.category_name AS product_type,
+          SUM(ti.quantity * ti.unit_price_ore) AS total_ore, SUM(ti.quantity) AS quantity
+         FROM transactions t JOIN transaction_items ti ON ti.transaction_id = t.id
+         WHERE t.company_id = ? AND t.type = 'purchase' AND t.deleted_at IS NULL
+           AND t.created_at >= ? AND t.created_at < ?
+         GROUP BY slot, ti.category_name`,
+      ),
       // Grouped in the index's own order (time, then id), so neither the grouping nor the
       // ordering needs a sort; the names come from one lookup per member, not per payment.
       meals: db.prepare(
@@ -73,6 +94,10 @@ export class ReportStore {
   /** Sales of the organisations from `from` (included) to `to` (excluded), in ms. */
   kassa(companyIds: readonly string[], from: number, to: number): KassaReportData {
     const categories = new Map<string, { totalOre: number; quantity: number; customers: number }>();
+    const slots = new Map<
+      string,
+      { at: number; productType: string; totalOre: number; quantity: number }
+    >();
     const meals: MealPurchase[] = [];
     const purchases = { count: 0, totalOre: 0 };
     const topups = { count: 0, totalOre: 0 };
@@ -88,6 +113,23 @@ export class ReportStore {
         sum.quantity += row.quantity;
         sum.customers += row.customers;
         categories.set(row.product_type, sum);
+      }
+      for (const row of this.q.slots.all(companyId, from, to) as {
+        slot: number;
+        product_type: string;
+        total_ore: number;
+        quantity: number;
+      }[]) {
+        const key = `${row.slot}\u0000${row.product_type}`;
+        const sum = slots.get(key) ?? {
+          at: row.slot * SLOT_MS,
+          productType: row.product_type,
+          totalOre: 0,
+          quantity: 0,
+        };
+        sum.totalOre += row.total_ore;
+        sum.quantity += row.quantity;
+        slots.set(key, sum);
       }
       const names = new Map<number, MemberName | undefined>();
       for (const row of this.q.meals.all(companyId, from, to) as {
@@ -129,6 +171,7 @@ export class ReportStore {
     }
     return {
       categories: [...categories].map(([productType, sum]) => ({ productType, ...sum })),
+      slots: [...slots.values()].sort((a, b) => a.at - b.at),
       meals,
       purchases,
       topups,
