@@ -27,6 +27,7 @@ import { useViewLogic } from '../core/ui/use-view-logic';
 import { useBackofficeGraph } from './backoffice-graph-context';
 import { useMendedSelectPopovers } from './ionic-a11y';
 import { LogoutButton } from './logout-button';
+import { TillBehaviourSection } from './till-behaviour-section';
 import './backoffice.css';
 
 export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
@@ -225,6 +226,7 @@ export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
           </div>
         </IonList>
 
+        <TillBehaviourSection />
         <IonList>
           <IonListHeader>
             <IonLabel>Desktopappar</IonLabel>

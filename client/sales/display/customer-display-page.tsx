@@ -3,7 +3,13 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { IonCard, IonCardContent, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { ScreenPage } from '../../core/ui/screen-page';
-import { cardOutline, checkmarkCircle, restaurant, restaurantOutline } from 'ionicons/icons';
+import {
+  cardOutline,
+  checkmarkCircle,
+  restaurant,
+  restaurantOutline,
+  walletOutline,
+} from 'ionicons/icons';
 import { useViewLogic } from '../../core/ui/use-view-logic';
 import { useSalesGraph } from '../sales-context';
 import { useTouchScroll } from '../../core/ui/input-aids';
@@ -14,6 +20,20 @@ import { RegistrationBadge } from './registration-badge';
 import { NameText } from '../../core/ui/name-text';
 
 const NBSP = '\u00a0';
+
+/** Said kindly, to the member: the balance after this purchase is below the till's limit. */
+function LowBalanceNote({ state }: { state: DisplayRecord }) {
+  if (state.isLowBalance !== true) return null;
+  return (
+    <div
+      className="kassa-low-balance kassa-customer-low-balance"
+      data-testid="customer-low-balance"
+    >
+      <IonIcon icon={walletOutline} aria-hidden="true" />
+      Dags att fylla på saldot
+    </div>
+  );
+}
 
 export default function CustomerDisplayPage() {
   const state = useViewLogic(useSalesGraph().customerDisplayScreen);
@@ -88,6 +108,7 @@ function CheckoutView({ state }: { state: DisplayRecord }) {
                 </>
               )}
             </div>
+            <LowBalanceNote state={state} />
           </div>
           <div
             className={
@@ -183,6 +204,7 @@ function StatusView({ state }: { state: DisplayRecord }) {
               >
                 {formatPrice(state.balanceAfterPurchase)} kr
               </div>
+              <LowBalanceNote state={state} />
             </div>
           )}
         </IonCardContent>
