@@ -114,6 +114,22 @@ describe('accessibility audit', () => {
     await audit('kundskärmen efter betalning', customer);
     await waitForRoute(page, '/home');
 
+    // A limit above any balance: the member is reminded to top up on both screens.
+    await page.evaluate(() => localStorage.setItem('low_balance_warning_ore', '100000000'));
+    await waitForHome(page);
+    await blip(page, member!.cardNumber);
+    await waitForCheckout(page, member!);
+    await page.locator('[data-testid="low-balance"]:visible').waitFor();
+    await audit('kassan med saldovarning');
+    await customer.locator('[data-testid="customer-low-balance"]').waitFor();
+    await audit('kundskärmen med saldovarning', customer);
+    await tapProducts(page, 1);
+    await page.locator('[data-testid="pay-top"]:visible').click();
+    await customer.locator('[data-testid="customer-remaining"]').waitFor();
+    await customer.locator('[data-testid="customer-low-balance"]').waitFor();
+    await audit('kundskärmen efter betalning med saldovarning', customer);
+    await waitForRoute(page, '/home');
+
     console.info('Tillgänglighet, fel per vy (allvarliga/alla):', JSON.stringify(counts));
     expect(failures).toEqual([]);
   });

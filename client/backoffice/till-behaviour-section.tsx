@@ -58,8 +58,8 @@ export function TillBehaviourSection() {
       {state.lowBalanceError !== null && <FieldError text={state.lowBalanceError} />}
       <IonItem lines="none">
         <IonNote>
-          Kassan och kundskärmen visar ”Dags att fylla på saldot” när saldot efter köpet blir lägre
-          än beloppet. Tomt fält: ingen varning.
+          I kronor, t.ex. 50 eller 12,5. Kassan och kundskärmen visar ”Dags att fylla på saldot” när
+          saldot efter köpet blir lägre än beloppet. Tomt fält: ingen varning.
         </IonNote>
       </IonItem>
     </IonList>

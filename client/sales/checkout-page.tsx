@@ -26,7 +26,6 @@ import {
   documentOutline,
   removeCircleOutline,
   timeOutline,
-  walletOutline,
 } from 'ionicons/icons';
 import { useCoreViews } from '../core/ui/core-views';
 import { useCardReaderGuard } from '../core/ui/use-card-reader-guard';
@@ -252,7 +251,6 @@ function MemberHeader({ state, onEdit }: { state: CheckoutScreenState; onEdit: (
       </div>
       {state.isLowBalance && (
         <div className="kassa-low-balance" data-testid="low-balance">
-          <IonIcon icon={walletOutline} aria-hidden="true" />
           {LOW_BALANCE_TEXT}
         </div>
       )}

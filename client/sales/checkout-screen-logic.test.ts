@@ -759,9 +759,7 @@ describe('an untouched, empty checkout', () => {
     expect(h.navigations.filter(([route]) => route === 'home')).toHaveLength(1);
     expect(h.user.currentUser()).toBeNull();
     expect(h.lastDisplay()).toEqual({ kind: 'idle' });
-    expect(h.logger.has('info', 'Kassan stod orörd utan varor och återgick till startsidan.')).toBe(
-      true,
-    );
+    expect(h.logger.has('info', 'Tom kassa orörd: tillbaka till startsidan.')).toBe(true);
   });
 
   it('waits afresh after a touch or a key', async () => {
@@ -903,7 +901,7 @@ describe('the low-balance warning', () => {
     expect(h.service.state.isLowBalance).toBe(warned);
   });
 
-  it('follows the cart, shows on the payment done, and follows a limit changed in a dialog', async () => {
+  it('follows the cart and the limit as stored, and shows on the payment done', async () => {
     const h = setup({ lowBalanceLimitOre: 5_000 });
     h.user.setUserData(anna);
     await h.enter();
@@ -915,9 +913,9 @@ describe('the low-balance warning', () => {
     h.service.removeFromCart(soda);
     expect(h.service.state.isLowBalance).toBe(false);
 
-    h.dialogs.next({ name: 'preferences' });
     h.settings.lowBalanceLimitOre = 6_000;
-    h.dialogs.next(null);
+    h.service.addToCart(soda);
+    h.service.removeFromCart(soda);
     expect(h.service.state.isLowBalance).toBe(true);
     const shown = h.lastDisplay();
     expect(shown?.kind === 'checkout' && shown.view.isLowBalance).toBe(true);

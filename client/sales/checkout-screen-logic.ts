@@ -35,7 +35,7 @@ const QUEUE_FAILED_MESSAGE = 'Kunde inte köa betalningen';
 const PRODUCTS_FAILED_MESSAGE = 'Kunde inte hämta produkter';
 const QUEUED_LOG_LINE = 'Betalningen köades och slutförs i bakgrunden.';
 const CARD_READ_HERE_MESSAGE = 'Tryck på Ny kund för att byta medlem.';
-const IDLE_RETURN_LOG_LINE = 'Kassan stod orörd utan varor och återgick till startsidan.';
+const IDLE_RETURN_LOG_LINE = 'Tom kassa orörd: tillbaka till startsidan.';
 
 interface ProductGroup {
   readonly key: string;
@@ -84,7 +84,7 @@ export function storedCheckoutSettings(storage: {
  * Whether the balance after the purchase, in öre, falls below the limit: strictly below, so a
  * balance that lands on the limit is not warned of.
  */
-export function isBelowLimit(balanceAfterOre: number, limitOre: number | null): boolean {
+function isBelowLimit(balanceAfterOre: number, limitOre: number | null): boolean {
   return limitOre !== null && balanceAfterOre < limitOre;
 }
 
@@ -308,7 +308,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.ready = false;
     this.heldTaps = null;
     this.clearSuccessTimer();
-    this.clearIdleTimer();
+    this.armIdleReturn();
     this.stopListeningForReader();
     this.resetSale();
     // After a hand-over the payment stays on the customer display until the next member's
@@ -391,11 +391,11 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
   /** Back to the home screen for the next card. */
   logout(): void {
     this.clearSuccessTimer();
-    this.clearIdleTimer();
     this.resetSale();
     this.deps.customerDisplay.showIdle();
     this.deps.user.logout();
     this.goHome();
+    this.armIdleReturn();
   }
 
   private showPaymentSuccessAndLogout(user: MemberRecord, totalOre: number): void {
@@ -423,7 +423,6 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     if (read === null || !relay) return;
     this.nextMemberRead = null;
     this.clearSuccessTimer();
-    this.clearIdleTimer();
     relay.carry({ complete: read, partial: this.cardBuffer });
     this.cardBuffer = '';
     this.handedOver = true;
@@ -431,6 +430,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.resetSale();
     this.deps.user.logout();
     this.goHome();
+    this.armIdleReturn();
   }
 
   private listenForReader(): void {
@@ -445,10 +445,8 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     }
     const watch = watchDialogs(this.deps.dialogs, () => {
       this.cardBuffer = '';
-      // A dialog holds the screen where it is; closing one starts the wait afresh, and may have
-      // changed the warning limit (the preferences).
+      // A dialog holds the screen where it is; closing one starts the wait afresh.
       this.armIdleReturn();
-      this.refreshLowBalance();
     });
     this.readerWatch = watch.subscription;
     this.dialogOpen = watch.isOpen;
@@ -631,24 +629,24 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
   }
 
   /**
-   * Starts the wait for an untouched, empty checkout afresh, or stops it while the screen is
-   * in use: a cart with lines, a payment, an open dialog. A cart is never dropped by itself.
+   * Starts the wait for an untouched, empty checkout afresh, or ends it while the screen is in
+   * use (a cart with lines, a payment, an open dialog) or left. A cart is never dropped by itself.
    */
   private armIdleReturn(): void {
-    this.clearIdleTimer();
-    if (!this.idleReturnMayRun()) return;
-    const ms = this.deps.settings?.idleReturnMs() ?? 0;
-    if (!(ms > 0)) return;
-    const visit = this.visit;
-    this.idleTimer = this.deps.timers.setTimeout(() => {
-      this.idleTimer = undefined;
-      if (visit !== this.visit || !this.idleReturnMayRun()) return;
-      this.deps.logger.info(IDLE_RETURN_LOG_LINE);
-      this.logout();
-    }, ms);
+    const { timers, settings } = this.deps;
+    timers.clearTimeout(this.idleTimer);
+    const ms = this.idleMayRun() ? (settings?.idleReturnMs() ?? 0) : 0;
+    this.idleTimer =
+      ms > 0
+        ? timers.setTimeout(() => {
+            if (!this.idleMayRun()) return;
+            this.deps.logger.info(IDLE_RETURN_LOG_LINE);
+            this.logout();
+          }, ms)
+        : undefined;
   }
 
-  private idleReturnMayRun(): boolean {
+  private idleMayRun(): boolean {
     const state = this.state;
     return (
       this.ready &&
@@ -659,19 +657,6 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
       !state.isCheckingOut &&
       !this.dialogOpen()
     );
-  }
-
-  private clearIdleTimer(): void {
-    if (this.idleTimer === undefined) return;
-    this.deps.timers.clearTimeout(this.idleTimer);
-    this.idleTimer = undefined;
-  }
-
-  /** The warning limit read again; the customer display follows a change. */
-  private refreshLowBalance(): void {
-    const was = this.state.isLowBalance;
-    this.update({});
-    if (this.state.isLowBalance !== was) this.syncCustomerDisplay();
   }
 
   private lowBalanceOf(state: CheckoutScreenState): boolean {

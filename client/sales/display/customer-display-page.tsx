@@ -3,13 +3,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { IonCard, IonCardContent, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { ScreenPage } from '../../core/ui/screen-page';
-import {
-  cardOutline,
-  checkmarkCircle,
-  restaurant,
-  restaurantOutline,
-  walletOutline,
-} from 'ionicons/icons';
+import { cardOutline, checkmarkCircle, restaurant, restaurantOutline } from 'ionicons/icons';
 import { useViewLogic } from '../../core/ui/use-view-logic';
 import { useSalesGraph } from '../sales-context';
 import { useTouchScroll } from '../../core/ui/input-aids';
@@ -29,7 +23,6 @@ function LowBalanceNote({ state }: { state: DisplayRecord }) {
       className="kassa-low-balance kassa-customer-low-balance"
       data-testid="customer-low-balance"
     >
-      <IonIcon icon={walletOutline} aria-hidden="true" />
       Dags att fylla på saldot
     </div>
   );
