@@ -34,11 +34,12 @@ function ore(text: string): number {
   return match[1] ? -value : value;
 }
 
-/** Öre as staff type them: "123,45", or "123" for whole kronor. */
+/** Öre as staff type them: "123,45", "12,5", or "123" for whole kronor. */
 function typed(amountOre: number): string {
   const kronor = Math.floor(amountOre / 100);
   const rest = amountOre % 100;
-  return rest === 0 ? String(kronor) : `${kronor},${String(rest).padStart(2, '0')}`;
+  if (rest === 0) return String(kronor);
+  return `${kronor},${String(rest).padStart(2, '0').replace(/0$/, '')}`;
 }
 
 async function shownBalanceOre(page: Page): Promise<number> {
