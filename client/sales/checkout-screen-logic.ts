@@ -308,6 +308,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.ready = false;
     this.heldTaps = null;
     this.clearSuccessTimer();
+    // Not ready any more: this ends the wait.
     this.armIdleReturn();
     this.stopListeningForReader();
     this.resetSale();
@@ -395,6 +396,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.deps.customerDisplay.showIdle();
     this.deps.user.logout();
     this.goHome();
+    // Gone home: this ends the wait.
     this.armIdleReturn();
   }
 
