@@ -163,6 +163,14 @@ describe('accessibility audit', () => {
       const label = (await select.getAttribute('label')) ?? `val ${index + 1}`;
       await auditSelect(select, `inställningarnas val "${label}"`);
     }
+    // An amount that does not read is said so under its field.
+    const limit = prefs.locator('[data-testid="preferences-low-balance"] input');
+    await limit.scrollIntoViewIfNeeded();
+    await limit.click();
+    await page.keyboard.type('femtio');
+    await page.keyboard.press('Tab');
+    await prefs.locator('[data-testid="preferences-till-behaviour"] [role="alert"]').waitFor();
+    await audit('inställningarna med ett belopp som inte kan läsas');
     await closeDialog(page, preferences);
     await waitForHome(page);
 
