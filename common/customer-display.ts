@@ -28,6 +28,8 @@ export interface CustomerDisplayState {
   total: number;
   isMealPrepaid: boolean;
   isRegisteredForToday: boolean | null;
+  /** The balance after the purchase falls below the till's warning limit; absent = false. */
+  isLowBalance?: boolean;
 }
 
 export const DEFAULT_IDLE_MESSAGE = 'Blippa medlemskortet';

@@ -116,6 +116,22 @@ describe('accessibility audit', () => {
     await audit('kundskärmen efter betalning', customer);
     await waitForRoute(page, '/home');
 
+    // A limit above any balance: the member is reminded to top up on both screens.
+    await page.evaluate(() => localStorage.setItem('low_balance_warning_ore', '100000000'));
+    await waitForHome(page);
+    await blip(page, member!.cardNumber);
+    await waitForCheckout(page, member!);
+    await page.locator('[data-testid="low-balance"]:visible').waitFor();
+    await audit('kassan med saldovarning');
+    await customer.locator('[data-testid="customer-low-balance"]').waitFor();
+    await audit('kundskärmen med saldovarning', customer);
+    await tapProducts(page, 1);
+    await page.locator('[data-testid="pay-top"]:visible').click();
+    await customer.locator('[data-testid="customer-remaining"]').waitFor();
+    await customer.locator('[data-testid="customer-low-balance"]').waitFor();
+    await audit('kundskärmen efter betalning med saldovarning', customer);
+    await waitForRoute(page, '/home');
+
     console.info('Tillgänglighet, fel per vy (allvarliga/alla):', JSON.stringify(counts));
     expect(failures).toEqual([]);
   });
@@ -149,6 +165,14 @@ describe('accessibility audit', () => {
       const label = (await select.getAttribute('label')) ?? `val ${index + 1}`;
       await auditSelect(select, `inställningarnas val "${label}"`);
     }
+    // An amount that does not read is said so under its field.
+    const limit = prefs.locator('[data-testid="preferences-low-balance"] input');
+    await limit.scrollIntoViewIfNeeded();
+    await limit.click();
+    await page.keyboard.type('femtio');
+    await page.keyboard.press('Tab');
+    await prefs.locator('[data-testid="preferences-till-behaviour"] [role="alert"]').waitFor();
+    await audit('inställningarna med ett belopp som inte kan läsas');
     await closeDialog(page, preferences);
     await waitForHome(page);
 

@@ -284,6 +284,7 @@ describe('bridge messages', () => {
     },
     { isMealPrepaid: 'yes' },
     { isRegisteredForToday: 'no' },
+    { isLowBalance: 'yes' },
     JSON.parse('{"__proto__": {"mode": "success"}}') as unknown,
     { constructor: { mode: 'success' } },
   ];

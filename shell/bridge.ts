@@ -185,6 +185,10 @@ function customerDisplayPatch(value: unknown): Partial<CustomerDisplayState> {
     }
     patch.isRegisteredForToday = registered;
   }
+  if (has('isLowBalance')) {
+    if (typeof value.isLowBalance !== 'boolean') throw new BridgeRefusal('fältet isLowBalance');
+    patch.isLowBalance = value.isLowBalance;
+  }
   return patch;
 }
 

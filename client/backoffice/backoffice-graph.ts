@@ -13,10 +13,12 @@ import type { GroupLookup, TokenPort } from './backoffice-ports';
 import { PreferencesLogic, type PreferencesAuth } from './preferences';
 import { ProductManagementLogic } from './product-management';
 import { ReportsLogic } from './reports';
+import { TillBehaviourLogic } from './till-behaviour';
 
 /** What the back office's views are given (useBackofficeGraph()). */
 export interface BackofficeGraph {
   readonly preferences: PreferencesLogic;
+  readonly tillBehaviour: TillBehaviourLogic;
   readonly productManagement: ProductManagementLogic;
   readonly reports: ReportsLogic;
   /** The member register's state, for the preferences' register section. */
@@ -59,6 +61,7 @@ export function createBackofficeGraph(
       toasts: core.toasts,
     });
   });
+  const tillBehaviour = lazy(() => new TillBehaviourLogic({ storage: core.storage }));
   const productManagement = lazy(
     () =>
       new ProductManagementLogic({
@@ -88,6 +91,9 @@ export function createBackofficeGraph(
   return {
     get preferences() {
       return preferences();
+    },
+    get tillBehaviour() {
+      return tillBehaviour();
     },
     get productManagement() {
       return productManagement();

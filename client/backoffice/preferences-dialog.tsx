@@ -28,6 +28,7 @@ import { useBackofficeGraph } from './backoffice-graph-context';
 import { useMendedSelectPopovers } from './ionic-a11y';
 import { LogoutButton } from './logout-button';
 import { RegisterStatusSection } from './register-status-section';
+import { TillBehaviourSection } from './till-behaviour-section';
 import './backoffice.css';
 
 export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
@@ -226,6 +227,7 @@ export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
           </div>
         </IonList>
         <RegisterStatusSection />
+        <TillBehaviourSection />
 
         <IonList>
           <IonListHeader>

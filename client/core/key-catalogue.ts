@@ -74,6 +74,11 @@ export const TEXT: Codec<string> = { read: asText, write: (value) => value };
 const DECIMAL: Codec<number> = { read: asDecimal, write: (value) => String(value) };
 /** "true" or "false". */
 const FLAG: Codec<boolean> = { read: asFlag, write: (value) => String(value) };
+/** A whole number of zero or more, as decimal digits; anything else reads as absent. */
+const WHOLE: Codec<number> = {
+  read: (text) => (/^\d{1,12}$/.test(text) ? Number(text) : null),
+  write: (value) => String(Math.max(0, Math.round(value))),
+};
 /** A record as JSON text; its owner checks the shape it reads back. */
 const JSON_TEXT: Codec<unknown> = { read: asJson, write: (value) => JSON.stringify(value) };
 
@@ -116,6 +121,10 @@ export const STORAGE_KEYS = {
   editPagePreferLegacyProducts: key('editPagePreferLegacyProducts', 'local', TEXT),
   /** The name under which the till pairs (login screen). */
   terminalDeviceName: key('pelmora_terminal_device_name', 'local', TEXT),
+  /** Seconds an empty checkout waits untouched before it returns home; 0 = never. */
+  idleReturnSeconds: key('idle_return_seconds', 'local', WHOLE),
+  /** Öre: a balance after the purchase below this is warned of; absent = no warning. */
+  lowBalanceWarningOre: key('low_balance_warning_ore', 'local', WHOLE),
   /** The till login's account name (token manager, preferences). */
   appUsername: key('app_username', 'shell-tiered', TEXT),
   appPassword: SECRET_STORAGE_KEYS.app_password,
@@ -156,6 +165,9 @@ export const STORAGE_KEYS = {
   pkceVerifier: key('PKCE_verifier', 'tiered', TEXT),
   sessionState: key('session_state', 'tiered', TEXT),
 } as const;
+
+/** How long an empty checkout waits when `idleReturnSeconds` is not stored. */
+export const DEFAULT_IDLE_RETURN_SECONDS = 60;
 
 /** Keys of the sign-in client's own storage that sign-out clears as well. */
 export const SIGN_IN_CLIENT_KEYS = [

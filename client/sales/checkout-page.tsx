@@ -44,6 +44,7 @@ import { RegistrationBadge } from './display/registration-badge';
 import { NameText } from '../core/ui/name-text';
 
 const NBSP = '\u00a0';
+const LOW_BALANCE_TEXT = 'Dags att fylla på saldot';
 
 function memberIdOf(state: CheckoutScreenState): string | null {
   const memberId = state.user?.memberId;
@@ -248,6 +249,11 @@ function MemberHeader({ state, onEdit }: { state: CheckoutScreenState; onEdit: (
           )}
         </div>
       </div>
+      {state.isLowBalance && (
+        <div className="kassa-low-balance" data-testid="low-balance">
+          {LOW_BALANCE_TEXT}
+        </div>
+      )}
       <IonButton fill="clear" onClick={onEdit} aria-label="Redigera medlem">
         <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
       </IonButton>

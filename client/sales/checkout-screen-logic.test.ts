@@ -12,6 +12,7 @@ import {
   groupProducts,
   prepaidFlags,
   REGISTRATION_CHECK_DELAY_MS,
+  storedCheckoutSettings,
   type LoadOutcome,
 } from './checkout-screen-logic';
 import type { CheckoutView } from './display/customer-display-service';
@@ -35,9 +36,16 @@ const anna: MemberRecord = {
 type DisplayCall =
   | { kind: 'idle' }
   | { kind: 'checkout'; view: CheckoutView }
-  | { kind: 'success'; user: MemberRecord; totalOre: number };
+  | { kind: 'success'; user: MemberRecord; totalOre: number; isLowBalance?: true };
 
-function setup() {
+/** The till's settings as a test sets them; none given, the screen runs without them. */
+interface TestSettings {
+  idleReturnMs: number;
+  lowBalanceLimitOre: number | null;
+}
+
+function setup(given?: Partial<TestSettings>) {
+  const settings: TestSettings = { idleReturnMs: 0, lowBalanceLimitOre: null, ...given };
   const user = new UserService();
   const products = new BehaviorSubject<readonly SaleProduct[] | null>(null);
   let loadProducts: () => Promise<LoadOutcome> = async () => {
@@ -84,8 +92,13 @@ function setup() {
     customerDisplay: {
       showIdle: () => void display.push({ kind: 'idle' }),
       showCheckout: (view) => void display.push({ kind: 'checkout', view }),
-      showPaymentSuccess: (member, totalOre) =>
-        void display.push({ kind: 'success', user: member, totalOre }),
+      showPaymentSuccess: (member, totalOre, isLowBalance) =>
+        void display.push({
+          kind: 'success',
+          user: member,
+          totalOre,
+          ...(isLowBalance === true ? { isLowBalance } : {}),
+        }),
     },
     participants: {
       getParticipantsByDate: (date, companyId) => {
@@ -102,6 +115,14 @@ function setup() {
     window: win,
     dialogs: { current$: dialogs },
     relay: { carry: (read) => void carried.push(read) },
+    ...(given
+      ? {
+          settings: {
+            idleReturnMs: () => settings.idleReturnMs,
+            lowBalanceLimitOre: () => settings.lowBalanceLimitOre,
+          },
+        }
+      : {}),
   });
 
   /** Keys released on the window, as the card reader types them. */
@@ -113,6 +134,8 @@ function setup() {
 
   return {
     service,
+    settings,
+    win,
     blip,
     type,
     carried,
@@ -703,5 +726,201 @@ describe('checkout screen drawn before it is shown', () => {
     h.service.prepare({ ...anna, ID: 'u-bo' }, null);
     expect(h.service.state.user?.ID).toBe('u-anna');
     expect(h.service.state.cart).toHaveLength(1);
+  });
+});
+
+describe('an untouched, empty checkout', () => {
+  const MINUTE = 60_000;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 1, 19, 30) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Entered for Anna, the wait starting now. */
+  async function atCheckout(settings: Partial<TestSettings> = { idleReturnMs: MINUTE }) {
+    const h = setup(settings);
+    h.user.setUserData(anna);
+    await h.service.enter(null);
+    return h;
+  }
+  const wentHome = (h: ReturnType<typeof setup>) =>
+    h.navigations.some(([route]) => route === 'home');
+
+  it('returns home after the set time, not a moment before, and puts the customer display to idle', async () => {
+    const h = await atCheckout();
+    await vi.advanceTimersByTimeAsync(MINUTE - 1);
+    expect(wentHome(h)).toBe(false);
+    expect(h.user.currentUser()).toEqual(anna);
+    expect(h.lastDisplay()?.kind).toBe('checkout');
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.navigations.filter(([route]) => route === 'home')).toHaveLength(1);
+    expect(h.user.currentUser()).toBeNull();
+    expect(h.lastDisplay()).toEqual({ kind: 'idle' });
+    expect(h.logger.has('info', 'Tom kassa orörd: tillbaka till startsidan.')).toBe(true);
+  });
+
+  it('waits afresh after a touch or a key', async () => {
+    const h = await atCheckout();
+    await vi.advanceTimersByTimeAsync(50_000);
+    h.win.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(MINUTE - 1);
+    expect(wentHome(h)).toBe(false);
+    h.win.dispatchEvent(Object.assign(new Event('keydown'), { key: '1' }));
+    await vi.advanceTimersByTimeAsync(MINUTE - 1);
+    expect(wentHome(h)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wentHome(h)).toBe(true);
+  });
+
+  it('never drops a cart with lines; an emptied cart waits the whole time again', async () => {
+    const h = await atCheckout();
+    await vi.advanceTimersByTimeAsync(30_000);
+    h.service.addToCart(beer);
+    await vi.advanceTimersByTimeAsync(60 * MINUTE);
+    expect(wentHome(h)).toBe(false);
+    expect(h.service.state.cart).toHaveLength(1);
+
+    h.service.removeFromCart(beer);
+    await vi.advanceTimersByTimeAsync(MINUTE - 1);
+    expect(wentHome(h)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wentHome(h)).toBe(true);
+  });
+
+  it('keeps a purchase to resume, whose cart has lines', async () => {
+    const h = setup({ idleReturnMs: MINUTE });
+    h.jobs.set('job-1', failedJob());
+    h.user.setUserData(anna);
+    await h.service.enter('job-1');
+    expect(h.service.state.isResumedCheckout).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(wentHome(h)).toBe(false);
+  });
+
+  it('stays while a dialog is open, and waits the whole time again once it closes', async () => {
+    const h = await atCheckout();
+    await vi.advanceTimersByTimeAsync(40_000);
+    h.dialogs.next({ name: 'transactions' });
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(wentHome(h)).toBe(false);
+    h.dialogs.next(null);
+    await vi.advanceTimersByTimeAsync(MINUTE - 1);
+    expect(wentHome(h)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wentHome(h)).toBe(true);
+  });
+
+  it.each([
+    ['set to 0', { idleReturnMs: 0 }],
+    ['without settings', undefined],
+  ] as const)('never returns by itself when %s', async (_what, settings) => {
+    const h = setup(settings);
+    h.user.setUserData(anna);
+    await h.service.enter(null);
+    await vi.advanceTimersByTimeAsync(24 * 60 * MINUTE);
+    expect(wentHome(h)).toBe(false);
+    expect(h.user.currentUser()).toEqual(anna);
+  });
+
+  it('ends its wait when the screen is left', async () => {
+    const h = await atCheckout();
+    await vi.advanceTimersByTimeAsync(30_000);
+    h.service.leave();
+    h.user.setUserData({ ...anna, ID: 'u-bo' });
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(wentHome(h)).toBe(false);
+    expect(h.user.currentUser()?.ID).toBe('u-bo');
+  });
+
+  it('reads the stored settings: 60 seconds unless set, 0 for never, the limit in öre', () => {
+    const stored = new Map<string, string>();
+    const settings = storedCheckoutSettings({
+      read: (key) => {
+        const text = stored.get(key.name);
+        return text === undefined ? null : key.read(text);
+      },
+    });
+    expect(settings.idleReturnMs()).toBe(60_000);
+    expect(settings.lowBalanceLimitOre()).toBeNull();
+    stored.set('idle_return_seconds', '0');
+    stored.set('low_balance_warning_ore', '1250');
+    expect(settings.idleReturnMs()).toBe(0);
+    expect(settings.lowBalanceLimitOre()).toBe(1250);
+    stored.set('idle_return_seconds', '90');
+    stored.set('low_balance_warning_ore', 'femtio');
+    expect(settings.idleReturnMs()).toBe(90_000);
+    expect(settings.lowBalanceLimitOre()).toBeNull();
+  });
+});
+
+describe('the low-balance warning', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 1, 19, 30) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Anna has 100 kr; a beer of 45 kr leaves 55 kr.
+  it.each([
+    ['just below the limit', 5_501, true],
+    ['on the limit', 5_500, false],
+    ['above the limit', 5_499, false],
+    ['with no limit set', null, false],
+  ] as const)('after the purchase %s: warned %s', async (_what, lowBalanceLimitOre, warned) => {
+    const h = setup({ lowBalanceLimitOre });
+    h.user.setUserData(anna);
+    await h.enter();
+    h.service.addToCart(beer);
+    expect(h.service.state.isLowBalance).toBe(warned);
+    const last = h.lastDisplay();
+    expect(last?.kind === 'checkout' && last.view.isLowBalance).toBe(warned);
+  });
+
+  it.each([
+    [
+      'the balance known offline, net of queued purchases',
+      { saldo: '12.50', queuedChargeTotal: 87.5 },
+      5_000,
+      true,
+    ],
+    [
+      'a known offline balance above the limit',
+      { saldo: '62.50', queuedChargeTotal: 37.5 },
+      5_000,
+      false,
+    ],
+    ['a negative balance', { saldo: -5 }, 0, true],
+  ] as const)('warns on %s', async (_what, balance, lowBalanceLimitOre, warned) => {
+    const h = setup({ lowBalanceLimitOre });
+    h.user.setUserData({ ...anna, ...balance });
+    await h.enter();
+    expect(h.service.state.isLowBalance).toBe(warned);
+  });
+
+  it('follows the cart and the limit as stored, and shows on the payment done', async () => {
+    const h = setup({ lowBalanceLimitOre: 5_000 });
+    h.user.setUserData(anna);
+    await h.enter();
+    expect(h.service.state.isLowBalance).toBe(false);
+    h.service.addToCart(beer);
+    expect(h.service.state.isLowBalance).toBe(false);
+    h.service.addToCart(soda);
+    expect(h.service.state.isLowBalance).toBe(true);
+    h.service.removeFromCart(soda);
+    expect(h.service.state.isLowBalance).toBe(false);
+
+    h.settings.lowBalanceLimitOre = 6_000;
+    h.service.addToCart(soda);
+    h.service.removeFromCart(soda);
+    expect(h.service.state.isLowBalance).toBe(true);
+    const shown = h.lastDisplay();
+    expect(shown?.kind === 'checkout' && shown.view.isLowBalance).toBe(true);
+
+    await h.service.checkout();
+    expect(h.lastDisplay()).toMatchObject({ kind: 'success', totalOre: 4_500, isLowBalance: true });
   });
 });

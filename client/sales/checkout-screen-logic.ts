@@ -22,6 +22,7 @@ import { fromOre, toOre } from '../core/money';
 import type { Toasts } from '../core/toasts';
 import type { ViewLogic } from '../core/view-logic';
 import { cardKeyOf, watchDialogs, type CarriedRead } from './card-read';
+import { DEFAULT_IDLE_RETURN_SECONDS, STORAGE_KEYS, type LocalKey } from '../core/key-catalogue';
 
 const PAYMENT_SUCCESS_DISPLAY_MS = 1_800;
 const RESUMED_FALLBACK_MESSAGE =
@@ -34,6 +35,7 @@ const QUEUE_FAILED_MESSAGE = 'Kunde inte köa betalningen';
 const PRODUCTS_FAILED_MESSAGE = 'Kunde inte hämta produkter';
 const QUEUED_LOG_LINE = 'Betalningen köades och slutförs i bakgrunden.';
 const CARD_READ_HERE_MESSAGE = 'Tryck på Ny kund för att byta medlem.';
+const IDLE_RETURN_LOG_LINE = 'Tom kassa orörd: tillbaka till startsidan.';
 
 interface ProductGroup {
   readonly key: string;
@@ -55,6 +57,35 @@ export interface CheckoutScreenState {
   readonly resumedCheckoutMessage: string;
   /** The payment-done view runs; nothing is published to the customer display meanwhile. */
   readonly isShowingPaymentDone: boolean;
+  /** The member's balance after this purchase falls below the till's warning limit. */
+  readonly isLowBalance: boolean;
+}
+
+/** The till's own settings for this screen, read afresh each time they matter. */
+export interface CheckoutSettings {
+  /** How long an empty checkout waits without a touch or a key before it goes home; 0 = never. */
+  idleReturnMs(): number;
+  /** Öre: a balance after the purchase below this is warned of; null = no warning. */
+  lowBalanceLimitOre(): number | null;
+}
+
+/** The settings as stored in the till's local storage. */
+export function storedCheckoutSettings(storage: {
+  read(key: LocalKey<number>): number | null;
+}): CheckoutSettings {
+  return {
+    idleReturnMs: () =>
+      (storage.read(STORAGE_KEYS.idleReturnSeconds) ?? DEFAULT_IDLE_RETURN_SECONDS) * 1000,
+    lowBalanceLimitOre: () => storage.read(STORAGE_KEYS.lowBalanceWarningOre),
+  };
+}
+
+/**
+ * Whether the balance after the purchase, in öre, falls below the limit: strictly below, so a
+ * balance that lands on the limit is not warned of.
+ */
+function isBelowLimit(balanceAfterOre: number, limitOre: number | null): boolean {
+  return limitOre !== null && balanceAfterOre < limitOre;
 }
 
 export type LoadOutcome =
@@ -85,7 +116,7 @@ interface CheckoutScreenDeps {
   readonly customerDisplay: {
     showIdle(): void;
     showCheckout(view: CheckoutView): void;
-    showPaymentSuccess(user: MemberRecord, totalOre: number): void;
+    showPaymentSuccess(user: MemberRecord, totalOre: number, isLowBalance?: boolean): void;
   };
   readonly participants: {
     getParticipantsByDate(date: string, companyId: string): Promise<ParticipantsResult>;
@@ -102,6 +133,8 @@ interface CheckoutScreenDeps {
   readonly dialogs?: { readonly current$: Observable<unknown> };
   /** Carries a blip typed after "Betala" to the home screen. */
   readonly relay?: { carry(read: CarriedRead): void };
+  /** Without them the screen never goes home by itself and warns of no balance. */
+  readonly settings?: CheckoutSettings;
 }
 
 export const REGISTRATION_CHECK_DELAY_MS = 200;
@@ -121,6 +154,7 @@ function initialState(): CheckoutScreenState {
     isResumedCheckout: false,
     resumedCheckoutMessage: '',
     isShowingPaymentDone: false,
+    isLowBalance: false,
   };
 }
 
@@ -157,6 +191,9 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
   private readerWatch: Subscription | null = null;
   private dialogOpen: () => boolean = () => false;
   private listening = false;
+  /** Runs while the cart is empty and nobody touches the till: then the screen goes home. */
+  private idleTimer: TimerHandle | undefined;
+  private readonly onActivity = (): void => this.armIdleReturn();
 
   // This screen looks no card up: a read before "Betala" is answered with a hint, one after it
   // is the next member's and goes to the home screen.
@@ -198,7 +235,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     if (this.ready || !user || resumeJobId) return;
     this.heldTaps = [];
     const today = localDateText(new Date(this.deps.clock.now()));
-    this.subject.next({
+    this.publish({
       ...initialState(),
       productGroups: this.activeGroups(),
       user,
@@ -229,7 +266,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
       !resumeJobId && current !== null && prepared.user === current
         ? { user: current, prePaid: prepared.prePaid, prePaidOther: prepared.prePaidOther }
         : {};
-    this.subject.next({
+    this.publish({
       ...initialState(),
       productGroups: this.activeGroups(),
       ...member,
@@ -253,6 +290,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
         else if (this.groupsCompany !== this.activeCompany()) this.clearGroups();
       }),
     );
+    this.armIdleReturn();
 
     const loaded = await this.deps.products
       .ensureProductsLoaded()
@@ -270,6 +308,8 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.ready = false;
     this.heldTaps = null;
     this.clearSuccessTimer();
+    // Not ready any more: this ends the wait.
+    this.armIdleReturn();
     this.stopListeningForReader();
     this.resetSale();
     // After a hand-over the payment stays on the customer display until the next member's
@@ -290,6 +330,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     const cart = addLine(state.cart, product);
     this.update({ cart, totalOre: cartTotalOre(cart) });
     this.syncCustomerDisplay();
+    this.armIdleReturn();
   }
 
   removeFromCart(product: SaleProduct): void {
@@ -299,6 +340,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     const cart = removeLine(state.cart, product);
     this.update({ cart, totalOre: cartTotalOre(cart) });
     this.syncCustomerDisplay();
+    this.armIdleReturn();
   }
 
   editUser(): void {
@@ -354,10 +396,12 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.deps.customerDisplay.showIdle();
     this.deps.user.logout();
     this.goHome();
+    // Gone home: this ends the wait.
+    this.armIdleReturn();
   }
 
   private showPaymentSuccessAndLogout(user: MemberRecord, totalOre: number): void {
-    this.deps.customerDisplay.showPaymentSuccess(user, totalOre);
+    this.deps.customerDisplay.showPaymentSuccess(user, totalOre, this.state.isLowBalance);
     this.clearSuccessTimer();
     this.update({ isShowingPaymentDone: true });
     this.successTimer = this.deps.timers.setTimeout(() => {
@@ -388,6 +432,7 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     this.resetSale();
     this.deps.user.logout();
     this.goHome();
+    this.armIdleReturn();
   }
 
   private listenForReader(): void {
@@ -395,17 +440,26 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
     const win = this.deps.window;
     if (win) {
       win.addEventListener('keyup', this.onKeyUp);
+      // Any touch or key, wherever it lands, counts as someone at the till.
+      win.addEventListener('pointerdown', this.onActivity, true);
+      win.addEventListener('keydown', this.onActivity, true);
       this.listening = true;
     }
     const watch = watchDialogs(this.deps.dialogs, () => {
       this.cardBuffer = '';
+      // A dialog holds the screen where it is; closing one starts the wait afresh.
+      this.armIdleReturn();
     });
     this.readerWatch = watch.subscription;
     this.dialogOpen = watch.isOpen;
   }
 
   private stopListeningForReader(): void {
-    if (this.listening) this.deps.window?.removeEventListener('keyup', this.onKeyUp);
+    if (this.listening) {
+      this.deps.window?.removeEventListener('keyup', this.onKeyUp);
+      this.deps.window?.removeEventListener('pointerdown', this.onActivity, true);
+      this.deps.window?.removeEventListener('keydown', this.onActivity, true);
+    }
     this.listening = false;
     this.readerWatch?.unsubscribe();
     this.readerWatch = null;
@@ -572,7 +626,45 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
       totalOre: state.totalOre,
       isMealPrepaid: state.prePaid,
       isRegisteredForToday: state.isRegisteredForToday,
+      isLowBalance: state.isLowBalance,
     });
+  }
+
+  /**
+   * Starts the wait for an untouched, empty checkout afresh, or ends it while the screen is in
+   * use (a cart with lines, a payment, an open dialog) or left. A cart is never dropped by itself.
+   */
+  private armIdleReturn(): void {
+    const { timers, settings } = this.deps;
+    timers.clearTimeout(this.idleTimer);
+    const ms = this.idleMayRun() ? (settings?.idleReturnMs() ?? 0) : 0;
+    this.idleTimer =
+      ms > 0
+        ? timers.setTimeout(() => {
+            if (!this.idleMayRun()) return;
+            this.deps.logger.info(IDLE_RETURN_LOG_LINE);
+            this.logout();
+          }, ms)
+        : undefined;
+  }
+
+  private idleMayRun(): boolean {
+    const state = this.state;
+    return (
+      this.ready &&
+      !this.wentHome &&
+      !this.handedOver &&
+      this.successTimer === undefined &&
+      state.cart.length === 0 &&
+      !state.isCheckingOut &&
+      !this.dialogOpen()
+    );
+  }
+
+  private lowBalanceOf(state: CheckoutScreenState): boolean {
+    if (!state.user) return false;
+    const limit = this.deps.settings?.lowBalanceLimitOre() ?? null;
+    return isBelowLimit(toOre(state.user.saldo) - state.totalOre, limit);
   }
 
   private resetSale(): void {
@@ -602,7 +694,11 @@ export class CheckoutScreenLogic implements ViewLogic<CheckoutScreenState, [stri
   }
 
   private update(patch: Partial<CheckoutScreenState>): void {
-    this.subject.next({ ...this.subject.value, ...patch });
+    this.publish({ ...this.subject.value, ...patch });
+  }
+
+  private publish(state: CheckoutScreenState): void {
+    this.subject.next({ ...state, isLowBalance: this.lowBalanceOf(state) });
   }
 
   private stopObserving(): void {

@@ -14,7 +14,7 @@ import type { ViewLogic } from '../core/view-logic';
 import { isCustomerDisplayLocation } from '../core/window-kind';
 import type { ProductsService } from './catalogue/products-service';
 import { CheckoutQueueService, type CheckoutPayload, type SendOutcome } from './queue';
-import { CheckoutScreenLogic } from './checkout-screen-logic';
+import { CheckoutScreenLogic, storedCheckoutSettings } from './checkout-screen-logic';
 import { randomUuid } from '../core/uuid';
 import {
   CustomerDisplayService,
@@ -261,6 +261,7 @@ export function createSalesGraph(
         toasts: core.toasts,
         window,
         ...readerDeps,
+        settings: storedCheckoutSettings(core.storage),
       }),
   );
 

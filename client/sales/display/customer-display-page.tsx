@@ -15,6 +15,19 @@ import { NameText } from '../../core/ui/name-text';
 
 const NBSP = '\u00a0';
 
+/** Said kindly, to the member: the balance after this purchase is below the till's limit. */
+function LowBalanceNote({ state }: { state: DisplayRecord }) {
+  if (state.isLowBalance !== true) return null;
+  return (
+    <div
+      className="kassa-low-balance kassa-customer-low-balance"
+      data-testid="customer-low-balance"
+    >
+      Dags att fylla på saldot
+    </div>
+  );
+}
+
 export default function CustomerDisplayPage() {
   const state = useViewLogic(useSalesGraph().customerDisplayScreen);
   const touchScroll = useTouchScroll();
@@ -88,6 +101,7 @@ function CheckoutView({ state }: { state: DisplayRecord }) {
                 </>
               )}
             </div>
+            <LowBalanceNote state={state} />
           </div>
           <div
             className={
@@ -183,6 +197,7 @@ function StatusView({ state }: { state: DisplayRecord }) {
               >
                 {formatPrice(state.balanceAfterPurchase)} kr
               </div>
+              <LowBalanceNote state={state} />
             </div>
           )}
         </IonCardContent>

@@ -165,6 +165,28 @@ describe('customer display', () => {
     expect(customer.service.state).toEqual(normalizeState(undefined));
   });
 
+  it('carries the low-balance mark to the customer window and to the shell, and drops it at idle', () => {
+    const shared = new SharedStorage();
+    const bridge = new FakeBridge();
+    const main = makeWindow(shared, false, bridge);
+    const customer = makeWindow(shared, true);
+    const view = { user: member, cart, totalOre: 9030, isMealPrepaid: false };
+    main.service.showCheckout({ ...view, isRegisteredForToday: null, isLowBalance: true });
+    expect(customer.service.state.isLowBalance).toBe(true);
+    expect(bridge.published.at(-1)?.isLowBalance).toBe(true);
+
+    main.service.showPaymentSuccess(member, 9030, true);
+    expect(customer.service.state).toMatchObject({ mode: 'success', isLowBalance: true });
+
+    // The shell lays each record over its copy, so the cleared mark is sent as false.
+    main.service.showIdle();
+    expect(customer.service.state.isLowBalance).toBeUndefined();
+    expect(bridge.published.at(-1)?.isLowBalance).toBe(false);
+    main.service.showCheckout({ ...view, isRegisteredForToday: null });
+    expect(customer.service.state.isLowBalance).toBeUndefined();
+    expect(normalizeState({ mode: 'checkout', isLowBalance: 'ja' }).isLowBalance).toBeUndefined();
+  });
+
   it('a restart of the main window turns a shown cart back to idle', () => {
     const shared = new SharedStorage();
     const main = makeWindow(shared, false);

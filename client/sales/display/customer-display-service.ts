@@ -55,6 +55,13 @@ export interface CheckoutView {
   readonly totalOre: number;
   readonly isMealPrepaid: unknown;
   readonly isRegisteredForToday: boolean | null;
+  /** The balance after the purchase falls below the till's warning limit. */
+  readonly isLowBalance?: boolean;
+}
+
+/** The low-balance mark, carried only when set (the record's other fields stay as they were). */
+function lowBalanceField(low: boolean | undefined): { isLowBalance?: true } {
+  return low === true ? { isLowBalance: true } : {};
 }
 
 export class CustomerDisplayService {
@@ -129,10 +136,11 @@ export class CustomerDisplayService {
       total: fromOre(totalOre),
       isMealPrepaid: Boolean(view.isMealPrepaid),
       isRegisteredForToday: view.isRegisteredForToday,
+      ...lowBalanceField(view.isLowBalance),
     });
   }
 
-  showPaymentSuccess(user: MemberRecord, totalOre: number): void {
+  showPaymentSuccess(user: MemberRecord, totalOre: number, isLowBalance = false): void {
     const balanceOre = toOre(user.saldo);
     const total = Number.isFinite(totalOre) ? Math.round(totalOre) : 0;
     this.updateState({
@@ -144,6 +152,7 @@ export class CustomerDisplayService {
       currentBalance: fromOre(balanceOre),
       total: fromOre(total),
       balanceAfterPurchase: fromOre(balanceOre - total),
+      ...lowBalanceField(isLowBalance),
     });
   }
 
@@ -206,7 +215,11 @@ export class CustomerDisplayService {
 
   private sendToShell(bridge: ShellBridge, state: DisplayRecord): void {
     try {
-      bridge.publishCustomerDisplayState(state as Partial<CustomerDisplayState>);
+      // The shell lays each record over its copy: an absent mark would leave an earlier one.
+      bridge.publishCustomerDisplayState({
+        ...(state as Partial<CustomerDisplayState>),
+        isLowBalance: state.isLowBalance === true,
+      });
     } catch (error) {
       this.deps.logger.warn('CustomerDisplayService: Kunde inte skicka kundskärmens läge', error);
     }
@@ -275,6 +288,7 @@ export function normalizeState(record: unknown): DisplayRecord {
     isMealPrepaid: Boolean(given.isMealPrepaid),
     isRegisteredForToday:
       registered === true || registered === false || registered === null ? registered : null,
+    ...lowBalanceField(given.isLowBalance === true),
   };
 }
 
