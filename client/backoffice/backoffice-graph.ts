@@ -13,12 +13,14 @@ import type { GroupLookup, TokenPort } from './backoffice-ports';
 import { PreferencesLogic, type PreferencesAuth } from './preferences';
 import { ProductManagementLogic } from './product-management';
 import { ReportsLogic } from './reports';
+import { TextRecognitionSettingLogic } from './text-recognition-setting';
 
 /** What the back office's views are given (useBackofficeGraph()). */
 export interface BackofficeGraph {
   readonly preferences: PreferencesLogic;
   readonly productManagement: ProductManagementLogic;
   readonly reports: ReportsLogic;
+  readonly textRecognition: TextRecognitionSettingLogic;
 }
 
 interface BackofficeSources {
@@ -82,7 +84,13 @@ export function createBackofficeGraph(
         toasts: core.toasts,
       }),
   );
+  const textRecognition = lazy(
+    () => new TextRecognitionSettingLogic({ storage: core.storage, key: core.visionKey }),
+  );
   return {
+    get textRecognition() {
+      return textRecognition();
+    },
     get preferences() {
       return preferences();
     },

@@ -27,6 +27,7 @@ import { useViewLogic } from '../core/ui/use-view-logic';
 import { useBackofficeGraph } from './backoffice-graph-context';
 import { useMendedSelectPopovers } from './ionic-a11y';
 import { LogoutButton } from './logout-button';
+import { TextRecognitionSection } from './text-recognition-section';
 import './backoffice.css';
 
 export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
@@ -224,6 +225,8 @@ export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
             </IonButton>
           </div>
         </IonList>
+
+        <TextRecognitionSection />
 
         <IonList>
           <IonListHeader>
