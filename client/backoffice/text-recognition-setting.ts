@@ -24,12 +24,14 @@ interface TextRecognitionSettingDeps {
 }
 
 export class TextRecognitionSettingLogic implements ViewLogic<TextRecognitionSettingState> {
-  private readonly subject = new BehaviorSubject<TextRecognitionSettingState>(this.initial());
+  private readonly subject: BehaviorSubject<TextRecognitionSettingState>;
   private entry = 0;
+  readonly state$: Observable<TextRecognitionSettingState>;
 
-  constructor(private readonly deps: TextRecognitionSettingDeps) {}
-
-  readonly state$: Observable<TextRecognitionSettingState> = this.subject.asObservable();
+  constructor(private readonly deps: TextRecognitionSettingDeps) {
+    this.subject = new BehaviorSubject(this.initial());
+    this.state$ = this.subject.asObservable();
+  }
 
   get state(): TextRecognitionSettingState {
     return this.subject.value;
