@@ -43,8 +43,12 @@ beforeAll(async () => {
   ]);
 });
 
-async function shoot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+async function shoot(page: Page, name: string, settled?: string): Promise<void> {
+  if (!SHOTS) return;
+  // Ionic's radios and floating labels move for a moment after a change.
+  if (settled) await page.locator(settled).first().waitFor();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
 async function chosen(page: Page): Promise<string | null> {
@@ -78,7 +82,7 @@ describe('card photo read on the till', () => {
       await eventually(async () => expect(await chosen(page)).toBe('local'));
       if (variant === 'straight') {
         await page.locator('[data-testid="preferences-text-recognition"]').scrollIntoViewIfNeeded();
-        await shoot(page, 'local-preferences-choice');
+        await shoot(page, 'local-preferences-choice', 'ion-radio[value="local"].radio-checked');
         await expectNoSeriousA11yViolations(page, 'inställningarna, "Textigenkänning"');
       }
       await closePreferences(page);
@@ -100,7 +104,9 @@ describe('card photo read on the till', () => {
       await page.locator(`${PHOTO_DIALOG} [data-testid="card-photo-done"]`).click();
       await page.locator(PHOTO_DIALOG).waitFor({ state: 'detached' });
       expect(await formFields(page)).toEqual(EXPECTED);
-      if (variant === 'straight') await shoot(page, 'local-form-filled');
+      if (variant === 'straight') {
+        await shoot(page, 'local-form-filled', `${NEW_PAGE} ion-input.has-value`);
+      }
 
       expect(vision.received()).toEqual([]);
       expect(elsewhere).toEqual([]);

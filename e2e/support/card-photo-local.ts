@@ -181,6 +181,8 @@ interface TimedReading {
   readonly ms: number;
   /** The longest task that held the page's main thread meanwhile (0: none over 50 ms). */
   readonly longestTaskMs: number;
+  /** Each long task: when it began after the shutter, and how long it took, in ms. */
+  readonly tasks: { at: number; ms: number }[];
   readonly fields: string[];
 }
 
@@ -191,10 +193,14 @@ interface TimedReading {
 export async function timedReading(page: Page, timeoutMs = 20_000): Promise<TimedReading> {
   return page.evaluate(
     async ({ capture, dialog, timeout }) => {
-      const tasks: number[] = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push(entry.duration);
-      });
+      const tasks: { at: number; ms: number }[] = [];
+      let started = 0;
+      const note = (entries: PerformanceEntryList) => {
+        for (const entry of entries) {
+          tasks.push({ at: entry.startTime - started, ms: entry.duration });
+        }
+      };
+      const observer = new PerformanceObserver((list) => note(list.getEntries()));
       observer.observe({ type: 'longtask' });
       const read = () =>
         ['tilltalsnamn', 'efternamn', 'memberId'].map(
@@ -207,7 +213,7 @@ export async function timedReading(page: Page, timeoutMs = 20_000): Promise<Time
         `${capture} [data-action="shutter"]`,
       );
       if (!shutter) throw new Error('no shutter');
-      const started = performance.now();
+      started = performance.now();
       shutter.click();
       for (;;) {
         await new Promise((done) => requestAnimationFrame(done));
@@ -216,9 +222,10 @@ export async function timedReading(page: Page, timeoutMs = 20_000): Promise<Time
           const ms = performance.now() - started;
           // Tasks that ended before now are reported by the next callback at the latest.
           await new Promise((done) => setTimeout(done, 0));
-          for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+          note(observer.takeRecords());
           observer.disconnect();
-          return { ms, longestTaskMs: Math.max(0, ...tasks), fields };
+          const longestTaskMs = Math.max(0, ...tasks.map((task) => task.ms));
+          return { ms, longestTaskMs, tasks, fields };
         }
         if (performance.now() - started > timeout) {
           observer.disconnect();
