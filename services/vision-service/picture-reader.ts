@@ -27,6 +27,8 @@ export function tesseractPictureReader(): PictureReader {
         langPath: LANG_PATH,
         gzip: true,
         cacheMethod: 'none',
+        // A failed job already rejects its own promise; by default the engine also throws it.
+        errorHandler: () => undefined,
       });
       await made.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
       return made;

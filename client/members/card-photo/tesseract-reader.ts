@@ -20,6 +20,8 @@ export async function startTesseractReader(baseUri: string): Promise<PictureRead
     workerBlobURL: false,
     // Read from our files each time; nothing of the engine is kept in the till's storage.
     cacheMethod: 'none',
+    // A failed job already rejects its own promise; by default the engine also throws it.
+    errorHandler: () => undefined,
   });
   await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
   return {
