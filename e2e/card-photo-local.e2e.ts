@@ -115,7 +115,7 @@ describe('card photo read on the till', () => {
     },
   );
 
-  it('with Google Cloud Vision chosen back, the stand-in reads the photo again', async () => {
+  it('with Google Cloud Vision chosen back with the keyboard, the stand-in reads the photo again', async () => {
     const till = await tillWithCameraFile(videos.straight, { visionKey: TEST_VISION_KEY });
     const { page } = till;
     const vision = visionStandIn(till.services);
@@ -123,7 +123,13 @@ describe('card photo read on the till', () => {
 
     await openPreferences(page);
     await tapTextRecognition(page, 'På kassan');
-    await tapTextRecognition(page, 'Google Cloud Vision');
+    await eventually(async () => expect(await chosen(page)).toBe('local'));
+    // The arrow keys move the choice within the group, as in any radio group.
+    await page
+      .locator('[data-testid="preferences-text-recognition"]')
+      .getByRole('radio', { name: 'På kassan' })
+      .focus();
+    await page.keyboard.press('ArrowUp');
     await eventually(async () => expect(await chosen(page)).toBe('vision'));
     await page.locator(PREFERENCES).getByRole('button', { name: 'Stäng' }).click();
     await waitForHome(page);
