@@ -13,7 +13,6 @@ import type { AuthSession } from '../auth/auth-ports';
 import { CardPhotoLogic } from './card-photo/card-photo-logic';
 import { TextRecognitionClient } from './card-photo/text-recognition';
 import { CardTextRecognition } from './card-photo/recognition-choice';
-import { OnTillTextRecognition } from './card-photo/on-till-recognition';
 import { STORAGE_KEYS } from '../core/key-catalogue';
 import { MemberSearchLogic } from './member-search-logic';
 import { ParticipantsLogic, type ParticipantsDeps } from './participants-logic';
@@ -102,15 +101,10 @@ export function createMembersGraph(
     );
     const chosen = new CardTextRecognition({
       vision: recognition,
-      onTill: new OnTillTextRecognition(
-        // Loaded only here: the engine is no part of the first screen.
-        () =>
-          import('./card-photo/tesseract-reader').then((engine) =>
-            engine.startTesseractReader(document.baseURI),
-          ),
-        () => new Promise((resolve) => setTimeout(resolve, 0)),
-        core.logger,
-      ),
+      onTill: () =>
+        import('./card-photo/tesseract-reader').then((engine) =>
+          engine.onTillRecognition(core.logger),
+        ),
       storedChoice: () => core.storage.read(STORAGE_KEYS.textRecognition),
       key: core.visionKey,
     });

@@ -103,13 +103,16 @@ function choice(stored: TextRecognitionEngine | null, key: string) {
         return { ok: true, value: 'V' };
       },
     },
-    onTill: {
-      recognise: async () => {
-        calls.push('local');
-        return { ok: true, value: 'L' };
-      },
-      warmUp: () => void calls.push('warm-up'),
-      close: () => void calls.push('close'),
+    onTill: async () => {
+      calls.push('load');
+      return {
+        recognise: async () => {
+          calls.push('local');
+          return { ok: true, value: 'L' };
+        },
+        warmUp: () => void calls.push('warm-up'),
+        close: () => void calls.push('close'),
+      };
     },
     storedChoice: () => stored,
     key: async () => key,
@@ -129,6 +132,35 @@ describe('which engine reads', () => {
     recognition.prepare();
     await recognition.recognise('abc');
     recognition.release();
-    expect(calls).toEqual(engine === 'local' ? ['warm-up', 'local', 'close'] : ['vision', 'close']);
+    // Vision never loads the till's engine, so there is nothing to close.
+    await vi.waitFor(() =>
+      expect(calls).toEqual(
+        engine === 'local' ? ['load', 'warm-up', 'local', 'close'] : ['vision'],
+      ),
+    );
+  });
+});
+
+describe("loading the till's engine", () => {
+  it('fails the reading when the engine cannot be loaded, and loads it again next time', async () => {
+    let loads = 0;
+    const recognition = new CardTextRecognition({
+      vision: { recognise: async () => ({ ok: true, value: 'V' }) },
+      onTill: async () => {
+        loads += 1;
+        if (loads === 1) throw new Error('chunk missing');
+        return {
+          recognise: async () => ({ ok: true, value: 'L' }),
+          warmUp: () => undefined,
+          close: () => undefined,
+        };
+      },
+      storedChoice: () => 'local',
+      key: async () => '',
+    });
+    const failed = await recognition.recognise('abc');
+    expect(!failed.ok && failed.error).toContain('chunk missing');
+    expect(await recognition.recognise('abc')).toEqual({ ok: true, value: 'L' });
+    expect(loads).toBe(2);
   });
 });

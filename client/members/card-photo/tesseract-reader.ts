@@ -3,7 +3,8 @@
 // copies them from the npm packages). Loaded only when a card photo is read on the till.
 
 import { createWorker, OEM, PSM } from 'tesseract.js';
-import type { PictureReader } from './on-till-recognition';
+import type { Logger } from '../../core/logger';
+import { OnTillTextRecognition, type PictureReader } from './on-till-recognition';
 
 /** Where the build puts the engine's files, beside the client's own assets. */
 const ASSET_DIR = 'assets/tesseract/';
@@ -33,4 +34,14 @@ export async function startTesseractReader(baseUri: string): Promise<PictureRead
       await worker.terminate();
     },
   };
+}
+
+/** Reading on the till, with the engine's files beside the page. */
+export function onTillRecognition(logger: Logger): OnTillTextRecognition {
+  return new OnTillTextRecognition(
+    () => startTesseractReader(document.baseURI),
+    // Between steps of decoding a picture the page draws and takes input.
+    () => new Promise((resolve) => setTimeout(resolve, 0)),
+    logger,
+  );
 }
