@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { contentSecurityPolicy } from './common/csp.ts';
 import {
   DEFAULT_IDENTITY_URL,
@@ -18,6 +20,49 @@ function versionFile(): Plugin {
     name: 'kassa-version-file',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'assets/version.txt', source: pkg.version });
+    },
+  };
+}
+
+// The on-till text recognition's worker, wasm core and Swedish trained data, from the npm
+// packages into the build under fixed names: nothing is fetched from elsewhere at run time.
+const require = createRequire(import.meta.url);
+const TESSERACT_DIR = 'assets/tesseract';
+const TESSERACT_FILES: Readonly<Record<string, string>> = {
+  'worker.min.js': join(
+    dirname(require.resolve('tesseract.js/package.json')),
+    'dist/worker.min.js',
+  ),
+  'tesseract-core-simd-lstm.wasm.js':
+    require.resolve('tesseract.js-core/tesseract-core-simd-lstm.wasm.js'),
+  'swe.traineddata.gz': join(
+    dirname(require.resolve('@tesseract.js-data/swe/package.json')),
+    '4.0.0_best_int/swe.traineddata.gz',
+  ),
+};
+function tesseractAssets(): Plugin {
+  return {
+    name: 'kassa-tesseract-assets',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const name = request.url?.split('?')[0]?.replace(`/${TESSERACT_DIR}/`, '');
+        const file = name === undefined ? undefined : TESSERACT_FILES[name];
+        if (file === undefined) return next();
+        response.setHeader(
+          'Content-Type',
+          name?.endsWith('.js') ? 'text/javascript' : 'application/gzip',
+        );
+        response.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const [name, file] of Object.entries(TESSERACT_FILES)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `${TESSERACT_DIR}/${name}`,
+          source: readFileSync(file),
+        });
+      }
     },
   };
 }
@@ -64,7 +109,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths so the same build loads from file:// in the desktop shell.
     base: './',
-    plugins: [react(), versionFile(), desktopCsp(env), ionicMdStylesOnly()],
+    plugins: [react(), versionFile(), desktopCsp(env), ionicMdStylesOnly(), tesseractAssets()],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     build: {
       outDir: 'dist',

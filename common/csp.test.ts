@@ -20,7 +20,7 @@ describe('content security policy', () => {
   it('allows scripts from the app only, and connections only to the services’ origins', () => {
     const policy = directives(contentSecurityPolicy(local));
     expect(policy.get('default-src')).toEqual(["'self'"]);
-    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get('connect-src')).toEqual([
       "'self'",
       'http://127.0.0.1:7410',

@@ -30,7 +30,8 @@ export function contentSecurityPolicy(addresses: ServiceAddresses): string {
   );
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The on-till text recognition compiles its WebAssembly core; no other eval.
+    "script-src 'self' 'wasm-unsafe-eval'",
     // Ionic's components inject their styles at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

@@ -18,6 +18,8 @@ const TOOLS: Record<string, string> = {
   '@types/react': 'types',
   '@types/react-dom': 'types',
   '@types/better-sqlite3': 'types',
+  'tesseract.js-core': 'the wasm core that vite.config.ts copies into the build',
+  '@tesseract.js-data/swe': 'the Swedish trained data that vite.config.ts copies into the build',
 };
 
 function sources(dir: string, into: string[] = []): string[] {

@@ -11,6 +11,7 @@ import { HOST, listen } from './shared/listen';
 import { prepareTillService, type Seed, type TillServiceHandle } from './till-service/prepare';
 import type { TillStore } from './till-service/store';
 import { ANNOTATE_PATH, buildVisionApp, type VisionStandIn } from './vision-service/app';
+import { tesseractPictureReader } from './vision-service/picture-reader';
 
 export interface StartOptions {
   readonly dataDir: string;
@@ -134,6 +135,8 @@ export async function startLocalServices(options: StartOptions): Promise<LocalSe
     allowedOrigins: options.allowedOrigins,
     faults,
     key: options.visionKey,
+    // A real photo is read as the till reads it on its own.
+    reader: tesseractPictureReader(),
   });
   let visionPort: number;
   try {

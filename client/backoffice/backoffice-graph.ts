@@ -14,6 +14,7 @@ import { PreferencesLogic, type PreferencesAuth } from './preferences';
 import { ProductManagementLogic } from './product-management';
 import { ReportsLogic } from './reports';
 import { TillBehaviourLogic } from './till-behaviour';
+import { TextRecognitionSettingLogic } from './text-recognition-setting';
 
 /** What the back office's views are given (useBackofficeGraph()). */
 export interface BackofficeGraph {
@@ -23,6 +24,7 @@ export interface BackofficeGraph {
   readonly reports: ReportsLogic;
   /** The member register's state, for the preferences' register section. */
   loadRegisterStatus(): Promise<RegisterStatus>;
+  readonly textRecognition: TextRecognitionSettingLogic;
 }
 
 interface BackofficeSources {
@@ -88,7 +90,13 @@ export function createBackofficeGraph(
         toasts: core.toasts,
       }),
   );
+  const textRecognition = lazy(
+    () => new TextRecognitionSettingLogic({ storage: core.storage, key: core.visionKey }),
+  );
   return {
+    get textRecognition() {
+      return textRecognition();
+    },
     get preferences() {
       return preferences();
     },

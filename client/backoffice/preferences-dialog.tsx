@@ -29,6 +29,7 @@ import { useMendedSelectPopovers } from './ionic-a11y';
 import { LogoutButton } from './logout-button';
 import { RegisterStatusSection } from './register-status-section';
 import { TillBehaviourSection } from './till-behaviour-section';
+import { TextRecognitionSection } from './text-recognition-section';
 import './backoffice.css';
 
 export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
@@ -228,6 +229,7 @@ export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
         </IonList>
         <RegisterStatusSection />
         <TillBehaviourSection />
+        <TextRecognitionSection />
 
         <IonList>
           <IonListHeader>

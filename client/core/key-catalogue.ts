@@ -82,6 +82,21 @@ const WHOLE: Codec<number> = {
 /** A record as JSON text; its owner checks the shape it reads back. */
 const JSON_TEXT: Codec<unknown> = { read: asJson, write: (value) => JSON.stringify(value) };
 
+/** Where a card photo's text is read: Google Cloud Vision, or on the till itself. */
+export type TextRecognitionEngine = 'vision' | 'local';
+const TEXT_RECOGNITION: Codec<TextRecognitionEngine> = {
+  read: (text) => (text === 'vision' || text === 'local' ? text : null),
+  write: (value) => value,
+};
+
+/** The stored choice; without one, Vision when the installation has a key, else the till. */
+export function chosenTextRecognition(
+  stored: TextRecognitionEngine | null,
+  keySet: boolean,
+): TextRecognitionEngine {
+  return stored ?? (keySet ? 'vision' : 'local');
+}
+
 // A secret name cannot be given a plain store: the type refuses the shell's secret names.
 function key<T, S extends Exclude<KeyStore, 'secret'>, const N extends string>(
   name: N extends SecretKey ? never : N,
@@ -125,6 +140,8 @@ export const STORAGE_KEYS = {
   idleReturnSeconds: key('idle_return_seconds', 'local', WHOLE),
   /** Öre: a balance after the purchase below this is warned of; absent = no warning. */
   lowBalanceWarningOre: key('low_balance_warning_ore', 'local', WHOLE),
+  /** "vision" or "local": where a card photo's text is read; unset, Vision when a key is set. */
+  textRecognition: key('text_recognition', 'local', TEXT_RECOGNITION),
   /** The till login's account name (token manager, preferences). */
   appUsername: key('app_username', 'shell-tiered', TEXT),
   appPassword: SECRET_STORAGE_KEYS.app_password,

@@ -12,6 +12,8 @@ import type { NavigationService } from '../core/navigation';
 import type { AuthSession } from '../auth/auth-ports';
 import { CardPhotoLogic } from './card-photo/card-photo-logic';
 import { TextRecognitionClient } from './card-photo/text-recognition';
+import { CardTextRecognition } from './card-photo/recognition-choice';
+import { STORAGE_KEYS } from '../core/key-catalogue';
 import { MemberSearchLogic } from './member-search-logic';
 import { ParticipantsLogic, type ParticipantsDeps } from './participants-logic';
 import { RegistrationLogic } from './registration-logic';
@@ -97,9 +99,20 @@ export function createMembersGraph(
       { endpoint: core.config.googleCloud.visionAPI.endpoint, key: core.visionKey },
       core.logger,
     );
+    const chosen = new CardTextRecognition({
+      vision: recognition,
+      onTill: () =>
+        import('./card-photo/tesseract-reader').then((engine) =>
+          engine.onTillRecognition(core.logger),
+        ),
+      storedChoice: () => core.storage.read(STORAGE_KEYS.textRecognition),
+      key: core.visionKey,
+    });
     return new CardPhotoLogic({
       camera: core.camera,
-      recognise: (base64) => recognition.recognise(base64),
+      recognise: (base64) => chosen.recognise(base64),
+      prepareRecognition: () => chosen.prepare(),
+      releaseRecognition: () => chosen.release(),
       busy: core.loading,
       toasts: core.toasts,
       logger: core.logger,

@@ -6,6 +6,7 @@ import type { FaultController } from '../shared/faults';
 import { createBaseServer } from '../shared/server';
 import { readableErrors } from '../shared/http-error';
 import { answerInPicture, DEMO_CARD_TEXT, responseBody, type VisionAnswer } from './answers';
+import type { PictureReader } from './picture-reader';
 
 export const ANNOTATE_PATH = '/v1/images:annotate';
 
@@ -36,8 +37,10 @@ interface VisionAppOptions {
   readonly faults?: FaultController | undefined;
   /** The only key accepted; any key, or none, is taken when left out (the demo's build has none). */
   readonly key?: string | undefined;
-  /** When no answer is queued and the picture names none. */
+  /** When no answer is queued and the picture names none, and no reader is given. */
   readonly defaultAnswer?: VisionAnswer;
+  /** Reads a picture that names no answer when none is queued: the demo reads real photos. */
+  readonly reader?: PictureReader | undefined;
 }
 
 /** Google answers errors in an `error` object with `code`, `message` and `status`. */
@@ -125,11 +128,18 @@ export async function buildVisionApp(
           .code(400)
           .send(googleError(400, 'INVALID_ARGUMENT', 'No feature DOCUMENT_TEXT_DETECTION given.'));
       }
-      const answer = answerInPicture(Buffer.from(content, 'base64')) ?? queue.shift() ?? fallback;
+      const picture = Buffer.from(content, 'base64');
+      const answer =
+        answerInPicture(picture) ??
+        queue.shift() ??
+        (options.reader ? await options.reader.read(picture) : fallback);
       note(answer.kind);
       return reply.send(responseBody(answer));
     },
   );
+
+  const reader = options.reader;
+  if (reader) app.addHook('onClose', () => reader.close());
 
   return {
     app,

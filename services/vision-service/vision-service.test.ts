@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { FaultController } from '../shared/faults';
 import { ANNOTATE_PATH, buildVisionApp, type VisionStandIn } from './app';
 import { answerInPicture, jpegComments, withAnswer, type VisionAnswer } from './answers';
+import { tesseractPictureReader, type PictureReader } from './picture-reader';
 
 // Start of image, one APP0 segment, start of scan, a few data bytes, end of image.
 const JPEG = Buffer.from([
@@ -18,7 +21,7 @@ afterEach(async () => {
 });
 
 async function standIn(
-  options: { key?: string; faults?: FaultController } = {},
+  options: { key?: string; faults?: FaultController; reader?: PictureReader } = {},
 ): Promise<VisionStandIn> {
   const built = await buildVisionApp({ log: false, key: KEY, ...options });
   app = built.app;
@@ -161,4 +164,50 @@ describe('annotate', () => {
     expect((await annotate(JPEG)).statusCode).toBe(200);
     expect(faults.snapshot().requests.vision[`POST ${ANNOTATE_PATH}`]).toBe(2);
   });
+});
+
+describe('reading a real photo', () => {
+  it('reads a picture that names no answer, after the queued answers, and stops its reader', async () => {
+    const read: number[] = [];
+    let closed = 0;
+    const vision = await standIn({
+      reader: {
+        read: async (picture) => {
+          read.push(picture.length);
+          return { kind: 'text', text: 'LÄST\n' };
+        },
+        close: async () => {
+          closed += 1;
+        },
+      },
+    });
+    vision.queueAnswers({ kind: 'text', text: 'KÖAD\n' });
+    const marked = (await annotate(withAnswer(JPEG, { kind: 'text', text: 'I BILDEN\n' }))).json();
+    const queued = (await annotate(JPEG)).json();
+    const photo = (await annotate(JPEG)).json();
+    expect(
+      [marked, queued, photo].map((body) => body.responses[0].fullTextAnnotation.text),
+    ).toEqual(['I BILDEN\n', 'KÖAD\n', 'LÄST\n']);
+    expect(read).toEqual([JPEG.length]);
+    await app?.close();
+    app = undefined;
+    expect(closed).toBe(1);
+  });
+
+  it('reads a rendered member card with å, ä and ö the way the till does, and calls no picture an error', async () => {
+    const reader = tesseractPictureReader();
+    try {
+      const card = await readFile(join(import.meta.dirname, 'testdata', 'card-skewed.jpg'));
+      const answer = await reader.read(card);
+      expect(answer.kind).toBe('text');
+      const text = answer.kind === 'text' ? answer.text : '';
+      expect(text.split('\n')).toEqual(expect.arrayContaining(['ÅSA', 'BJÖRKLÄNG', '4821-30576']));
+      expect(await reader.read(Buffer.from('no picture'))).toEqual({
+        kind: 'error',
+        message: 'Bad image data.',
+      });
+    } finally {
+      await reader.close();
+    }
+  }, 30_000);
 });

@@ -63,6 +63,10 @@ interface CardPhotoState {
 export interface CardPhotoDeps {
   readonly camera: Camera;
   readonly recognise: (base64: string) => Promise<Result<string, string>>;
+  /** The dialog opened: the recognition may get ready while the picture is being taken. */
+  readonly prepareRecognition?: () => void;
+  /** The dialog closed: the recognition may let go of what it holds. */
+  readonly releaseRecognition?: () => void;
   readonly busy: {
     reserve(): string;
     presentIfNeeded(message: string): Promise<void>;
@@ -170,12 +174,14 @@ export class CardPhotoLogic implements ViewLogic<CardPhotoState> {
       this.subject.next(NOTHING_YET);
       this.statusSubject.next('idle');
     }
+    this.deps.prepareRecognition?.();
     void this.takePicture();
   }
 
   /** The dialog closed: later answers change nothing, and the next opening shows nothing yet. */
   leave(): void {
     this.ended = true;
+    this.deps.releaseRecognition?.();
     this.subject.next(NOTHING_YET);
     this.statusSubject.next('idle');
   }
