@@ -18,7 +18,10 @@ const LONG_FIRST_NAME = 'Långnamn'.repeat(37) + 'Ödla';
 const RTL_PRODUCT = '\u202EÖlbricka' + 'Långvara'.repeat(8);
 const NEXT_PRODUCT = 'Rad1';
 
-/** Wholly inside the window, and a tap at its centre reaches it. */
+/**
+ * Wholly inside the window, and a tap at its centre reaches it. Polled: a page transition still
+ * running under load may cover a control for a moment, while a control that stays covered fails.
+ */
 function reachable(page: Page, selector: string): Promise<string> {
   return page.locator(selector).evaluate((element) => {
     const box = element.getBoundingClientRect();
@@ -29,7 +32,12 @@ function reachable(page: Page, selector: string): Promise<string> {
       return `utanför ${where}`;
     }
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    if (!hit || !(hit === element || element.contains(hit))) return `täckt ${where}`;
+    if (!hit || !(hit === element || element.contains(hit))) {
+      const by = hit
+        ? `${hit.tagName.toLowerCase()}${hit.className ? `.${String(hit.className).split(' ').join('.')}` : ''}`
+        : 'inget';
+      return `täckt ${where} av ${by}`;
+    }
     return 'ok';
   });
 }
@@ -108,10 +116,12 @@ describe('names as typed, at 1024×768', () => {
       found.evaluate((row) => row.getBoundingClientRect().right <= window.innerWidth + 1),
       'sökraden ryms',
     ).resolves.toBe(true);
-    await expect(
-      reachable(page, '[data-testid="member-search-dialog"] ion-button:has-text("Stäng")'),
-      'Stäng',
-    ).resolves.toBe('ok');
+    await expect
+      .poll(
+        () => reachable(page, '[data-testid="member-search-dialog"] ion-button:has-text("Stäng")'),
+        { message: 'Stäng' },
+      )
+      .toBe('ok');
     await page.screenshot({ path: resolve(SHOTS, 'member-search-1024x768.png') });
     await search.getByRole('button', { name: 'Stäng' }).click();
     await search.waitFor({ state: 'detached' });
@@ -137,14 +147,17 @@ describe('names as typed, at 1024×768', () => {
     const rtlLine = `${CHECKOUT} .kassa-cart-line >> nth=0`;
     await page.locator(`${CHECKOUT} .kassa-cart-line >> nth=1`).waitFor();
 
-    await expect(
-      reachable(page, `${CHECKOUT} ion-button[aria-label="Redigera medlem"]`),
-      'Redigera medlem',
-    ).resolves.toBe('ok');
-    await expect(reachable(page, `${rtlLine} >> ion-button`), 'Ta bort').resolves.toBe('ok');
-    await expect(reachable(page, `${CHECKOUT} [data-testid="pay-top"]`), 'Betala').resolves.toBe(
-      'ok',
-    );
+    await expect
+      .poll(() => reachable(page, `${CHECKOUT} ion-button[aria-label="Redigera medlem"]`), {
+        message: 'Redigera medlem',
+      })
+      .toBe('ok');
+    await expect
+      .poll(() => reachable(page, `${rtlLine} >> ion-button`), { message: 'Ta bort' })
+      .toBe('ok');
+    await expect
+      .poll(() => reachable(page, `${CHECKOUT} [data-testid="pay-top"]`), { message: 'Betala' })
+      .toBe('ok');
     await expect(
       page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
       'sidan rullar inte i sidled',
@@ -168,16 +181,17 @@ describe('names as typed, at 1024×768', () => {
     await customer.bringToFront();
     const items = customer.locator('[data-testid="customer-item"]');
     await items.nth(1).waitFor();
-    await expect(
-      reachable(customer, '[data-testid="customer-item"] >> nth=0 >> strong'),
-      'radens pris',
-    ).resolves.toBe('ok');
-    await expect(reachable(customer, '[data-testid="customer-total"]'), 'att betala').resolves.toBe(
-      'ok',
-    );
-    await expect(reachable(customer, '[data-testid="customer-balance"]'), 'saldo').resolves.toBe(
-      'ok',
-    );
+    await expect
+      .poll(() => reachable(customer, '[data-testid="customer-item"] >> nth=0 >> strong'), {
+        message: 'radens pris',
+      })
+      .toBe('ok');
+    await expect
+      .poll(() => reachable(customer, '[data-testid="customer-total"]'), { message: 'att betala' })
+      .toBe('ok');
+    await expect
+      .poll(() => reachable(customer, '[data-testid="customer-balance"]'), { message: 'saldo' })
+      .toBe('ok');
     await expect(
       customer.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
     ).resolves.toBe(true);
