@@ -1,12 +1,16 @@
-// The worker side of the member store: it reads and parses the stored text, answers lookups
-// until the page holds its own copy, streams the entries to the page, applies committed
-// changes and writes the whole store back, coalescing writes that pile up meanwhile. All
-// parsing and serialising of the whole store happens here, off the page's thread.
+// The worker side of the member store. The entries live in a database of their own, one
+// record per lookup key, so that a change writes only what it changes and the worker holds no
+// copy of the register once the page has its own: the page's copy answers every lookup. The
+// worker answers lookups until then, streams the entries to the page, and writes committed
+// changes, each in one transaction. A store kept as one JSON text (older tills) is taken over
+// once, in one transaction, and its text removed after.
 
+import { openDB, type IDBPDatabase } from 'idb';
 import { getLookupKeys } from './member-lookup-keys';
 import {
   CHUNK_ENTRIES,
   type PageToWorker,
+  type RegisterSync,
   type WireOp,
   type WorkerToPage,
 } from './member-store-protocol';
@@ -18,30 +22,142 @@ import {
   type MemberCacheEntry,
 } from './offline-stores';
 
+/** The key-value database where an older till kept the store as one text. */
 export interface WorkerDb {
   get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The member records: entries by lookup key, and what is known about each register. */
+export interface MemberRecordsDb {
+  /** Entries in key order after `after` (all when null), at most `limit`. */
+  readBatch(after: string | null, limit: number): Promise<(readonly [string, unknown])[]>;
+  getMany(keys: readonly string[]): Promise<unknown[]>;
+  /** True once an older store has been taken over (or there was none). */
+  isMigrated(): Promise<boolean>;
+  readSyncs(): Promise<(readonly [string, RegisterSync])[]>;
+  /** Applies the operations in order, in one transaction; resolves once it has completed. */
+  write(ops: readonly WireOp[], markMigrated?: boolean): Promise<void>;
+}
+
+const ENTRIES = 'entries';
+const META = 'meta';
+const MIGRATED = 'migrated';
+const SYNC_PREFIX = 'sync:';
+
+export class IdbMemberRecords implements MemberRecordsDb {
+  private constructor(private readonly db: IDBPDatabase) {}
+
+  /** The records' database beside the key-value one named `dbName`. */
+  static async open(dbName: string): Promise<IdbMemberRecords> {
+    const db = await openDB(`${dbName}-members`, 1, {
+      upgrade(database) {
+        const entries = database.createObjectStore(ENTRIES);
+        entries.createIndex('companyId', 'companyId');
+        database.createObjectStore(META);
+      },
+    });
+    return new IdbMemberRecords(db);
+  }
+
+  async readBatch(after: string | null, limit: number): Promise<(readonly [string, unknown])[]> {
+    const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+    const tx = this.db.transaction(ENTRIES);
+    const [keys, values] = await Promise.all([
+      tx.store.getAllKeys(range, limit),
+      tx.store.getAll(range, limit),
+    ]);
+    return keys.map((key, index) => [String(key), values[index]] as const);
+  }
+
+  async getMany(keys: readonly string[]): Promise<unknown[]> {
+    const tx = this.db.transaction(ENTRIES);
+    return Promise.all(keys.map((key) => tx.store.get(key)));
+  }
+
+  async isMigrated(): Promise<boolean> {
+    return (await this.db.get(META, MIGRATED)) === true;
+  }
+
+  async readSyncs(): Promise<(readonly [string, RegisterSync])[]> {
+    const tx = this.db.transaction(META);
+    const range = IDBKeyRange.bound(SYNC_PREFIX, `${SYNC_PREFIX}\uffff`);
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
+    const syncs: (readonly [string, RegisterSync])[] = [];
+    keys.forEach((key, index) => {
+      const sync = readSync(values[index]);
+      if (sync) syncs.push([String(key).slice(SYNC_PREFIX.length), sync]);
+    });
+    return syncs;
+  }
+
+  async write(ops: readonly WireOp[], markMigrated = false): Promise<void> {
+    const tx = this.db.transaction([ENTRIES, META], 'readwrite');
+    const entries = tx.objectStore(ENTRIES);
+    const meta = tx.objectStore(META);
+    const pending: Promise<unknown>[] = [];
+    for (const op of ops) {
+      switch (op[0]) {
+        case 'set':
+          pending.push(entries.put(op[2], op[1]));
+          break;
+        case 'delete':
+          pending.push(entries.delete(op[1]));
+          break;
+        case 'deleteCompany': {
+          const companyId = op[1];
+          pending.push(meta.delete(`${SYNC_PREFIX}${companyId}`));
+          // Later operations of this transaction wait for these deletes: requests run in order.
+          const keys = await entries.index('companyId').getAllKeys(companyId);
+          for (const key of keys) pending.push(entries.delete(key));
+          break;
+        }
+        case 'sync':
+          pending.push(meta.put({ ...op[2] }, `${SYNC_PREFIX}${op[1]}`));
+          break;
+        case 'clear':
+          pending.push(entries.clear());
+          pending.push(meta.delete(IDBKeyRange.bound(SYNC_PREFIX, `${SYNC_PREFIX}\uffff`)));
+          break;
+      }
+    }
+    if (markMigrated) pending.push(meta.put(true, MIGRATED));
+    await Promise.all([...pending, tx.done]);
+  }
+}
+
+function readSync(value: unknown): RegisterSync | null {
+  if (!isPlainObject(value)) return null;
+  const { syncedAt, memberCount } = value;
+  if (typeof syncedAt !== 'number' || !Number.isFinite(syncedAt)) return null;
+  if (typeof memberCount !== 'number' || !Number.isFinite(memberCount)) return null;
+  return { syncedAt, memberCount };
 }
 
 interface WorkerCoreDeps {
-  openDb(name: string): Promise<WorkerDb>;
+  openRecords(dbName: string): Promise<MemberRecordsDb>;
+  /** The older key-value database; only opened when the records have not taken it over yet. */
+  openDb(dbName: string): Promise<WorkerDb>;
   post(message: WorkerToPage): void;
   /** Lets queued messages run between chunks. */
   yieldTask(): Promise<void>;
 }
 
+/** Entries read from the database per step of the load. */
+const READ_BATCH = 2_000;
+
+type Pair = readonly [string, MemberCacheEntry];
+
 export class MemberStoreWorkerCore {
-  private db: WorkerDb | null = null;
-  private readonly entries = new Map<string, MemberCacheEntry>();
+  private records: MemberRecordsDb | null = null;
   private readonly staged = new Map<number, WireOp[]>();
+  private readonly commits: { tx: number; ops: WireOp[] }[] = [];
   private opening: Promise<void> | null = null;
-  /** null until the stored text has been read and parsed; false when it could not be opened. */
+  /** null until the records can answer; false when they could not be opened. */
   private usable: boolean | null = null;
   private readonly waitingGets: { id: number; keys: readonly string[] }[] = [];
   private pull: (() => void) | null = null;
-  private committedTx = 0;
   private writing = false;
-  private dirty = false;
 
   constructor(private readonly deps: WorkerCoreDeps) {}
 
@@ -52,7 +168,7 @@ export class MemberStoreWorkerCore {
         return;
       case 'get':
         if (this.usable === null) this.waitingGets.push({ id: message.id, keys: message.keys });
-        else this.answer(message.id, message.keys);
+        else void this.answer(message.id, message.keys);
         return;
       case 'ops': {
         const list = this.staged.get(message.tx) ?? [];
@@ -73,30 +189,48 @@ export class MemberStoreWorkerCore {
   }
 
   private async open(dbName: string, localText: string | null): Promise<void> {
-    let text: string | null;
     try {
-      this.db = await this.deps.openDb(dbName);
-      text = await this.db.get(MEMBERS_CACHE_KEY);
-      if ((text === null || text === '') && localText !== null && localText !== '') {
-        // An older till kept the store in local storage only: the database takes it over as is.
-        text = localText;
-        await this.db.set(MEMBERS_CACHE_KEY, localText);
-      }
+      const records = await this.deps.openRecords(dbName);
+      if (!(await records.isMigrated())) await this.migrate(records, dbName, localText);
+      this.records = records;
     } catch (error) {
       this.usable = false;
       this.deps.post({ t: 'failed', message: describe(error) });
       this.answerWaiting();
       return;
     }
-    // A blip during start-up should not wait for the whole store to be parsed: its entry is
-    // cut out of the text and parsed alone.
-    if (text) this.answerFromText(text);
-    this.readStore(text);
     this.usable = true;
     this.answerWaiting();
-    await this.deps.yieldTask();
-    this.shareIdenticalRecords();
     await this.stream();
+  }
+
+  /** Takes over the one-text store of an older till, whole, in one transaction. */
+  private async migrate(
+    records: MemberRecordsDb,
+    dbName: string,
+    localText: string | null,
+  ): Promise<void> {
+    const db = await this.deps.openDb(dbName);
+    let text = await db.get(MEMBERS_CACHE_KEY);
+    if ((text === null || text === '') && localText !== null && localText !== '') {
+      // An older till still kept it in local storage only.
+      text = localText;
+    }
+    // A blip during the take-over should not wait for the whole text to be parsed: its entry
+    // is cut out of the text and parsed alone.
+    if (text) this.answerFromText(text);
+    const ops: WireOp[] = [['clear']];
+    for (const [key, entry] of this.readStore(text)) ops.push(['set', key, entry]);
+    await records.write(ops, true);
+    // Killed before this point, the text is taken over again at the next start.
+    await db.remove(MEMBERS_CACHE_KEY).catch((error: unknown) => {
+      this.deps.post({
+        t: 'log',
+        level: 'warn',
+        message: `Kunde inte ta bort ${MEMBERS_CACHE_KEY} efter flytten:`,
+        detail: describe(error),
+      });
+    });
   }
 
   private answerFromText(text: string): void {
@@ -112,11 +246,11 @@ export class MemberStoreWorkerCore {
   }
 
   private answerWaiting(): void {
-    for (const get of this.waitingGets.splice(0)) this.answer(get.id, get.keys);
+    for (const get of this.waitingGets.splice(0)) void this.answer(get.id, get.keys);
   }
 
-  private readStore(text: string | null): void {
-    if (text === null || text === '') return;
+  private readStore(text: string | null): Pair[] {
+    if (text === null || text === '') return [];
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -127,7 +261,7 @@ export class MemberStoreWorkerCore {
         message: UNREADABLE_STORE_WARNING,
         detail: describe(error),
       });
-      return;
+      return [];
     }
     const entries = isPlainObject(value) ? value['entries'] : undefined;
     if (!isPlainObject(entries)) {
@@ -137,43 +271,69 @@ export class MemberStoreWorkerCore {
         message: UNREADABLE_STORE_WARNING,
         detail: 'medlemscachen saknar entries',
       });
-      return;
+      return [];
     }
+    const pairs: Pair[] = [];
     let skipped = 0;
     for (const [key, raw] of Object.entries(entries)) {
       const entry = readMemberEntry(key, raw);
-      if (entry) this.entries.set(key, entry);
+      if (entry) pairs.push([key, entry]);
       else skipped += 1;
     }
-    if (skipped > 0) {
-      this.deps.post({
-        t: 'log',
-        level: 'warn',
-        message: `Hoppade över ${skipped} oläsbara poster i medlemscachen.`,
-      });
-    }
+    this.warnSkipped(skipped);
+    return pairs;
   }
 
-  // One member is stored under up to three keys; parsed from text those are three copies.
-  // Entries written together for the same identity share one record again when equal, which
-  // cuts both this copy and the page's to a third.
-  private shareIdenticalRecords(): void {
-    const firstOfGroup = new Map<string, MemberCacheEntry>();
-    for (const [key, entry] of this.entries) {
-      const group = `${entry.updatedAt}\u0000${getLookupKeys(entry.companyId, entry.user).join('\u0000')}`;
-      const first = firstOfGroup.get(group);
-      if (!first) {
-        firstOfGroup.set(group, entry);
-      } else if (first.user !== entry.user && sameJson(first.user, entry.user)) {
-        this.entries.set(key, { ...entry, user: first.user });
-      }
-    }
+  private warnSkipped(skipped: number): void {
+    if (skipped === 0) return;
+    this.deps.post({
+      t: 'log',
+      level: 'warn',
+      message: `Hoppade över ${skipped} oläsbara poster i medlemscachen.`,
+    });
   }
 
+  /**
+   * Reads every record and sends them to the page. One member is stored under up to three
+   * keys, three copies once read: the keys written together for one member travel in one
+   * message with one shared record, which cuts the page's copy to a third. Nothing is kept
+   * here once the page has them all.
+   */
   private async stream(): Promise<void> {
-    let chunk: (readonly [string, MemberCacheEntry])[] = [];
-    for (const pair of this.entries) {
-      chunk.push(pair);
+    const records = this.records;
+    if (!records) return;
+    const groups = new Map<string, Pair[]>();
+    let after: string | null = null;
+    let skipped = 0;
+    let count = 0;
+    for (;;) {
+      const batch = await records.readBatch(after, READ_BATCH);
+      for (const [key, raw] of batch) {
+        const entry = readMemberEntry(key, raw);
+        if (!entry) {
+          skipped += 1;
+          continue;
+        }
+        count += 1;
+        const group = `${entry.updatedAt}\u0000${getLookupKeys(entry.companyId, entry.user).join('\u0000')}`;
+        const members = groups.get(group);
+        const first = members?.[0];
+        if (!members) groups.set(group, [[key, entry]]);
+        else if (first && sameJson(first[1].user, entry.user)) {
+          members.push([key, { ...entry, user: first[1].user }]);
+        } else members.push([key, entry]);
+      }
+      const last = batch[batch.length - 1];
+      if (batch.length < READ_BATCH || !last) break;
+      after = last[0];
+      // Lookups that came meanwhile are answered between reads.
+      await this.deps.yieldTask();
+    }
+    this.warnSkipped(skipped);
+    let chunk: Pair[] = [];
+    for (const [group, members] of groups) {
+      groups.delete(group);
+      for (const pair of members) chunk.push(pair);
       if (chunk.length >= CHUNK_ENTRIES) {
         // One chunk at a time: the page asks for the next once it has taken this one, so
         // its queue never fills with chunks that would hold back its other work.
@@ -186,55 +346,43 @@ export class MemberStoreWorkerCore {
       }
     }
     if (chunk.length > 0) this.deps.post({ t: 'entries', entries: chunk });
-    this.deps.post({ t: 'loaded', count: this.entries.size });
+    this.deps.post({ t: 'loaded', count, syncs: await records.readSyncs() });
   }
 
-  private answer(id: number, keys: readonly string[]): void {
-    const ok = this.usable === true;
-    this.deps.post({ t: 'got', id, ok, entries: keys.map((key) => this.entries.get(key) ?? null) });
+  private async answer(id: number, keys: readonly string[]): Promise<void> {
+    const records = this.records;
+    if (this.usable !== true || !records) {
+      this.deps.post({ t: 'got', id, ok: false, entries: keys.map(() => null) });
+      return;
+    }
+    try {
+      const raw = await records.getMany(keys);
+      const entries = keys.map((key, index) => readMemberEntry(key, raw[index]));
+      this.deps.post({ t: 'got', id, ok: true, entries });
+    } catch {
+      this.deps.post({ t: 'got', id, ok: false, entries: keys.map(() => null) });
+    }
   }
 
   private commit(tx: number): void {
     const ops = this.staged.get(tx) ?? [];
     this.staged.delete(tx);
-    for (const op of ops) this.apply(op);
-    this.committedTx = Math.max(this.committedTx, tx);
-    this.dirty = true;
+    this.commits.push({ tx, ops });
     if (!this.writing) void this.writeLoop();
-  }
-
-  private apply(op: WireOp): void {
-    switch (op[0]) {
-      case 'set':
-        this.entries.set(op[1], op[2]);
-        return;
-      case 'delete':
-        this.entries.delete(op[1]);
-        return;
-      case 'deleteCompany':
-        for (const [key, entry] of this.entries) {
-          if (entry.companyId === op[1]) this.entries.delete(key);
-        }
-        return;
-      case 'clear':
-        this.entries.clear();
-        return;
-    }
   }
 
   private async writeLoop(): Promise<void> {
     this.writing = true;
     try {
-      // Commits that arrive while one write runs are all taken by the next one.
-      while (this.dirty) {
-        this.dirty = false;
+      // Commits that arrive while one write runs are all taken by the next one, in order.
+      while (this.commits.length > 0) {
         await this.deps.yieldTask();
-        const upTo = this.committedTx;
+        const taken = this.commits.splice(0);
+        const upTo = taken[taken.length - 1]?.tx ?? 0;
         let ok = true;
         try {
-          const text = JSON.stringify({ entries: Object.fromEntries(this.entries) });
-          if (!this.db) throw new Error('databasen är inte öppen');
-          await this.db.set(MEMBERS_CACHE_KEY, text);
+          if (!this.records) throw new Error('databasen är inte öppen');
+          await this.records.write(taken.flatMap((commit) => commit.ops));
         } catch (error) {
           ok = false;
           this.deps.post({
