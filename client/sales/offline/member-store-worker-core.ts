@@ -96,31 +96,38 @@ export class IdbMemberRecords implements MemberRecordsDb {
     const entries = tx.objectStore(ENTRIES);
     const meta = tx.objectStore(META);
     const pending: Promise<unknown>[] = [];
+    // An organisation's keys are deleted last, and only those not written again after: a
+    // replaced register overwrites most of its keys instead of deleting and adding them.
+    const toDelete = new Set<string>();
     for (const op of ops) {
       switch (op[0]) {
         case 'set':
+          toDelete.delete(op[1]);
           pending.push(entries.put(op[2], op[1]));
           break;
         case 'delete':
+          toDelete.delete(op[1]);
           pending.push(entries.delete(op[1]));
           break;
         case 'deleteCompany': {
           const companyId = op[1];
           pending.push(meta.delete(`${SYNC_PREFIX}${companyId}`));
-          // Later operations of this transaction wait for these deletes: requests run in order.
+          // Requests run in order: the keys include those written earlier in this transaction.
           const keys = await entries.index('companyId').getAllKeys(companyId);
-          for (const key of keys) pending.push(entries.delete(key));
+          for (const key of keys) toDelete.add(String(key));
           break;
         }
         case 'sync':
           pending.push(meta.put({ ...op[2] }, `${SYNC_PREFIX}${op[1]}`));
           break;
         case 'clear':
+          toDelete.clear();
           pending.push(entries.clear());
           pending.push(meta.delete(IDBKeyRange.bound(SYNC_PREFIX, `${SYNC_PREFIX}\uffff`)));
           break;
       }
     }
+    for (const key of toDelete) pending.push(entries.delete(key));
     if (markMigrated) pending.push(meta.put(true, MIGRATED));
     await Promise.all([...pending, tx.done]);
   }
@@ -144,7 +151,7 @@ interface WorkerCoreDeps {
 }
 
 /** Entries read from the database per step of the load. */
-const READ_BATCH = 2_000;
+const READ_BATCH = 400;
 
 type Pair = readonly [string, MemberCacheEntry];
 
