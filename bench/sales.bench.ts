@@ -231,7 +231,8 @@ interface StartFigures {
  * The register downloaded at the login is stored before the first restart. With
  * `staleRegister` it is marked as stored long ago before every restart, so each start finds
  * it stale and downloads it while the first customer comes.
- * FIRST_BLIP_PROFILE=file.cpuprofile keeps a CPU profile of the first of them.
+ * FIRST_BLIP_PROFILE=file.cpuprofile keeps a CPU profile of the first of them, as
+ * file-{members}[-downloading].cpuprofile.
  */
 async function firstBlipFigure(members: number, staleRegister = false): Promise<StartFigures> {
   const till = await loggedInTill(members);
@@ -270,7 +271,11 @@ async function firstBlipFigure(members: number, staleRegister = false): Promise<
       times.push(await timedBlip(page, member));
       if (cdp && profileFile) {
         const { profile } = await cdp.send('Profiler.stop');
-        writeFileSync(profileFile, JSON.stringify(profile));
+        const suffix = `${members}${staleRegister ? '-downloading' : ''}`;
+        writeFileSync(
+          profileFile.replace(/(\.cpuprofile)?$/, `-${suffix}$1`),
+          JSON.stringify(profile),
+        );
         await cdp.detach();
       }
       await waitForCheckout(page, member);

@@ -1,4 +1,4 @@
-// The member store as the till's database holds it: one record per lookup key.
+// The member store as the till's database holds it: one row per member, under its keys.
 
 import type { Page } from 'playwright-core';
 
@@ -14,21 +14,19 @@ export async function storedMemberEntries(
         open.onupgradeneeded = () => open.transaction?.abort();
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('entries')) {
+          if (!db.objectStoreNames.contains('members')) {
             db.close();
             resolve({});
             return;
           }
-          const store = db.transaction('entries').objectStore('entries');
-          const keys = store.getAllKeys();
-          const values = store.getAll();
-          values.onerror = () => reject(new Error(String(values.error)));
-          values.onsuccess = () => {
+          const read = db.transaction('members').objectStore('members').getAll();
+          read.onerror = () => reject(new Error(String(read.error)));
+          read.onsuccess = () => {
             db.close();
+            // One row per member, under each of its keys.
+            const rows = read.result as { companyId: string; keys: string[] }[];
             const entries: Record<string, { companyId: string }> = {};
-            keys.result.forEach((key, index) => {
-              entries[String(key)] = values.result[index] as { companyId: string };
-            });
+            for (const row of rows) for (const key of row.keys) entries[key] = row;
             resolve(entries);
           };
         };

@@ -160,7 +160,19 @@ interface WorkerBackendDeps {
   /** Takes over when the worker cannot start or stops working. */
   readonly fallback: () => MemberStoreBackend;
   readonly yieldNow?: YieldToMain;
+  /** Resolves when the page has time for the next part of the load. */
+  readonly whenIdle?: () => Promise<void>;
 }
+
+/** The page's next idle moment, or a task later where the browser has no idle callbacks. */
+const pageIdle = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: 250 });
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
 
 /**
  * The worker owns the stored records. Committed changes are sent to it as operations, a chunk
@@ -168,6 +180,7 @@ interface WorkerBackendDeps {
  */
 export class WorkerMemberStoreBackend implements MemberStoreBackend {
   private readonly yieldNow: YieldToMain;
+  private readonly whenIdle: () => Promise<void>;
   private fallback: MemberStoreBackend | null = null;
   private loaded = false;
   private sink: LoadSink | null = null;
@@ -189,6 +202,7 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
 
   constructor(private readonly deps: WorkerBackendDeps) {
     this.yieldNow = deps.yieldNow ?? yieldToMain;
+    this.whenIdle = deps.whenIdle ?? pageIdle;
     deps.worker.addEventListener('message', this.onMessage);
     deps.worker.addEventListener('error', this.onError);
   }
@@ -266,10 +280,12 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
         const { tx, commit } = next;
         let chunk: WireOp[] = [];
         let weight = 0;
+        let lastUser: unknown = null;
         for (const op of wireOps(commit)) {
-          chunk.push(op);
-          weight += op[0] === 'set' ? 1 : 0.01;
-          if (weight >= CHUNK_ENTRIES) {
+          // A member's keys stay in one chunk: the worker keeps keys sent with one record as
+          // one row, and a record is one object only within one message.
+          const sameMember = op[0] === 'set' && op[2].user === lastUser;
+          if (weight >= CHUNK_ENTRIES && !sameMember) {
             this.deps.worker.postMessage({ t: 'ops', tx, ops: chunk });
             chunk = [];
             weight = 0;
@@ -277,6 +293,9 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
             await this.yieldNow();
             if (this.fallback) return;
           }
+          chunk.push(op);
+          weight += op[0] === 'set' ? 1 : 0.01;
+          lastUser = op[0] === 'set' ? op[2].user : null;
         }
         if (chunk.length > 0) this.deps.worker.postMessage({ t: 'ops', tx, ops: chunk });
         this.deps.worker.postMessage({ t: 'commit', tx });
@@ -296,7 +315,10 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
         return;
       case 'entries':
         this.sink?.add(message.entries);
-        this.deps.worker.postMessage({ t: 'next' });
+        // The load gives way to a blip: the next part comes when the page has time for it.
+        void this.whenIdle().then(() => {
+          if (!this.fallback) this.deps.worker.postMessage({ t: 'next' });
+        });
         return;
       case 'loaded':
         for (const [companyId, sync] of message.syncs) this.sink?.sync(companyId, sync);

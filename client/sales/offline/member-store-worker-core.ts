@@ -6,9 +6,7 @@
 // once, in one transaction, and its text removed after.
 
 import { openDB, type IDBPDatabase } from 'idb';
-import { getLookupKeys } from './member-lookup-keys';
 import {
-  CHUNK_ENTRIES,
   type PageToWorker,
   type RegisterSync,
   type WireOp,
@@ -28,11 +26,16 @@ export interface WorkerDb {
   remove(key: string): Promise<void>;
 }
 
-/** The member records: entries by lookup key, and what is known about each register. */
+type Pair = readonly [string, MemberCacheEntry];
+
+/** What the records hold: one member's entries under all its keys, with the record once. */
 export interface MemberRecordsDb {
-  /** Entries in key order after `after` (all when null), at most `limit`. */
-  readBatch(after: string | null, limit: number): Promise<(readonly [string, unknown])[]>;
-  getMany(keys: readonly string[]): Promise<unknown[]>;
+  /** The entries of up to `limit` records after record `after` (from the first when null). */
+  readBatch(
+    after: number | null,
+    limit: number,
+  ): Promise<{ readonly pairs: Pair[]; readonly last: number | null }>;
+  getMany(keys: readonly string[]): Promise<(MemberCacheEntry | null)[]>;
   /** True once an older store has been taken over (or there was none). */
   isMigrated(): Promise<boolean>;
   readSyncs(): Promise<(readonly [string, RegisterSync])[]>;
@@ -40,10 +43,34 @@ export interface MemberRecordsDb {
   write(ops: readonly WireOp[], markMigrated?: boolean): Promise<void>;
 }
 
-const ENTRIES = 'entries';
+const MEMBERS = 'members';
+const BY_KEY = 'key';
+const BY_COMPANY = 'companyId';
 const META = 'meta';
 const MIGRATED = 'migrated';
 const SYNC_PREFIX = 'sync:';
+const SYNC_RANGE = () => IDBKeyRange.bound(SYNC_PREFIX, `${SYNC_PREFIX}\uffff`);
+
+/** One stored member: the entries under `keys` share everything else. */
+interface MemberRow {
+  companyId: string;
+  keys: string[];
+  user: MemberCacheEntry['user'];
+  updatedAt: number;
+}
+
+function readRow(value: unknown): MemberRow | null {
+  if (!isPlainObject(value)) return null;
+  const { companyId, keys, user, updatedAt } = value;
+  if (typeof companyId !== 'string' || !isPlainObject(user)) return null;
+  if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) return null;
+  const time = typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? updatedAt : 0;
+  return { companyId, keys, user: user as MemberRow['user'], updatedAt: time };
+}
+
+function entryOf(row: MemberRow, key: string): MemberCacheEntry {
+  return { companyId: row.companyId, lookupKey: key, user: row.user, updatedAt: row.updatedAt };
+}
 
 export class IdbMemberRecords implements MemberRecordsDb {
   private constructor(private readonly db: IDBPDatabase) {}
@@ -52,27 +79,42 @@ export class IdbMemberRecords implements MemberRecordsDb {
   static async open(dbName: string): Promise<IdbMemberRecords> {
     const db = await openDB(`${dbName}-members`, 1, {
       upgrade(database) {
-        const entries = database.createObjectStore(ENTRIES);
-        entries.createIndex('companyId', 'companyId');
+        const members = database.createObjectStore(MEMBERS, { autoIncrement: true });
+        members.createIndex(BY_KEY, 'keys', { multiEntry: true });
+        members.createIndex(BY_COMPANY, 'companyId');
         database.createObjectStore(META);
       },
     });
     return new IdbMemberRecords(db);
   }
 
-  async readBatch(after: string | null, limit: number): Promise<(readonly [string, unknown])[]> {
+  async readBatch(
+    after: number | null,
+    limit: number,
+  ): Promise<{ readonly pairs: Pair[]; readonly last: number | null }> {
     const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
-    const tx = this.db.transaction(ENTRIES);
-    const [keys, values] = await Promise.all([
+    const tx = this.db.transaction(MEMBERS);
+    const [ids, values] = await Promise.all([
       tx.store.getAllKeys(range, limit),
       tx.store.getAll(range, limit),
     ]);
-    return keys.map((key, index) => [String(key), values[index]] as const);
+    const pairs: Pair[] = [];
+    values.forEach((value) => {
+      const row = readRow(value);
+      if (row) for (const key of row.keys) pairs.push([key, entryOf(row, key)]);
+    });
+    const last = ids[ids.length - 1];
+    return { pairs, last: ids.length < limit || last === undefined ? null : Number(last) };
   }
 
-  async getMany(keys: readonly string[]): Promise<unknown[]> {
-    const tx = this.db.transaction(ENTRIES);
-    return Promise.all(keys.map((key) => tx.store.get(key)));
+  async getMany(keys: readonly string[]): Promise<(MemberCacheEntry | null)[]> {
+    const index = this.db.transaction(MEMBERS).store.index(BY_KEY);
+    return Promise.all(
+      keys.map(async (key) => {
+        const row = readRow(await index.get(key));
+        return row && row.keys.includes(key) ? entryOf(row, key) : null;
+      }),
+    );
   }
 
   async isMigrated(): Promise<boolean> {
@@ -81,8 +123,10 @@ export class IdbMemberRecords implements MemberRecordsDb {
 
   async readSyncs(): Promise<(readonly [string, RegisterSync])[]> {
     const tx = this.db.transaction(META);
-    const range = IDBKeyRange.bound(SYNC_PREFIX, `${SYNC_PREFIX}\uffff`);
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
+    const [keys, values] = await Promise.all([
+      tx.store.getAllKeys(SYNC_RANGE()),
+      tx.store.getAll(SYNC_RANGE()),
+    ]);
     const syncs: (readonly [string, RegisterSync])[] = [];
     keys.forEach((key, index) => {
       const sync = readSync(values[index]);
@@ -91,43 +135,102 @@ export class IdbMemberRecords implements MemberRecordsDb {
     return syncs;
   }
 
+  /**
+   * Entries set one after the other with one record (the keys of one member, as a change
+   * writes them) become one row. A key lives in one row only: setting or deleting it takes it
+   * out of the row that held it. After an organisation's rows or all rows are deleted in this
+   * transaction, its keys are looked for only among the rows written since.
+   */
   async write(ops: readonly WireOp[], markMigrated = false): Promise<void> {
-    const tx = this.db.transaction([ENTRIES, META], 'readwrite');
-    const entries = tx.objectStore(ENTRIES);
+    const tx = this.db.transaction([MEMBERS, META], 'readwrite');
+    const members = tx.objectStore(MEMBERS);
+    const byKey = members.index(BY_KEY);
     const meta = tx.objectStore(META);
     const pending: Promise<unknown>[] = [];
-    // An organisation's keys are deleted last, and only those not written again after: a
-    // replaced register overwrites most of its keys instead of deleting and adding them.
-    const toDelete = new Set<string>();
+    const written = new Map<string, { id: IDBValidKey; row: MemberRow }>();
+    const emptied = new Set<string>();
+    let clearedAll = false;
+    let open: { row: MemberRow; id: IDBValidKey | null } | null = null;
+
+    const flush = async (): Promise<void> => {
+      if (!open) return;
+      const current = open;
+      open = null;
+      current.id = await members.put(current.row);
+      for (const key of current.row.keys) written.set(key, { id: current.id, row: current.row });
+    };
+    const takeOut = async (key: string, companyId: string | null): Promise<void> => {
+      const mine = written.get(key);
+      if (mine) {
+        written.delete(key);
+        mine.row.keys = mine.row.keys.filter((other) => other !== key);
+        pending.push(
+          mine.row.keys.length > 0 ? members.put(mine.row, mine.id) : members.delete(mine.id),
+        );
+        return;
+      }
+      if (clearedAll || (companyId !== null && emptied.has(companyId))) return;
+      const id = await byKey.getKey(key);
+      if (id === undefined) return;
+      const row = readRow(await members.get(id));
+      const keys = row ? row.keys.filter((other) => other !== key) : [];
+      pending.push(row && keys.length > 0 ? members.put({ ...row, keys }, id) : members.delete(id));
+    };
+
     for (const op of ops) {
       switch (op[0]) {
-        case 'set':
-          toDelete.delete(op[1]);
-          pending.push(entries.put(op[2], op[1]));
+        case 'set': {
+          const [, key, entry] = op;
+          const same =
+            open !== null &&
+            open.row.user === entry.user &&
+            open.row.updatedAt === entry.updatedAt &&
+            open.row.companyId === entry.companyId;
+          if (!same) await flush();
+          await takeOut(key, entry.companyId);
+          if (same && open) open.row.keys.push(key);
+          else {
+            open = {
+              row: {
+                companyId: entry.companyId,
+                keys: [key],
+                user: entry.user,
+                updatedAt: entry.updatedAt,
+              },
+              id: null,
+            };
+          }
           break;
+        }
         case 'delete':
-          toDelete.delete(op[1]);
-          pending.push(entries.delete(op[1]));
+          await flush();
+          await takeOut(op[1], null);
           break;
         case 'deleteCompany': {
+          await flush();
           const companyId = op[1];
           pending.push(meta.delete(`${SYNC_PREFIX}${companyId}`));
-          // Requests run in order: the keys include those written earlier in this transaction.
-          const keys = await entries.index('companyId').getAllKeys(companyId);
-          for (const key of keys) toDelete.add(String(key));
+          for (const id of await members.index(BY_COMPANY).getAllKeys(companyId)) {
+            pending.push(members.delete(id));
+          }
+          for (const [key, mine] of written)
+            if (mine.row.companyId === companyId) written.delete(key);
+          emptied.add(companyId);
           break;
         }
         case 'sync':
           pending.push(meta.put({ ...op[2] }, `${SYNC_PREFIX}${op[1]}`));
           break;
         case 'clear':
-          toDelete.clear();
-          pending.push(entries.clear());
-          pending.push(meta.delete(IDBKeyRange.bound(SYNC_PREFIX, `${SYNC_PREFIX}\uffff`)));
+          await flush();
+          written.clear();
+          clearedAll = true;
+          pending.push(members.clear());
+          pending.push(meta.delete(SYNC_RANGE()));
           break;
       }
     }
-    for (const key of toDelete) pending.push(entries.delete(key));
+    await flush();
     if (markMigrated) pending.push(meta.put(true, MIGRATED));
     await Promise.all([...pending, tx.done]);
   }
@@ -150,10 +253,8 @@ interface WorkerCoreDeps {
   yieldTask(): Promise<void>;
 }
 
-/** Entries read from the database per step of the load. */
-const READ_BATCH = 400;
-
-type Pair = readonly [string, MemberCacheEntry];
+/** Members read from the database and sent to the page per step of the load. */
+const READ_BATCH = 70;
 
 export class MemberStoreWorkerCore {
   private records: MemberRecordsDb | null = null;
@@ -226,8 +327,19 @@ export class MemberStoreWorkerCore {
     // A blip during the take-over should not wait for the whole text to be parsed: its entry
     // is cut out of the text and parsed alone.
     if (text) this.answerFromText(text);
+    // The text holds each member once per key: equal copies become one row again.
+    const groups = new Map<string, Pair[]>();
+    for (const [key, entry] of this.readStore(text)) {
+      const group = `${entry.companyId}\u0000${entry.updatedAt}\u0000${JSON.stringify(entry.user)}`;
+      const members = groups.get(group);
+      const first = members?.[0];
+      if (!members) groups.set(group, [[key, entry]]);
+      else members.push([key, first ? { ...entry, user: first[1].user } : entry]);
+    }
     const ops: WireOp[] = [['clear']];
-    for (const [key, entry] of this.readStore(text)) ops.push(['set', key, entry]);
+    for (const members of groups.values()) {
+      for (const [key, entry] of members) ops.push(['set', key, entry]);
+    }
     await records.write(ops, true);
     // Killed before this point, the text is taken over again at the next start.
     await db.remove(MEMBERS_CACHE_KEY).catch((error: unknown) => {
@@ -301,58 +413,27 @@ export class MemberStoreWorkerCore {
   }
 
   /**
-   * Reads every record and sends them to the page. One member is stored under up to three
-   * keys, three copies once read: the keys written together for one member travel in one
-   * message with one shared record, which cuts the page's copy to a third. Nothing is kept
-   * here once the page has them all.
+   * Sends every stored entry to the page, a batch of members at a time, each member's entries
+   * sharing one record. The page asks for the next batch when it has time for it.
    */
   private async stream(): Promise<void> {
     const records = this.records;
     if (!records) return;
-    const groups = new Map<string, Pair[]>();
-    let after: string | null = null;
-    let skipped = 0;
+    let after: number | null = null;
     let count = 0;
     for (;;) {
       const batch = await records.readBatch(after, READ_BATCH);
-      for (const [key, raw] of batch) {
-        const entry = readMemberEntry(key, raw);
-        if (!entry) {
-          skipped += 1;
-          continue;
-        }
-        count += 1;
-        const group = `${entry.updatedAt}\u0000${getLookupKeys(entry.companyId, entry.user).join('\u0000')}`;
-        const members = groups.get(group);
-        const first = members?.[0];
-        if (!members) groups.set(group, [[key, entry]]);
-        else if (first && sameJson(first[1].user, entry.user)) {
-          members.push([key, { ...entry, user: first[1].user }]);
-        } else members.push([key, entry]);
-      }
-      const last = batch[batch.length - 1];
-      if (batch.length < READ_BATCH || !last) break;
-      after = last[0];
-      // Lookups that came meanwhile are answered between reads.
-      await this.deps.yieldTask();
-    }
-    this.warnSkipped(skipped);
-    let chunk: Pair[] = [];
-    for (const [group, members] of groups) {
-      groups.delete(group);
-      for (const pair of members) chunk.push(pair);
-      if (chunk.length >= CHUNK_ENTRIES) {
-        // One chunk at a time: the page asks for the next once it has taken this one, so
-        // its queue never fills with chunks that would hold back its other work.
+      count += batch.pairs.length;
+      if (batch.pairs.length > 0) {
         const taken = new Promise<void>((resolve) => {
           this.pull = resolve;
         });
-        this.deps.post({ t: 'entries', entries: chunk });
-        chunk = [];
+        this.deps.post({ t: 'entries', entries: batch.pairs });
         await taken;
       }
+      if (batch.last === null) break;
+      after = batch.last;
     }
-    if (chunk.length > 0) this.deps.post({ t: 'entries', entries: chunk });
     this.deps.post({ t: 'loaded', count, syncs: await records.readSyncs() });
   }
 
@@ -363,9 +444,7 @@ export class MemberStoreWorkerCore {
       return;
     }
     try {
-      const raw = await records.getMany(keys);
-      const entries = keys.map((key, index) => readMemberEntry(key, raw[index]));
-      this.deps.post({ t: 'got', id, ok: true, entries });
+      this.deps.post({ t: 'got', id, ok: true, entries: await records.getMany(keys) });
     } catch {
       this.deps.post({ t: 'got', id, ok: false, entries: keys.map(() => null) });
     }
@@ -464,20 +543,4 @@ function objectEnd(text: string, start: number): number {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  for (const key of ka) {
-    if (!Object.prototype.hasOwnProperty.call(b, key)) return false;
-    if (!sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) {
-      return false;
-    }
-  }
-  return true;
 }

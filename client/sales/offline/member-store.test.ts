@@ -86,7 +86,7 @@ class CountingRecords implements MemberRecordsDb {
   readonly writes: (readonly WireOp[])[] = [];
   failWrites = false;
   constructor(private readonly records: IdbMemberRecords) {}
-  readBatch(after: string | null, limit: number) {
+  readBatch(after: number | null, limit: number) {
     return this.records.readBatch(after, limit);
   }
   getMany(keys: readonly string[]) {
@@ -107,7 +107,7 @@ class CountingRecords implements MemberRecordsDb {
 
 /** Every stored record, as the JSON form's `entries`. */
 async function storedEntries(records: MemberRecordsDb): Promise<Record<string, unknown>> {
-  return Object.fromEntries(await records.readBatch(null, 1_000_000));
+  return Object.fromEntries((await records.readBatch(null, 1_000_000)).pairs);
 }
 
 const anna = { ID: '7', memberId: '1234-56789', cardNumber: '000012345678', saldo: 200 };
@@ -354,6 +354,64 @@ describe('the member store with its worker', () => {
       'bar1:card:000012345678',
       'bar1:member:123456789',
     ]);
+  });
+});
+
+describe('the stored records', () => {
+  const entry = (key: string, user: Record<string, unknown>, updatedAt = 1): MemberCacheEntry => ({
+    companyId: key.slice(0, key.indexOf(':')),
+    lookupKey: key,
+    user,
+    updatedAt,
+  });
+  const keysOf = async (records: IdbMemberRecords) =>
+    Object.keys(await storedEntries(records)).sort();
+
+  it('keeps a member written under several keys as one row, each key in one row only', async () => {
+    const records = await IdbMemberRecords.open(`records-${Math.random()}`);
+    const anna = { ID: '7' };
+    await records.write([
+      ['set', 'bar1:member:1', entry('bar1:member:1', anna)],
+      ['set', 'bar1:card:2', entry('bar1:card:2', anna)],
+      ['set', 'bar1:id:7', entry('bar1:id:7', anna)],
+      ['set', 'bar2:id:7', entry('bar2:id:7', anna)],
+    ]);
+    const first = await records.readBatch(null, 1);
+    expect(first.pairs.map(([key]) => key)).toEqual(['bar1:member:1', 'bar1:card:2', 'bar1:id:7']);
+    expect(first.pairs[0]?.[1].user).toBe(first.pairs[2]?.[1].user);
+
+    await records.write([
+      ['delete', 'bar1:card:2'],
+      ['set', 'bar1:id:7', entry('bar1:id:7', { ID: '7', saldo: 5 }, 2)],
+    ]);
+    const [member, card, id] = await records.getMany(['bar1:member:1', 'bar1:card:2', 'bar1:id:7']);
+    expect(member).toEqual(entry('bar1:member:1', anna));
+    expect(card).toBeNull();
+    expect(id).toEqual(entry('bar1:id:7', { ID: '7', saldo: 5 }, 2));
+    expect(await keysOf(records)).toEqual(['bar1:id:7', 'bar1:member:1', 'bar2:id:7']);
+  });
+
+  it('replaces an organisation within one write, and clears all', async () => {
+    const records = await IdbMemberRecords.open(`records-${Math.random()}`);
+    await records.write([
+      ['set', 'bar1:id:1', entry('bar1:id:1', { ID: '1' })],
+      ['set', 'bar1:id:2', entry('bar1:id:2', { ID: '2' })],
+      ['set', 'bar2:id:1', entry('bar2:id:1', { ID: '1' })],
+    ]);
+    await records.write([
+      ['set', 'bar1:id:3', entry('bar1:id:3', { ID: '3' })],
+      ['deleteCompany', 'bar1'],
+      ['set', 'bar1:id:2', entry('bar1:id:2', { ID: '2' }, 3)],
+      ['set', 'bar1:id:4', entry('bar1:id:4', { ID: '4' }, 3)],
+      ['delete', 'bar1:id:4'],
+      ['sync', 'bar1', { syncedAt: 3, memberCount: 1 }],
+    ]);
+    expect(await keysOf(records)).toEqual(['bar1:id:2', 'bar2:id:1']);
+    expect((await records.getMany(['bar1:id:2']))[0]?.updatedAt).toBe(3);
+    expect(await records.readSyncs()).toEqual([['bar1', { syncedAt: 3, memberCount: 1 }]]);
+    await records.write([['clear'], ['set', 'bar3:id:1', entry('bar3:id:1', { ID: '1' })]]);
+    expect(await keysOf(records)).toEqual(['bar3:id:1']);
+    expect(await records.readSyncs()).toEqual([]);
   });
 });
 
