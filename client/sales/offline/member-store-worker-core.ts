@@ -147,26 +147,27 @@ export class IdbMemberRecords implements MemberRecordsDb {
     const byKey = members.index(BY_KEY);
     const meta = tx.objectStore(META);
     const pending: Promise<unknown>[] = [];
-    const written = new Map<string, { id: IDBValidKey; row: MemberRow }>();
+    const written = new Map<string, { id: Promise<IDBValidKey>; row: MemberRow }>();
     const emptied = new Set<string>();
     let clearedAll = false;
-    let open: { row: MemberRow; id: IDBValidKey | null } | null = null;
+    let open: MemberRow | null = null;
 
-    const flush = async (): Promise<void> => {
+    // Not awaited: a write of many rows must not wait for each one in turn.
+    const flush = (): void => {
       if (!open) return;
-      const current = open;
+      const row = open;
       open = null;
-      current.id = await members.put(current.row);
-      for (const key of current.row.keys) written.set(key, { id: current.id, row: current.row });
+      const id = members.put(row);
+      pending.push(id);
+      for (const key of row.keys) written.set(key, { id, row });
     };
     const takeOut = async (key: string, companyId: string | null): Promise<void> => {
       const mine = written.get(key);
       if (mine) {
         written.delete(key);
         mine.row.keys = mine.row.keys.filter((other) => other !== key);
-        pending.push(
-          mine.row.keys.length > 0 ? members.put(mine.row, mine.id) : members.delete(mine.id),
-        );
+        const id = await mine.id;
+        pending.push(mine.row.keys.length > 0 ? members.put(mine.row, id) : members.delete(id));
         return;
       }
       if (clearedAll || (companyId !== null && emptied.has(companyId))) return;
@@ -183,31 +184,28 @@ export class IdbMemberRecords implements MemberRecordsDb {
           const [, key, entry] = op;
           const same =
             open !== null &&
-            open.row.user === entry.user &&
-            open.row.updatedAt === entry.updatedAt &&
-            open.row.companyId === entry.companyId;
-          if (!same) await flush();
+            open.user === entry.user &&
+            open.updatedAt === entry.updatedAt &&
+            open.companyId === entry.companyId;
+          if (!same) flush();
           await takeOut(key, entry.companyId);
-          if (same && open) open.row.keys.push(key);
+          if (same && open) open.keys.push(key);
           else {
             open = {
-              row: {
-                companyId: entry.companyId,
-                keys: [key],
-                user: entry.user,
-                updatedAt: entry.updatedAt,
-              },
-              id: null,
+              companyId: entry.companyId,
+              keys: [key],
+              user: entry.user,
+              updatedAt: entry.updatedAt,
             };
           }
           break;
         }
         case 'delete':
-          await flush();
+          flush();
           await takeOut(op[1], null);
           break;
         case 'deleteCompany': {
-          await flush();
+          flush();
           const companyId = op[1];
           pending.push(meta.delete(`${SYNC_PREFIX}${companyId}`));
           for (const id of await members.index(BY_COMPANY).getAllKeys(companyId)) {
@@ -222,7 +220,7 @@ export class IdbMemberRecords implements MemberRecordsDb {
           pending.push(meta.put({ ...op[2] }, `${SYNC_PREFIX}${op[1]}`));
           break;
         case 'clear':
-          await flush();
+          flush();
           written.clear();
           clearedAll = true;
           pending.push(members.clear());
@@ -230,7 +228,7 @@ export class IdbMemberRecords implements MemberRecordsDb {
           break;
       }
     }
-    await flush();
+    flush();
     if (markMigrated) pending.push(meta.put(true, MIGRATED));
     await Promise.all([...pending, tx.done]);
   }
