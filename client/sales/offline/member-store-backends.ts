@@ -160,19 +160,7 @@ interface WorkerBackendDeps {
   /** Takes over when the worker cannot start or stops working. */
   readonly fallback: () => MemberStoreBackend;
   readonly yieldNow?: YieldToMain;
-  /** Resolves when the page has time for the next part of the load. */
-  readonly whenIdle?: () => Promise<void>;
 }
-
-/** The page's next idle moment, or a task later where the browser has no idle callbacks. */
-const pageIdle = (): Promise<void> =>
-  new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve(), { timeout: 250 });
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
 
 /**
  * The worker owns the stored records. Committed changes are sent to it as operations, a chunk
@@ -180,7 +168,6 @@ const pageIdle = (): Promise<void> =>
  */
 export class WorkerMemberStoreBackend implements MemberStoreBackend {
   private readonly yieldNow: YieldToMain;
-  private readonly whenIdle: () => Promise<void>;
   private fallback: MemberStoreBackend | null = null;
   private loaded = false;
   private sink: LoadSink | null = null;
@@ -202,7 +189,6 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
 
   constructor(private readonly deps: WorkerBackendDeps) {
     this.yieldNow = deps.yieldNow ?? yieldToMain;
-    this.whenIdle = deps.whenIdle ?? pageIdle;
     deps.worker.addEventListener('message', this.onMessage);
     deps.worker.addEventListener('error', this.onError);
   }
@@ -315,8 +301,8 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
         return;
       case 'entries':
         this.sink?.add(message.entries);
-        // The load gives way to a blip: the next part comes when the page has time for it.
-        void this.whenIdle().then(() => {
+        // The load gives way: what waits on the page (a blip, a render) runs before the next part.
+        void this.yieldNow().then(() => {
           if (!this.fallback) this.deps.worker.postMessage({ t: 'next' });
         });
         return;
