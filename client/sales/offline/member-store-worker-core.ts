@@ -297,7 +297,7 @@ export class MemberStoreWorkerCore {
   private async open(dbName: string, localText: string | null): Promise<void> {
     try {
       const records = await this.deps.openRecords(dbName);
-      if (!(await records.isMigrated())) await this.migrate(records, dbName, localText);
+      await this.takeOverText(records, dbName, localText);
       this.records = records;
     } catch (error) {
       this.usable = false;
@@ -310,17 +310,24 @@ export class MemberStoreWorkerCore {
     await this.stream();
   }
 
-  /** Takes over the one-text store of an older till, whole, in one transaction. */
-  private async migrate(
+  /** Takes over a store kept as one text, whole, in one transaction, and removes the text. */
+  private async takeOverText(
     records: MemberRecordsDb,
     dbName: string,
     localText: string | null,
   ): Promise<void> {
+    const migrated = await records.isMigrated();
     const db = await this.deps.openDb(dbName);
+    // Only an older till, or the page while this worker was down, writes the text: it holds
+    // the whole store, newer than the rows.
     let text = await db.get(MEMBERS_CACHE_KEY);
-    if ((text === null || text === '') && localText !== null && localText !== '') {
+    if (!text && !migrated && localText) {
       // An older till still kept it in local storage only.
       text = localText;
+    }
+    if (!text) {
+      if (!migrated) await records.write([], true);
+      return;
     }
     // A blip during the take-over should not wait for the whole text to be parsed: its entry
     // is cut out of the text and parsed alone.

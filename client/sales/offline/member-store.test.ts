@@ -262,7 +262,7 @@ describe('the member store with its worker', () => {
     expect(await s.store.count()).toBe(3);
   });
 
-  it('takes an older stored text over once: a start killed before it is done takes it over again', async () => {
+  it('takes a stored text over whole: a start killed before it is done takes it over again', async () => {
     const text = JSON.stringify({ entries: annaEntries('bar1', 5) });
     const first = await setup({ stored: text });
     first.records.failWrites = true;
@@ -278,11 +278,12 @@ describe('the member store with its worker', () => {
     expect(await second.idb.get(MEMBERS_CACHE_KEY)).toBeNull();
     second.store.dispose();
 
-    // An older till writing its text again later does not bring back what it holds.
+    // The page kept the store as text while the worker was down: that text is the newer one.
     await second.idb.set(MEMBERS_CACHE_KEY, JSON.stringify({ entries: annaEntries('bar2', 6) }));
     const third = await setup({ dbName: first.dbName });
     const keys = Object.keys((await third.store.snapshot()).entries);
-    expect(keys.sort()).toEqual(Object.keys(annaEntries('bar1', 5)).sort());
+    expect(keys.sort()).toEqual(Object.keys(annaEntries('bar2', 6)).sort());
+    expect(await third.idb.get(MEMBERS_CACHE_KEY)).toBeNull();
   });
 
   it('keeps when a register was stored whole with its entries, and forgets it with them', async () => {
