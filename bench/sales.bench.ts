@@ -625,6 +625,12 @@ async function startFigures(): Promise<void> {
   figure('navigation_to_home_ready_p95_25000_members', large.navigation, 'ms', 500);
   figure('navigation_to_home_ready_p95_25000_downloading', largeStale.navigation, 'ms', 500);
   figure(
+    'navigation_to_home_ready_ratio_25000_vs_100',
+    large.navigation / small.navigation,
+    'x',
+    1.2,
+  );
+  figure(
     'navigation_to_home_ready_ratio_25000_downloading_vs_100',
     largeStale.navigation / small.navigation,
     'x',
