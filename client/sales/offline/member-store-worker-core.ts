@@ -178,7 +178,16 @@ export class IdbMemberRecords implements MemberRecordsDb {
       pending.push(row && keys.length > 0 ? members.put({ ...row, keys }, id) : members.delete(id));
     };
 
+    let sinceWait = 0;
     for (const op of ops) {
+      // A big write waits for its requests now and then, so that the database takes them in
+      // step rather than all at once; the transaction stays open meanwhile.
+      sinceWait += 1;
+      const last = pending[pending.length - 1];
+      if (sinceWait >= 300 && last) {
+        sinceWait = 0;
+        await last;
+      }
       switch (op[0]) {
         case 'set': {
           const [, key, entry] = op;
