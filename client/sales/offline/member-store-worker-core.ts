@@ -1,9 +1,9 @@
-// The worker side of the member store. The entries live in a database of their own, one
-// record per lookup key, so that a change writes only what it changes and the worker holds no
-// copy of the register once the page has its own: the page's copy answers every lookup. The
-// worker answers lookups until then, streams the entries to the page, and writes committed
-// changes, each in one transaction. A store kept as one JSON text (older tills) is taken over
-// once, in one transaction, and its text removed after.
+// The worker side of the member store. The entries live in a database of their own, one row
+// per member found by any of its lookup keys, so that a change writes only what it changes and
+// the worker holds no copy of the register once the page has its own: the page's copy answers
+// every lookup. The worker answers lookups until then, streams the entries to the page, and
+// writes committed changes, each in one transaction. A store found kept as one JSON text (an
+// older till, or the page while the worker was down) is taken over whole and its text removed.
 
 import { openDB, type IDBPDatabase } from 'idb';
 import {
