@@ -1,7 +1,7 @@
 // Member cache figures in Chromium with real IndexedDB, against the local till service seeded
 // with 25,000 members (and 100 / 2,000 where a goal compares): cached lookups, the longest
 // main-thread task, the whole register download and replacement, the first lookup after a cold
-// start, and the JS heap that holds the downloaded register. Run `npx tsx bench/members.bench.ts`.
+// start, and the JS heap of the page and its worker that holds the downloaded register. Run `npx tsx bench/members.bench.ts`.
 
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -124,6 +124,49 @@ async function heapInUse(page: Page): Promise<number> {
     await session.send('HeapProfiler.collectGarbage');
     const { usedSize } = await session.send('Runtime.getHeapUsage');
     return usedSize;
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * The JS heap in use of the page's workers (the member store's), each after a full garbage
+ * collection, in bytes: reached through the page's target, one CDP session per worker.
+ */
+async function workerHeapsInUse(page: Page): Promise<{ bytes: number; workers: number }> {
+  const session = await page.context().newCDPSession(page);
+  const attached: string[] = [];
+  const answers = new Map<number, (message: { result?: { usedSize?: number } }) => void>();
+  session.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') attached.push(event.sessionId);
+  });
+  session.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: { usedSize?: number } };
+    if (message.id !== undefined) answers.get(message.id)?.(message);
+  });
+  let nextId = 1;
+  const call = (sessionId: string, method: string) =>
+    new Promise<{ result?: { usedSize?: number } }>((resolve) => {
+      const id = nextId++;
+      answers.set(id, resolve);
+      void session.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method, params: {} }),
+      });
+    });
+  try {
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+    await new Promise((done) => setTimeout(done, 200));
+    let bytes = 0;
+    for (const sessionId of attached) {
+      await call(sessionId, 'HeapProfiler.collectGarbage');
+      bytes += (await call(sessionId, 'Runtime.getHeapUsage')).result?.usedSize ?? 0;
+    }
+    return { bytes, workers: attached.length };
   } finally {
     await session.detach();
   }
@@ -278,11 +321,14 @@ async function main(): Promise<void> {
     );
     await call.persisted(page);
     // The register downloaded and kept: what it costs the page to hold it.
-    const heap = await heapInUse(page);
+    const pageHeap = await heapInUse(page);
+    const workerHeap = await workerHeapsInUse(page);
+    const heap = pageHeap + workerHeap.bytes;
     const mb = (bytes: number) => fixed(bytes / 1024 / 1024, 1);
     console.log(
-      `minne 25000: JS-heap ${mb(heap)} MB i bruk (${mb(heap - heapBefore)} MB mer än före hämtningen), registrets JSON ${mb(large.jsonBytes)} MB`,
+      `minne 25000: JS-heap ${mb(heap)} MB i bruk, sidan ${mb(pageHeap)} MB (${mb(pageHeap - heapBefore)} MB mer än före hämtningen) och ${workerHeap.workers} arbetstråd(ar) ${mb(workerHeap.bytes)} MB, registrets JSON ${mb(large.jsonBytes)} MB`,
     );
+    if (workerHeap.workers === 0) throw new Error('Medlemscachens arbetstråd hittades inte.');
     for (const line of await call.warnings(page)) console.log(`varning: ${line}`);
     await largeBrowser.close();
 
@@ -345,7 +391,7 @@ async function main(): Promise<void> {
     );
     const heapRatio = heap / large.jsonBytes;
     console.log(
-      `bench register-heap-25000: ${fixed(heap / 1024 / 1024, 1)} MB goal ${fixed((4 * large.jsonBytes) / 1024 / 1024, 1)} MB ${verdict(heapRatio <= 4)} ratio ${fixed(heapRatio)} to the register's JSON goal 4 limit ${mb(large.jsonBytes)} MB (the register's JSON)`,
+      `bench register-heap-25000: ${fixed(heap / 1024 / 1024, 1)} MB goal ${fixed((2 * large.jsonBytes) / 1024 / 1024, 1)} MB ${verdict(heapRatio <= 2)} ratio ${fixed(heapRatio)} to the register's JSON goal 2 limit ${mb(large.jsonBytes)} MB (the register's JSON)`,
     );
     console.log(
       `bench cold-first-lookup-25000: ${fixed(coldLarge.sinceStartMs, 0)} ms goal 2000 ms ${verdict(coldLarge.sinceStartMs <= 2000 && coldLarge.source === 'cache')}`,

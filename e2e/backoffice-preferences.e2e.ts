@@ -14,6 +14,7 @@ import {
   waitForCheckout,
   waitForHome,
 } from './support/sales';
+import { storedMemberEntries } from './support/member-store';
 
 const SHOTS = process.env.KASSA_SHOTS_DIR;
 const DIALOG = '[data-testid="preferences-dialog"]';
@@ -162,9 +163,7 @@ describe('the preferences dialog', () => {
       entries: Record<string, unknown>;
     };
     expect(products.entries).toEqual({});
-    const members = (await storedJson(page, 'offline_members_cache_v1')) as {
-      entries: Record<string, unknown>;
-    };
+    const members = { entries: await storedMemberEntries(page) };
     expect(Object.keys(members.entries)).toEqual([]);
   });
 

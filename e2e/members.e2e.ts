@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { eventually, launchTill } from './harness';
 import { pairAndLogin, waitForRoute } from './support/login';
+import { storedMemberEntries } from './support/member-store';
 import {
   activeCompany,
   blip,
@@ -12,33 +13,9 @@ import {
 
 /** Keys of the organisation's entries in the member store as the database holds it. */
 async function storedKeys(page: Page, companyId: string): Promise<string[]> {
-  return page.evaluate(
-    (company) =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('kassa-storage');
-        open.onerror = () => reject(new Error(String(open.error)));
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db
-            .transaction('keyvalue')
-            .objectStore('keyvalue')
-            .get('offline_members_cache_v1');
-          read.onerror = () => reject(new Error(String(read.error)));
-          read.onsuccess = () => {
-            db.close();
-            const text: unknown = read.result;
-            if (typeof text !== 'string') return resolve([]);
-            const store = JSON.parse(text) as { entries: Record<string, { companyId: string }> };
-            resolve(
-              Object.entries(store.entries)
-                .filter(([, entry]) => entry.companyId === company)
-                .map(([key]) => key),
-            );
-          };
-        };
-      }),
-    companyId,
-  );
+  return Object.entries(await storedMemberEntries(page))
+    .filter(([, entry]) => entry.companyId === companyId)
+    .map(([key]) => key);
 }
 
 async function opensFromRegister(page: Page, member: SaleMember): Promise<void> {

@@ -20,6 +20,8 @@ import {
 
 const CHECKOUT = '/api/v1/checkout';
 const SYNC = 'GET /api/v1/users/sync';
+/** The page's clock 31 minutes ahead, so that the stored register is stale. */
+const STALE_REGISTER_CLOCK = 'Date.now = ((now) => () => now() + 31 * 60_000)(Date.now);';
 
 async function loggedIn(till: Till): Promise<void> {
   await till.open('/login');
@@ -183,6 +185,8 @@ describe('checkout queue against the services', () => {
     const control = testControl(till.services);
     await control.clearFaults();
     await till.restartBrowser();
+    // Half an hour later: a register stored less than 30 minutes ago is not fetched again.
+    await till.context.addInitScript({ content: STALE_REGISTER_CLOCK });
     watch();
     await till.open('/home');
     await waitForHome(till.page);

@@ -74,6 +74,8 @@ void startClient({
     // The stored register is read at once; the download waits for the login, which would
     // otherwise be asked for the register before a token exists and answer 401.
     void graph.sales.offlineStateService.loadMemberStore();
+    // Read once per window, and by the first blip otherwise: read it before that blip comes.
+    void graph.sales.offlineStateService.isCacheEnabled();
     void firstValueFrom(graph.auth.isAuthenticated$.pipe(filter(Boolean))).then(() =>
       graph.sales.memberPrefetchService.initialize(),
     );

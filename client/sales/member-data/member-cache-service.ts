@@ -167,6 +167,8 @@ export class MemberCacheService {
         }
         count += 1;
       }
+      // Kept with the entries, in the same change: a register is known whole only if stored.
+      draft.setRegisterSync(companyId, { syncedAt: updatedAt, memberCount: count });
       return count;
     });
   }

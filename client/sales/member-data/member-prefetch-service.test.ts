@@ -46,12 +46,14 @@ function pages(sizes: readonly number[], options: { moreAfterLast?: boolean } = 
   };
 }
 
-function setup(options: { companyId?: string; cacheEnabled?: boolean } = {}) {
+function setup(
+  options: { companyId?: string; cacheEnabled?: boolean; storage?: MemoryTextStorage } = {},
+) {
   const local = new MemoryLocalStorage();
   const logger = new MemoryLogger();
   const company = new CompanyService(createKeyStorage(local, logger));
   if (options.companyId !== undefined) company.setCompanyId(options.companyId);
-  const storage = new MemoryTextStorage();
+  const storage = options.storage ?? new MemoryTextStorage();
   if (options.cacheEnabled === false) storage.values.set('offline_cache_enabled', 'false');
   const offlineState = new OfflineStateService({
     storage,
@@ -103,6 +105,7 @@ function setup(options: { companyId?: string; cacheEnabled?: boolean } = {}) {
     prefetch,
     serve,
     cachedCount,
+    storage,
   };
 }
 
@@ -251,6 +254,48 @@ describe('when the register is downloaded', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.http.requests).toHaveLength(2);
     s.prefetch.dispose();
+  });
+
+  it('after a restart, downloads a register stored whole only once it has turned 30 minutes old', async () => {
+    const before = setup({ companyId: 'bar1' });
+    before.serve(pages([2]));
+    await before.prefetch.initialize();
+    await before.offlineState.memberStorePersisted();
+    before.prefetch.dispose();
+    await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+
+    const after = setup({ companyId: 'bar1', storage: before.storage });
+    after.serve(pages([2]));
+    await after.prefetch.initialize();
+    expect(after.http.requests).toHaveLength(0);
+    expect(after.prefetch.state).toMatchObject({ lastSyncedCompanyId: 'bar1', memberCount: 2 });
+    expect(await after.cachedCount()).toBe(await before.cachedCount());
+    await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+    expect(after.http.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+    expect(after.http.requests).toHaveLength(1);
+    after.prefetch.dispose();
+  });
+
+  it('after a restart, downloads at start when the stored register is stale or was cleared', async () => {
+    const before = setup({ companyId: 'bar1' });
+    before.serve(pages([2]));
+    await before.prefetch.initialize();
+    before.prefetch.dispose();
+    await vi.advanceTimersByTimeAsync(3 * REFRESH_INTERVAL_MS);
+    const stale = setup({ companyId: 'bar1', storage: before.storage });
+    stale.serve(pages([2]));
+    await stale.prefetch.initialize();
+    expect(stale.http.requests).toHaveLength(1);
+    await stale.memberCache.clearPersistentCache();
+    await stale.offlineState.memberStorePersisted();
+    stale.prefetch.dispose();
+
+    const cleared = setup({ companyId: 'bar1', storage: before.storage });
+    cleared.serve(pages([2]));
+    await cleared.prefetch.initialize();
+    expect(cleared.http.requests).toHaveLength(1);
+    cleared.prefetch.dispose();
   });
 
   it('downloads for a new organisation at once, and after the network comes back when stale', async () => {

@@ -50,7 +50,10 @@ class MemberSyncError extends Error {
 interface MemberPrefetchDeps {
   readonly api: Pick<TillApiClient, 'membersDownloadPage'>;
   readonly memberCache: Pick<MemberCacheService, 'replaceCompanyUsers'>;
-  readonly offlineState: Pick<OfflineStateService, 'isCacheEnabled' | 'loadMemberStore'>;
+  readonly offlineState: Pick<
+    OfflineStateService,
+    'isCacheEnabled' | 'loadMemberStore' | 'memberRegisterSync'
+  >;
   readonly company: { companyId(): string | null; readonly companyId$: Observable<string | null> };
   readonly network: NetworkStatus;
   readonly silentRequests: { register(fragment: string, count?: number): void };
@@ -111,6 +114,9 @@ export class MemberPrefetchService {
   /** Downloads unless the active organisation's register is less than 30 minutes old. */
   async syncIfStale(): Promise<void> {
     const companyId = this.deps.company.companyId() ?? '';
+    if (this.subject.value.lastSyncedAt === null && companyId !== '') {
+      await this.adoptStoredSync(companyId);
+    }
     const { lastSyncedAt, lastSyncedCompanyId } = this.subject.value;
     if (
       companyId !== '' &&
@@ -153,6 +159,29 @@ export class MemberPrefetchService {
     this.stopNetwork = null;
     this.companySubscription?.unsubscribe();
     this.companySubscription = null;
+  }
+
+  /**
+   * Before the first download of this run: a register stored whole less than half an hour ago
+   * (kept with its entries, in the same write) counts as this run's own, so a restart does not
+   * fetch it again. It is refreshed when it turns stale, as if the till had not restarted.
+   */
+  private async adoptStoredSync(companyId: string): Promise<void> {
+    let stored;
+    try {
+      stored = await this.deps.offlineState.memberRegisterSync(companyId);
+    } catch {
+      return;
+    }
+    const age = stored ? this.deps.clock.now() - stored.syncedAt : -1;
+    if (!stored || age < 0 || age >= STALE_AFTER_MS || this.subject.value.lastSyncedAt !== null) {
+      return;
+    }
+    this.patch({
+      lastSyncedAt: stored.syncedAt,
+      lastSyncedCompanyId: companyId,
+      memberCount: stored.memberCount,
+    });
   }
 
   private async download(): Promise<number> {

@@ -1,7 +1,7 @@
-// Where the member store's stored text is read and written. In the app a worker owns it, so
-// the page's thread never parses or serialises the whole store; without a worker (tests, a
-// browser without IndexedDB) the page does it itself through the tiered storage, coalescing
-// writes that pile up while one is running.
+// Where the member store is read and written. In the app a worker owns it, one record per key
+// in a database of its own, so the page's thread never parses or serialises the whole store;
+// without a worker (tests, a browser without IndexedDB) the page keeps it as one text in the
+// tiered storage, coalescing writes that pile up while one is running.
 
 import type { Logger } from '../../core/logger';
 import type {
@@ -14,6 +14,7 @@ import type {
 import {
   CHUNK_ENTRIES,
   type PageToWorker,
+  type RegisterSync,
   type WireOp,
   type WorkerToPage,
 } from './member-store-protocol';
@@ -37,20 +38,26 @@ export type AsyncTextStorage = Pick<AsyncKeyAccess, 'write' | 'readText' | 'writ
 /** What the worker's start uses of storage: the member store's local copy. */
 type LocalKeyStorage = Pick<KeyStorage, 'localText' | 'removeLocalCopy'>;
 
+interface StoredText {
+  readonly pairs: EntryPair[];
+  readonly syncs: (readonly [string, RegisterSync])[];
+}
+
 /** Parses the stored text into usable entries; anything unreadable gives an empty store. */
-function readMemberStoreText(text: string | null, logger: Logger): EntryPair[] {
-  if (text === null || text === '') return [];
+function readMemberStoreText(text: string | null, logger: Logger): StoredText {
+  const none: StoredText = { pairs: [], syncs: [] };
+  if (text === null || text === '') return none;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
     logger.warn(UNREADABLE_STORE_WARNING, error);
-    return [];
+    return none;
   }
   const entries = isPlainObject(value) ? value['entries'] : undefined;
   if (!isPlainObject(entries)) {
     logger.warn(UNREADABLE_STORE_WARNING, 'medlemscachen saknar entries');
-    return [];
+    return none;
   }
   const pairs: EntryPair[] = [];
   let skipped = 0;
@@ -60,7 +67,25 @@ function readMemberStoreText(text: string | null, logger: Logger): EntryPair[] {
     else skipped += 1;
   }
   if (skipped > 0) logger.warn(`Hoppade över ${skipped} oläsbara poster i medlemscachen.`);
-  return pairs;
+  const syncs: (readonly [string, RegisterSync])[] = [];
+  const stored = isPlainObject(value) ? value['sync'] : undefined;
+  if (isPlainObject(stored)) {
+    for (const [companyId, raw] of Object.entries(stored)) {
+      if (!isPlainObject(raw)) continue;
+      const { syncedAt, memberCount } = raw;
+      if (typeof syncedAt === 'number' && typeof memberCount === 'number') {
+        syncs.push([companyId, { syncedAt, memberCount }]);
+      }
+    }
+  }
+  return { pairs, syncs };
+}
+
+/** The stored text: the entries, and what is known of each register when anything is. */
+function memberStoreText(state: MemberStoreState): string {
+  const store = state.toStore();
+  if (state.syncs.size === 0) return JSON.stringify(store);
+  return JSON.stringify({ ...store, sync: Object.fromEntries(state.syncs) });
 }
 
 /** Reads and writes on the page's thread; fine for small stores and as the fallback. */
@@ -75,12 +100,12 @@ export class PageMemberStoreBackend implements MemberStoreBackend {
   ) {}
 
   async load(sink: LoadSink): Promise<void> {
-    sink.add(
-      readMemberStoreText(
-        await this.storage.readText(STORAGE_KEYS.offlineMembersCache),
-        this.logger,
-      ),
+    const stored = readMemberStoreText(
+      await this.storage.readText(STORAGE_KEYS.offlineMembersCache),
+      this.logger,
     );
+    sink.add(stored.pairs);
+    for (const [companyId, sync] of stored.syncs) sink.sync(companyId, sync);
   }
 
   persist(_commit: MemberStoreCommit | null, state: MemberStoreState): void {
@@ -103,7 +128,7 @@ export class PageMemberStoreBackend implements MemberStoreBackend {
       await Promise.resolve();
       while (this.dirty && this.latest) {
         this.dirty = false;
-        const text = JSON.stringify(this.latest.toStore());
+        const text = memberStoreText(this.latest);
         try {
           await this.storage.writeText(STORAGE_KEYS.offlineMembersCache, text);
         } catch (error) {
@@ -138,8 +163,8 @@ interface WorkerBackendDeps {
 }
 
 /**
- * The worker owns the stored text. Committed changes are sent to it as operations, a chunk
- * per task, and it writes the whole store back; the page never serialises the store.
+ * The worker owns the stored records. Committed changes are sent to it as operations, a chunk
+ * per task, and it writes what they change; the page never serialises the store.
  */
 export class WorkerMemberStoreBackend implements MemberStoreBackend {
   private readonly yieldNow: YieldToMain;
@@ -241,10 +266,12 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
         const { tx, commit } = next;
         let chunk: WireOp[] = [];
         let weight = 0;
+        let lastUser: unknown = null;
         for (const op of wireOps(commit)) {
-          chunk.push(op);
-          weight += op[0] === 'set' ? 1 : 0.01;
-          if (weight >= CHUNK_ENTRIES) {
+          // A member's keys stay in one chunk: the worker keeps keys sent with one record as
+          // one row, and a record is one object only within one message.
+          const sameMember = op[0] === 'set' && op[2].user === lastUser;
+          if (weight >= CHUNK_ENTRIES && !sameMember) {
             this.deps.worker.postMessage({ t: 'ops', tx, ops: chunk });
             chunk = [];
             weight = 0;
@@ -252,6 +279,9 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
             await this.yieldNow();
             if (this.fallback) return;
           }
+          chunk.push(op);
+          weight += op[0] === 'set' ? 1 : 0.01;
+          lastUser = op[0] === 'set' ? op[2].user : null;
         }
         if (chunk.length > 0) this.deps.worker.postMessage({ t: 'ops', tx, ops: chunk });
         this.deps.worker.postMessage({ t: 'commit', tx });
@@ -271,9 +301,13 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
         return;
       case 'entries':
         this.sink?.add(message.entries);
-        this.deps.worker.postMessage({ t: 'next' });
+        // The load gives way: what waits on the page (a blip, a render) runs before the next part.
+        void this.yieldNow().then(() => {
+          if (!this.fallback) this.deps.worker.postMessage({ t: 'next' });
+        });
         return;
       case 'loaded':
+        for (const [companyId, sync] of message.syncs) this.sink?.sync(companyId, sync);
         this.loadDone?.resolve();
         this.loadDone = null;
         return;
@@ -360,6 +394,9 @@ function* wireOps(commit: MemberStoreCommit): Generator<WireOp> {
         break;
       case 'set':
         yield ['set', op.key, op.entry];
+        break;
+      case 'sync':
+        yield ['sync', op.companyId, op.sync];
         break;
     }
   }

@@ -4,10 +4,17 @@
 
 import type { MemberCacheEntry } from './offline-stores';
 
+/** When an organisation's whole register was last stored, and how many members it held. */
+export interface RegisterSync {
+  readonly syncedAt: number;
+  readonly memberCount: number;
+}
+
 export type WireOp =
   | readonly ['set', string, MemberCacheEntry]
   | readonly ['delete', string]
   | readonly ['deleteCompany', string]
+  | readonly ['sync', string, RegisterSync]
   | readonly ['clear'];
 
 export type PageToWorker =
@@ -34,7 +41,11 @@ export type WorkerToPage =
       readonly entries: readonly (MemberCacheEntry | null)[];
     }
   | { readonly t: 'entries'; readonly entries: readonly (readonly [string, MemberCacheEntry])[] }
-  | { readonly t: 'loaded'; readonly count: number }
+  | {
+      readonly t: 'loaded';
+      readonly count: number;
+      readonly syncs: readonly (readonly [string, RegisterSync])[];
+    }
   /** Every commit up to `tx` has been written (or the write failed and was logged). */
   | { readonly t: 'persisted'; readonly tx: number; readonly ok: boolean }
   | { readonly t: 'failed'; readonly message: string };

@@ -1,12 +1,14 @@
-// The worker side of the member store: it reads and parses the stored text, answers lookups
-// until the page holds its own copy, streams the entries to the page, applies committed
-// changes and writes the whole store back, coalescing writes that pile up meanwhile. All
-// parsing and serialising of the whole store happens here, off the page's thread.
+// The worker side of the member store. The entries live in a database of their own, one row
+// per member found by any of its lookup keys, so that a change writes only what it changes and
+// the worker holds no copy of the register once the page has its own: the page's copy answers
+// every lookup. The worker answers lookups until then, streams the entries to the page, and
+// writes committed changes, each in one transaction. A store found kept as one JSON text (an
+// older till, or the page while the worker was down) is taken over whole and its text removed.
 
-import { getLookupKeys } from './member-lookup-keys';
+import { openDB, type IDBPDatabase } from 'idb';
 import {
-  CHUNK_ENTRIES,
   type PageToWorker,
+  type RegisterSync,
   type WireOp,
   type WorkerToPage,
 } from './member-store-protocol';
@@ -18,30 +20,259 @@ import {
   type MemberCacheEntry,
 } from './offline-stores';
 
+/** The key-value database where an older till kept the store as one text. */
 export interface WorkerDb {
   get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+type Pair = readonly [string, MemberCacheEntry];
+
+/** What the records hold: one member's entries under all its keys, with the record once. */
+export interface MemberRecordsDb {
+  /** The entries of up to `limit` records after record `after` (from the first when null). */
+  readBatch(
+    after: number | null,
+    limit: number,
+  ): Promise<{ readonly pairs: Pair[]; readonly last: number | null }>;
+  getMany(keys: readonly string[]): Promise<(MemberCacheEntry | null)[]>;
+  /** True once an older store has been taken over (or there was none). */
+  isMigrated(): Promise<boolean>;
+  readSyncs(): Promise<(readonly [string, RegisterSync])[]>;
+  /** Applies the operations in order, in one transaction; resolves once it has completed. */
+  write(ops: readonly WireOp[], markMigrated?: boolean): Promise<void>;
+}
+
+const MEMBERS = 'members';
+const BY_KEY = 'key';
+const BY_COMPANY = 'companyId';
+const META = 'meta';
+const MIGRATED = 'migrated';
+const SYNC_PREFIX = 'sync:';
+const SYNC_RANGE = () => IDBKeyRange.bound(SYNC_PREFIX, `${SYNC_PREFIX}\uffff`);
+
+/** One stored member: the entries under `keys` share everything else. */
+interface MemberRow {
+  companyId: string;
+  keys: string[];
+  user: MemberCacheEntry['user'];
+  updatedAt: number;
+}
+
+function readRow(value: unknown): MemberRow | null {
+  if (!isPlainObject(value)) return null;
+  const { companyId, keys, user, updatedAt } = value;
+  if (typeof companyId !== 'string' || !isPlainObject(user)) return null;
+  if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) return null;
+  const time = typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? updatedAt : 0;
+  return { companyId, keys, user: user as MemberRow['user'], updatedAt: time };
+}
+
+function entryOf(row: MemberRow, key: string): MemberCacheEntry {
+  return { companyId: row.companyId, lookupKey: key, user: row.user, updatedAt: row.updatedAt };
+}
+
+export class IdbMemberRecords implements MemberRecordsDb {
+  private constructor(private readonly db: IDBPDatabase) {}
+
+  /** The records' database beside the key-value one named `dbName`. */
+  static async open(dbName: string): Promise<IdbMemberRecords> {
+    const db = await openDB(`${dbName}-members`, 1, {
+      upgrade(database) {
+        const members = database.createObjectStore(MEMBERS, { autoIncrement: true });
+        members.createIndex(BY_KEY, 'keys', { multiEntry: true });
+        members.createIndex(BY_COMPANY, 'companyId');
+        database.createObjectStore(META);
+      },
+    });
+    return new IdbMemberRecords(db);
+  }
+
+  async readBatch(
+    after: number | null,
+    limit: number,
+  ): Promise<{ readonly pairs: Pair[]; readonly last: number | null }> {
+    const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+    const tx = this.db.transaction(MEMBERS);
+    const [ids, values] = await Promise.all([
+      tx.store.getAllKeys(range, limit),
+      tx.store.getAll(range, limit),
+    ]);
+    const pairs: Pair[] = [];
+    values.forEach((value) => {
+      const row = readRow(value);
+      if (row) for (const key of row.keys) pairs.push([key, entryOf(row, key)]);
+    });
+    const last = ids[ids.length - 1];
+    return { pairs, last: ids.length < limit || last === undefined ? null : Number(last) };
+  }
+
+  async getMany(keys: readonly string[]): Promise<(MemberCacheEntry | null)[]> {
+    const index = this.db.transaction(MEMBERS).store.index(BY_KEY);
+    return Promise.all(
+      keys.map(async (key) => {
+        const row = readRow(await index.get(key));
+        return row && row.keys.includes(key) ? entryOf(row, key) : null;
+      }),
+    );
+  }
+
+  async isMigrated(): Promise<boolean> {
+    return (await this.db.get(META, MIGRATED)) === true;
+  }
+
+  async readSyncs(): Promise<(readonly [string, RegisterSync])[]> {
+    const tx = this.db.transaction(META);
+    const [keys, values] = await Promise.all([
+      tx.store.getAllKeys(SYNC_RANGE()),
+      tx.store.getAll(SYNC_RANGE()),
+    ]);
+    const syncs: (readonly [string, RegisterSync])[] = [];
+    keys.forEach((key, index) => {
+      const sync = readSync(values[index]);
+      if (sync) syncs.push([String(key).slice(SYNC_PREFIX.length), sync]);
+    });
+    return syncs;
+  }
+
+  /**
+   * Entries set one after the other with one record (the keys of one member, as a change
+   * writes them) become one row. A key lives in one row only: setting or deleting it takes it
+   * out of the row that held it. After an organisation's rows or all rows are deleted in this
+   * transaction, its keys are looked for only among the rows written since.
+   */
+  async write(ops: readonly WireOp[], markMigrated = false): Promise<void> {
+    const tx = this.db.transaction([MEMBERS, META], 'readwrite');
+    const members = tx.objectStore(MEMBERS);
+    const byKey = members.index(BY_KEY);
+    const meta = tx.objectStore(META);
+    const pending: Promise<unknown>[] = [];
+    const written = new Map<string, { id: Promise<IDBValidKey>; row: MemberRow }>();
+    const emptied = new Set<string>();
+    let clearedAll = false;
+    let open: MemberRow | null = null;
+
+    // Not awaited: a write of many rows must not wait for each one in turn.
+    const flush = (): void => {
+      if (!open) return;
+      const row = open;
+      open = null;
+      const id = members.put(row);
+      pending.push(id);
+      for (const key of row.keys) written.set(key, { id, row });
+    };
+    const takeOut = async (key: string, companyId: string | null): Promise<void> => {
+      const mine = written.get(key);
+      if (mine) {
+        written.delete(key);
+        mine.row.keys = mine.row.keys.filter((other) => other !== key);
+        const id = await mine.id;
+        pending.push(mine.row.keys.length > 0 ? members.put(mine.row, id) : members.delete(id));
+        return;
+      }
+      if (clearedAll || (companyId !== null && emptied.has(companyId))) return;
+      const id = await byKey.getKey(key);
+      if (id === undefined) return;
+      const row = readRow(await members.get(id));
+      const keys = row ? row.keys.filter((other) => other !== key) : [];
+      pending.push(row && keys.length > 0 ? members.put({ ...row, keys }, id) : members.delete(id));
+    };
+
+    let sinceWait = 0;
+    for (const op of ops) {
+      // A big write waits for its requests now and then, so that the database takes them in
+      // step rather than all at once; the transaction stays open meanwhile.
+      sinceWait += 1;
+      const last = pending[pending.length - 1];
+      if (sinceWait >= 300 && last) {
+        sinceWait = 0;
+        await last;
+      }
+      switch (op[0]) {
+        case 'set': {
+          const [, key, entry] = op;
+          const same =
+            open !== null &&
+            open.user === entry.user &&
+            open.updatedAt === entry.updatedAt &&
+            open.companyId === entry.companyId;
+          if (!same) flush();
+          await takeOut(key, entry.companyId);
+          if (same && open) open.keys.push(key);
+          else {
+            open = {
+              companyId: entry.companyId,
+              keys: [key],
+              user: entry.user,
+              updatedAt: entry.updatedAt,
+            };
+          }
+          break;
+        }
+        case 'delete':
+          flush();
+          await takeOut(op[1], null);
+          break;
+        case 'deleteCompany': {
+          flush();
+          const companyId = op[1];
+          pending.push(meta.delete(`${SYNC_PREFIX}${companyId}`));
+          for (const id of await members.index(BY_COMPANY).getAllKeys(companyId)) {
+            pending.push(members.delete(id));
+          }
+          for (const [key, mine] of written)
+            if (mine.row.companyId === companyId) written.delete(key);
+          emptied.add(companyId);
+          break;
+        }
+        case 'sync':
+          pending.push(meta.put({ ...op[2] }, `${SYNC_PREFIX}${op[1]}`));
+          break;
+        case 'clear':
+          flush();
+          written.clear();
+          clearedAll = true;
+          pending.push(members.clear());
+          pending.push(meta.delete(SYNC_RANGE()));
+          break;
+      }
+    }
+    flush();
+    if (markMigrated) pending.push(meta.put(true, MIGRATED));
+    await Promise.all([...pending, tx.done]);
+  }
+}
+
+function readSync(value: unknown): RegisterSync | null {
+  if (!isPlainObject(value)) return null;
+  const { syncedAt, memberCount } = value;
+  if (typeof syncedAt !== 'number' || !Number.isFinite(syncedAt)) return null;
+  if (typeof memberCount !== 'number' || !Number.isFinite(memberCount)) return null;
+  return { syncedAt, memberCount };
 }
 
 interface WorkerCoreDeps {
-  openDb(name: string): Promise<WorkerDb>;
+  openRecords(dbName: string): Promise<MemberRecordsDb>;
+  /** The older key-value database; only opened when the records have not taken it over yet. */
+  openDb(dbName: string): Promise<WorkerDb>;
   post(message: WorkerToPage): void;
   /** Lets queued messages run between chunks. */
   yieldTask(): Promise<void>;
 }
 
+/** Members read from the database and sent to the page per step of the load. */
+const READ_BATCH = 70;
+
 export class MemberStoreWorkerCore {
-  private db: WorkerDb | null = null;
-  private readonly entries = new Map<string, MemberCacheEntry>();
+  private records: MemberRecordsDb | null = null;
   private readonly staged = new Map<number, WireOp[]>();
+  private readonly commits: { tx: number; ops: WireOp[] }[] = [];
   private opening: Promise<void> | null = null;
-  /** null until the stored text has been read and parsed; false when it could not be opened. */
+  /** null until the records can answer; false when they could not be opened. */
   private usable: boolean | null = null;
   private readonly waitingGets: { id: number; keys: readonly string[] }[] = [];
   private pull: (() => void) | null = null;
-  private committedTx = 0;
   private writing = false;
-  private dirty = false;
 
   constructor(private readonly deps: WorkerCoreDeps) {}
 
@@ -52,7 +283,7 @@ export class MemberStoreWorkerCore {
         return;
       case 'get':
         if (this.usable === null) this.waitingGets.push({ id: message.id, keys: message.keys });
-        else this.answer(message.id, message.keys);
+        else void this.answer(message.id, message.keys);
         return;
       case 'ops': {
         const list = this.staged.get(message.tx) ?? [];
@@ -73,30 +304,66 @@ export class MemberStoreWorkerCore {
   }
 
   private async open(dbName: string, localText: string | null): Promise<void> {
-    let text: string | null;
     try {
-      this.db = await this.deps.openDb(dbName);
-      text = await this.db.get(MEMBERS_CACHE_KEY);
-      if ((text === null || text === '') && localText !== null && localText !== '') {
-        // An older till kept the store in local storage only: the database takes it over as is.
-        text = localText;
-        await this.db.set(MEMBERS_CACHE_KEY, localText);
-      }
+      const records = await this.deps.openRecords(dbName);
+      await this.takeOverText(records, dbName, localText);
+      this.records = records;
     } catch (error) {
       this.usable = false;
       this.deps.post({ t: 'failed', message: describe(error) });
       this.answerWaiting();
       return;
     }
-    // A blip during start-up should not wait for the whole store to be parsed: its entry is
-    // cut out of the text and parsed alone.
-    if (text) this.answerFromText(text);
-    this.readStore(text);
     this.usable = true;
     this.answerWaiting();
-    await this.deps.yieldTask();
-    this.shareIdenticalRecords();
     await this.stream();
+  }
+
+  /** Takes over a store kept as one text, whole, in one transaction, and removes the text. */
+  private async takeOverText(
+    records: MemberRecordsDb,
+    dbName: string,
+    localText: string | null,
+  ): Promise<void> {
+    const migrated = await records.isMigrated();
+    const db = await this.deps.openDb(dbName);
+    // Only an older till, or the page while this worker was down, writes the text: it holds
+    // the whole store, newer than the rows.
+    let text = await db.get(MEMBERS_CACHE_KEY);
+    if (!text && !migrated && localText) {
+      // An older till still kept it in local storage only.
+      text = localText;
+    }
+    if (!text) {
+      if (!migrated) await records.write([], true);
+      return;
+    }
+    // A blip during the take-over should not wait for the whole text to be parsed: its entry
+    // is cut out of the text and parsed alone.
+    if (text) this.answerFromText(text);
+    // The text holds each member once per key: equal copies become one row again.
+    const groups = new Map<string, Pair[]>();
+    for (const [key, entry] of this.readStore(text)) {
+      const group = `${entry.companyId}\u0000${entry.updatedAt}\u0000${JSON.stringify(entry.user)}`;
+      const members = groups.get(group);
+      const first = members?.[0];
+      if (!members) groups.set(group, [[key, entry]]);
+      else members.push([key, first ? { ...entry, user: first[1].user } : entry]);
+    }
+    const ops: WireOp[] = [['clear']];
+    for (const members of groups.values()) {
+      for (const [key, entry] of members) ops.push(['set', key, entry]);
+    }
+    await records.write(ops, true);
+    // Killed before this point, the text is taken over again at the next start.
+    await db.remove(MEMBERS_CACHE_KEY).catch((error: unknown) => {
+      this.deps.post({
+        t: 'log',
+        level: 'warn',
+        message: `Kunde inte ta bort ${MEMBERS_CACHE_KEY} efter flytten:`,
+        detail: describe(error),
+      });
+    });
   }
 
   private answerFromText(text: string): void {
@@ -112,11 +379,11 @@ export class MemberStoreWorkerCore {
   }
 
   private answerWaiting(): void {
-    for (const get of this.waitingGets.splice(0)) this.answer(get.id, get.keys);
+    for (const get of this.waitingGets.splice(0)) void this.answer(get.id, get.keys);
   }
 
-  private readStore(text: string | null): void {
-    if (text === null || text === '') return;
+  private readStore(text: string | null): Pair[] {
+    if (text === null || text === '') return [];
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -127,7 +394,7 @@ export class MemberStoreWorkerCore {
         message: UNREADABLE_STORE_WARNING,
         detail: describe(error),
       });
-      return;
+      return [];
     }
     const entries = isPlainObject(value) ? value['entries'] : undefined;
     if (!isPlainObject(entries)) {
@@ -137,104 +404,85 @@ export class MemberStoreWorkerCore {
         message: UNREADABLE_STORE_WARNING,
         detail: 'medlemscachen saknar entries',
       });
-      return;
+      return [];
     }
+    const pairs: Pair[] = [];
     let skipped = 0;
     for (const [key, raw] of Object.entries(entries)) {
       const entry = readMemberEntry(key, raw);
-      if (entry) this.entries.set(key, entry);
+      if (entry) pairs.push([key, entry]);
       else skipped += 1;
     }
-    if (skipped > 0) {
-      this.deps.post({
-        t: 'log',
-        level: 'warn',
-        message: `Hoppade över ${skipped} oläsbara poster i medlemscachen.`,
-      });
-    }
+    this.warnSkipped(skipped);
+    return pairs;
   }
 
-  // One member is stored under up to three keys; parsed from text those are three copies.
-  // Entries written together for the same identity share one record again when equal, which
-  // cuts both this copy and the page's to a third.
-  private shareIdenticalRecords(): void {
-    const firstOfGroup = new Map<string, MemberCacheEntry>();
-    for (const [key, entry] of this.entries) {
-      const group = `${entry.updatedAt}\u0000${getLookupKeys(entry.companyId, entry.user).join('\u0000')}`;
-      const first = firstOfGroup.get(group);
-      if (!first) {
-        firstOfGroup.set(group, entry);
-      } else if (first.user !== entry.user && sameJson(first.user, entry.user)) {
-        this.entries.set(key, { ...entry, user: first.user });
-      }
-    }
+  private warnSkipped(skipped: number): void {
+    if (skipped === 0) return;
+    this.deps.post({
+      t: 'log',
+      level: 'warn',
+      message: `Hoppade över ${skipped} oläsbara poster i medlemscachen.`,
+    });
   }
 
+  /**
+   * Sends every stored entry to the page, a batch of members at a time, each member's entries
+   * sharing one record. The page asks for the next batch when it has time for it.
+   */
   private async stream(): Promise<void> {
-    let chunk: (readonly [string, MemberCacheEntry])[] = [];
-    for (const pair of this.entries) {
-      chunk.push(pair);
-      if (chunk.length >= CHUNK_ENTRIES) {
-        // One chunk at a time: the page asks for the next once it has taken this one, so
-        // its queue never fills with chunks that would hold back its other work.
+    const records = this.records;
+    if (!records) return;
+    let after: number | null = null;
+    let count = 0;
+    for (;;) {
+      const batch = await records.readBatch(after, READ_BATCH);
+      count += batch.pairs.length;
+      if (batch.pairs.length > 0) {
         const taken = new Promise<void>((resolve) => {
           this.pull = resolve;
         });
-        this.deps.post({ t: 'entries', entries: chunk });
-        chunk = [];
+        this.deps.post({ t: 'entries', entries: batch.pairs });
         await taken;
       }
+      if (batch.last === null) break;
+      after = batch.last;
     }
-    if (chunk.length > 0) this.deps.post({ t: 'entries', entries: chunk });
-    this.deps.post({ t: 'loaded', count: this.entries.size });
+    this.deps.post({ t: 'loaded', count, syncs: await records.readSyncs() });
   }
 
-  private answer(id: number, keys: readonly string[]): void {
-    const ok = this.usable === true;
-    this.deps.post({ t: 'got', id, ok, entries: keys.map((key) => this.entries.get(key) ?? null) });
+  private async answer(id: number, keys: readonly string[]): Promise<void> {
+    const records = this.records;
+    if (this.usable !== true || !records) {
+      this.deps.post({ t: 'got', id, ok: false, entries: keys.map(() => null) });
+      return;
+    }
+    try {
+      this.deps.post({ t: 'got', id, ok: true, entries: await records.getMany(keys) });
+    } catch {
+      this.deps.post({ t: 'got', id, ok: false, entries: keys.map(() => null) });
+    }
   }
 
   private commit(tx: number): void {
     const ops = this.staged.get(tx) ?? [];
     this.staged.delete(tx);
-    for (const op of ops) this.apply(op);
-    this.committedTx = Math.max(this.committedTx, tx);
-    this.dirty = true;
+    this.commits.push({ tx, ops });
     if (!this.writing) void this.writeLoop();
-  }
-
-  private apply(op: WireOp): void {
-    switch (op[0]) {
-      case 'set':
-        this.entries.set(op[1], op[2]);
-        return;
-      case 'delete':
-        this.entries.delete(op[1]);
-        return;
-      case 'deleteCompany':
-        for (const [key, entry] of this.entries) {
-          if (entry.companyId === op[1]) this.entries.delete(key);
-        }
-        return;
-      case 'clear':
-        this.entries.clear();
-        return;
-    }
   }
 
   private async writeLoop(): Promise<void> {
     this.writing = true;
     try {
-      // Commits that arrive while one write runs are all taken by the next one.
-      while (this.dirty) {
-        this.dirty = false;
+      // Commits that arrive while one write runs are all taken by the next one, in order.
+      while (this.commits.length > 0) {
         await this.deps.yieldTask();
-        const upTo = this.committedTx;
+        const taken = this.commits.splice(0);
+        const upTo = taken[taken.length - 1]?.tx ?? 0;
         let ok = true;
         try {
-          const text = JSON.stringify({ entries: Object.fromEntries(this.entries) });
-          if (!this.db) throw new Error('databasen är inte öppen');
-          await this.db.set(MEMBERS_CACHE_KEY, text);
+          if (!this.records) throw new Error('databasen är inte öppen');
+          await this.records.write(taken.flatMap((commit) => commit.ops));
         } catch (error) {
           ok = false;
           this.deps.post({
@@ -309,20 +557,4 @@ function objectEnd(text: string, start: number): number {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  for (const key of ka) {
-    if (!Object.prototype.hasOwnProperty.call(b, key)) return false;
-    if (!sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) {
-      return false;
-    }
-  }
-  return true;
 }

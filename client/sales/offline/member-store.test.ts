@@ -12,8 +12,14 @@ import {
   WorkerMemberStoreBackend,
   type WorkerLike,
 } from './member-store-backends';
-import type { PageToWorker, WorkerToPage } from './member-store-protocol';
-import { entryInText, MemberStoreWorkerCore, type WorkerDb } from './member-store-worker-core';
+import type { PageToWorker, WireOp, WorkerToPage } from './member-store-protocol';
+import {
+  entryInText,
+  IdbMemberRecords,
+  MemberStoreWorkerCore,
+  type MemberRecordsDb,
+  type WorkerDb,
+} from './member-store-worker-core';
 import {
   MEMBERS_CACHE_KEY,
   UNREADABLE_STORE_WARNING,
@@ -31,8 +37,12 @@ class InProcessWorker implements WorkerLike {
   readonly core: MemberStoreWorkerCore;
   terminated = false;
 
-  constructor(openDb: (name: string) => Promise<WorkerDb>) {
+  constructor(
+    openRecords: (name: string) => Promise<MemberRecordsDb>,
+    openDb: (name: string) => Promise<WorkerDb>,
+  ) {
     this.core = new MemberStoreWorkerCore({
+      openRecords,
       openDb,
       post: (message) => {
         const copy = structuredClone(message);
@@ -71,17 +81,33 @@ class InProcessWorker implements WorkerLike {
   }
 }
 
-/** Counts the writes of the member store's key. */
-class CountingDb implements WorkerDb {
-  writes = 0;
-  constructor(private readonly db: IdbKeyValueDb) {}
-  get(key: string) {
-    return this.db.get(key);
+/** The records, counting their writes and keeping the operations of each. */
+class CountingRecords implements MemberRecordsDb {
+  readonly writes: (readonly WireOp[])[] = [];
+  failWrites = false;
+  constructor(private readonly records: IdbMemberRecords) {}
+  readBatch(after: number | null, limit: number) {
+    return this.records.readBatch(after, limit);
   }
-  set(key: string, value: string) {
-    if (key === MEMBERS_CACHE_KEY) this.writes += 1;
-    return this.db.set(key, value);
+  getMany(keys: readonly string[]) {
+    return this.records.getMany(keys);
   }
+  isMigrated() {
+    return this.records.isMigrated();
+  }
+  readSyncs() {
+    return this.records.readSyncs();
+  }
+  write(ops: readonly WireOp[], markMigrated?: boolean) {
+    if (this.failWrites) return Promise.reject(new Error('disken är full'));
+    this.writes.push(ops);
+    return this.records.write(ops, markMigrated);
+  }
+}
+
+/** Every stored record, as the JSON form's `entries`. */
+async function storedEntries(records: MemberRecordsDb): Promise<Record<string, unknown>> {
+  return Object.fromEntries((await records.readBatch(null, 1_000_000)).pairs);
 }
 
 const anna = { ID: '7', memberId: '1234-56789', cardNumber: '000012345678', saldo: 200 };
@@ -92,18 +118,22 @@ const annaEntries = (companyId: string, updatedAt: number): Record<string, Membe
     ),
   );
 
-async function setup(options: { stored?: string; local?: string; openFails?: boolean } = {}) {
-  const dbName = `members-${Math.random()}`;
+async function setup(
+  options: { stored?: string; local?: string; openFails?: boolean; dbName?: string } = {},
+) {
+  const dbName = options.dbName ?? `members-${Math.random()}`;
   const idb = await IdbKeyValueDb.open(dbName);
   if (options.stored !== undefined) await idb.set(MEMBERS_CACHE_KEY, options.stored);
-  const db = new CountingDb(idb);
+  const records = new CountingRecords(await IdbMemberRecords.open(dbName));
   const local = new MemoryLocalStorage();
   if (options.local !== undefined) local.setItem(MEMBERS_CACHE_KEY, options.local);
   const logger = new MemoryLogger();
-  const worker = new InProcessWorker((name) =>
-    options.openFails
-      ? Promise.reject(new Error('IndexedDB saknas'))
-      : Promise.resolve(name === dbName ? db : db),
+  const worker = new InProcessWorker(
+    (name) =>
+      options.openFails
+        ? Promise.reject(new Error('IndexedDB saknas'))
+        : Promise.resolve(name === dbName ? records : records),
+    () => Promise.resolve(idb),
   );
   const pageStorage = new MemoryTextStorage();
   const backend = new WorkerMemberStoreBackend({
@@ -115,9 +145,8 @@ async function setup(options: { stored?: string; local?: string; openFails?: boo
     yieldNow: settle as () => Promise<void>,
   });
   const store = new MemberStore(backend, logger, async () => undefined);
-  const storedText = async () =>
-    JSON.parse((await idb.get(MEMBERS_CACHE_KEY)) ?? 'null') as unknown;
-  return { idb, db, local, logger, worker, pageStorage, store, storedText };
+  const stored = () => storedEntries(records);
+  return { dbName, idb, records, local, logger, worker, pageStorage, store, stored };
 }
 
 beforeEach(() => {
@@ -135,7 +164,7 @@ describe('the member store with its worker', () => {
     expect((await s.store.snapshot()).entries).toEqual(stored.entries);
   });
 
-  it('writes committed changes back in the stored JSON form, coalescing piled-up writes', async () => {
+  it('writes committed changes as records, coalescing piled-up writes', async () => {
     const s = await setup({ stored: JSON.stringify({ entries: annaEntries('bar1', 10) }) });
     const changes = Array.from({ length: 20 }, (_, index) =>
       s.store.mutate((_view, draft) => {
@@ -155,32 +184,30 @@ describe('the member store with its worker', () => {
         draft.set(key, { companyId: 'bar1', lookupKey: key, user: { ID: '8' }, updatedAt: 99 });
       }),
     );
+    await s.store.ready();
+    const writesBefore = s.records.writes.length;
     await Promise.all(changes);
     await s.store.whenPersisted();
-    const text = (await s.storedText()) as { entries: Record<string, MemberCacheEntry> };
-    expect(Object.keys(text.entries).sort()).toEqual(
+    const entries = await s.stored();
+    expect(Object.keys(entries).sort()).toEqual(
       ['bar1:id:8', ...Array.from({ length: 20 }, (_, index) => `bar2:id:${index}`)].sort(),
     );
-    expect(text.entries['bar1:id:8']).toEqual({
+    expect(entries['bar1:id:8']).toEqual({
       companyId: 'bar1',
       lookupKey: 'bar1:id:8',
       user: { ID: '8' },
       updatedAt: 99,
     });
-    expect(s.db.writes).toBeGreaterThan(0);
-    expect(s.db.writes).toBeLessThan(changes.length);
+    const writes = s.records.writes.length - writesBefore;
+    expect(writes).toBeGreaterThan(0);
+    expect(writes).toBeLessThan(changes.length);
   });
 
   it('writes a replaced register whole, never part of it', async () => {
     const s = await setup();
     await s.store.ready();
     const users = Array.from({ length: 2000 }, (_, index) => ({ ID: String(index) }));
-    let observed: string[] = [];
-    const original = s.db.set.bind(s.db);
-    s.db.set = async (key, value) => {
-      observed.push(value);
-      return original(key, value);
-    };
+    const writesBefore = s.records.writes.length;
     await s.store.mutate(async (_view, draft) => {
       draft.deleteCompany('bar1');
       for (const user of users) {
@@ -190,10 +217,11 @@ describe('the member store with its worker', () => {
       }
     });
     await s.store.whenPersisted();
-    observed = observed.map((text) =>
-      String(Object.keys((JSON.parse(text) as { entries: object }).entries).length),
-    );
+    const observed = s.records.writes
+      .slice(writesBefore)
+      .map((ops) => String(ops.filter((op) => op[0] === 'set').length));
     expect(observed).toEqual(['2000']);
+    expect(Object.keys(await s.stored())).toHaveLength(2000);
   });
 
   it.each([
@@ -211,17 +239,17 @@ describe('the member store with its worker', () => {
       warning: 'Hoppade över 1 oläsbara poster',
     },
   ])(
-    'reads $what as the readable part, and keeps the text until the next write',
+    'reads $what as the readable part, which the records take over',
     async ({ stored, warning }) => {
       const s = await setup({ stored });
       await s.store.ready();
       expect(s.logger.has('warn', warning)).toBe(true);
-      expect(await s.idb.get(MEMBERS_CACHE_KEY)).toBe(stored);
       await s.store.mutate(() => undefined);
       await s.store.whenPersisted();
-      expect(await s.storedText()).toEqual({
-        entries: warning === UNREADABLE_STORE_WARNING ? {} : annaEntries('bar1', 1),
-      });
+      expect(await s.stored()).toEqual(
+        warning === UNREADABLE_STORE_WARNING ? {} : annaEntries('bar1', 1),
+      );
+      expect(await s.idb.get(MEMBERS_CACHE_KEY)).toBeNull();
     },
   );
 
@@ -229,9 +257,75 @@ describe('the member store with its worker', () => {
     const text = JSON.stringify({ entries: annaEntries('bar1', 5) });
     const s = await setup({ local: text });
     await s.store.ready();
-    expect(await s.idb.get(MEMBERS_CACHE_KEY)).toBe(text);
+    expect(await s.stored()).toEqual(annaEntries('bar1', 5));
     expect(s.local.getItem(MEMBERS_CACHE_KEY)).toBeNull();
     expect(await s.store.count()).toBe(3);
+  });
+
+  it('takes a stored text over whole: a start killed before it is done takes it over again', async () => {
+    const text = JSON.stringify({ entries: annaEntries('bar1', 5) });
+    const first = await setup({ stored: text });
+    first.records.failWrites = true;
+    await first.store.ready();
+    expect(await first.store.count()).toBe(0);
+    expect(await first.idb.get(MEMBERS_CACHE_KEY)).toBe(text);
+    first.store.dispose();
+
+    const second = await setup({ dbName: first.dbName });
+    await second.store.ready();
+    expect(await second.store.count()).toBe(3);
+    expect(await second.stored()).toEqual(annaEntries('bar1', 5));
+    expect(await second.idb.get(MEMBERS_CACHE_KEY)).toBeNull();
+    second.store.dispose();
+
+    // The page kept the store as text while the worker was down: that text is the newer one.
+    await second.idb.set(MEMBERS_CACHE_KEY, JSON.stringify({ entries: annaEntries('bar2', 6) }));
+    const third = await setup({ dbName: first.dbName });
+    const keys = Object.keys((await third.store.snapshot()).entries);
+    expect(keys.sort()).toEqual(Object.keys(annaEntries('bar2', 6)).sort());
+    expect(await third.idb.get(MEMBERS_CACHE_KEY)).toBeNull();
+  });
+
+  it('keeps when a register was stored whole with its entries, and forgets it with them', async () => {
+    const first = await setup();
+    await first.store.mutate((_view, draft) => {
+      draft.deleteCompany('bar1');
+      for (const [key, entry] of Object.entries(annaEntries('bar1', 7))) draft.set(key, entry);
+      draft.setRegisterSync('bar1', { syncedAt: 7, memberCount: 1 });
+    });
+    expect(await first.store.registerSync('bar1')).toEqual({ syncedAt: 7, memberCount: 1 });
+    await first.store.whenPersisted();
+    first.store.dispose();
+
+    const second = await setup({ dbName: first.dbName });
+    expect(await second.store.registerSync('bar1')).toEqual({ syncedAt: 7, memberCount: 1 });
+    expect(await second.store.registerSync('bar2')).toBeNull();
+    await second.store.mutate((_view, draft) => draft.deleteCompany('bar1'));
+    expect(await second.store.registerSync('bar1')).toBeNull();
+    await second.store.mutate((_view, draft) => {
+      draft.setRegisterSync('bar1', { syncedAt: 8, memberCount: 0 });
+      draft.setRegisterSync('bar2', { syncedAt: 8, memberCount: 0 });
+    });
+    await second.store.mutate((_view, draft) => draft.clear());
+    await second.store.whenPersisted();
+    second.store.dispose();
+
+    const third = await setup({ dbName: first.dbName });
+    expect(await third.store.registerSync('bar1')).toBeNull();
+    expect(await third.store.registerSync('bar2')).toBeNull();
+    expect(await third.store.count()).toBe(0);
+  });
+
+  it('sends the keys of one member to the page with one shared record', async () => {
+    const s = await setup({ stored: JSON.stringify({ entries: annaEntries('bar1', 5) }) });
+    await s.store.ready();
+    const [member, card, id] = await s.store.lookup([
+      'bar1:member:123456789',
+      'bar1:card:000012345678',
+      'bar1:id:7',
+    ]);
+    expect(member?.user).toBe(card?.user);
+    expect(card?.user).toBe(id?.user);
   });
 
   it('keeps working on the page when the worker cannot open the database', async () => {
@@ -261,6 +355,64 @@ describe('the member store with its worker', () => {
       'bar1:card:000012345678',
       'bar1:member:123456789',
     ]);
+  });
+});
+
+describe('the stored records', () => {
+  const entry = (key: string, user: Record<string, unknown>, updatedAt = 1): MemberCacheEntry => ({
+    companyId: key.slice(0, key.indexOf(':')),
+    lookupKey: key,
+    user,
+    updatedAt,
+  });
+  const keysOf = async (records: IdbMemberRecords) =>
+    Object.keys(await storedEntries(records)).sort();
+
+  it('keeps a member written under several keys as one row, each key in one row only', async () => {
+    const records = await IdbMemberRecords.open(`records-${Math.random()}`);
+    const anna = { ID: '7' };
+    await records.write([
+      ['set', 'bar1:member:1', entry('bar1:member:1', anna)],
+      ['set', 'bar1:card:2', entry('bar1:card:2', anna)],
+      ['set', 'bar1:id:7', entry('bar1:id:7', anna)],
+      ['set', 'bar2:id:7', entry('bar2:id:7', anna)],
+    ]);
+    const first = await records.readBatch(null, 1);
+    expect(first.pairs.map(([key]) => key)).toEqual(['bar1:member:1', 'bar1:card:2', 'bar1:id:7']);
+    expect(first.pairs[0]?.[1].user).toBe(first.pairs[2]?.[1].user);
+
+    await records.write([
+      ['delete', 'bar1:card:2'],
+      ['set', 'bar1:id:7', entry('bar1:id:7', { ID: '7', saldo: 5 }, 2)],
+    ]);
+    const [member, card, id] = await records.getMany(['bar1:member:1', 'bar1:card:2', 'bar1:id:7']);
+    expect(member).toEqual(entry('bar1:member:1', anna));
+    expect(card).toBeNull();
+    expect(id).toEqual(entry('bar1:id:7', { ID: '7', saldo: 5 }, 2));
+    expect(await keysOf(records)).toEqual(['bar1:id:7', 'bar1:member:1', 'bar2:id:7']);
+  });
+
+  it('replaces an organisation within one write, and clears all', async () => {
+    const records = await IdbMemberRecords.open(`records-${Math.random()}`);
+    await records.write([
+      ['set', 'bar1:id:1', entry('bar1:id:1', { ID: '1' })],
+      ['set', 'bar1:id:2', entry('bar1:id:2', { ID: '2' })],
+      ['set', 'bar2:id:1', entry('bar2:id:1', { ID: '1' })],
+    ]);
+    await records.write([
+      ['set', 'bar1:id:3', entry('bar1:id:3', { ID: '3' })],
+      ['deleteCompany', 'bar1'],
+      ['set', 'bar1:id:2', entry('bar1:id:2', { ID: '2' }, 3)],
+      ['set', 'bar1:id:4', entry('bar1:id:4', { ID: '4' }, 3)],
+      ['delete', 'bar1:id:4'],
+      ['sync', 'bar1', { syncedAt: 3, memberCount: 1 }],
+    ]);
+    expect(await keysOf(records)).toEqual(['bar1:id:2', 'bar2:id:1']);
+    expect((await records.getMany(['bar1:id:2']))[0]?.updatedAt).toBe(3);
+    expect(await records.readSyncs()).toEqual([['bar1', { syncedAt: 3, memberCount: 1 }]]);
+    await records.write([['clear'], ['set', 'bar3:id:1', entry('bar3:id:1', { ID: '1' })]]);
+    expect(await keysOf(records)).toEqual(['bar3:id:1']);
+    expect(await records.readSyncs()).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@
 
 import type { Logger } from '../../core/logger';
 import { getLookupKeys, isSameUser, type LookupFields } from './member-lookup-keys';
+import type { RegisterSync } from './member-store-protocol';
 import { readMemberEntry, type MemberCacheEntry, type MemberCacheStore } from './offline-stores';
 import { SerialChain } from './serial-chain';
 import { TimeSlicer, type YieldToMain } from './yield-to-main';
@@ -62,6 +63,8 @@ class MemberPartition {
 
 export class MemberStoreState {
   readonly partitions = new Map<string, MemberPartition>();
+  /** Per organisation: when its whole register was stored, kept with the entries. */
+  readonly syncs = new Map<string, RegisterSync>();
 
   get(key: string): MemberCacheEntry | undefined {
     for (const partition of this.partitions.values()) {
@@ -107,7 +110,8 @@ type CommitOp =
       readonly companyId: string;
       readonly partition: MemberPartition;
     }
-  | { readonly kind: 'set'; readonly key: string; readonly entry: MemberCacheEntry };
+  | { readonly kind: 'set'; readonly key: string; readonly entry: MemberCacheEntry }
+  | { readonly kind: 'sync'; readonly companyId: string; readonly sync: RegisterSync };
 
 export interface MemberStoreCommit {
   readonly ops: readonly CommitOp[];
@@ -122,6 +126,8 @@ class MemberStoreDraft {
   private readonly replaced = new Map<string, MemberPartition>();
   private readonly overlay = new Map<string, MemberCacheEntry>();
   private readonly deletions = new Set<string>();
+  /** null: the organisation's register is no longer known to be whole. */
+  private readonly syncs = new Map<string, RegisterSync | null>();
 
   constructor(
     private readonly base: MemberStoreState,
@@ -157,6 +163,7 @@ class MemberStoreDraft {
   /** Removes every entry of the organisation. */
   deleteCompany(companyId: string): void {
     this.replaced.set(companyId, new MemberPartition());
+    this.syncs.set(companyId, null);
     for (const [key, entry] of this.overlay) {
       if (entry.companyId === companyId) this.overlay.delete(key);
     }
@@ -164,6 +171,7 @@ class MemberStoreDraft {
 
   clear(): void {
     this.clearedAll = true;
+    this.syncs.clear();
     this.replaced.clear();
     this.overlay.clear();
     this.deletions.clear();
@@ -202,6 +210,11 @@ class MemberStoreDraft {
     });
   }
 
+  /** Records that the organisation's whole register is stored as of `sync.syncedAt`. */
+  setRegisterSync(companyId: string, sync: RegisterSync): void {
+    this.syncs.set(companyId, { syncedAt: sync.syncedAt, memberCount: sync.memberCount });
+  }
+
   /** Long changes call this between steps so the page stays responsive. */
   maybeYield(): Promise<void> {
     return this.slicer.maybeYield();
@@ -212,6 +225,7 @@ class MemberStoreDraft {
     const ops: CommitOp[] = [];
     if (this.clearedAll) {
       this.base.partitions.clear();
+      this.base.syncs.clear();
       ops.push({ kind: 'clear' });
     }
     for (const key of this.deletions) {
@@ -231,6 +245,14 @@ class MemberStoreDraft {
       }
       partition.put(key, entry);
       ops.push({ kind: 'set', key, entry });
+    }
+    for (const [companyId, sync] of this.syncs) {
+      if (sync === null) {
+        this.base.syncs.delete(companyId);
+      } else {
+        this.base.syncs.set(companyId, sync);
+        ops.push({ kind: 'sync', companyId, sync });
+      }
     }
     return { ops };
   }
@@ -308,6 +330,7 @@ export type MemberStoreChange<R> = (
 
 export interface LoadSink {
   add(entries: readonly EntryPair[]): void;
+  sync(companyId: string, sync: RegisterSync): void;
   /** Forget what was delivered: the load starts over from another source. */
   reset(): void;
 }
@@ -382,6 +405,12 @@ export class MemberStore {
     return this.state?.toStore() ?? { entries: {} };
   }
 
+  /** When the organisation's whole register was last stored, if it is known. */
+  async registerSync(companyId: string): Promise<RegisterSync | null> {
+    await this.ready();
+    return this.state?.syncs.get(companyId) ?? null;
+  }
+
   async count(): Promise<number> {
     await this.ready();
     return this.state?.size ?? 0;
@@ -401,6 +430,9 @@ export class MemberStore {
       await this.backend.load({
         add: (entries) => {
           for (const [key, entry] of entries) next.add(key, entry);
+        },
+        sync: (companyId, sync) => {
+          next.syncs.set(companyId, sync);
         },
         reset: () => {
           next = new MemberStoreState();

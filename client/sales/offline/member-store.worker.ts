@@ -1,7 +1,7 @@
-// Worker entry of the member store: the database and all whole-store JSON work live here.
+// Worker entry of the member store: its database and all reading and writing of it live here.
 
 import { IdbKeyValueDb } from '../../core/key-value-db';
-import { MemberStoreWorkerCore } from './member-store-worker-core';
+import { IdbMemberRecords, MemberStoreWorkerCore } from './member-store-worker-core';
 import type { PageToWorker, WorkerToPage } from './member-store-protocol';
 
 interface WorkerScope {
@@ -12,6 +12,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 const core = new MemberStoreWorkerCore({
+  openRecords: (name) => IdbMemberRecords.open(name),
   openDb: (name) => IdbKeyValueDb.open(name),
   post: (message) => scope.postMessage(message),
   yieldTask: () => new Promise((resolve) => setTimeout(resolve, 0)),

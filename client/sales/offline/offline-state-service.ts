@@ -6,6 +6,7 @@
 import type { Logger } from '../../core/logger';
 import type { MemberStore, MemberStoreChange } from './member-store';
 import type { AsyncTextStorage } from './member-store-backends';
+import type { RegisterSync } from './member-store-protocol';
 import {
   CHECKOUT_QUEUE_KEY,
   isPlainObject,
@@ -107,6 +108,11 @@ export class OfflineStateService {
   /** The committed entries under the keys, without waiting for pending changes. */
   lookupMemberEntries(keys: readonly string[]): Promise<(MemberCacheEntry | undefined)[]> {
     return this.deps.memberStore.lookup(keys);
+  }
+
+  /** When the organisation's whole register was last stored with the entries, if known. */
+  memberRegisterSync(companyId: string): Promise<RegisterSync | null> {
+    return this.deps.memberStore.registerSync(companyId);
   }
 
   /** Resolves when every member-store change made so far has been written to storage. */
