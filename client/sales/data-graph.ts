@@ -109,6 +109,7 @@ export function createDataGraph(
     silentRequests: core.silentRequests,
     clock: core.clock,
     logger,
+    ...(options.registerStatus ? { status: options.registerStatus } : {}),
   });
   const memberPrefetchService = new MemberPrefetchService({
     api: tillApi,

@@ -3,6 +3,7 @@
 // from a cached record of any age. Every record shown has the member's still-queued purchases
 // subtracted from its balance; the cache itself keeps the balance the till service reported.
 
+import type { RegisterStatusSink } from './register-status';
 import { takeData, tillApiPath, type ApiResult, type TillApiClient } from '../../api/till-api';
 import type { Clock } from '../../core/clock';
 import type { HttpError } from '../../core/http';
@@ -65,6 +66,8 @@ interface MemberCacheDeps {
   readonly silentRequests: { register(fragment: string, count?: number): void };
   readonly clock: Clock;
   readonly logger: Logger;
+  /** Told when the register is emptied, so the count staff see goes with it. */
+  readonly status?: Pick<RegisterStatusSink, 'registerCleared'>;
 }
 
 export class MemberCacheService {
@@ -178,6 +181,7 @@ export class MemberCacheService {
     await this.deps.offlineState.mutateMemberCacheStore((_store, draft) => {
       draft.clear();
     });
+    this.deps.status?.registerCleared();
   }
 
   /** Installed by the checkout queue when it starts; until then nothing is subtracted. */

@@ -39,6 +39,12 @@ export class RegisterStatusRelay<T extends RegisterStatusSink> implements Regist
     this.send((sink) => sink.downloadFailed(message));
   }
 
+  registerCleared(): void {
+    // Nothing said before the clearing still holds.
+    if (!this.target) this.pending = [];
+    this.send((sink) => sink.registerCleared());
+  }
+
   private send(call: (sink: RegisterStatusSink) => void): void {
     if (this.target) call(this.target);
     else this.pending.push(call);

@@ -244,6 +244,7 @@ describe('the register status fed by the download', () => {
     const http = new FakeTillHttp();
     const api = new TillApiClient(http, { basePath: 'http://till.test' });
     const silentRequests = new SilentRequestService(systemClock);
+    const { status, local } = setup();
     const memberCache = new MemberCacheService({
       api,
       offlineState,
@@ -251,8 +252,8 @@ describe('the register status fed by the download', () => {
       silentRequests,
       clock: systemClock,
       logger,
+      status,
     });
-    const { status } = setup();
     const prefetch = new MemberPrefetchService({
       api,
       memberCache,
@@ -268,7 +269,7 @@ describe('the register status fed by the download', () => {
     http.on('GET', /^\/api\/v1\/users\/sync$/, (_request, _path, query) =>
       reply(query.get('cursor')),
     );
-    return { status, prefetch };
+    return { status, prefetch, memberCache, local };
   }
 
   const member = (n: number) => ({ ID: String(n), memberId: `1000-${String(n).padStart(5, '0')}` });
@@ -296,6 +297,17 @@ describe('the register status fed by the download', () => {
       null,
     ]);
     expect(status.state.summaryText).toBe('700 medlemmar i kassan. Senast uppdaterat i dag 21.14.');
+  });
+
+  it('forgets the count when the caches are cleared, over a restart too', async () => {
+    const { status, prefetch, memberCache, local } = download((cursor) =>
+      cursor === null ? ok(page(1, 500, '')) : ok(page(501, 1, '')),
+    );
+    expect(await prefetch.sync()).toBe(500);
+    expect(status.state.memberCount).toBe(500);
+    await memberCache.clearPersistentCache();
+    expect(status.state).toMatchObject({ memberCount: null, summaryText: NOT_YET_TEXT });
+    expect(setup({ local }).status.state.summaryText).toBe(NOT_YET_TEXT);
   });
 
   it('says a failed download', async () => {
@@ -352,6 +364,7 @@ describe('the relay before the status is loaded', () => {
         status.downloadFinished(c, n);
       },
       downloadFailed: (m: string) => seen.push(`failed ${m}`),
+      registerCleared: () => seen.push('cleared'),
     };
     const relay = new RegisterStatusRelay(async () => sink);
     for (let round = 0; round < 3; round += 1) {
@@ -363,6 +376,8 @@ describe('the relay before the status is loaded', () => {
     relay.downloadFailed('Okänt fel');
     await relay.load();
     expect(seen).toEqual(['done bar1 502', 'start bar1', 'failed Okänt fel']);
+    relay.registerCleared();
+    expect(seen.at(-1)).toBe('cleared');
     expect(status.state.memberCount).toBe(502);
   });
 });

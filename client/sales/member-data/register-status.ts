@@ -51,6 +51,8 @@ export interface RegisterStatusSink {
   pageReceived(received: number, total?: unknown): void;
   downloadFinished(companyId: string, memberCount: number): void;
   downloadFailed(message: string): void;
+  /** The held register was emptied (the caches cleared in the preferences). */
+  registerCleared(): void;
 }
 
 interface RegisterStatusDeps {
@@ -59,7 +61,7 @@ interface RegisterStatusDeps {
   /** Whether the till service answers, now and as it changes. */
   readonly connectivity: { isOffline(): boolean; readonly isOffline$: Observable<boolean> };
   /** Keeps the last completed download's count and time over a restart. */
-  readonly storage?: Pick<LocalKeyAccess, 'read' | 'write'>;
+  readonly storage?: Pick<LocalKeyAccess, 'read' | 'write' | 'remove'>;
   readonly timeZone?: string;
 }
 
@@ -137,6 +139,17 @@ export class RegisterStatus implements RegisterStatusSink {
 
   downloadFailed(message: string): void {
     this.change({ downloading: false, received: 0, total: null, failure: message });
+  }
+
+  registerCleared(): void {
+    try {
+      this.deps.storage?.remove(STORAGE_KEYS.memberRegisterStatus);
+    } catch {
+      // Shown as cleared all the same; a restart may show the old count until a download.
+    }
+    this.deps.timers.clearTimeout(this.staleTimer);
+    this.staleTimer = undefined;
+    this.change({ held: null, failure: null });
   }
 
   dispose(): void {
