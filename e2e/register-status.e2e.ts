@@ -28,6 +28,7 @@ const OFFLINE = `${HOME} [data-testid="toolbar-offline"]`;
 /** Groups of three as the till writes them: a no-break space between. */
 const N = '[\\u00a0 ]';
 const TODAY = 'Senast uppdaterat i dag \\d\\d\\.\\d\\d';
+const ANOTHER_DAY = 'Senast uppdaterat \\d{4}-\\d\\d-\\d\\d \\d\\d\\.\\d\\d';
 
 async function till(members?: number): Promise<Till> {
   return launchTill({
@@ -127,6 +128,9 @@ describe('the register in sight', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/register-preferences.png` });
   });
 
+  /** The page's clock 31 minutes ahead, so that the stored register is due for a refresh. */
+  const STALE_REGISTER_CLOCK = 'Date.now = ((now) => () => now() + 31 * 60_000)(Date.now);';
+
   it('warns calmly when a download failed, and stops once one succeeds', async () => {
     const t = await till();
     await login(t);
@@ -134,13 +138,16 @@ describe('the register in sight', () => {
     const control = testControl(t.services);
     await page.waitForFunction(() => localStorage.getItem('member_register_status_v1') !== null);
 
-    // The next start's download fails: the till works on with the register it holds.
+    // The next start's download, half an hour later (a fresher stored register is not fetched
+    // again), fails: the till works on with the register it holds.
     await control.setFault({ path: SYNC, status: 503, body: { error: 'Underhåll pågår' } });
+    await t.context.addInitScript({ content: STALE_REGISTER_CLOCK });
     await page.reload();
     await waitForHome(page);
     await page.waitForSelector(WARNING, { state: 'visible', timeout: 15_000 });
     expect(await text(page, WARNING)).toMatch(
-      new RegExp(`^Medlemsregistret kunde inte hämtas\\.\\s*${TODAY}\\.$`),
+      // Half an hour on, the last download may be yesterday's.
+      new RegExp(`^Medlemsregistret kunde inte hämtas\\.\\s*(${TODAY}|${ANOTHER_DAY})\\.$`),
     );
     await expectInsideToolbar(page, WARNING);
     await expectCardSurfaceFocused(page);
