@@ -32,6 +32,8 @@ export class QueueState {
   private changeCounter = 0;
   private publishedChange = 0;
   private storedItems: readonly CheckoutQueueItem[] = [];
+  /** The sound items of the last change as written, to know the next change's list. */
+  private written: readonly CheckoutQueueItem[] | null = null;
   /** Booked by the till service, still in the store until its next change. */
   private readonly booked = new Set<string>();
 
@@ -75,9 +77,14 @@ export class QueueState {
     let snapshot: CheckoutQueueItem[] = [];
     let sequence = 0;
     let dropped: ReadonlySet<string> = new Set();
+    const written: { items: readonly CheckoutQueueItem[] | null } = { items: null };
+    this.written = null;
     const result = await this.mutate((store) => {
       if (!Array.isArray(store.items)) store.items = [];
-      const items = validItemsIn(store.items);
+      // The list this state wrote last is known to be sound: it is not checked again.
+      const items = sameItems(store.items, this.written)
+        ? { live: store.items as CheckoutQueueItem[], merge: () => store.items }
+        : validItemsIn(store.items);
       dropped = new Set(this.booked);
       removeIds(items.live, dropped);
       const value = apply(items.live);
@@ -86,11 +93,13 @@ export class QueueState {
       // The store keeps these objects for its next change, which edits only the items it
       // touches, just before it publishes them.
       snapshot = items.live;
+      if (store.items === items.live) written.items = items.live;
       this.changeCounter += 1;
       sequence = this.changeCounter;
       return value;
     });
     for (const id of dropped) this.booked.delete(id);
+    this.written = written.items && written.items.slice();
     this.publish(snapshot, sequence);
     return result;
   }
@@ -128,6 +137,8 @@ export class QueueState {
 
   async isStored(id: string): Promise<boolean> {
     try {
+      if (this.store.isCheckoutQueueItemStored)
+        return await this.store.isCheckoutQueueItemStored(id);
       return (await this.read()).some((item) => item.id === id);
     } catch {
       return false;
@@ -164,4 +175,16 @@ export class QueueState {
     if (this.disposed) return;
     this.summaryTimer = this.timers.setTimeout(() => this.notifySummary(), SUMMARY_NOTIFY_MS);
   }
+}
+
+/** The very objects of the list written last, in the same order. */
+function sameItems(
+  items: readonly unknown[],
+  written: readonly CheckoutQueueItem[] | null,
+): boolean {
+  if (written === null || items.length !== written.length) return false;
+  for (let index = 0; index < items.length; index += 1) {
+    if (items[index] !== written[index]) return false;
+  }
+  return true;
 }
