@@ -260,10 +260,25 @@ async function drainTime(till: Till, items: readonly unknown[], profile = false)
   await till.services.startTill();
   const profileFile = profile ? process.env.DRAIN_PROFILE : undefined;
   const cdp = profileFile ? await till.context.newCDPSession(page) : null;
-  if (cdp) {
+  // DRAIN_PROFILE_AFTER_MS: the profile starts that long into the drain and lasts 10 s.
+  const profileAfter = Number(process.env.DRAIN_PROFILE_AFTER_MS ?? 0);
+  const startProfile = async (): Promise<void> => {
+    if (!cdp) return;
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
+  };
+  let profiled: Promise<void> = Promise.resolve();
+  if (profileAfter > 0 && cdp && profileFile) {
+    profiled = (async () => {
+      await new Promise((done) => setTimeout(done, profileAfter));
+      await startProfile();
+      await new Promise((done) => setTimeout(done, 10_000));
+      const { profile: cpu } = await cdp.send('Profiler.stop');
+      writeFileSync(profileFile, JSON.stringify(cpu));
+    })();
+  } else {
+    await startProfile();
   }
   const elapsed = await page.evaluate(
     (prefix) =>
@@ -282,7 +297,8 @@ async function drainTime(till: Till, items: readonly unknown[], profile = false)
       }),
     QUEUE_PREFIX,
   );
-  if (cdp && profileFile) {
+  await profiled;
+  if (cdp && profileFile && profileAfter === 0) {
     const { profile: cpu } = await cdp.send('Profiler.stop');
     writeFileSync(profileFile, JSON.stringify(cpu));
     await cdp.detach();
@@ -317,7 +333,8 @@ async function drainFigures(
     for (const count of counts) {
       const seed = seedItems(till, company, count);
       const bare = await bareFetch(till, seed.bodies, token);
-      const drain = await drainTime(till, seed.items, count === 1_000);
+      const profiled = Number(process.env.DRAIN_PROFILE_COUNT ?? 1_000);
+      const drain = await drainTime(till, seed.items, count === profiled);
       const missing = await notBookedOnce(till, seed);
       console.log(
         `drain of ${count}: ${round(drain)} ms (${round(drain / count, 2)} ms each); bare fetch of the same bodies: ${round(bare)} ms (${round(bare / count, 2)} ms each); ${missing} not booked once`,
@@ -530,8 +547,8 @@ async function main(): Promise<void> {
     execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   }
   const only = process.env.QUEUE_BENCH;
-  if (only === undefined || only === 'drain' || only === 'growth') {
-    const counts = only === 'drain' ? [1_000] : [1_000, 10_000];
+  if (only === undefined || only === 'drain' || only === 'growth' || only === 'large') {
+    const counts = only === 'drain' ? [1_000] : only === 'large' ? [10_000] : [1_000, 10_000];
     const drains = await drainFigures(counts, only === 'drain');
     const small = drains[0];
     if (small) {

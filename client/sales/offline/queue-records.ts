@@ -172,6 +172,12 @@ export class QueueRecords {
           this.deps.logger.warn('Kunde inte kopiera köade köp till databasen:', error);
         });
       }
+      // Every purchase has its local copy again, while local storage has room.
+      const local = new Set(onlyLocal);
+      for (const { key, record } of fromDb) {
+        if (local.has(key)) continue;
+        if (!this.writeLocal(LOCAL_PREFIX + key, JSON.stringify(record))) break;
+      }
     }
     return [...byKey]
       .map(([key, record]) => ({ key, record }))
@@ -256,7 +262,6 @@ export class QueueRecords {
     const migrated =
       this.readLocal(MIGRATED_LOCAL_KEY) === 'true' ||
       (db ? await db.isMigrated().catch(() => false) : false);
-    let moved: KeyedRecord[] = [];
     if (!migrated) {
       const records = this.v1Records(text);
       // An unreadable old queue stays stored as it is, and is tried again at the next start.
@@ -272,7 +277,6 @@ export class QueueRecords {
       }
       if (!this.writeLocal(MIGRATED_LOCAL_KEY, 'true') && !db)
         throw new Error('Den äldre köpkön kunde inte flyttas.');
-      moved = records;
       this.deps.logger.info(`Köpkön flyttad till en post per köp: ${records.length} köp`);
     }
     try {
@@ -280,13 +284,6 @@ export class QueueRecords {
     } catch (error) {
       // Marked as moved: what is left is removed at the next start, never moved twice.
       this.deps.logger.warn('Kunde inte ta bort den äldre köpkön:', error);
-    }
-    // The local copies, now that the old text has left local storage room for them.
-    if (db) {
-      for (const { key, record } of moved) {
-        if (this.readLocal(LOCAL_PREFIX + key) !== null) continue;
-        if (!this.writeLocal(LOCAL_PREFIX + key, JSON.stringify(record))) break;
-      }
     }
   }
 
