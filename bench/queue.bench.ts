@@ -25,7 +25,7 @@ import {
   waitForHome,
   type SaleMember,
 } from '../e2e/support/sales';
-import { NAME_HELPER } from './till-steps';
+import { NAME_HELPER, waitForRegister } from './till-steps';
 import { Figures, median, p95, round, type PhysicalLimit } from './stats';
 
 const PAYMENT_DONE_MS = 1_800;
@@ -431,15 +431,16 @@ async function betalaFigures(queued: number): Promise<{ none: number; backlog: n
       return p95(times);
     };
     const none = await run();
+    const backlog = seedItems(till, company, queued).items;
     await till.services.stopTill();
-    await writeRecords(page, seedItems(till, company, queued).items);
+    await writeRecords(page, backlog);
     await page.reload();
     await waitForHome(page);
     while ((await queuedCount(page)) < queued) await new Promise((done) => setTimeout(done, 100));
     await till.services.startTill();
     await control.setFault({ path: '/api/*', delayMs: 200 });
-    const backlog = await run();
-    return { none, backlog };
+    const withBacklog = await run();
+    return { none, backlog: withBacklog };
   } finally {
     await till.close();
   }
@@ -458,8 +459,14 @@ async function fullLocalStorageCheck(count: number): Promise<number> {
     const company = await activeCompany(page);
     const members = spreadMembers(till, company, 100).slice(60, 70);
     await waitForHome(page);
-    await till.services.stopTill();
+    // The register and the catalogue on the till, for the sales while the service is away.
+    await waitForRegister(till, 100, 1_000);
+    await blip(page, members[0]?.cardNumber ?? '');
+    await waitForCheckout(page, members[0] as SaleMember);
+    await page.locator('[data-testid="toolbar-new-customer"]:visible').click();
+    await waitForHome(page);
     const seed = seedItems(till, company, count - members.length);
+    await till.services.stopTill();
     // The first version's queue, in the database only: it would not fit in local storage.
     await page.evaluate(
       async (text) => {
