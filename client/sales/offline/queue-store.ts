@@ -54,7 +54,9 @@ export class QueueStore {
     const plan = planChange(queue, next);
     const texts = plan.puts.map(({ record }) => this.recordText(record));
     try {
-      await this.records.commit(plan.puts, texts, plan.removes);
+      // A change that touched nothing writes nothing.
+      if (plan.puts.length > 0 || plan.removes.length > 0)
+        await this.records.commit(plan.puts, texts, plan.removes);
     } catch (error) {
       // The local copies go back to the last written queue: a failed change writes nothing.
       this.records.restoreLocal(
