@@ -243,16 +243,12 @@ async function storageFloor(page: Page, items: readonly unknown[]): Promise<numb
 }
 
 /**
- * The purchases stored while the till service refused them, the page reloaded on them; then
- * the service takes them again, and the time from the network's return to an empty queue is
- * the drain.
+ * The purchases stored while the till service was away, the page reloaded on them; then the
+ * service is back, and the time from the network's return to an empty queue is the drain.
  */
 async function drainTime(till: Till, items: readonly unknown[], profile = false): Promise<number> {
   const { page } = till;
-  const control = testControl(till.services);
-  // The till service refuses every purchase for now: a stopped service could be met half
-  // started by a retry, which then waits for its time-out.
-  await control.setFault({ path: '/api/v1/checkout', method: 'POST', status: 503 });
+  await till.services.stopTill();
   await writeRecords(page, items);
   await page.reload();
   await waitForHome(page);
@@ -261,7 +257,7 @@ async function drainTime(till: Till, items: readonly unknown[], profile = false)
     if (Date.now() > deadline) throw new Error('Kön lästes aldrig in.');
     await new Promise((done) => setTimeout(done, 100));
   }
-  await control.clearFaults();
+  await till.services.startTill();
   const profileFile = profile ? process.env.DRAIN_PROFILE : undefined;
   const cdp = profileFile ? await till.context.newCDPSession(page) : null;
   // DRAIN_PROFILE_AFTER_MS: the profile starts that long into the drain and lasts 10 s.
