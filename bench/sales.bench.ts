@@ -1,13 +1,10 @@
 // Speed of a sale in the built till against the local services:
 //   blip to the member's name on the checkout screen (25,000 and 100 members),
-//   "Betala" to the home screen ready for the next card (till service answering in 200 ms),
-//   draining 1,000 queued purchases against posting the same bodies with bare fetch.
+//   "Betala" to the home screen ready for the next card (till service answering in 200 ms).
+// The queue's drain and its stored form have their own bench (queue.bench.ts).
 // Run: npx tsx bench/sales.bench.ts (npm run bench builds first); SALES_BENCH=sale runs only
-// the payment and drain figures, SALES_BENCH=blip only the blip figures, SALES_BENCH=first only
-// the first blip after a start, SALES_BENCH=drain only the drain and what its stored-queue
-// writes alone cost. DRAIN_PROFILE=file.cpuprofile keeps a
-// CPU profile of the page during the drain (open it in Chromium's developer tools;
-// `npx vite build --minify false` keeps the names).
+// the payment figure, SALES_BENCH=blip only the blip figures, SALES_BENCH=first only the first
+// blip after a start.
 
 import { existsSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -25,16 +22,13 @@ import {
   waitForHome,
   type SaleMember,
 } from '../e2e/support/sales';
-import { writeQueue } from '../e2e/support/queue';
 import { NAME_HELPER, waitForRegister } from './till-steps';
 import { Figures, median, p95, round, type PhysicalLimit } from './stats';
 
 const BLIPS = 100;
 const SALES = 100;
-const DRAIN = 1_000;
 const PAYMENT_DONE_MS = 1_800;
 const ONE_FRAME: PhysicalLimit = { value: 1000 / 60, what: 'one frame' };
-const BARE_FETCH: PhysicalLimit = { value: 1, what: 'bare fetch' };
 const figures = new Figures();
 const figure = figures.add.bind(figures);
 
@@ -369,183 +363,7 @@ async function timedSale(till: Till, member: SaleMember): Promise<number> {
   return elapsed - PAYMENT_DONE_MS;
 }
 
-interface QueueSeed {
-  items: unknown[];
-  bodies: { companyId: string; payload: unknown }[];
-}
-
-function seedItems(till: Till, companyId: string, count: number): QueueSeed {
-  const store = servicesInternals(till.services).tillStore();
-  if (!store) throw new Error('Kassaservern körs inte.');
-  const products = store.products(companyId).slice(0, 3);
-  const members = spreadMembers(till, companyId, 50);
-  const items: unknown[] = [];
-  const bodies: QueueSeed['bodies'] = [];
-  const now = Date.now();
-  for (let i = 0; i < count; i += 1) {
-    const member = members[i % members.length] as SaleMember;
-    const product = products[i % products.length];
-    if (!product) throw new Error('Inga produkter.');
-    const total = product.price_ore / 100;
-    const payload = {
-      ID: member.ID,
-      memberId: member.memberId,
-      cart: { [String(product.id)]: 1 },
-      total,
-    };
-    bodies.push({ companyId, payload });
-    items.push({
-      id: `bench-${i}-${crypto.randomUUID()}`,
-      companyId,
-      userId: member.ID,
-      memberId: member.memberId,
-      cardNumber: member.cardNumber,
-      userSnapshot: {
-        ID: member.ID,
-        memberId: member.memberId,
-        cardNumber: member.cardNumber,
-        saldo: 100,
-      },
-      cartItems: [
-        { ID: product.id, post_title: product.name, pris: total, varutyp: 'alkohol', count: 1 },
-      ],
-      payload,
-      total,
-      idempotencyKey: crypto.randomUUID(),
-      status: 'pending',
-      attempts: 0,
-      createdAt: now + i,
-      updatedAt: now + i,
-    });
-  }
-  return { items, bodies };
-}
-
-async function accessToken(till: Till): Promise<string> {
-  const password = await testControl(till.services).createAppPassword();
-  const response = await fetch(`${till.services.identityUrl}/api/v1/application-passwords/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({
-      grant_type: 'client_credentials',
-      client_id: till.services.demo.clientId,
-      client_secret: password,
-    }),
-  });
-  const body = (await response.json()) as { access_token?: string };
-  if (!body.access_token) throw new Error('Ingen token för jämförelsen.');
-  return body.access_token;
-}
-
-/** The same bodies, one after the other, with fetch from the till's own page. */
-async function bareFetch(till: Till, bodies: QueueSeed['bodies'], token: string): Promise<number> {
-  return till.page.evaluate(
-    async ({ url, bodies, token }) => {
-      const start = performance.now();
-      for (const { companyId, payload } of bodies) {
-        const response = await fetch(`${url}/api/v1/checkout`, {
-          method: 'POST',
-          headers: {
-            Authorization: `Bearer ${token}`,
-            'Content-Type': 'application/json',
-            Accept: 'application/json',
-            'X-Company-ID': companyId,
-            'X-Idempotency-Key': crypto.randomUUID(),
-            'X-Trace-Id': crypto.randomUUID(),
-          },
-          body: JSON.stringify(payload),
-        });
-        await response.text();
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      }
-      return performance.now() - start;
-    },
-    { url: till.services.tillUrl, bodies, token },
-  );
-}
-
-/**
- * What the stored queue's writes alone cost in a drain: for every purchase the rest of the
- * queue, the next one marked, written durably to the database and copied to local storage,
- * one after the other, under a key of its own.
- */
-async function storageFloor(page: Page, items: unknown[]): Promise<number> {
-  return page.evaluate(
-    async (texts) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('kassa-storage');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const key = 'bench_storage_floor';
-      const start = performance.now();
-      for (let booked = 1; booked <= texts.length; booked += 1) {
-        const rest = texts.slice(booked);
-        if (rest[0] !== undefined) rest[0] = rest[0].replace('"pending"', '"processing"');
-        const text = `{"items":[${rest.join(',')}]}`;
-        await new Promise<void>((resolve, reject) => {
-          const tx = db.transaction('keyvalue', 'readwrite', { durability: 'strict' });
-          tx.objectStore('keyvalue').put(text, key);
-          localStorage.setItem(key, text);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      }
-      const elapsed = performance.now() - start;
-      db.transaction('keyvalue', 'readwrite').objectStore('keyvalue').delete(key);
-      db.close();
-      localStorage.removeItem(key);
-      return elapsed;
-    },
-    items.map((item) => JSON.stringify(item)),
-  );
-}
-
-async function drainTime(till: Till, items: unknown[]): Promise<number> {
-  const { page } = till;
-  await till.services.stopTill();
-  await writeQueue(page, items);
-  await till.services.startTill();
-  const profileFile = process.env.DRAIN_PROFILE;
-  const cdp = profileFile ? await till.context.newCDPSession(page) : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
-  const elapsed = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        window.dispatchEvent(new Event('online'));
-        let seen = false;
-        const check = (): void => {
-          const chip = document.querySelector('[data-testid="toolbar-queue"]');
-          if (chip) seen = true;
-          else if (seen) {
-            const raw = localStorage.getItem('offline_checkout_queue_v1');
-            if (raw !== null && raw.length < 64) {
-              resolve(performance.now() - start);
-              return;
-            }
-          }
-          setTimeout(check, 50);
-        };
-        check();
-      }),
-  );
-  if (cdp && profileFile) {
-    const { profile } = await cdp.send('Profiler.stop');
-    writeFileSync(profileFile, JSON.stringify(profile));
-    await cdp.detach();
-  }
-  return elapsed;
-}
-
-async function saleFigures(
-  sales: number,
-  floor = false,
-): Promise<{ betala: number; drain: number; bare: number }> {
+async function saleFigures(sales: number): Promise<{ betala: number }> {
   const till = await loggedInTill(100);
   try {
     const { page } = till;
@@ -561,35 +379,8 @@ async function saleFigures(
       times.push(await timedSale(till, members[i % members.length] as SaleMember));
     }
     const betala = p95(times);
-    if (sales > 0) console.log(`Betala to home ready, service at 200 ms: p95 ${round(betala)} ms`);
-    await control.clearFaults();
-    await waitForHome(page);
-    // Everything queued above has gone before the drain starts.
-    for (let i = 0; i < 100; i += 1) {
-      const raw = await page.evaluate(() => localStorage.getItem('offline_checkout_queue_v1'));
-      if (raw !== null && raw.length < 64) break;
-      await page.clock.fastForward(30_000);
-      await new Promise((done) => setTimeout(done, 200));
-    }
-
-    const seed = seedItems(till, company, DRAIN);
-    const bare = await bareFetch(till, seed.bodies, await accessToken(till));
-    const drain = await drainTime(till, seed.items);
-    const booked = new Set((await control.listCheckouts()).map((c) => c.idempotencyKey));
-    const missing = seed.items.filter(
-      (item) => !booked.has((item as { idempotencyKey: string }).idempotencyKey),
-    ).length;
-    console.log(
-      `drain of ${DRAIN}: ${round(drain)} ms; bare fetch of the same bodies: ${round(bare)} ms; ${missing} not booked`,
-    );
-    if (missing > 0) throw new Error(`${missing} köp bokades inte.`);
-    if (floor) {
-      const writes = await storageFloor(page, seed.items);
-      console.log(
-        `stored-queue writes of that drain alone: ${round(writes)} ms; with bare fetch: ${round((writes + bare) / bare, 2)} x bare fetch`,
-      );
-    }
-    return { betala, drain, bare };
+    console.log(`Betala to home ready, service at 200 ms: p95 ${round(betala)} ms`);
+    return { betala };
   } finally {
     await till.close();
   }
@@ -643,16 +434,7 @@ async function main(): Promise<void> {
     execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   }
   const only = process.env.SALES_BENCH;
-  if (only === 'drain') {
-    const drainOnly = await saleFigures(0, true);
-    figure(
-      'drain_1000_vs_bare_fetch_ratio',
-      drainOnly.drain / drainOnly.bare,
-      'x',
-      1.5,
-      BARE_FETCH,
-    );
-  } else if (only !== 'sale' && only !== 'first') {
+  if (only !== 'sale' && only !== 'first') {
     const large = await blipFigure(25_000);
     const small = await blipFigure(100);
     // Two frames: the member's name in the second frame after the reader's Enter.
@@ -663,10 +445,9 @@ async function main(): Promise<void> {
   if (only === undefined || only === 'blip' || only === 'first') {
     await startFigures();
   }
-  if (only !== 'blip' && only !== 'drain' && only !== 'first') {
+  if (only !== 'blip' && only !== 'first') {
     const sales = await saleFigures(SALES);
     figure('betala_to_home_ready_p95', sales.betala, 'ms', 150);
-    figure('drain_1000_vs_bare_fetch_ratio', sales.drain / sales.bare, 'x', 1.5, BARE_FETCH);
   }
   figures.print();
 }

@@ -170,6 +170,14 @@ export const STORAGE_KEYS = {
   offlineMembersCache: key('offline_members_cache_v1', 'tiered', JSON_TEXT),
   /** JSON of the checkout queue; its database write reaches the disk before it counts as done. */
   offlineCheckoutQueue: key('offline_checkout_queue_v1', 'tiered', JSON_TEXT),
+  /**
+   * The checkout queue one record per purchase: the name of its IndexedDB database, and the
+   * prefix of each purchase's local-storage copy ("{name}:{id}", JSON). The queue's own store
+   * reads and writes them (client/sales/offline/queue-records.ts).
+   */
+  offlineCheckoutQueueRecords: key('offline_checkout_queue_v2', 'local', JSON_TEXT),
+  /** "true" once the whole-queue text of the first version has been moved into the records. */
+  offlineCheckoutQueueMigrated: key('offline_checkout_queue_v1_migrated', 'local', FLAG),
   /** JSON: the idempotency keys of changes whose answer was lost, until it is known (api). */
   pendingChangeKeys: key('pending_change_keys_v1', 'tiered', JSON_TEXT),
   /** JSON: the last completed register download's organisation, count and time (register status). */

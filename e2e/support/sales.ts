@@ -100,21 +100,23 @@ export async function pay(page: Page): Promise<void> {
   await page.click('[data-testid="checkout-page"]:not(.ion-page-hidden) [data-testid="pay-top"]');
 }
 
-/** The queue as stored on the till (the local-storage copy of the database's value). */
+/** The queue as stored on the till (the local-storage copies of the database's records). */
 export async function storedQueue(
   page: Page,
 ): Promise<{ id: string; status: string; idempotencyKey: string }[]> {
   return page.evaluate(() => {
-    const text = localStorage.getItem('offline_checkout_queue_v1');
-    if (!text) return [];
-    try {
-      const parsed = JSON.parse(text) as { items?: unknown };
-      return Array.isArray(parsed.items)
-        ? (parsed.items as { id: string; status: string; idempotencyKey: string }[])
-        : [];
-    } catch {
-      return [];
+    const prefix = 'offline_checkout_queue_v2:';
+    const records: { seq: number; item: { id: string; status: string; idempotencyKey: string } }[] =
+      [];
+    for (const key of Object.keys(localStorage)) {
+      if (!key.startsWith(prefix)) continue;
+      try {
+        records.push(JSON.parse(localStorage.getItem(key) ?? '') as (typeof records)[number]);
+      } catch {
+        // An unreadable copy is no purchase.
+      }
     }
+    return records.sort((a, b) => a.seq - b.seq).map((record) => record.item);
   });
 }
 

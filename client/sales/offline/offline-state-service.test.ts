@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdbKeyValueDb, type AsyncKeyValueDb } from '../../core/key-value-db';
 import { deferred } from '../testing/fake-till-http';
 import { offlineStateOver, type OfflineStateOver } from '../testing/offline-state';
+import { IdbQueueRecordDb, type QueueRecordDb } from './queue-records';
 import {
   CHECKOUT_QUEUE_KEY,
   MEMBERS_CACHE_KEY,
@@ -119,7 +120,7 @@ describe('the queue chain', () => {
       service.mutateCheckoutQueueStore(append('b')),
     ]);
     expect(results).toEqual([1, 2]);
-    expect(JSON.parse((await s.db.get(CHECKOUT_QUEUE_KEY)) ?? '')).toEqual({
+    expect({ items: await s.queueItems() }).toEqual({
       items: [{ id: 'a' }, { id: 'b' }],
     });
   });
@@ -134,10 +135,7 @@ describe('the queue chain', () => {
     const next = service.mutateCheckoutQueueStore(append('new'));
     await expect(failing).rejects.toThrow('trasig ändring');
     expect(await next).toBe(2);
-    expect(JSON.parse((await s.db.get(CHECKOUT_QUEUE_KEY)) ?? '').items).toEqual([
-      { id: 'old' },
-      { id: 'new' },
-    ]);
+    expect(await s.queueItems()).toEqual([{ id: 'old' }, { id: 'new' }]);
   });
 
   it('a change after a failing one starts from the stored queue, not from the failed edit', async () => {
@@ -151,31 +149,29 @@ describe('the queue chain', () => {
       }),
     ).rejects.toThrow();
     await service.mutateCheckoutQueueStore(append('b'));
-    expect(JSON.parse((await s.db.get(CHECKOUT_QUEUE_KEY)) ?? '').items).toEqual([
-      { id: 'a' },
-      { id: 'b' },
-    ]);
+    expect(await s.queueItems()).toEqual([{ id: 'a' }, { id: 'b' }]);
   });
 
-  it.each([
-    [
-      'another window wrote the queue',
-      (s: Setup, text: string) => s.local.setItem(CHECKOUT_QUEUE_KEY, text),
-    ],
-    ['local storage lost its copy', (s: Setup) => s.local.removeItem(CHECKOUT_QUEUE_KEY)],
-  ])('the next change reads the store again when %s', async (_case, meanwhile) => {
+  it('keeps a purchase another window stored when this window changes the queue', async () => {
     const s = await setup();
     const service = s.service();
     await service.mutateCheckoutQueueStore(append('a'));
-    const other = JSON.stringify({ items: [{ id: 'a' }, { id: 'other' }] });
-    await s.db.set(CHECKOUT_QUEUE_KEY, other);
-    meanwhile(s, other);
+    await s.service().mutateCheckoutQueueStore(append('other'));
     await service.mutateCheckoutQueueStore(append('b'));
-    expect(JSON.parse((await s.db.get(CHECKOUT_QUEUE_KEY)) ?? '').items).toEqual([
-      { id: 'a' },
-      { id: 'other' },
-      { id: 'b' },
-    ]);
+    const ids = (await s.queueItems()).map((item) => (item as { id: string }).id);
+    expect(ids.sort()).toEqual(['a', 'b', 'other']);
+  });
+
+  it('writes the next change whole when local storage lost its copies', async () => {
+    const s = await setup();
+    const service = s.service();
+    await service.mutateCheckoutQueueStore(append('a'));
+    for (const key of [...s.local.data.keys()]) s.local.removeItem(key);
+    await service.mutateCheckoutQueueStore(append('b'));
+    expect(await s.queueItems()).toEqual([{ id: 'a' }, { id: 'b' }]);
+    expect(await s.service().getCheckoutQueueStore()).toEqual({
+      items: [{ id: 'a' }, { id: 'b' }],
+    });
   });
 
   it('replaces an unreadable queue with a valid store at the next enqueue', async () => {
@@ -184,21 +180,24 @@ describe('the queue chain', () => {
     expect(await service.getCheckoutQueueStore()).toEqual({ items: [] });
     expect(s.logger.has('warn', UNREADABLE_STORE_WARNING)).toBe(true);
     await service.mutateCheckoutQueueStore(append('x'));
-    expect(JSON.parse((await s.db.get(CHECKOUT_QUEUE_KEY)) ?? '')).toEqual({
+    expect({ items: await s.queueItems() }).toEqual({
       items: [{ id: 'x' }],
     });
   });
 
   it('a change whose write fails leaves nothing for the next change to reuse', async () => {
-    const inner = await IdbKeyValueDb.open(`offline-${Math.random()}`);
+    const inner = await IdbQueueRecordDb.open(`offline-${Math.random()}`);
     let refuse = false;
-    const db: AsyncKeyValueDb = {
+    const db: QueueRecordDb = {
+      all: () => inner.all(),
       get: (key) => inner.get(key),
-      set: (key, value) =>
-        refuse ? Promise.reject(new Error('disk full')) : inner.set(key, value),
-      remove: (key) => (refuse ? Promise.reject(new Error('disk full')) : inner.remove(key)),
+      isMigrated: () => inner.isMigrated(),
+      migrate: (records) => inner.migrate(records),
+      commit: (puts, removes) =>
+        refuse ? Promise.reject(new Error('disk full')) : inner.commit(puts, removes),
     };
-    const service = offlineStateOver(db).service();
+    const over = offlineStateOver(new MemoryDb(), { queueDb: () => Promise.resolve(db) });
+    const service = over.service();
     await service.mutateCheckoutQueueStore(append('a'));
     refuse = true;
     await expect(
@@ -209,10 +208,10 @@ describe('the queue chain', () => {
     ).rejects.toThrow();
     refuse = false;
     await service.mutateCheckoutQueueStore(append('b'));
-    expect(JSON.parse((await inner.get(CHECKOUT_QUEUE_KEY)) ?? '').items).toEqual([
-      { id: 'a' },
-      { id: 'b' },
-    ]);
+    expect(await over.queueItems()).toEqual([{ id: 'a' }, { id: 'b' }]);
+    expect(await over.service().getCheckoutQueueStore()).toEqual({
+      items: [{ id: 'a' }, { id: 'b' }],
+    });
   });
 
   it('writes the same text as a plain serialisation after items were added, replaced and removed', async () => {
@@ -226,7 +225,7 @@ describe('the queue chain', () => {
       store.items[0] = { ...(store.items[0] as object), n: 20 };
       store.items.push({ id: 'd', note: 'Åsa "Ö"' });
     });
-    const text = (await s.db.get(CHECKOUT_QUEUE_KEY)) ?? '';
+    const text = JSON.stringify({ items: await s.queueItems() });
     const expected = {
       items: [
         { id: 'b', n: 20 },
@@ -235,7 +234,8 @@ describe('the queue chain', () => {
       ],
     };
     expect(text).toBe(JSON.stringify(expected));
-    expect(s.local.getItem(CHECKOUT_QUEUE_KEY)).toBe(text);
+    // Every purchase has its local copy beside the database's record.
+    expect(s.local.data.size).toBe(3);
   });
 
   it('never waits for a member-store change', async () => {
@@ -243,7 +243,9 @@ describe('the queue chain', () => {
     // any timer runs, so a fake deadline tells waiting from not waiting.
     vi.useFakeTimers();
     try {
-      const service = offlineStateOver(new MemoryDb()).service();
+      const service = offlineStateOver(new MemoryDb(), {
+        queueDb: () => Promise.resolve(null),
+      }).service();
       const gate = deferred<void>();
       const slowMemberChange = service.mutateMemberCacheStore(() => gate.promise);
       const outcome = Promise.race([

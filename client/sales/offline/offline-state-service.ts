@@ -1,14 +1,14 @@
 // The till's offline data: the caching switch, the product catalogue per organisation, the
-// member cache and the checkout queue, each one JSON text under its own key. Every reader gets
-// a usable default for a missing or unreadable value, and the member cache and the queue each
-// have one serialised chain of read-modify-write changes, independent of each other.
+// member cache, each one JSON text under its own key, and the checkout queue, one record per
+// purchase (queue-records.ts). Every reader gets a usable default for a missing or unreadable
+// value, and the member cache and the queue each have one serialised chain of read-modify-write
+// changes, independent of each other.
 
 import type { Logger } from '../../core/logger';
 import type { MemberStore, MemberStoreChange } from './member-store';
 import type { AsyncTextStorage } from './member-store-backends';
 import type { RegisterSync } from './member-store-protocol';
 import {
-  CHECKOUT_QUEUE_KEY,
   isPlainObject,
   PRODUCTS_CACHE_KEY,
   UNREADABLE_STORE_WARNING,
@@ -17,29 +17,27 @@ import {
   type MemberCacheStore,
   type ProductCacheStore,
 } from './offline-stores';
-import { QueueTextCache } from './queue-text';
+import type { ListedLocalStore, QueueRecordDb } from './queue-records';
+import type { QueueStore } from './queue-store';
 import { SerialChain } from './serial-chain';
 import { STORAGE_KEYS, type AsyncKey } from '../../core/key-catalogue';
-import type { KeyStorage } from '../../core/storage-service';
+import type { AsyncKeyAccess } from '../../core/storage-service';
 
 export interface OfflineStateDeps {
   /** The storage entry point in the app. */
-  readonly storage: AsyncTextStorage & Partial<Pick<KeyStorage, 'localText'>>;
+  readonly storage: AsyncTextStorage & Partial<Pick<AsyncKeyAccess, 'remove'>>;
   readonly memberStore: MemberStore;
   readonly logger: Logger;
+  /** The queue's database; by default IndexedDB's, when the page has it. */
+  readonly openQueueDb?: () => Promise<QueueRecordDb | null>;
+  /** Where the queue keeps its per-purchase copies; by default the page's local storage. */
+  readonly queueLocal?: ListedLocalStore;
 }
 
 export class OfflineStateService {
   private cacheEnabled: Promise<boolean> | null = null;
   private readonly queueChain = new SerialChain();
-  /**
-   * The queue as this window last wrote it, with its text. The next change starts from it while
-   * local storage still holds that very text (another window or a lost tier changes it), so a
-   * drain does not parse the whole queue again for every purchase.
-   */
-  private lastQueue: { store: CheckoutQueueStore; text: string } | null = null;
-  /** Items once written are frozen and keep their text; a change replaces what it edits. */
-  private readonly queueTexts = new QueueTextCache();
+  private queue: Promise<QueueStore> | null = null;
 
   constructor(private readonly deps: OfflineStateDeps) {}
 
@@ -120,48 +118,55 @@ export class OfflineStateService {
     return this.deps.memberStore.whenPersisted();
   }
 
+  /** The queue as last written; the first call loads it (and moves an older queue over). */
   async getCheckoutQueueStore(): Promise<CheckoutQueueStore> {
-    const value = await this.readJson(STORAGE_KEYS.offlineCheckoutQueue);
-    if (value === undefined) return { items: [] };
-    const items = isPlainObject(value) ? value['items'] : undefined;
-    if (!Array.isArray(items)) {
-      this.deps.logger.warn(UNREADABLE_STORE_WARNING, `${CHECKOUT_QUEUE_KEY} saknar items`);
-      return { items: [] };
-    }
-    return { ...value, items: items as unknown[] };
+    return { items: await (await this.queueStore()).read() };
   }
 
-  /** Writes the queue store whole, outside the chain: for start-up repair only. */
+  /** Replaces the queue's items whole, as one change of its chain: for start-up repair only. */
   async saveCheckoutQueueStore(store: CheckoutQueueStore): Promise<void> {
-    this.lastQueue = null;
-    await this.deps.storage.write(STORAGE_KEYS.offlineCheckoutQueue, store);
+    await this.mutateCheckoutQueueStore((view) => {
+      view.items = Array.isArray(store.items) ? [...store.items] : [];
+    });
   }
 
   /**
    * One serialised read-modify-write of the queue store. Resolves with the change's result
-   * only after the store has been written (the database writes this key durably); a change
-   * that fails, or whose store cannot be serialised, writes nothing and the next still runs.
-   * The change may add, remove and replace items; an item written before is frozen, so it is
-   * edited by putting an edited copy in its place.
+   * only after the purchases it added, edited or removed have been written (the database
+   * durably); a change that fails, or whose store cannot be serialised, writes nothing and the
+   * next still runs. Only the items the change touched are written. An item written before is
+   * frozen, so it is edited by putting an edited copy in its place.
    */
   mutateCheckoutQueueStore<R>(change: (store: CheckoutQueueStore) => R | Promise<R>): Promise<R> {
-    return this.queueChain.run(async () => {
-      const store = this.unchangedQueue() ?? (await this.getCheckoutQueueStore());
-      // The store object is the change's own from here; a failure leaves nothing to reuse.
-      this.lastQueue = null;
-      const result = await change(store);
-      const text = this.queueTexts.text(store);
-      await this.deps.storage.writeText(STORAGE_KEYS.offlineCheckoutQueue, text);
-      this.lastQueue = { store, text };
-      return result;
-    });
+    return this.queueChain.run(async () => (await this.queueStore()).change(change));
   }
 
-  private unchangedQueue(): CheckoutQueueStore | null {
-    const last = this.lastQueue;
-    if (!last) return null;
-    const local = this.deps.storage.localText?.(STORAGE_KEYS.offlineCheckoutQueue);
-    return local === last.text ? last.store : null;
+  /** True when the purchase reads back from the storage itself, not only from this window. */
+  async isCheckoutQueueItemStored(id: string): Promise<boolean> {
+    return (await this.queueStore()).isStored(id);
+  }
+
+  /** The queue's store, with its code loaded when the queue is first used. */
+  private queueStore(): Promise<QueueStore> {
+    this.queue ??= import('./queue-store').then(
+      ({ QueueStore }) =>
+        new QueueStore({
+          ...(this.deps.openQueueDb ? { openDb: this.deps.openQueueDb } : {}),
+          ...(this.deps.queueLocal ? { local: this.deps.queueLocal } : {}),
+          v1: {
+            read: () => this.deps.storage.readText(STORAGE_KEYS.offlineCheckoutQueue),
+            remove: async () => {
+              await this.deps.storage.remove?.(STORAGE_KEYS.offlineCheckoutQueue);
+            },
+          },
+          logger: this.deps.logger,
+        }),
+      (error: unknown) => {
+        this.queue = null;
+        throw error;
+      },
+    );
+    return this.queue;
   }
 
   /** The parsed value, or undefined for an absent, empty or unreadable one. */

@@ -1,6 +1,5 @@
-// The stored text of the checkout queue, built from the kept text of every item that has not
-// changed since the last write. A drain rewrites the whole queue for every purchase; joining
-// the kept texts costs a copy of the text, not a serialisation of every item again.
+// The stored text of checkout-queue items, kept for every item that has not changed since it
+// was written, and the text of a whole queue joined from them.
 //
 // An item's text is kept only for an object that holds plain JSON data, and that object is
 // frozen when its text is kept: an edit after that must replace the item (an edit in place
@@ -23,8 +22,11 @@ export class QueueTextCache {
     return `{"items":[${parts.join(',')}]}`;
   }
 
-  /** The text of one list element, as JSON.stringify writes it inside a list. */
-  private itemText(value: unknown): string {
+  /**
+   * The text of one list element, as JSON.stringify writes it inside a list: a purchase's own
+   * record is written from it.
+   */
+  itemText(value: unknown): string {
     if (value === null || typeof value !== 'object') {
       // Inside a list, what has no JSON form (undefined, a function) is written as null.
       return JSON.stringify(value) ?? 'null';

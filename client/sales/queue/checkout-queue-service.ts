@@ -7,10 +7,10 @@ import type { Observable, Subscription } from 'rxjs';
 import type { Clock, TimerHandle, Timers } from '../../core/clock';
 import type { Logger } from '../../core/logger';
 import type { MemberRecord } from '../../core/member-record';
-import { fromOre, toOre } from '../../core/money';
+import { fromOre } from '../../core/money';
 import type { NetworkStatus } from '../../core/platform/network-status';
 import { queueFailure } from './checkout-answer';
-import { findBlocking, findFailed, matchesUser } from './member-matching';
+import { findBlocking, findFailed } from './member-matching';
 import { buildItem } from './queue-item';
 import { QueueSender } from './queue-sender';
 import { QueueState } from './queue-state';
@@ -149,11 +149,7 @@ export class CheckoutQueueService {
 
   /** kronor: what the member's purchases still in the queue add up to, of any status. */
   getQueuedTotalForUserSync(companyId: string, user: MemberRecord): number {
-    let ore = 0;
-    for (const item of this.state.items) {
-      if (item.companyId === companyId && matchesUser(item, user)) ore += toOre(item.total);
-    }
-    return fromOre(ore);
+    return fromOre(this.state.queuedOre(companyId, user));
   }
 
   private async start(): Promise<void> {

@@ -4,15 +4,16 @@
 import type { MemberRecord } from '../../core/member-record';
 import type { CheckoutQueueItem, QueueItemStatus } from './queue-types';
 
-function normalized(value: unknown): string {
+/** A side of a match as compared: trimmed and in lower case; '' matches nothing. */
+export function normalizedMatchValue(value: unknown): string {
   if (typeof value === 'string') return value.trim().toLowerCase();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
 
 function samePair(a: unknown, b: unknown): boolean {
-  const left = normalized(a);
-  return left !== '' && left === normalized(b);
+  const left = normalizedMatchValue(a);
+  return left !== '' && left === normalizedMatchValue(b);
 }
 
 /** The item belongs to the member: same `ID`, member number or card number. */

@@ -138,8 +138,13 @@ export function validItemsIn(stored: unknown[]): {
 }
 
 export function removeIds(items: CheckoutQueueItem[], ids: ReadonlySet<string>): void {
-  if (ids.size === 0) return;
-  for (let index = items.length - 1; index >= 0; index -= 1) {
-    if (ids.has((items[index] as CheckoutQueueItem).id)) items.splice(index, 1);
+  // A few ids, each found from the front: the purchases just booked are the oldest.
+  for (const id of ids) {
+    let index = items.findIndex((item) => item.id === id);
+    while (index >= 0) {
+      items.splice(index, 1);
+      while (index < items.length && (items[index] as CheckoutQueueItem).id !== id) index += 1;
+      if (index >= items.length) index = -1;
+    }
   }
 }

@@ -28,7 +28,7 @@ function outcome(status: number): SendOutcome {
 async function setup(stored?: string) {
   const db: AsyncKeyValueDb = await IdbKeyValueDb.open(`queue-${Math.random()}`);
   if (stored !== undefined) await db.set(CHECKOUT_QUEUE_KEY, stored);
-  const { local, logger, service } = offlineStateOver(db);
+  const { logger, service, queueItems } = offlineStateOver(db);
   const offline = service();
   const answers: number[] = [];
   const sent: string[] = [];
@@ -54,11 +54,8 @@ async function setup(stored?: string) {
     logger,
     uuid: () => `00000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`,
   });
-  const storedItems = async (): Promise<CheckoutQueueItem[]> => {
-    const text = (await db.get(CHECKOUT_QUEUE_KEY)) ?? '{"items":[]}';
-    expect(local.getItem(CHECKOUT_QUEUE_KEY)).toBe(text);
-    return (JSON.parse(text) as { items: CheckoutQueueItem[] }).items;
-  };
+  const storedItems = async (): Promise<CheckoutQueueItem[]> =>
+    (await queueItems()) as CheckoutQueueItem[];
   // Lets the storage's own callbacks run, with the queue's timers moved by `ms`.
   const pass = async (ms = 0) => {
     for (let round = 0; round < 20; round += 1) {

@@ -6,6 +6,8 @@ import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import type { TimerHandle, Timers } from '../../core/clock';
 import type { Logger } from '../../core/logger';
 import { readItems, removeIds, validItemsIn } from './queue-item';
+import type { MemberRecord } from '../../core/member-record';
+import { QueuedTotals } from './queued-totals';
 import { EMPTY_SUMMARY, summarize } from './queue-summary';
 import type { CheckoutQueueItem, QueueStoreAccess, QueueSummary, StoredQueue } from './queue-types';
 
@@ -19,19 +21,24 @@ export const SUMMARY_NOTIFY_MS = 16;
 
 export class QueueState {
   private readonly itemsSubject = new BehaviorSubject<readonly CheckoutQueueItem[]>([]);
-  private currentSummary: QueueSummary = EMPTY_SUMMARY;
-  private notifiedSummary: QueueSummary = EMPTY_SUMMARY;
+  /** null: the shown list changed since it was last summed up. */
+  private currentSummary: QueueSummary | null = EMPTY_SUMMARY;
+  /** The shown list the last delivered summary was summed up from. */
+  private notifiedItems: readonly CheckoutQueueItem[] | null = null;
   private readonly summaryChanges = new Subject<QueueSummary>();
   private summaryTimer: TimerHandle | undefined;
   private disposed = false;
   /** Delivers the current summary at once, then the later ones. */
   readonly summary$: Observable<QueueSummary> = new Observable<QueueSummary>((subscriber) => {
-    subscriber.next(this.currentSummary);
+    subscriber.next(this.summary);
     return this.summaryChanges.subscribe(subscriber);
   });
   private changeCounter = 0;
   private publishedChange = 0;
   private storedItems: readonly CheckoutQueueItem[] = [];
+  private readonly totals = new QueuedTotals();
+  /** The sound items of the last change as written, to know the next change's list. */
+  private written: readonly CheckoutQueueItem[] | null = null;
   /** Booked by the till service, still in the store until its next change. */
   private readonly booked = new Set<string>();
 
@@ -50,8 +57,14 @@ export class QueueState {
     return this.itemsSubject.value;
   }
 
+  /** öre: the member's purchases in the shown list, of any status. */
+  queuedOre(companyId: string, user: MemberRecord): number {
+    return this.totals.totalOre(companyId, user);
+  }
+
   /** Always the summary of the shown list, also between notifications. */
   get summary(): QueueSummary {
+    this.currentSummary ??= summarize(this.itemsSubject.value);
     return this.currentSummary;
   }
 
@@ -77,7 +90,10 @@ export class QueueState {
     let dropped: ReadonlySet<string> = new Set();
     const result = await this.mutate((store) => {
       if (!Array.isArray(store.items)) store.items = [];
-      const items = validItemsIn(store.items);
+      // The list this state wrote last is known to be sound: it is not checked again.
+      const items = sameItems(store.items, this.written)
+        ? { live: store.items as CheckoutQueueItem[], merge: () => store.items }
+        : validItemsIn(store.items);
       dropped = new Set(this.booked);
       removeIds(items.live, dropped);
       const value = apply(items.live);
@@ -86,6 +102,8 @@ export class QueueState {
       // The store keeps these objects for its next change, which edits only the items it
       // touches, just before it publishes them.
       snapshot = items.live;
+      // Set before the write lands: a list that did not land is not the next one's either.
+      this.written = store.items === items.live ? items.live.slice() : null;
       this.changeCounter += 1;
       sequence = this.changeCounter;
       return value;
@@ -128,6 +146,8 @@ export class QueueState {
 
   async isStored(id: string): Promise<boolean> {
     try {
+      if (this.store.isCheckoutQueueItemStored)
+        return await this.store.isCheckoutQueueItemStored(id);
       return (await this.read()).some((item) => item.id === id);
     } catch {
       return false;
@@ -143,25 +163,60 @@ export class QueueState {
   }
 
   private republish(): void {
-    const shown = Object.freeze(
-      this.booked.size === 0
-        ? [...this.storedItems]
-        : this.storedItems.filter((item) => !this.booked.has(item.id)),
-    );
+    const shown = Object.freeze(withoutIds(this.storedItems, this.booked));
+    this.totals.update(shown);
     this.itemsSubject.next(shown);
-    this.currentSummary = summarize(shown);
+    // Summed up when it is read or delivered: a drain changes the list faster than a frame.
+    this.currentSummary = null;
     // Within the quiet time the timer's end delivers the newest.
     if (this.summaryTimer === undefined) this.notifySummary();
   }
 
   private notifySummary(): void {
-    if (this.currentSummary === this.notifiedSummary) {
+    if (this.itemsSubject.value === this.notifiedItems) {
       this.summaryTimer = undefined;
       return;
     }
-    this.notifiedSummary = this.currentSummary;
-    this.summaryChanges.next(this.currentSummary);
+    const summary = this.summary;
+    this.notifiedItems = this.itemsSubject.value;
+    this.summaryChanges.next(summary);
     if (this.disposed) return;
     this.summaryTimer = this.timers.setTimeout(() => this.notifySummary(), SUMMARY_NOTIFY_MS);
   }
+}
+
+/** The very objects of the list written last, in the same order. */
+function sameItems(
+  items: readonly unknown[],
+  written: readonly CheckoutQueueItem[] | null,
+): boolean {
+  if (written === null || items.length !== written.length) return false;
+  for (let index = 0; index < items.length; index += 1) {
+    if (items[index] !== written[index]) return false;
+  }
+  return true;
+}
+
+/** A copy of the list without the items of the ids, each found from the front (the oldest). */
+function withoutIds(
+  items: readonly CheckoutQueueItem[],
+  ids: ReadonlySet<string>,
+): CheckoutQueueItem[] {
+  if (ids.size === 0) return items.slice();
+  const at: number[] = [];
+  for (const id of ids) {
+    for (let index = 0; index < items.length; index += 1) {
+      if ((items[index] as CheckoutQueueItem).id === id) at.push(index);
+    }
+  }
+  if (at.length === 0) return items.slice();
+  at.sort((a, b) => a - b);
+  const shown: CheckoutQueueItem[] = [];
+  let from = 0;
+  for (const index of at) {
+    for (let i = from; i < index; i += 1) shown.push(items[i] as CheckoutQueueItem);
+    from = index + 1;
+  }
+  for (let i = from; i < items.length; i += 1) shown.push(items[i] as CheckoutQueueItem);
+  return shown;
 }

@@ -88,6 +88,8 @@ export interface QueueStoreAccess {
   getCheckoutQueueStore(): Promise<StoredQueue>;
   /** One serialised read-modify-write; resolves after the write is durable. */
   mutateCheckoutQueueStore<R>(change: (store: StoredQueue) => R | Promise<R>): Promise<R>;
+  /** True when the purchase reads back from the storage itself; without it, from a read. */
+  isCheckoutQueueItemStored?(id: string): Promise<boolean>;
 }
 
 export type QueuedChargeResolver = (companyId: string, user: MemberRecord) => number;
