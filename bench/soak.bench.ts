@@ -29,7 +29,7 @@ import {
 import { NAME_HELPER } from './till-steps';
 import { Figures, median, p95, round } from './stats';
 import { bookedCount, checkLedger, type MadeSale } from './soak/ledger';
-import { Probe, TIMER_HOOK, type Snapshot } from './soak/probes';
+import { changed, domCensus, Probe, TIMER_HOOK, type Snapshot } from './soak/probes';
 import { TillProcess } from './soak/till-process';
 
 const DAYS = Number(process.env.SOAK_DAYS ?? 7);
@@ -52,6 +52,8 @@ const OUTAGE_MS = HOUR;
 const PAYMENT_DONE_MS = 1_800;
 /** Blips compared: the first ones after the first hour's snapshot, and the last ones. */
 const BLIP_WINDOW = 100;
+/** SOAK_HEAP_SNAPSHOTS=prefix keeps the page's heap after the first hour and at the end. */
+const snapshots = process.env.SOAK_HEAP_SNAPSHOTS;
 
 const figures = new Figures();
 const figure = figures.add.bind(figures);
@@ -302,6 +304,7 @@ async function main(): Promise<void> {
     const probe = await Probe.open(page);
     const weekStart = await soak.pageNow();
     let first: Snapshot | null = null;
+    let firstCensus: Record<string, number> = {};
     let blipStart = 0;
     let outages = 0;
     let restarts = 0;
@@ -312,6 +315,8 @@ async function main(): Promise<void> {
       if (day === 0) {
         await soak.sellFor(HOUR, Math.round(perHour));
         first = await quietSnapshot(soak, probe);
+        firstCensus = await domCensus(page);
+        if (snapshots) await probe.heapSnapshot(`${snapshots}-first.heapsnapshot`);
         blipStart = soak.blips.length;
         console.log(describe('after the first hour', first));
         await soak.sellFor(
@@ -342,6 +347,9 @@ async function main(): Promise<void> {
 
     const last = await quietSnapshot(soak, probe);
     console.log(describe('at the end of the week', last));
+    if (snapshots) await probe.heapSnapshot(`${snapshots}-last.heapsnapshot`);
+    const census = changed(firstCensus, await domCensus(page));
+    if (census.length > 0) console.log(`elements that changed in number: ${census.join('; ')}`);
     if (!first) throw new Error('Ingen mätning efter första timmen.');
     const startBlips = soak.blips.slice(blipStart, blipStart + BLIP_WINDOW);
     const endBlips = soak.blips.slice(-BLIP_WINDOW);

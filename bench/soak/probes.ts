@@ -3,6 +3,7 @@
 // listeners, its live timers (counted by a hook set before the page's own code runs), and the
 // bytes it stores outside the register.
 
+import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
 /** Counts live timers: set and not yet fired (timeouts) or cleared. Installed as an init script. */
@@ -139,6 +140,18 @@ export class Probe {
     };
   }
 
+  /** A heap snapshot of the page, written to a file (for looking at what grew). */
+  async heapSnapshot(file: string): Promise<void> {
+    const chunks: string[] = [];
+    const onChunk = (event: { chunk: string }): void => {
+      chunks.push(event.chunk);
+    };
+    this.cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await this.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    this.cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    writeFileSync(file, chunks.join(''));
+  }
+
   async close(): Promise<void> {
     await this.cdp.detach().catch(() => undefined);
   }
@@ -196,4 +209,34 @@ export function storedBytes(page: Page): Promise<Record<string, number>> {
     }
     return sizes;
   }, REGISTER_PATTERN.source);
+}
+
+/** Elements in the document by tag and test id: where nodes grow, when they do. */
+export function domCensus(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const counts: Record<string, number> = {};
+    const all = document.querySelectorAll('*');
+    counts['(all elements)'] = all.length;
+    for (const element of Array.from(all)) {
+      const owner = element.closest('[data-testid]')?.getAttribute('data-testid') ?? '-';
+      const label = `${owner} > ${element.tagName.toLowerCase()}`;
+      counts[label] = (counts[label] ?? 0) + 1;
+    }
+    return counts;
+  });
+}
+
+/** The entries that differ between two counts, largest change first. */
+export function changed(
+  before: Readonly<Record<string, number>>,
+  after: Readonly<Record<string, number>>,
+  limit = 12,
+): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys]
+    .map((key) => ({ key, from: before[key] ?? 0, to: after[key] ?? 0 }))
+    .filter((entry) => entry.from !== entry.to)
+    .sort((a, b) => Math.abs(b.to - b.from) - Math.abs(a.to - a.from))
+    .slice(0, limit)
+    .map((entry) => `${entry.key} ${entry.from} → ${entry.to}`);
 }

@@ -108,27 +108,31 @@ export const HeaderToolbar = memo(function HeaderToolbar({
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             )}
           </IonButton>
-          {offline && (
-            <IonIcon
-              className="kassa-offline"
-              icon={cloudOfflineOutline}
-              title="Offline"
-              aria-label="Offline"
-              data-testid="toolbar-offline"
-            />
-          )}
-          {summary.totalCount !== 0 && (
-            <IonChip
-              color={failed ? 'danger' : 'warning'}
-              title={
-                failed ? 'Köp som kräver manuell hantering' : 'Köp som väntar på synkronisering'
-              }
-              data-testid="toolbar-queue"
-            >
-              <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-              <IonLabel>{summary.totalCount}</IonLabel>
-            </IonChip>
-          )}
+          {/* Shown and hidden inside an element of their own: Ionic keeps a node for every child
+              that ever came and went in the button group, and the child with it. */}
+          <span className="kassa-toolbar-status">
+            {offline && (
+              <IonIcon
+                className="kassa-offline"
+                icon={cloudOfflineOutline}
+                title="Offline"
+                aria-label="Offline"
+                data-testid="toolbar-offline"
+              />
+            )}
+            {summary.totalCount !== 0 && (
+              <IonChip
+                color={failed ? 'danger' : 'warning'}
+                title={
+                  failed ? 'Köp som kräver manuell hantering' : 'Köp som väntar på synkronisering'
+                }
+                data-testid="toolbar-queue"
+              >
+                <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+                <IonLabel>{summary.totalCount}</IonLabel>
+              </IonChip>
+            )}
+          </span>
         </IonButtons>
         <IonButtons slot="end">
           {!isHome && (
