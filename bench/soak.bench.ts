@@ -42,7 +42,7 @@ const DAY = 24 * HOUR;
 /** The bar is open ten hours from the clock's start each day; sales are spread over them. */
 const OPEN_MS = 10 * HOUR;
 /** Closed hours pass in steps, each timer firing as it falls due. */
-const CLOSED_STEP_MS = 5 * MINUTE;
+const CLOSED_STEP_MS = 10 * MINUTE;
 /** After closing, the till service is restarted this far into the night. */
 const NIGHTLY_RESTART_AFTER_CLOSE_MS = 4 * HOUR;
 /** The evenings the till service is down for an hour, from this far into opening. */
@@ -140,16 +140,44 @@ class Soak {
    * needs before the next jump (a request's own time-out is never jumped over).
    */
   async jump(ms: number): Promise<void> {
+    const began = Date.now();
+    try {
+      await this.jumpOnce(ms);
+    } finally {
+      this.spent.passMs += Date.now() - began;
+    }
+  }
+
+  private async jumpOnce(ms: number): Promise<void> {
+    // What is on its way ends first, or the jump would fire its time-out.
+    await this.settle();
     if (ms > 0) await this.page.clock.fastForward(ms);
-    const deadline = Date.now() + 5_000;
     await new Promise((done) => setTimeout(done, 5));
+    await this.settle();
+  }
+
+  private async settle(): Promise<void> {
+    const deadline = Date.now() + 5_000;
     while (this.inFlight > 0 && Date.now() < deadline) {
-      await new Promise((done) => setTimeout(done, 5));
+      await new Promise((done) => setTimeout(done, 2));
     }
   }
 
   /** One customer: blip, one to three products, "Betala", back on the home screen. */
-  async sale(): Promise<void> {
+  /** Wall time spent selling and letting page time pass, for the day lines. */
+  readonly spent = { saleMs: 0, passMs: 0 };
+
+  /** One customer, then page time moves on by `gap` to the next. */
+  async sale(gap: number): Promise<void> {
+    const began = Date.now();
+    try {
+      await this.oneSale(gap);
+    } finally {
+      this.spent.saleMs += Date.now() - began;
+    }
+  }
+
+  private async oneSale(gap: number): Promise<void> {
     const n = this.sales.length;
     const member = this.members[(n * 7) % this.members.length] as SaleMember;
     const count = 1 + (n % 3);
@@ -158,25 +186,45 @@ class Soak {
       (_, i) => this.products[(n + i * 2) % this.products.length] as Product,
     );
     const { page } = this;
-    await waitForHome(page);
+    const lap = this.laps();
     this.blips.push(await timedBlip(page, member));
+    lap('blip');
     await waitForCheckout(page, member);
-    for (const product of chosen) {
+    lap('checkout');
+    for (const [i, product] of chosen.entries()) {
+      // The first tap waits for the screen to hold still; the screen does not move after it.
       await page.click(
         `[data-testid="checkout-page"]:not(.ion-page-hidden) [data-testid="product-${product.id}"]`,
+        { force: i > 0 },
       );
     }
+    lap('products');
     this.consoleSeen = this.till.consoleLines.length;
     await pay(page);
     const key = await this.queuedKey();
+    lap('betala');
     this.sales.push({
       idempotencyKey: key,
       userId: member.ID,
       amountOre: chosen.reduce((sum, product) => sum + product.priceOre, 0),
       lines: chosen.map((product) => ({ productId: product.id, unitPriceOre: product.priceOre })),
     });
-    await page.clock.fastForward(PAYMENT_DONE_MS);
+    // The payment-done view closes on its timer as the page time moves on to the next customer.
+    await this.jump(Math.max(PAYMENT_DONE_MS, gap));
     await waitForHome(page);
+    lap('home after');
+  }
+
+  /** Wall time per step of a sale, summed (SOAK_PROFILE=1 prints it per day). */
+  readonly steps: Record<string, number> = {};
+
+  private laps(): (name: string) => void {
+    let last = Date.now();
+    return (name) => {
+      const now = Date.now();
+      this.steps[name] = (this.steps[name] ?? 0) + now - last;
+      last = now;
+    };
   }
 
   private async queuedKey(): Promise<string> {
@@ -204,8 +252,7 @@ class Soak {
   async sellFor(ms: number, sales: number): Promise<void> {
     const gap = Math.floor(ms / Math.max(1, sales));
     for (let i = 0; i < sales; i += 1) {
-      await this.sale();
-      await this.jump(gap - PAYMENT_DONE_MS);
+      await this.sale(gap);
     }
   }
 
@@ -340,8 +387,9 @@ async function main(): Promise<void> {
       await service.restart();
       restarts += 1;
       await soak.pass(dayStart + DAY - (await soak.pageNow()));
+      if (process.env.SOAK_PROFILE) console.log(JSON.stringify(soak.steps));
       console.log(
-        `day ${day + 1}: ${soak.sales.length} sales, ${round((Date.now() - started) / 1000, 0)} s`,
+        `day ${day + 1}: ${soak.sales.length} sales, ${round((Date.now() - started) / 1000, 0)} s (selling ${round(soak.spent.saleMs / 1000, 0)} s, time passing ${round(soak.spent.passMs / 1000, 0)} s)`,
       );
     }
 

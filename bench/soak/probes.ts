@@ -117,6 +117,8 @@ export class Probe {
   }
 
   async snapshot(): Promise<Snapshot> {
+    // The console lines the DevTools session keeps hold what they logged: not the till's.
+    await this.cdp.send('Runtime.discardConsoleEntries');
     // Twice: what the first collection frees may hold more that only the second finds.
     await this.cdp.send('HeapProfiler.collectGarbage');
     await this.cdp.send('HeapProfiler.collectGarbage');
