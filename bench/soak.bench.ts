@@ -50,8 +50,6 @@ const OUTAGE_DAYS = new Set([1, 4]);
 const OUTAGE_FROM_MS = 4 * HOUR;
 const OUTAGE_MS = HOUR;
 const PAYMENT_DONE_MS = 1_800;
-/** Blips compared: the first ones after the first hour's snapshot, and the last ones. */
-const BLIP_WINDOW = 100;
 /** SOAK_HEAP_SNAPSHOTS=prefix keeps the page's heap after the first hour and at the end. */
 const snapshots = process.env.SOAK_HEAP_SNAPSHOTS;
 
@@ -352,12 +350,16 @@ async function main(): Promise<void> {
     const weekStart = await soak.pageNow();
     let first: Snapshot | null = null;
     let firstCensus: Record<string, number> = {};
+    // Blips compared: the first day's after its first hour, and the last day's.
     let blipStart = 0;
+    let blipStartEnd = 0;
+    let blipEnd = 0;
     let outages = 0;
     let restarts = 0;
 
     for (let day = 0; day < DAYS; day += 1) {
       const dayStart = weekStart + day * DAY;
+      if (day === DAYS - 1) blipEnd = soak.blips.length;
       const perHour = SALES_PER_DAY / (OPEN_MS / HOUR);
       if (day === 0) {
         await soak.sellFor(HOUR, Math.round(perHour));
@@ -383,6 +385,7 @@ async function main(): Promise<void> {
       } else {
         await soak.sellFor(dayStart + OPEN_MS - (await soak.pageNow()), SALES_PER_DAY);
       }
+      if (day === 0) blipStartEnd = soak.blips.length;
       await soak.pass(NIGHTLY_RESTART_AFTER_CLOSE_MS);
       await service.restart();
       restarts += 1;
@@ -399,8 +402,8 @@ async function main(): Promise<void> {
     const census = changed(firstCensus, await domCensus(page));
     if (census.length > 0) console.log(`elements that changed in number: ${census.join('; ')}`);
     if (!first) throw new Error('Ingen mätning efter första timmen.');
-    const startBlips = soak.blips.slice(blipStart, blipStart + BLIP_WINDOW);
-    const endBlips = soak.blips.slice(-BLIP_WINDOW);
+    const startBlips = soak.blips.slice(blipStart, blipStartEnd);
+    const endBlips = soak.blips.slice(DAYS > 1 ? blipEnd : blipStart);
     console.log(
       `blip to name: start p95 ${round(p95(startBlips))} ms (median ${round(median(startBlips))}), end p95 ${round(p95(endBlips))} ms (median ${round(median(endBlips))})`,
     );
