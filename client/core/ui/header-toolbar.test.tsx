@@ -9,6 +9,7 @@ import { ServicesProvider, type Services } from './services';
 function toolbarGraph() {
   const offline = new BehaviorSubject(false);
   const summary = new BehaviorSubject({ totalCount: 0, failedCount: 0 });
+  const loggedIn = new BehaviorSubject(true);
   const services = {
     core: {
       connectivity: { isOffline$: offline, isOffline: () => offline.value },
@@ -18,21 +19,21 @@ function toolbarGraph() {
     headerToolbarService: {
       state$: of({ version: '', isFullscreen: false, isReloading: false }),
       state: { version: '', isFullscreen: false, isReloading: false },
-      loggedIn$: () => of(true),
-      isLoggedIn: () => true,
+      loggedIn$: () => loggedIn,
+      isLoggedIn: () => loggedIn.value,
       attach: () => () => undefined,
       reloadButton: () => async () => 'none',
     },
     queueBacklog: { summary$: summary, summary: summary.value },
     dialogs: { focusShownScreen: () => undefined },
   } as unknown as Services;
-  return { services, offline, summary };
+  return { services, offline, summary, loggedIn };
 }
 
-/** The start group's own child nodes, the text nodes Ionic leaves behind included. */
-function startGroupNodes(holder: HTMLElement): number {
-  const group = holder.getElementsByTagName('ion-buttons')[0];
-  if (!group) throw new Error('no start group');
+/** A button group's own child nodes, the text nodes Ionic leaves behind included. */
+function groupNodes(holder: HTMLElement, index: 0 | 1): number {
+  const group = holder.getElementsByTagName('ion-buttons')[index];
+  if (!group) throw new Error('no button group');
   const own = (group as unknown as { __childNodes?: NodeListOf<ChildNode> }).__childNodes;
   return (own ?? group.childNodes).length;
 }
@@ -60,9 +61,28 @@ describe('the header toolbar over a long shift', () => {
       await settle();
     };
     await toggle();
-    const after = startGroupNodes(shown.holder);
+    const after = groupNodes(shown.holder, 0);
     for (let i = 0; i < 20; i += 1) await toggle();
     // Each chip once shown used to leave a placeholder node holding the removed chip.
-    expect(startGroupNodes(shown.holder)).toBe(after);
+    expect(groupNodes(shown.holder, 0)).toBe(after);
+  });
+
+  it('leaves nothing behind when the preferences button comes and goes with the login on checkout', async () => {
+    const { services, loggedIn } = toolbarGraph();
+    const shown = renderInPage(
+      <ServicesProvider value={services}>
+        <HeaderToolbar />
+      </ServicesProvider>,
+    );
+    const toggle = async (): Promise<void> => {
+      act(() => loggedIn.next(false));
+      await settle();
+      act(() => loggedIn.next(true));
+      await settle();
+    };
+    await toggle();
+    const after = groupNodes(shown.holder, 1);
+    for (let i = 0; i < 20; i += 1) await toggle();
+    expect(groupNodes(shown.holder, 1)).toBe(after);
   });
 });

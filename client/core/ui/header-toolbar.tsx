@@ -110,7 +110,7 @@ export const HeaderToolbar = memo(function HeaderToolbar({
           </IonButton>
           {/* Shown and hidden inside an element of their own: Ionic keeps a node for every child
               that ever came and went in the button group, and the child with it. */}
-          <span className="kassa-toolbar-status">
+          <span className="kassa-toolbar-slot">
             {offline && (
               <IonIcon
                 className="kassa-offline"
@@ -161,16 +161,19 @@ export const HeaderToolbar = memo(function HeaderToolbar({
             <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
             Anmälda
           </IonButton>
-          {(isHome || !loggedIn) && (
-            <IonButton
-              onClick={(event) => void openPreferences(event)}
-              aria-label="Preferenser"
-              title="Preferenser"
-              data-testid="toolbar-preferences"
-            >
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
-            </IonButton>
-          )}
+          {/* Comes and goes with the login on checkout: in an element of its own, as above. */}
+          <span className="kassa-toolbar-slot">
+            {(isHome || !loggedIn) && (
+              <IonButton
+                onClick={(event) => void openPreferences(event)}
+                aria-label="Preferenser"
+                title="Preferenser"
+                data-testid="toolbar-preferences"
+              >
+                <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+              </IonButton>
+            )}
+          </span>
           {!desktop && (
             <IonButton
               onClick={(event) => {
