@@ -29,7 +29,7 @@ import {
 import { NAME_HELPER } from './till-steps';
 import { Figures, median, p95, round } from './stats';
 import { bookedCount, checkLedger, type MadeSale } from './soak/ledger';
-import { changed, domCensus, Probe, TIMER_HOOK, type Snapshot } from './soak/probes';
+import { BLIP_RECORDER, changed, domCensus, Probe, TIMER_HOOK, type Snapshot } from './soak/probes';
 import { TillProcess } from './soak/till-process';
 
 const DAYS = Number(process.env.SOAK_DAYS ?? 7);
@@ -61,58 +61,13 @@ interface Product {
   readonly priceOre: number;
 }
 
-/** Page-side time from the reader's Enter to the frame showing the member having been drawn. */
-async function timedBlip(page: Page, member: SaleMember): Promise<number> {
-  await page.evaluate((memberId) => {
-    const w = window as unknown as { soakBlip?: Promise<number> };
-    w.soakBlip = new Promise<number>((resolve) => {
-      let enterAt = 0;
-      const onKey = (event: KeyboardEvent): void => {
-        if (event.key === 'Enter') enterAt = performance.now();
-      };
-      window.addEventListener('keyup', onKey, { capture: true });
-      const observer = new MutationObserver(() => {
-        const name = document.querySelector(
-          '[data-testid="checkout-page"]:not(.ion-page-hidden) [data-testid="member-name"]',
-        );
-        if (enterAt === 0 || !name?.textContent?.includes(memberId)) return;
-        observer.disconnect();
-        window.removeEventListener('keyup', onKey, { capture: true });
-        requestAnimationFrame(() => {
-          const drawn = new MessageChannel();
-          drawn.port1.onmessage = () => {
-            drawn.port1.close();
-            resolve(performance.now() - enterAt);
-          };
-          drawn.port2.postMessage(null);
-        });
-      });
-      observer.observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-      });
-    });
-  }, member.memberId);
-  await blip(page, member.cardNumber);
-  return page.evaluate(async () => {
-    const w = window as unknown as { soakBlip?: Promise<number> };
-    const value = await (w.soakBlip ?? Promise.resolve(NaN));
-    delete w.soakBlip;
-    return value;
-  });
-}
-
 class Soak {
   readonly sales: MadeSale[] = [];
-  readonly blips: number[] = [];
   private consoleSeen = 0;
   private readonly dbFile: string;
 
   constructor(
     private readonly till: Till,
-    private readonly service: TillProcess,
     private readonly members: readonly SaleMember[],
     private readonly products: readonly Product[],
   ) {
@@ -185,10 +140,13 @@ class Soak {
     );
     const { page } = this;
     const lap = this.laps();
-    this.blips.push(await timedBlip(page, member));
+    await blip(page, member.cardNumber);
+    await page.waitForFunction(
+      (count) => (globalThis as unknown as { __soakBlips: number[] }).__soakBlips.length >= count,
+      // One blip before the soak found the products.
+      this.sales.length + 2,
+    );
     lap('blip');
-    await waitForCheckout(page, member);
-    lap('checkout');
     for (const [i, product] of chosen.entries()) {
       // The first tap waits for the screen to hold still; the screen does not move after it.
       await page.click(
@@ -209,7 +167,14 @@ class Soak {
     });
     // The payment-done view closes on its timer as the page time moves on to the next customer.
     await this.jump(Math.max(PAYMENT_DONE_MS, gap));
-    await waitForHome(page);
+    await page.waitForFunction(() => {
+      const home = document.querySelector('[data-testid="home-page"]');
+      return (
+        home !== null &&
+        !home.classList.contains('ion-page-hidden') &&
+        document.activeElement === document.querySelector('[data-testid="card-input-surface"]')
+      );
+    });
     lap('home after');
   }
 
@@ -270,6 +235,13 @@ class Soak {
     }
   }
 
+  /** Every blip's time so far, oldest first. */
+  blips(): Promise<number[]> {
+    return this.page.evaluate(() => [
+      ...(globalThis as unknown as { __soakBlips: number[] }).__soakBlips,
+    ]);
+  }
+
   async pageNow(): Promise<number> {
     return this.page.evaluate(() => Date.now());
   }
@@ -319,6 +291,7 @@ async function main(): Promise<void> {
 
     await till.context.clock.install();
     await till.context.addInitScript({ content: TIMER_HOOK });
+    await till.context.addInitScript({ content: BLIP_RECORDER });
     await till.page.reload();
     const { page } = till;
     await waitForHome(page);
@@ -344,7 +317,7 @@ async function main(): Promise<void> {
     await page.locator('[data-testid="toolbar-new-customer"]:visible').click();
     await waitForHome(page);
 
-    const soak = new Soak(till, service, members, products);
+    const soak = new Soak(till, members, products);
     soak.watchRequests();
     const probe = await Probe.open(page);
     const weekStart = await soak.pageNow();
@@ -359,14 +332,14 @@ async function main(): Promise<void> {
 
     for (let day = 0; day < DAYS; day += 1) {
       const dayStart = weekStart + day * DAY;
-      if (day === DAYS - 1) blipEnd = soak.blips.length;
+      if (day === DAYS - 1) blipEnd = soak.sales.length + 1;
       const perHour = SALES_PER_DAY / (OPEN_MS / HOUR);
       if (day === 0) {
         await soak.sellFor(HOUR, Math.round(perHour));
         first = await quietSnapshot(soak, probe);
         firstCensus = await domCensus(page);
         if (snapshots) await probe.heapSnapshot(`${snapshots}-first.heapsnapshot`);
-        blipStart = soak.blips.length;
+        blipStart = soak.sales.length + 1;
         console.log(describe('after the first hour', first));
         await soak.sellFor(
           dayStart + OPEN_MS - (await soak.pageNow()),
@@ -385,7 +358,7 @@ async function main(): Promise<void> {
       } else {
         await soak.sellFor(dayStart + OPEN_MS - (await soak.pageNow()), SALES_PER_DAY);
       }
-      if (day === 0) blipStartEnd = soak.blips.length;
+      if (day === 0) blipStartEnd = soak.sales.length + 1;
       await soak.pass(NIGHTLY_RESTART_AFTER_CLOSE_MS);
       await service.restart();
       restarts += 1;
@@ -402,8 +375,9 @@ async function main(): Promise<void> {
     const census = changed(firstCensus, await domCensus(page));
     if (census.length > 0) console.log(`elements that changed in number: ${census.join('; ')}`);
     if (!first) throw new Error('Ingen mätning efter första timmen.');
-    const startBlips = soak.blips.slice(blipStart, blipStartEnd);
-    const endBlips = soak.blips.slice(DAYS > 1 ? blipEnd : blipStart);
+    const blips = await soak.blips();
+    const startBlips = blips.slice(blipStart, blipStartEnd);
+    const endBlips = blips.slice(DAYS > 1 ? blipEnd : blipStart);
     console.log(
       `blip to name: start p95 ${round(p95(startBlips))} ms (median ${round(median(startBlips))}), end p95 ${round(p95(endBlips))} ms (median ${round(median(endBlips))})`,
     );

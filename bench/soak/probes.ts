@@ -29,6 +29,40 @@ export const TIMER_HOOK = `(() => {
   Object.defineProperty(globalThis, '__soakTimers', { value: () => live.size });
 })();`;
 
+/**
+ * Times every blip from the home screen, in the page: from the reader's Enter to a task after
+ * the frame that shows the member on checkout, once that frame has been drawn. Installed as an
+ * init script, so that a sale costs no extra round trip to set it up.
+ */
+export const BLIP_RECORDER = `(() => {
+  const times = [];
+  let enterAt = 0;
+  Object.defineProperty(globalThis, '__soakBlips', { value: times });
+  const shown = () => {
+    const checkout = document.querySelector('[data-testid="checkout-page"]');
+    if (!checkout || checkout.classList.contains('ion-page-hidden')) return false;
+    const name = checkout.querySelector('[data-testid="member-name"]');
+    return !!name && (name.textContent || '').trim() !== '';
+  };
+  window.addEventListener('keyup', (event) => {
+    if (event.key === 'Enter' && !shown()) enterAt = performance.now();
+  }, { capture: true });
+  const observer = new MutationObserver(() => {
+    if (enterAt === 0 || !shown()) return;
+    const start = enterAt;
+    enterAt = 0;
+    requestAnimationFrame(() => {
+      const drawn = new MessageChannel();
+      drawn.port1.onmessage = () => {
+        drawn.port1.close();
+        times.push(performance.now() - start);
+      };
+      drawn.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})();`;
+
 export interface Snapshot {
   readonly pageHeap: number;
   readonly workerHeap: number;
