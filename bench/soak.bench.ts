@@ -33,7 +33,7 @@ import { BLIP_RECORDER, changed, domCensus, Probe, TIMER_HOOK, type Snapshot } f
 import { TillProcess } from './soak/till-process';
 
 const DAYS = Number(process.env.SOAK_DAYS ?? 7);
-const SALES_PER_DAY = Number(process.env.SOAK_SALES_PER_DAY ?? 300);
+const SALES_PER_DAY = Number(process.env.SOAK_SALES_PER_DAY ?? 288);
 const REGISTER = 400;
 const CUSTOMERS = 300;
 const MINUTE = 60_000;
@@ -147,11 +147,11 @@ class Soak {
       this.sales.length + 2,
     );
     lap('blip');
-    for (const [i, product] of chosen.entries()) {
-      // The first tap waits for the screen to hold still; the screen does not move after it.
+    // Each tap waits for its button to hold still: a tap sent without waiting was sometimes lost
+    // to the screen still settling, and the bench must know what the cart held.
+    for (const product of chosen) {
       await page.click(
         `[data-testid="checkout-page"]:not(.ion-page-hidden) [data-testid="product-${product.id}"]`,
-        { force: i > 0 },
       );
     }
     lap('products');
