@@ -364,6 +364,8 @@ async function main(): Promise<void> {
       restarts += 1;
       await soak.pass(dayStart + DAY - (await soak.pageNow()));
       if (process.env.SOAK_PROFILE) console.log(JSON.stringify(soak.steps));
+      // The curve between the two snapshots: JIT code settles, a leak keeps climbing.
+      console.log(describe(`night after day ${day + 1}`, await probe.snapshot()));
       console.log(
         `day ${day + 1}: ${soak.sales.length} sales, ${round((Date.now() - started) / 1000, 0)} s (selling ${round(soak.spent.saleMs / 1000, 0)} s, time passing ${round(soak.spent.passMs / 1000, 0)} s)`,
       );
