@@ -7,7 +7,9 @@
 // with its amount and product lines, read from the service's database.
 //
 // Run: npx tsx bench/soak.bench.ts (npm run bench builds first). SOAK_DAYS and
-// SOAK_SALES_PER_DAY make it shorter while working on it.
+// SOAK_SALES_PER_DAY make it shorter while working on it; SOAK_PROFILE=1 prints where a sale's
+// wall time goes, SOAK_HEAP_SNAPSHOTS=prefix keeps two heap snapshots, SOAK_CODE=1 the share of
+// compiled code in the heap.
 
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -52,6 +54,11 @@ const OUTAGE_MS = HOUR;
 const PAYMENT_DONE_MS = 1_800;
 /** SOAK_HEAP_SNAPSHOTS=prefix keeps the page's heap after the first hour and at the end. */
 const snapshots = process.env.SOAK_HEAP_SNAPSHOTS;
+/**
+ * SOAK_CODE=1 also reads how much of the page heap is compiled code (a heap snapshot each time:
+ * the page stands still for seconds, which moves the timers of the hour after it).
+ */
+const codeShare = process.env.SOAK_CODE === '1';
 
 const figures = new Figures();
 const figure = figures.add.bind(figures);
@@ -322,6 +329,7 @@ async function main(): Promise<void> {
     const probe = await Probe.open(page);
     const weekStart = await soak.pageNow();
     let first: Snapshot | null = null;
+    let firstCode = 0;
     let firstCensus: Record<string, number> = {};
     // Blips compared: the first day's after its first hour, and the last day's.
     let blipStart = 0;
@@ -337,6 +345,7 @@ async function main(): Promise<void> {
       if (day === 0) {
         await soak.sellFor(HOUR, Math.round(perHour));
         first = await quietSnapshot(soak, probe);
+        if (codeShare) firstCode = await probe.compiledCode();
         firstCensus = await domCensus(page);
         if (snapshots) await probe.heapSnapshot(`${snapshots}-first.heapsnapshot`);
         blipStart = soak.sales.length + 1;
@@ -372,7 +381,14 @@ async function main(): Promise<void> {
     }
 
     const last = await quietSnapshot(soak, probe);
+    const lastCode = codeShare ? await probe.compiledCode() : 0;
     console.log(describe('at the end of the week', last));
+    const mb = (bytes: number): number => round(bytes / 1024 / 1024, 2);
+    if (codeShare) {
+      console.log(
+        `compiled code in the page heap: ${mb(firstCode)} MB after the first hour, ${mb(lastCode)} MB at the end`,
+      );
+    }
     if (snapshots) await probe.heapSnapshot(`${snapshots}-last.heapsnapshot`);
     const census = changed(firstCensus, await domCensus(page));
     if (census.length > 0) console.log(`elements that changed in number: ${census.join('; ')}`);
@@ -399,6 +415,14 @@ async function main(): Promise<void> {
 
     figure('soak_sales_made', soak.sales.length, 'sales');
     figure('soak_page_heap_vs_first_hour', last.pageHeap / first.pageHeap, 'x', 1.1);
+    if (codeShare) {
+      // Beside it, the heap less V8's compiled code, which grows as the code warms up.
+      figure(
+        'soak_page_heap_less_compiled_code_vs_first_hour',
+        (last.pageHeap - lastCode) / (first.pageHeap - firstCode),
+        'x',
+      );
+    }
     figure('soak_worker_heap_vs_first_hour', last.workerHeap / first.workerHeap, 'x', 1.1);
     figure('soak_timers_growth', last.timers - first.timers, 'timers', 0);
     figure('soak_listeners_growth', last.listeners - first.listeners, 'listeners', 0);

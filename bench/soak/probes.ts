@@ -176,8 +176,7 @@ export class Probe {
     };
   }
 
-  /** A heap snapshot of the page, written to a file (for looking at what grew). */
-  async heapSnapshot(file: string): Promise<void> {
+  private async heapSnapshotText(): Promise<string> {
     const chunks: string[] = [];
     const onChunk = (event: { chunk: string }): void => {
       chunks.push(event.chunk);
@@ -185,7 +184,30 @@ export class Probe {
     this.cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
     await this.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
     this.cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-    writeFileSync(file, chunks.join(''));
+    return chunks.join('');
+  }
+
+  /** A heap snapshot of the page, written to a file (for looking at what grew). */
+  async heapSnapshot(file: string): Promise<void> {
+    writeFileSync(file, await this.heapSnapshotText());
+  }
+
+  /** Bytes of compiled code in the page's heap: the part that grows while V8 warms up. */
+  async compiledCode(): Promise<number> {
+    const snapshot = JSON.parse(await this.heapSnapshotText()) as {
+      snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+      nodes: number[];
+    };
+    const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+    const width = fields.length;
+    const typeAt = fields.indexOf('type');
+    const sizeAt = fields.indexOf('self_size');
+    const code = types[0].indexOf('code');
+    let bytes = 0;
+    for (let i = 0; i < snapshot.nodes.length; i += width) {
+      if (snapshot.nodes[i + typeAt] === code) bytes += snapshot.nodes[i + sizeAt] ?? 0;
+    }
+    return bytes;
   }
 
   async close(): Promise<void> {
