@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShellBridge } from '../testing/fakes';
-import { ScrubbingLogger, SecretScrubber, shellLogSink, type LogLevel } from './logger';
+import {
+  REMEMBERED_SECRETS,
+  ScrubbingLogger,
+  SecretScrubber,
+  shellLogSink,
+  type LogLevel,
+} from './logger';
 
 const jwt =
   'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJrYXNzYSIsImdyb3VwcyI6WyJiYXIiXX0.c2lnbmF0dXJlLXRoYXQtaXMtbG9uZw';
@@ -69,5 +75,21 @@ describe("the desktop build's log sink", () => {
       'error: Fel: TypeError: Failed to fetch',
     ]);
     expect(bridge.logLines.join('\n')).not.toContain('hemligt-lösen');
+  });
+});
+
+describe('the secrets remembered over a long shift', () => {
+  it('stay as many as the newest, with the password used for each token among them', () => {
+    const scrubber = new SecretScrubber();
+    const password = 'app-lösenord-hemligt';
+    // A week of token refreshes: each new token, then the password that got it.
+    for (let i = 0; i < 2_000; i += 1) {
+      scrubber.addSecret(`opaque-token-${i}`);
+      scrubber.addSecret(password);
+    }
+    expect(scrubber.remembered).toBe(REMEMBERED_SECRETS);
+    expect(scrubber.scrubText(`a ${password} b`)).toBe('a [dolt] b');
+    expect(scrubber.scrubText('a opaque-token-1999 b')).toBe('a [dolt] b');
+    expect(scrubber.scrubText('a opaque-token-1950 b')).toBe('a [dolt] b');
   });
 });

@@ -21,12 +21,32 @@ const BEARER_PATTERN = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
 const SECRET_FIELD_PATTERN =
   /("?(?:access_token|refresh_token|id_token|app_password|password|client_secret|device_code|apiKey|key)"?\s*[:=]\s*"?)([^"&\s,}]+)/gi;
 
+/**
+ * How many secrets are remembered. A till refreshes its token all day: kept for ever, every one
+ * would stay in memory and be searched for in every log line. The ones in use are added again
+ * when used (the password with each new token), so only long-replaced ones are let go; a token
+ * is still caught by its JWT form.
+ */
+export const REMEMBERED_SECRETS = 64;
+
 export class SecretScrubber {
+  /** In the order last added: the oldest first. */
   private readonly secrets = new Set<string>();
 
   /** Remember a secret so that every later line has it replaced. Short values are ignored. */
   addSecret(value: string | null | undefined): void {
-    if (typeof value === 'string' && value.length >= 6) this.secrets.add(value);
+    if (typeof value !== 'string' || value.length < 6) return;
+    this.secrets.delete(value);
+    this.secrets.add(value);
+    for (const oldest of this.secrets) {
+      if (this.secrets.size <= REMEMBERED_SECRETS) break;
+      this.secrets.delete(oldest);
+    }
+  }
+
+  /** How many secrets are held now. */
+  get remembered(): number {
+    return this.secrets.size;
   }
 
   forgetSecret(value: string | null | undefined): void {

@@ -108,19 +108,23 @@ export const HeaderToolbar = memo(function HeaderToolbar({
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             )}
           </IonButton>
-          {offline && <OfflineSymbol load={graph.loadRegisterStatus} />}
-          {summary.totalCount !== 0 && (
-            <IonChip
-              color={failed ? 'danger' : 'warning'}
-              title={
-                failed ? 'Köp som kräver manuell hantering' : 'Köp som väntar på synkronisering'
-              }
-              data-testid="toolbar-queue"
-            >
-              <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-              <IonLabel>{summary.totalCount}</IonLabel>
-            </IonChip>
-          )}
+          {/* Shown and hidden inside an element of their own: Ionic keeps a node for every child
+              that ever came and went in the button group, and the child with it. */}
+          <span className="kassa-toolbar-slot">
+            {offline && <OfflineSymbol load={graph.loadRegisterStatus} />}
+            {summary.totalCount !== 0 && (
+              <IonChip
+                color={failed ? 'danger' : 'warning'}
+                title={
+                  failed ? 'Köp som kräver manuell hantering' : 'Köp som väntar på synkronisering'
+                }
+                data-testid="toolbar-queue"
+              >
+                <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+                <IonLabel>{summary.totalCount}</IonLabel>
+              </IonChip>
+            )}
+          </span>
         </IonButtons>
         <RegisterStatusLine load={graph.loadRegisterStatus} />
         <IonButtons slot="end">
@@ -150,16 +154,19 @@ export const HeaderToolbar = memo(function HeaderToolbar({
             <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
             Anmälda
           </IonButton>
-          {(isHome || !loggedIn) && (
-            <IonButton
-              onClick={(event) => void openPreferences(event)}
-              aria-label="Preferenser"
-              title="Preferenser"
-              data-testid="toolbar-preferences"
-            >
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
-            </IonButton>
-          )}
+          {/* Comes and goes with the login on checkout: in an element of its own, as above. */}
+          <span className="kassa-toolbar-slot">
+            {(isHome || !loggedIn) && (
+              <IonButton
+                onClick={(event) => void openPreferences(event)}
+                aria-label="Preferenser"
+                title="Preferenser"
+                data-testid="toolbar-preferences"
+              >
+                <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+              </IonButton>
+            )}
+          </span>
           {!desktop && (
             <IonButton
               onClick={(event) => {
