@@ -120,6 +120,18 @@ async function closeAnyDialog(page: Page): Promise<void> {
 
 const settle = (page: Page) => page.waitForTimeout(350);
 
+/**
+ * After a home-screen control: its dialog, when it opens one, may take a while to load on a busy
+ * machine; a control that opens none costs the full wait.
+ */
+async function settleOrDialog(page: Page): Promise<void> {
+  await settle(page);
+  if (!page.url().includes('/home')) return;
+  await page
+    .waitForSelector('ion-modal:not(.overlay-hidden)', { timeout: 2_000 })
+    .catch(() => null);
+}
+
 describe('the card reader on a busy night', () => {
   it('presses no control of the checkout screen, its toolbar or its footer', async () => {
     const { till, members } = await loggedInTill();
@@ -191,7 +203,7 @@ describe('the card reader on a busy night', () => {
       if ((await control.count()) === 0) continue;
       const name = await describeControl(page, marker);
       await control.click();
-      await settle(page);
+      await settleOrDialog(page);
       await closeAnyDialog(page);
       const kept = await focusedControl(page);
       if (kept !== null) faults.push(`${name}: fokus kvar på ${kept}`);
