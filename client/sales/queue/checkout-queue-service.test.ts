@@ -182,6 +182,9 @@ describe('checkout queue', () => {
   it('stores the purchase with the body the till service reads, then books it', async () => {
     const h = harness();
     const queue = h.make();
+    // Started first: the purchase below is then read as "Betala" left it, before a pass.
+    await queue.initialize();
+    await settle();
     const result = await queue.enqueueCheckout(
       sale(
         anna,
@@ -727,6 +730,28 @@ describe('checkout queue', () => {
     expect(resolve?.('bar-1', { ID: 'U-BERTIL ' })).toBe(30);
     expect(resolve?.('bar-2', bertil)).toBe(10.1);
     expect(resolve?.('bar-1', { ID: '', memberId: '', cardNumber: '' })).toBe(0);
+    queue.dispose();
+  });
+
+  it('the network coming back during a pass sends what had failed before it right after', async () => {
+    const h = harness();
+    h.sender.answerMs = 1_000;
+    h.sender.answer({ status: 503 }, { status: 503 });
+    const queue = h.make();
+    await queue.enqueueCheckout(sale(anna));
+    await queue.enqueueCheckout(sale(bertil));
+    // Anna's attempt fails at 1 s, then the network is back while Bertil's is on its way; his
+    // fails too, after the return, and keeps his 2 s delay.
+    await vi.advanceTimersByTimeAsync(1_500);
+    h.network.emit(true);
+    await vi.advanceTimersByTimeAsync(1_600);
+    const at = (id: string) =>
+      h.sender.sent.filter((s) => s.payload.ID === id).map((s) => s.at - h.sender.sent[0]!.at);
+    expect(at('u-anna')).toEqual([0, 2_000]);
+    expect(at('u-bertil')).toEqual([1_000]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(at('u-bertil')).toEqual([1_000, 4_000]);
+    expect(h.store.items()).toHaveLength(0);
     queue.dispose();
   });
 

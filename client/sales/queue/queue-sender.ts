@@ -41,6 +41,8 @@ interface QueueSenderDeps {
 
 export class QueueSender {
   private running = false;
+  /** When the latest trigger came while a pass ran; null when none did. */
+  private triggeredDuringPass: number | null = null;
   private retryTimer: TimerHandle | undefined;
   private disposed = false;
 
@@ -53,12 +55,29 @@ export class QueueSender {
 
   async processQueue(): Promise<void> {
     await this.deps.ready();
-    if (this.running || this.disposed) return;
+    if (this.disposed) return;
+    if (this.running) {
+      this.triggeredDuringPass = this.deps.clock.now();
+      return;
+    }
+    await this.pass(null);
+    // A trigger during the pass (the network back, a new purchase): what had failed before it
+    // came is tried now, not only at its retry time; what failed after it keeps its delay.
+    while (this.triggeredDuringPass !== null && !this.disposed) {
+      const since = this.triggeredDuringPass;
+      this.triggeredDuringPass = null;
+      await this.pass(since);
+    }
+  }
+
+  /** One pass; `since`: only items not tried since then are sent, the rest keep their place. */
+  private async pass(since: number | null): Promise<void> {
     if (!this.deps.network.isOnline()) {
       this.schedulePass(NO_NETWORK_RETRY_MS);
       return;
     }
-    this.cancelScheduledPass();
+    // A follow-up pass leaves the retry timer: what it does not send still waits for it.
+    if (since === null) this.cancelScheduledPass();
     this.running = true;
     try {
       const pending = (await this.deps.state.read())
@@ -72,7 +91,7 @@ export class QueueSender {
         );
       for (const item of pending) {
         if (this.disposed) break;
-        if (waitsBehind(item)) {
+        if (waitsBehind(item) || (since !== null && (item.lastAttemptAt ?? -1) >= since)) {
           unresolved.push(item);
           continue;
         }
