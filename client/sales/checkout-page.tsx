@@ -44,6 +44,7 @@ import { RegistrationBadge } from './display/registration-badge';
 import { NameText } from '../core/ui/name-text';
 
 const NBSP = '\u00a0';
+const LOW_BALANCE_TEXT = 'Dags att fylla på saldot';
 
 /** False inside the warm-up: its elements carry no test ids. */
 const TestIds = createContext(true);
@@ -52,7 +53,6 @@ function useTestId(): (id: string) => string | undefined {
   const shown = useContext(TestIds);
   return (id) => (shown ? id : undefined);
 }
-const LOW_BALANCE_TEXT = 'Dags att fylla på saldot';
 
 function memberIdOf(state: CheckoutScreenState): string | null {
   const memberId = state.user?.memberId;
