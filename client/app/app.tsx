@@ -18,6 +18,7 @@ import { BackofficeGraphProvider } from '../backoffice/backoffice-graph-context'
 import { DIALOG_TABLE } from './dialog-table';
 import type { AppGraph } from './composition-root';
 import { SCREENS } from './screen-table';
+import { CheckoutWarmupHost } from './checkout-warmup';
 
 /** Hands the router to the navigation service and refuses paths that are not routes. */
 function RouterBridge() {
@@ -72,6 +73,7 @@ export function App({ services }: { services: AppGraph }) {
     <IonApp>
       <Router>
         <RouterBridge />
+        <CheckoutWarmupHost />
         <IonRouterOutlet animated={false}>
           {SCREENS.map(({ route, path, Component }) => (
             <Route

@@ -1,6 +1,6 @@
 // The checkout screen: the member, the product grid, the cart and "Betala".
 
-import { memo, useCallback, useRef } from 'react';
+import { createContext, memo, useCallback, useContext, useRef } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -35,7 +35,7 @@ import { useFocusBack } from '../core/ui/dialog-host';
 import './sales.css';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useTouchScroll } from '../core/ui/input-aids';
-import { lineTotalOre, type SaleProduct } from './catalogue/cart';
+import { lineTotalOre, type CartLine, type SaleProduct } from './catalogue/cart';
 import { getButtonColor, type CheckoutScreenState } from './checkout-screen-logic';
 import { formatOre, formatPrice, toOre } from '../core/money';
 import { useScreenAwake } from '../core/ui/use-screen-awake';
@@ -45,6 +45,14 @@ import { NameText } from '../core/ui/name-text';
 
 const NBSP = '\u00a0';
 const LOW_BALANCE_TEXT = 'Dags att fylla på saldot';
+
+/** False inside the warm-up: its elements carry no test ids. */
+const TestIds = createContext(true);
+
+function useTestId(): (id: string) => string | undefined {
+  const shown = useContext(TestIds);
+  return (id) => (shown ? id : undefined);
+}
 
 function memberIdOf(state: CheckoutScreenState): string | null {
   const memberId = state.user?.memberId;
@@ -79,21 +87,8 @@ export default function CheckoutPage() {
 
   const addToCart = useCallback((product: SaleProduct) => screen.addToCart(product), [screen]);
 
-  const payLabel = `${state.isResumedCheckout ? 'Betala direkt' : 'Betala'} ${formatOre(state.totalOre)} kr`;
-  const payDisabled = state.cart.length === 0 || state.isCheckingOut;
-  const payButton = (testId: string) => (
-    <IonButton
-      expand="block"
-      size="large"
-      className="kassa-pay"
-      color="primary"
-      disabled={payDisabled}
-      onClick={() => void screen.checkout()}
-      data-testid={testId}
-    >
-      {payLabel}
-    </IonButton>
-  );
+  const removeFromCart = useCallback((line: CartLine) => screen.removeFromCart(line), [screen]);
+  const pay = useCallback(() => void screen.checkout(), [screen]);
 
   return (
     <ScreenPage data-testid="checkout-page" className="kassa-checkout-page">
@@ -107,61 +102,140 @@ export default function CheckoutPage() {
             <p>Varukorgen kommer från det misslyckade köpet och kan inte ändras.</p>
           </div>
         )}
-        <IonGrid className="kassa-checkout-grid">
-          <IonRow className="kassa-checkout-main">
-            <IonCol
-              size="8"
-              className="kassa-products-column"
-              data-testid="product-grid"
-              ref={gridScroll}
-            >
-              <ProductGrid
-                groups={state.productGroups}
-                isResumedCheckout={state.isResumedCheckout}
-                prePaid={state.prePaid}
-                prePaidOther={state.prePaidOther}
-                onAdd={addToCart}
-              />
-            </IonCol>
-            <IonCol size="4" className="kassa-cart-column">
-              {payButton('pay-top')}
-              <IonCard className="kassa-cart-card">
-                <IonCardContent>
-                  <IonList lines="full" data-testid="cart" ref={cartScroll}>
-                    {state.cart.map((line) => (
-                      <IonItem key={String(line.ID)} className="kassa-cart-line">
-                        <IonLabel>
-                          <NameText>{line.post_title}</NameText> × {line.count}
-                          {NBSP}
-                        </IonLabel>
-                        <IonText slot="end" className="kassa-cart-amount">
-                          {formatOre(lineTotalOre(line))} kr
-                        </IonText>
-                        <IonButton
-                          slot="end"
-                          fill="clear"
-                          color="danger"
-                          disabled={state.isResumedCheckout}
-                          onClick={() => screen.removeFromCart(line)}
-                          aria-label={`Ta bort ${line.post_title}`}
-                        >
-                          <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
-                        </IonButton>
-                      </IonItem>
-                    ))}
-                  </IonList>
-                </IonCardContent>
-              </IonCard>
-            </IonCol>
-          </IonRow>
-          <IonRow className="kassa-checkout-pay-row">
-            <IonCol size="8" />
-            <IonCol size="4">{payButton('pay-bottom')}</IonCol>
-          </IonRow>
-        </IonGrid>
+        <CheckoutGrid
+          state={state}
+          gridRef={gridScroll}
+          cartRef={cartScroll}
+          onAdd={addToCart}
+          onRemove={removeFromCart}
+          onPay={pay}
+        />
       </IonContent>
       <CheckoutFooter disabled={state.isCheckingOut} memberId={memberIdOf(state)} />
     </ScreenPage>
+  );
+}
+
+interface CheckoutGridProps {
+  readonly state: CheckoutScreenState;
+  readonly gridRef?: (element: HTMLIonColElement | null) => void;
+  readonly cartRef?: (element: HTMLIonListElement | null) => void;
+  readonly onAdd: (product: SaleProduct) => void;
+  readonly onRemove: (line: CartLine) => void;
+  readonly onPay: () => void;
+}
+
+/** The product grid, the cart and the two "Betala" buttons. */
+function CheckoutGrid({ state, gridRef, cartRef, onAdd, onRemove, onPay }: CheckoutGridProps) {
+  const testId = useTestId();
+  const payLabel = `${state.isResumedCheckout ? 'Betala direkt' : 'Betala'} ${formatOre(state.totalOre)} kr`;
+  const payDisabled = state.cart.length === 0 || state.isCheckingOut;
+  const payButton = (id: string) => (
+    <IonButton
+      expand="block"
+      size="large"
+      className="kassa-pay"
+      color="primary"
+      disabled={payDisabled}
+      onClick={onPay}
+      data-testid={testId(id)}
+    >
+      {payLabel}
+    </IonButton>
+  );
+  return (
+    <IonGrid className="kassa-checkout-grid">
+      <IonRow className="kassa-checkout-main">
+        <IonCol
+          size="8"
+          className="kassa-products-column"
+          data-testid={testId('product-grid')}
+          ref={gridRef}
+        >
+          <ProductGrid
+            groups={state.productGroups}
+            isResumedCheckout={state.isResumedCheckout}
+            prePaid={state.prePaid}
+            prePaidOther={state.prePaidOther}
+            onAdd={onAdd}
+          />
+        </IonCol>
+        <IonCol size="4" className="kassa-cart-column">
+          {payButton('pay-top')}
+          <IonCard className="kassa-cart-card">
+            <IonCardContent>
+              <IonList lines="full" data-testid={testId('cart')} ref={cartRef}>
+                {state.cart.map((line) => (
+                  <IonItem key={String(line.ID)} className="kassa-cart-line">
+                    <IonLabel>
+                      <NameText>{line.post_title}</NameText> × {line.count}
+                      {NBSP}
+                    </IonLabel>
+                    <IonText slot="end" className="kassa-cart-amount">
+                      {formatOre(lineTotalOre(line))} kr
+                    </IonText>
+                    <IonButton
+                      slot="end"
+                      fill="clear"
+                      color="danger"
+                      disabled={state.isResumedCheckout}
+                      onClick={() => onRemove(line)}
+                      aria-label={`Ta bort ${line.post_title}`}
+                    >
+                      <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
+                    </IonButton>
+                  </IonItem>
+                ))}
+              </IonList>
+            </IonCardContent>
+          </IonCard>
+        </IonCol>
+      </IonRow>
+      <IonRow className="kassa-checkout-pay-row">
+        <IonCol size="8" />
+        <IonCol size="4">{payButton('pay-bottom')}</IonCol>
+      </IonRow>
+    </IonGrid>
+  );
+}
+
+/** The warm-up's products: one of each kind, each colour of button. */
+const WARMUP_PRODUCTS: readonly SaleProduct[] = ['mat', 'alkoholfritt', 'alkohol', 'annat'].map(
+  (varutyp, i) => ({ ID: `warmup-${String(i)}`, post_title: 'Produkt', pris: 10, varutyp }),
+);
+
+const WARMUP_STATE: CheckoutScreenState = {
+  user: null,
+  cart: WARMUP_PRODUCTS.slice(0, 1).map((product) => ({ ...product, count: 1 })),
+  totalOre: 1000,
+  productGroups: [{ key: 'warmup', products: WARMUP_PRODUCTS }],
+  isCheckingOut: false,
+  prePaid: false,
+  prePaidOther: false,
+  isRegisteredForToday: null,
+  hasLoadedProducts: true,
+  resumeJobId: null,
+  isResumedCheckout: false,
+  resumedCheckoutMessage: '',
+  isShowingPaymentDone: false,
+  isLowBalance: false,
+};
+
+function noop(): void {}
+
+/**
+ * The checkout's grid, cart and footer drawn once out of sight, so that the first real visit
+ * after a start finds their code compiled and their elements' styles in place. It carries no
+ * test ids and nothing in it takes the focus or a tap; the screen's logic is not touched.
+ */
+export function CheckoutWarmup() {
+  return (
+    <TestIds.Provider value={false}>
+      <div className="kassa-checkout-warmup" aria-hidden="true" inert>
+        <CheckoutGrid state={WARMUP_STATE} onAdd={noop} onRemove={noop} onPay={noop} />
+        <CheckoutFooter disabled={false} memberId={null} />
+      </div>
+    </TestIds.Provider>
   );
 }
 
@@ -318,6 +392,7 @@ const ProductCell = memo(function ProductCell({
   readonly onAdd: (product: SaleProduct) => void;
 }) {
   const color = getButtonColor(product.varutyp);
+  const testId = useTestId();
   return (
     <IonCol size="3">
       <div className="kassa-product">
@@ -328,7 +403,7 @@ const ProductCell = memo(function ProductCell({
           fill={color ? 'solid' : 'outline'}
           disabled={disabled}
           onClick={() => onAdd(product)}
-          data-testid={`product-${String(product.ID)}`}
+          data-testid={testId(`product-${String(product.ID)}`)}
         >
           <span className="kassa-product-label">
             <NameText fit="clamp">{product.post_title}</NameText>

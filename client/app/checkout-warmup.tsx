@@ -1,0 +1,91 @@
+// The checkout's parts drawn once out of sight when the home screen is first idle, so that the
+// first customer's checkout after a start costs what every later one does. Never drawn beside
+// the checkout screen itself, and not at all once that has been shown.
+
+import { startTransition, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { useLocation } from 'react-router-dom';
+import { preloadedView } from '../core/ui/preloaded-view';
+import { pathOf } from '../core/routes';
+
+const CheckoutWarmup = preloadedView<object>(() =>
+  import('../sales/checkout-page').then((module) => module.CheckoutWarmup),
+);
+
+/**
+ * Soon after home has been drawn, in an idle moment if one comes within a few frames: the first
+ * customer may come at once. With the warm-up's code there, so that it draws in one render.
+ */
+function soonAfterHome(): Promise<void> {
+  return twoFrames()
+    .then(
+      () =>
+        new Promise<void>((resolve) => {
+          if (typeof requestIdleCallback === 'function') {
+            requestIdleCallback(() => resolve(), { timeout: 50 });
+          } else {
+            setTimeout(resolve, 0);
+          }
+        }),
+    )
+    .then(() => CheckoutWarmup.preload())
+    .then(() => undefined);
+}
+
+/** Until the frame after the one that drew it: the elements draw their insides in a frame. */
+function twoFrames(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  });
+}
+
+type Phase = 'waiting' | 'shown' | 'done';
+
+export interface CheckoutWarmupHostProps {
+  readonly idle?: () => Promise<void>;
+  readonly drawn?: () => Promise<void>;
+  readonly View?: ComponentType;
+}
+
+export function CheckoutWarmupHost({
+  idle = soonAfterHome,
+  drawn = twoFrames,
+  View = CheckoutWarmup,
+}: CheckoutWarmupHostProps) {
+  const { pathname } = useLocation();
+  const [phase, setPhase] = useState<Phase>('waiting');
+  const atHome = pathname === pathOf('home');
+  const atCheckout = pathname === pathOf('checkout');
+
+  // Once the checkout has been shown there is nothing left to warm.
+  if (atCheckout && phase !== 'done') setPhase('done');
+
+  useEffect(() => {
+    if (phase !== 'waiting' || !atHome) return;
+    let cancelled = false;
+    void idle().then(() => {
+      // A transition: a card read meanwhile is drawn first.
+      if (!cancelled) startTransition(() => setPhase((now) => (now === 'waiting' ? 'shown' : now)));
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [phase, atHome, idle]);
+
+  useEffect(() => {
+    if (phase !== 'shown') return;
+    let cancelled = false;
+    void drawn().then(() => {
+      if (!cancelled) setPhase('done');
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [phase, drawn]);
+
+  if (phase !== 'shown' || !atHome) return null;
+  return (
+    <Suspense fallback={null}>
+      <View />
+    </Suspense>
+  );
+}
