@@ -75,7 +75,8 @@ export interface Snapshot {
 }
 
 /** Keys and stores that hold the register, left out of the stored bytes. */
-export const REGISTER_PATTERN = /members?_(cache|store|register)|register|member-store/i;
+export const REGISTER_PATTERN =
+  /members?_(cache|store|register)|register|member-store|kassa-storage-members/i;
 
 interface TargetMessage {
   readonly id?: number;
