@@ -17,6 +17,7 @@ import { BUILD_DIR, launchTill, type Till } from '../e2e/harness';
 import { pairAndLogin } from '../e2e/support/login';
 import { activeCompany, blip, waitForCheckout, waitForHome } from '../e2e/support/sales';
 import { NAME_HELPER, waitForRegister } from './till-steps';
+import { clubDate } from '../common/club-time';
 import { Figures, median, p95, round } from './stats';
 
 const SEARCHES = 60;
@@ -79,7 +80,19 @@ async function timedClick(page: Page, target: Locator, done: string, arg: string
     { done, arg },
   );
   await target.click();
-  return page.evaluate(() => (window as unknown as { benchTimed: Promise<number> }).benchTimed);
+  // A screen that never shows what is awaited fails the bench instead of holding it for good.
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Visades aldrig inom 60 s: ${done}`)), 60_000);
+  });
+  try {
+    return await Promise.race([
+      page.evaluate(() => (window as unknown as { benchTimed: Promise<number> }).benchTimed),
+      limit,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const SEARCH_SHOWN = `(memberId) => Array.from(document.querySelectorAll('[data-testid="search-row"]')).some((row) => row.textContent.includes(memberId))`;
@@ -182,11 +195,8 @@ async function participantsFigure(): Promise<number> {
   try {
     const company = await activeCompany(till.page);
     const s = store(till);
-    const today = new Date().toISOString().slice(0, 10);
-    const local = new Date();
-    const localDate = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`;
-    if (localDate !== today)
-      throw new Error('Kör benchmarken när lokalt datum och UTC-datum är samma.');
+    // The dialog shows the club's day, which is not the UTC day in the hour(s) around midnight.
+    const today = clubDate(Date.now());
     // Four meetings today with 300 sign-ups between them, every member in at most one.
     const existing = s.meetings.on(company, today);
     const taken = new Set<string>();
