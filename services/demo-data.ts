@@ -508,8 +508,8 @@ export function seedTillDemo(store: TillStore, sizes: SeedOptions = DEMO_SIZES):
       memberCounts[org.id] = rows.length;
 
       // Today's meeting, a past one and next week's.
-      const evening = new Date(now);
-      evening.setHours(orgIndex === 0 ? 18 : 19, 30, 0, 0);
+      // On the club's clock: the machine's own zone may be another, and its day another.
+      const evening = new Date(startOfToday + ((orgIndex === 0 ? 18 : 19) * 60 + 30) * 60_000);
       const meetingToday = store.meetings.add(
         org.id,
         orgIndex === 0 ? 'Ordinarie möte' : 'Månadsmöte',
