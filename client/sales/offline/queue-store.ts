@@ -2,6 +2,7 @@
 // first), then kept current by this window's changes, each of which writes only the purchases
 // it touched. Loaded with the queue's first use, not with the first screen.
 
+import { changedStretch } from './changed-stretch';
 import { isPlainObject, type CheckoutQueueStore } from './offline-stores';
 import {
   IdbQueueRecordDb,
@@ -141,15 +142,7 @@ interface ChangePlan {
  */
 function planChange(queue: CommittedQueue, next: readonly unknown[]): ChangePlan {
   const old = queue.items;
-  let start = 0;
-  const shorter = Math.min(old.length, next.length);
-  while (start < shorter && old[start] === next[start]) start += 1;
-  let oldEnd = old.length;
-  let newEnd = next.length;
-  while (oldEnd > start && newEnd > start && old[oldEnd - 1] === next[newEnd - 1]) {
-    oldEnd -= 1;
-    newEnd -= 1;
-  }
+  const { start, oldEnd, newEnd } = changedStretch(old, next);
   const freed = new Map<unknown, string>();
   const freedKeys = new Set<string>();
   for (let index = start; index < oldEnd; index += 1) {

@@ -3,6 +3,7 @@
 // whole backlog. A purchase is a member's when their `ID`, member number or card number match
 // (member-matching.ts); each of the three is a key here.
 
+import { changedStretch } from '../offline/changed-stretch';
 import { toOre } from '../../core/money';
 import type { MemberRecord } from '../../core/member-record';
 import { normalizedMatchValue } from './member-matching';
@@ -27,15 +28,7 @@ export class QueuedTotals {
   /** The new shown list; only the stretch between its unchanged start and end is looked at. */
   update(next: readonly CheckoutQueueItem[]): void {
     const old = this.items;
-    let start = 0;
-    const shorter = Math.min(old.length, next.length);
-    while (start < shorter && old[start] === next[start]) start += 1;
-    let oldEnd = old.length;
-    let newEnd = next.length;
-    while (oldEnd > start && newEnd > start && old[oldEnd - 1] === next[newEnd - 1]) {
-      oldEnd -= 1;
-      newEnd -= 1;
-    }
+    const { start, oldEnd, newEnd } = changedStretch(old, next);
     for (let index = start; index < oldEnd; index += 1) {
       const item = old[index] as CheckoutQueueItem;
       for (const key of this.itemKeys(item)) {
