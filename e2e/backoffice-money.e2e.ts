@@ -3,22 +3,15 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { servicesInternals } from '../services/start';
 import { testControl } from '../services/test-control';
-import { eventually, launchTill, type Till } from './harness';
-import { pairAndLogin, waitForRoute } from './support/login';
-import { activeCompany, waitForHome } from './support/sales';
+import { eventually, type Till } from './harness';
+import { waitForRoute } from './support/login';
+import { tillStore, tillAtHome } from './support/sales';
 
 const EDIT = '[data-testid="edit-page"]:not(.ion-page-hidden)';
 
-function store(till: Till) {
-  const found = servicesInternals(till.services).tillStore();
-  if (!found) throw new Error('Kassaservern körs inte.');
-  return found;
-}
-
 function priceOre(till: Till, company: string, name: string): number[] {
-  return store(till)
+  return tillStore(till)
     .products(company)
     .filter((product) => product.name === name)
     .map((product) => product.price_ore);
@@ -69,16 +62,11 @@ async function typed(page: Page): Promise<string[]> {
 
 describe('product prices', () => {
   it('reads the decimal comma, refuses what it cannot read, and keeps a refused dialog', async () => {
-    const till = await launchTill({
+    const { till, page, company } = await tillAtHome({
       viewport: { width: 1024, height: 768 },
       services: { faults: true },
     });
-    const { page } = till;
-    await till.open('/');
-    await pairAndLogin(till);
-    await waitForHome(page);
-    const company = await activeCompany(page);
-    const category = store(till).catalogue.categories(company)[0]!.name;
+    const category = tillStore(till).catalogue.categories(company)[0]!.name;
     await openEdit(page);
 
     // "12,5" is twelve kronor fifty, not 125.
@@ -133,14 +121,9 @@ describe('product prices', () => {
   });
 
   it('asks before a second product of a name already taken', async () => {
-    const till = await launchTill({ viewport: { width: 1024, height: 768 } });
-    const { page } = till;
-    await till.open('/');
-    await pairAndLogin(till);
-    await waitForHome(page);
-    const company = await activeCompany(page);
-    const category = store(till).catalogue.categories(company)[0]!.name;
-    const taken = store(till).products(company)[0]!.name;
+    const { till, page, company } = await tillAtHome({ viewport: { width: 1024, height: 768 } });
+    const category = tillStore(till).catalogue.categories(company)[0]!.name;
+    const taken = tillStore(till).products(company)[0]!.name;
     await openEdit(page);
 
     await newProduct(page, taken.toUpperCase(), '20', category);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { servicesInternals } from '../services/start';
 import { eventually, launchTill, type Till } from './harness';
 import { DEMO_STAFF_ACCOUNT } from '../services/demo-data';
 import { testControl } from '../services/test-control';
@@ -13,6 +12,7 @@ import {
   tapProducts,
   waitForCheckout,
   waitForHome,
+  tillStore,
 } from './support/sales';
 import { storedMemberEntries } from './support/member-store';
 
@@ -64,8 +64,7 @@ async function storedJson(page: Page, key: string): Promise<unknown> {
 }
 
 function productIds(till: Till, companyId: string): string[] {
-  const store = servicesInternals(till.services).tillStore();
-  if (!store) throw new Error('Kassaservern körs inte.');
+  const store = tillStore(till);
   return store
     .products(companyId)
     .filter((row) => row.is_active === 1)

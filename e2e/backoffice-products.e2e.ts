@@ -1,27 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { servicesInternals } from '../services/start';
 import { testControl } from '../services/test-control';
-import { eventually, launchTill, type Till } from './harness';
-import { pairAndLogin, waitForRoute } from './support/login';
+import { eventually, type Till } from './harness';
+import { waitForRoute } from './support/login';
 import {
   activeCompany,
   blip,
   membersWithCards,
   waitForCheckout,
   waitForHome,
+  tillStore,
+  tillAtHome,
 } from './support/sales';
 
 const SHOTS = process.env.KASSA_SHOTS_DIR;
 const EDIT = '[data-testid="edit-page"]:not(.ion-page-hidden)';
 const GRID =
   '[data-testid="checkout-page"]:not(.ion-page-hidden) [data-testid="product-grid"] [data-testid^="product-"]';
-
-function store(till: Till) {
-  const found = servicesInternals(till.services).tillStore();
-  if (!found) throw new Error('Kassaservern körs inte.');
-  return found;
-}
 
 async function openEdit(page: Page): Promise<void> {
   await page
@@ -80,13 +75,8 @@ async function checkCheckoutLabels(till: Till, check: (labels: string[]) => void
 
 describe('product management', () => {
   it('creates, edits, deactivates and deletes a product, and the checkout screen follows each', async () => {
-    const till = await launchTill({ viewport: { width: 1024, height: 768 } });
-    const { page } = till;
-    await till.open('/');
-    await pairAndLogin(till);
-    await waitForHome(page);
-    const company = await activeCompany(page);
-    const category = store(till).catalogue.categories(company)[0]!;
+    const { till, page, company } = await tillAtHome({ viewport: { width: 1024, height: 768 } });
+    const category = tillStore(till).catalogue.categories(company)[0]!;
     await openEdit(page);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/edit.png` });
 
@@ -139,7 +129,7 @@ describe('product management', () => {
       expect(
         page.locator(`${EDIT} [data-testid="edit-product"] h2`).allInnerTexts(),
       ).resolves.toEqual(
-        store(till)
+        tillStore(till)
           .products(company)
           .filter((product) => product.is_active === 0)
           .map((product) => product.name),
@@ -151,22 +141,17 @@ describe('product management', () => {
     await toast(page, 'Produkten har tagits bort');
     await row(page, 'Provöl stor').waitFor({ state: 'detached' });
     expect(
-      store(till)
+      tillStore(till)
         .products(company)
         .map((product) => product.name),
     ).not.toContain('Provöl stor');
   });
 
   it('switches to the legacy listing for good when the management listing answers 404', async () => {
-    const till = await launchTill({
+    const { till, page, company } = await tillAtHome({
       viewport: { width: 1024, height: 768 },
       services: { faults: true },
     });
-    const { page } = till;
-    await till.open('/');
-    await pairAndLogin(till);
-    await waitForHome(page);
-    const company = await activeCompany(page);
     const control = testControl(till.services);
     await control.setFault({ path: '/api/v1/products/management', status: 404 });
 
@@ -177,7 +162,7 @@ describe('product management', () => {
       });
     watch(page);
     await openEdit(page);
-    const names = store(till)
+    const names = tillStore(till)
       .products(company)
       .map((product) => product.name);
     await eventually(async () =>

@@ -6,12 +6,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
-import { servicesInternals } from '../services/start';
 import { clubDate, startOfClubDay } from '../services/till-service/club-time';
-import { eventually, launchTill, type Till } from './harness';
-import { pairAndLogin, waitForRoute } from './support/login';
-import { activeCompany, waitForHome } from './support/sales';
-import { REPORTS, tab, tableRows } from './support/reports';
+import { eventually } from './harness';
+import { waitForRoute } from './support/login';
+import { tillStore, tillAtHome } from './support/sales';
+import { REPORTS, svOre, tab, tableRows } from './support/reports';
 
 // The service in this process runs in UTC; the club is in Stockholm.
 process.env['TZ'] = 'UTC';
@@ -20,23 +19,8 @@ const CLUB = 'Europe/Stockholm';
 const MINUTE = 60_000;
 const NB = '\u00a0';
 
-function store(till: Till) {
-  const found = servicesInternals(till.services).tillStore();
-  if (!found) throw new Error('Kassaservern körs inte.');
-  return found;
-}
-
-/** Öre in the Swedish form, worked out here digit by digit: "24,3", "0,15", "1 250". */
-function sv(ore: number): string {
-  const kronor = String(Math.floor(ore / 100)).replace(/\B(?=(\d{3})+$)/g, NB);
-  const rest = String(ore % 100)
-    .padStart(2, '0')
-    .replace(/0+$/, '');
-  return rest === '' ? kronor : `${kronor},${rest}`;
-}
-
 function plain(ore: number): string {
-  return sv(ore).replace(',', '.').replace(new RegExp(NB, 'g'), '');
+  return svOre(ore).replace(',', '.').replace(new RegExp(NB, 'g'), '');
 }
 
 function clock(at: number, zone: string): string {
@@ -74,16 +58,11 @@ describe('the reports screen against what was sold', () => {
   it.each([CLUB, 'America/New_York'])(
     "shows exact sums of the club's day on a till in %s",
     async (tillZone) => {
-      const till = await launchTill({
+      const { till, page, company } = await tillAtHome({
         viewport: { width: 1024, height: 768 },
         timezoneId: tillZone,
       });
-      const { page } = till;
-      await till.open('/');
-      await pairAndLogin(till);
-      await waitForHome(page);
-      const company = await activeCompany(page);
-      const db = store(till).db;
+      const db = tillStore(till).db;
 
       const now = Date.now();
       const today = clubDate(now, CLUB);
@@ -200,7 +179,7 @@ describe('the reports screen against what was sold', () => {
         memberId,
         meal.name,
         String(meal.meals),
-        sv(meal.ore),
+        svOre(meal.ore),
         clock(meal.last, CLUB),
       ]);
       expect(expectedMealRows.map((row) => row[4])).toEqual(['24,3', '0,2']);
@@ -217,7 +196,7 @@ describe('the reports screen against what was sold', () => {
           expect(
             page.locator(`${REPORTS} [data-testid="report-sentence"]`).innerText(),
           ).resolves.toBe(
-            `${kollekt.customers.size} bröder har lämnat${NB}${sv(kollekt.ore)}${NB}kr (${sv(
+            `${kollekt.customers.size} bröder har lämnat${NB}${svOre(kollekt.ore)}${NB}kr (${svOre(
               Math.round(kollekt.ore / kollekt.customers.size),
             )}${NB}kr/person).`,
           ),
@@ -227,7 +206,7 @@ describe('the reports screen against what was sold', () => {
           expect(
             page.locator(`${REPORTS} [data-testid="report-sentence"]`).innerText(),
           ).resolves.toBe(
-            `${provmat.customers.size} bröder har betalat ${provmat.quantity} måltider för${NB}${sv(provmat.ore)}${NB}kr.`,
+            `${provmat.customers.size} bröder har betalat ${provmat.quantity} måltider för${NB}${svOre(provmat.ore)}${NB}kr.`,
           ),
         );
         await eventually(async () =>
@@ -241,13 +220,13 @@ describe('the reports screen against what was sold', () => {
               name,
               String(sum.quantity),
               String(sum.customers.size),
-              `${sv(sum.ore)} kr`,
+              `${svOre(sum.ore)} kr`,
             ]),
           ),
         );
         const foot = await page.locator(`${REPORTS} [data-testid="cash-table"] tfoot`).innerText();
         const total = categories.reduce((sum, [, s]) => sum + s.ore, 0);
-        expect(foot).toContain(`Summa\t5\t4\t${sv(total)} kr`);
+        expect(foot).toContain(`Summa\t5\t4\t${svOre(total)} kr`);
         expect(foot).toContain(`Transaktioner totalt\t${ofToday.length}`);
       };
 

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
-import { servicesInternals } from '../services/start';
 import { clubDate, nextClubDay, startOfClubDay } from '../services/till-service/club-time';
-import { launchTill, type Till, eventually } from './harness';
-import { pairAndLogin, waitForRoute } from './support/login';
-import { activeCompany, waitForHome } from './support/sales';
+import { eventually } from './harness';
+import { waitForRoute } from './support/login';
+import { tillStore, tillAtHome } from './support/sales';
 import { REPORTS, tab, tableRows } from './support/reports';
 
 const SHOTS = process.env.KASSA_SHOTS_DIR;
@@ -25,20 +24,9 @@ function kr(amount: number): string {
     .replace(/-/g, '\u2212')} kr`;
 }
 
-function store(till: Till) {
-  const found = servicesInternals(till.services).tillStore();
-  if (!found) throw new Error('Kassaservern körs inte.');
-  return found;
-}
-
 describe('the reports screen', () => {
   it('shows a date range as the service booked it, downloads it as CSV and prints the table alone', async () => {
-    const till = await launchTill({ viewport: { width: 1024, height: 768 } });
-    const { page } = till;
-    await till.open('/');
-    await pairAndLogin(till);
-    await waitForHome(page);
-    const company = await activeCompany(page);
+    const { till, page, company } = await tillAtHome({ viewport: { width: 1024, height: 768 } });
 
     // Names from outside the till: a comma and quotes, and one a spreadsheet would run.
     const today = clubDate(Date.now(), CLUB);
@@ -47,14 +35,14 @@ describe('the reports screen', () => {
     monthAgo.setMonth(monthAgo.getMonth() - 1);
     const from = startOfClubDay(ymd(monthAgo), CLUB)!;
     const to = nextClubDay(startOfClubDay(today, CLUB)!, CLUB);
-    const before = store(till).reports.kassa([company], from, to);
+    const before = tillStore(till).reports.kassa([company], from, to);
     const [first, second] = [...new Set(before.meals.map((meal) => meal.memberId))];
-    const rename = store(till).db.prepare(
+    const rename = tillStore(till).db.prepare(
       'UPDATE members SET first_name = ?, last_name = ? WHERE company_id = ? AND member_id = ?',
     );
     rename.run('Karl "Kalle"', 'Berg, den äldre', company, first);
     rename.run('=2+3', 'Ek', company, second);
-    const report = store(till).reports.kassa([company], from, to);
+    const report = tillStore(till).reports.kassa([company], from, to);
 
     await page
       .locator('[data-testid="home-page"]:not(.ion-page-hidden)')

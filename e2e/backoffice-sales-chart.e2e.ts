@@ -4,35 +4,16 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { servicesInternals } from '../services/start';
 import { clubDate, nextClubDay, startOfClubDay } from '../services/till-service/club-time';
-import { eventually, launchTill, type Till } from './harness';
+import { eventually, type Till } from './harness';
 import { expectNoSeriousA11yViolations } from './support/a11y';
-import { pairAndLogin, waitForRoute } from './support/login';
-import { activeCompany, waitForHome } from './support/sales';
-import { REPORTS, chartRows, pickDate, tab, tableRows } from './support/reports';
+import { waitForRoute } from './support/login';
+import { tillStore, tillAtHome } from './support/sales';
+import { REPORTS, chartRows, kr, pickDate, tab, tableRows } from './support/reports';
 
 const SHOTS = process.env.KASSA_SHOTS_DIR;
 const CLUB = 'Europe/Stockholm';
 const HOUR = 3_600_000;
-const NB = '\u00a0';
-
-function store(till: Till) {
-  const found = servicesInternals(till.services).tillStore();
-  if (!found) throw new Error('Kassaservern körs inte.');
-  return found;
-}
-
-/** Öre as the till shows them, worked out here digit by digit: "24,3 kr", "1 250 kr". */
-function kr(ore: number): string {
-  const sign = ore < 0 ? '\u2212' : '';
-  const whole = Math.abs(ore);
-  const kronor = String(Math.floor(whole / 100)).replace(/\B(?=(\d{3})+$)/g, NB);
-  const rest = String(whole % 100)
-    .padStart(2, '0')
-    .replace(/0+$/, '');
-  return `${sign}${rest === '' ? kronor : `${kronor},${rest}`} kr`;
-}
 
 function wall(at: number): { date: string; hour: string } {
   const parts = Object.fromEntries(
@@ -58,7 +39,7 @@ function ledgerSums(
   to: number,
   period: (at: number) => string,
 ): Map<string, Map<string, number>> {
-  const lines = store(till)
+  const lines = tillStore(till)
     .db.prepare(
       `SELECT t.created_at AS at, ti.category_name AS category, ti.quantity * ti.unit_price_ore AS ore
        FROM transactions t JOIN transaction_items ti ON ti.transaction_id = t.id
@@ -119,13 +100,8 @@ async function expectChartAgrees(
 
 describe('the sales chart of the reports screen', () => {
   it('shows the day by hour and a range by day with the table’s sums, and prints with it', async () => {
-    const till = await launchTill({ viewport: { width: 1024, height: 768 } });
-    const { page } = till;
-    await till.open('/');
-    await pairAndLogin(till);
-    await waitForHome(page);
-    const company = await activeCompany(page);
-    const db = store(till).db;
+    const { till, page, company } = await tillAtHome({ viewport: { width: 1024, height: 768 } });
+    const db = tillStore(till).db;
 
     // A day's evening of sales of this test, beside the demo's history of the days before.
     const now = Date.now();

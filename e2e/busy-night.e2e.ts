@@ -4,7 +4,6 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { servicesInternals } from '../services/start';
 import { testControl } from '../services/test-control';
 import { eventually, launchTill, type Till } from './harness';
 import { pairAndLogin } from './support/login';
@@ -17,11 +16,12 @@ import {
   waitForCheckout,
   waitForHome,
   type SaleMember,
+  CHECKOUT,
+  HOME,
+  tillStore,
 } from './support/sales';
 import { CHECKOUT_DIALOGS, HOME_DIALOGS, openDialog, type TillDialog } from './support/dialogs';
 
-const HOME = '[data-testid="home-page"]:not(.ion-page-hidden)';
-const CHECKOUT = '[data-testid="checkout-page"]:not(.ion-page-hidden)';
 /** Every control a tap can give the focus to. */
 const CONTROLS = 'ion-button, ion-chip, ion-item[button], ion-tab-button, button, a[href]';
 
@@ -470,8 +470,7 @@ describe('a switch of bar', () => {
   const PREFERENCES = '[data-testid="preferences-dialog"]';
 
   function productIdsOf(till: Till, companyId: string): string[] {
-    const store = servicesInternals(till.services).tillStore();
-    if (!store) throw new Error('Kassaservern körs inte.');
+    const store = tillStore(till);
     return store
       .products(companyId)
       .filter((row) => row.is_active === 1)

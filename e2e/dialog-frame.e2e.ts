@@ -8,10 +8,10 @@ import {
   membersWithCards,
   waitForCheckout,
   waitForHome,
+  CHECKOUT,
 } from './support/sales';
 
 const SHOTS = process.env.KASSA_SHOTS_DIR;
-const CHECKOUT = '[data-testid="checkout-page"]:not(.ion-page-hidden)';
 
 /** Counts the key releases the window hears, as the home screen's card reading does. */
 async function countWindowKeyUps(page: Page): Promise<() => Promise<number>> {

@@ -5,7 +5,6 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { servicesInternals } from '../services/start';
 import { testControl, type FaultRuleInput } from '../services/test-control';
 import { eventually, launchTill, type Till } from './harness';
 import { pairAndLogin, waitForRoute } from './support/login';
@@ -17,18 +16,14 @@ import {
   waitForCheckout,
   waitForHome,
   type SaleMember,
+  tillStore,
+  shownBalance,
+  visible,
+  CHECKOUT,
 } from './support/sales';
 
-const visible = (testId: string) => `[data-testid="${testId}"]:not(.ion-page-hidden)`;
-const CHECKOUT = visible('checkout-page');
 const EDIT = visible('edit-page');
 const NEW = visible('new-page');
-
-function store(till: Till) {
-  const found = servicesInternals(till.services).tillStore();
-  if (!found) throw new Error('Kassaservern körs inte.');
-  return found;
-}
 
 async function loggedInTill(): Promise<{ till: Till; company: string }> {
   const till = await launchTill({
@@ -112,7 +107,7 @@ async function confirm(page: Page, button: string): Promise<void> {
 }
 
 const named = (till: Till, company: string, name: string) =>
-  store(till)
+  tillStore(till)
     .products(company)
     .filter((row) => row.name === name);
 
@@ -173,25 +168,13 @@ async function deleteFirstPurchase(page: Page, dialog: ReturnType<Page['locator'
   await ask.getByRole('button', { name: 'Radera' }).click();
 }
 
-function kronor(text: string): number {
-  const match = /(−|-)?([\d\u00a0 ]+(?:,\d+)?)/.exec(text);
-  if (!match?.[2]) throw new Error(`Inget belopp i ${text}`);
-  const value = Number(match[2].replace(/[\u00a0 ]/g, '').replace(',', '.'));
-  return match[1] ? -value : value;
-}
-
-async function shownBalance(page: Page): Promise<number> {
-  const text = await page.locator(`${CHECKOUT} [data-testid="member-balance"]`).innerText();
-  return kronor((text.split('(')[0] ?? text).replace('Saldo:', ''));
-}
-
 async function dropAfterHandling(till: Till, rule: FaultRuleInput): Promise<void> {
   await testControl(till.services).setFault({ ...rule, mode: 'book-then-drop', times: 1 });
 }
 
 const changeKeys = (till: Till) =>
   (
-    store(till).db.prepare('SELECT operation, key FROM change_keys').all() as {
+    tillStore(till).db.prepare('SELECT operation, key FROM change_keys').all() as {
       operation: string;
       key: string;
     }[]
@@ -201,7 +184,7 @@ describe('exactly once, with the answer dropped after handling', () => {
   it('product management: one tap creates, edits and deletes exactly once', async () => {
     const { till, company } = await loggedInTill();
     const { page } = till;
-    const category = store(till).catalogue.categories(company)[0]!;
+    const category = tillStore(till).catalogue.categories(company)[0]!;
     await openEdit(page);
 
     await dropAfterHandling(till, { path: '/api/v1/products', method: 'POST' });
@@ -254,8 +237,8 @@ describe('exactly once, with the answer dropped after handling', () => {
       name: 'Nils Nykvist',
     };
     await waitForCheckout(page, member);
-    expect(store(till).members.byNumber(company, '9999-00001')?.first_name).toBe('Nils');
-    expect(store(till).members.search(company, 'Nykvist', 10)).toHaveLength(1);
+    expect(tillStore(till).members.byNumber(company, '9999-00001')?.first_name).toBe('Nils');
+    expect(tillStore(till).members.search(company, 'Nykvist', 10)).toHaveLength(1);
     expect((await testControl(till.services).faults()).dropped).toBe(1);
   });
 
@@ -273,7 +256,7 @@ describe('exactly once, with the answer dropped after handling', () => {
     await typeInto(page, `${NEW} [data-testid="register-tilltalsnamn"] input`, 'Omdöpt');
     await register(page);
     await toast(page, 'Kontot är nu uppdaterat!');
-    expect(store(till).members.byNumber(company, member.memberId)?.first_name).toBe('Omdöpt');
+    expect(tillStore(till).members.byNumber(company, member.memberId)?.first_name).toBe('Omdöpt');
     expect(changeKeys(till)).toEqual(['apiV1UsersIdentifierPut']);
     expect((await testControl(till.services).faults()).dropped).toBe(1);
   });
@@ -288,11 +271,13 @@ describe('exactly once, with the answer dropped after handling', () => {
     await dropAfterHandling(till, { path: '/api/v1/users/*/cards', method: 'POST' });
     await addCard(page, '777000111333');
     await toast(page, 'Kortet är nu registrerat!');
-    expect(store(till).members.byCard(company, '777000111333')?.member_id).toBe(member.memberId);
+    expect(tillStore(till).members.byCard(company, '777000111333')?.member_id).toBe(
+      member.memberId,
+    );
 
-    const row = store(till).members.byNumber(company, member.memberId)!;
+    const row = tillStore(till).members.byNumber(company, member.memberId)!;
     const before = row.balance_ore;
-    const purchases = store(till)
+    const purchases = tillStore(till)
       .transactions.ofMember(row.id, 50)
       .transactions.filter((tx) => tx.type === 'purchase')
       .sort((a, b) => b.created_at - a.created_at || b.id - a.id);
@@ -306,9 +291,9 @@ describe('exactly once, with the answer dropped after handling', () => {
       expect(await dialog.locator('[data-testid="transaction-row"]').count()).toBe(count - 1),
     );
     await eventually(async () => expect(await shownBalance(page)).toBeCloseTo(raised, 2));
-    expect(store(till).members.byRowId(row.id)?.balance_ore).toBe(before + newest.amount_ore);
-    expect(store(till).transactions.get(String(newest.id))).toBeUndefined();
-    expect(store(till).transactions.get(String(purchases[1]!.id))).toBeDefined();
+    expect(tillStore(till).members.byRowId(row.id)?.balance_ore).toBe(before + newest.amount_ore);
+    expect(tillStore(till).transactions.get(String(newest.id))).toBeUndefined();
+    expect(tillStore(till).transactions.get(String(purchases[1]!.id))).toBeDefined();
     expect(await toasts(page)).not.toContain('Transaktionen finns inte.');
     expect((await testControl(till.services).faults()).dropped).toBe(2);
   });
@@ -341,7 +326,7 @@ async function killWhileOnItsWay(
 describe('exactly once, with the browser killed while the request is on its way', () => {
   it('product management: the create and the edit repeated after the restart change nothing more', async () => {
     const { till, company } = await loggedInTill();
-    const category = store(till).catalogue.categories(company)[0]!;
+    const category = tillStore(till).catalogue.categories(company)[0]!;
     await openEdit(till.page);
     await killWhileOnItsWay(
       till,
@@ -393,7 +378,7 @@ describe('exactly once, with the browser killed while the request is on its way'
         await typeNames(till.page, 'Nora', 'Nilsson');
         await register(till.page);
       },
-      () => store(till).members.byNumber(company, '9999-00002') !== undefined,
+      () => tillStore(till).members.byNumber(company, '9999-00002') !== undefined,
     );
     await restarted(till);
     await blip(till.page, '000055501235');
@@ -403,14 +388,14 @@ describe('exactly once, with the browser killed while the request is on its way'
       cardNumber: '000055501235',
       name: 'Nora Nilsson',
     });
-    expect(store(till).members.byCard(company, '000055501235')?.member_id).toBe('9999-00002');
+    expect(tillStore(till).members.byCard(company, '000055501235')?.member_id).toBe('9999-00002');
     expect(changeKeys(till)).toEqual(['apiV1UsersPost']);
   });
 
   it('the checkout screen: the card added again and the deleted purchase are each booked once', async () => {
     const { till, company } = await loggedInTill();
     const [member] = membersWithCards(till, company, 1) as [SaleMember];
-    const row = store(till).members.byNumber(company, member.memberId)!;
+    const row = tillStore(till).members.byNumber(company, member.memberId)!;
     const open = async () => {
       await blip(till.page, member.cardNumber);
       await waitForCheckout(till.page, member);
@@ -420,20 +405,20 @@ describe('exactly once, with the browser killed while the request is on its way'
       till,
       { path: '/api/v1/users/*/cards', method: 'POST' },
       () => addCard(till.page, '777000111444'),
-      () => store(till).members.byCard(company, '777000111444') !== undefined,
+      () => tillStore(till).members.byCard(company, '777000111444') !== undefined,
     );
     await restarted(till);
     await open();
     await addCard(till.page, '777000111444');
     await toast(till.page, 'Kortet är nu registrerat!');
     expect(
-      store(till)
+      tillStore(till)
         .members.cardsOf(row.id)
         .filter((card) => card === '777000111444'),
     ).toEqual(['777000111444']);
 
-    const before = store(till).members.byRowId(row.id)!.balance_ore;
-    const newest = store(till)
+    const before = tillStore(till).members.byRowId(row.id)!.balance_ore;
+    const newest = tillStore(till)
       .transactions.ofMember(row.id, 50)
       .transactions.filter((tx) => tx.type === 'purchase')
       .sort((a, b) => b.created_at - a.created_at || b.id - a.id)[0]!;
@@ -443,7 +428,7 @@ describe('exactly once, with the browser killed while the request is on its way'
       till,
       { path: '/api/v1/transactions/*', method: 'DELETE' },
       () => deleteFirstPurchase(till.page, dialog),
-      () => store(till).transactions.get(String(newest.id)) === undefined,
+      () => tillStore(till).transactions.get(String(newest.id)) === undefined,
     );
     await restarted(till);
     await open();
@@ -453,6 +438,6 @@ describe('exactly once, with the browser killed while the request is on its way'
     );
     const raised = (before + newest.amount_ore) / 100;
     await eventually(async () => expect(await shownBalance(till.page)).toBeCloseTo(raised, 2));
-    expect(store(till).members.byRowId(row.id)?.balance_ore).toBe(before + newest.amount_ore);
+    expect(tillStore(till).members.byRowId(row.id)?.balance_ore).toBe(before + newest.amount_ore);
   });
 });

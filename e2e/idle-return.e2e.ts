@@ -15,10 +15,10 @@ import {
   waitForCheckout,
   waitForHome,
   type SaleMember,
+  CHECKOUT,
 } from './support/sales';
 
 const SHOTS = resolve('test-results', 'idle-return');
-const CHECKOUT = '[data-testid="checkout-page"]:not(.ion-page-hidden)';
 const IDLE_MS = 60_000;
 
 /** A logged-in till at the smallest screen, its page time moved on by the test. */

@@ -2,14 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { servicesInternals } from '../services/start';
 import { eventually, launchTill } from './harness';
 import { pairAndLogin, waitForRoute } from './support/login';
-import { activeCompany, blip, membersWithCards, pay, waitForHome } from './support/sales';
+import {
+  activeCompany,
+  blip,
+  membersWithCards,
+  pay,
+  waitForHome,
+  CHECKOUT,
+  tillStore,
+} from './support/sales';
 
 const VIEWPORT = { width: 1024, height: 768 };
 const SHOTS = resolve('test-results', 'long-names');
-const CHECKOUT = '[data-testid="checkout-page"]:not(.ion-page-hidden)';
 const REPORTS = '[data-testid="reports-page"]:not(.ion-page-hidden)';
 
 // A name as the register may hold one: 300 characters without a space.
@@ -66,8 +72,7 @@ describe('names as typed, at 1024×768', () => {
     await mkdir(SHOTS, { recursive: true });
     const till = await launchTill({ viewport: VIEWPORT });
     const { page } = till;
-    const store = servicesInternals(till.services).tillStore();
-    if (!store) throw new Error('Kassaservern körs inte.');
+    const store = tillStore(till);
 
     await till.open('/');
     await pairAndLogin(till);

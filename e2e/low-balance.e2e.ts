@@ -17,10 +17,10 @@ import {
   waitForCheckout,
   waitForHome,
   type SaleMember,
+  CHECKOUT,
 } from './support/sales';
 
 const SHOTS = resolve('test-results', 'low-balance');
-const CHECKOUT = '[data-testid="checkout-page"]:not(.ion-page-hidden)';
 const WARNING = 'Dags att fylla på saldot';
 const PAYMENT_DONE_MS = 1_800;
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { servicesInternals } from '../services/start';
 import { testControl } from '../services/test-control';
 import { eventually, launchTill, type Till } from './harness';
 import { pairAndLogin, waitForRoute } from './support/login';
@@ -14,11 +13,14 @@ import {
   waitForCheckout,
   waitForHome,
   type SaleMember,
+  tillStore,
+  kronor,
+  shownBalance,
+  visible,
+  CHECKOUT,
 } from './support/sales';
 
 const SHOTS = process.env.KASSA_SHOTS_DIR;
-const visible = (testId: string) => `[data-testid="${testId}"]:not(.ion-page-hidden)`;
-const CHECKOUT = visible('checkout-page');
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -30,24 +32,6 @@ async function loggedInTill(): Promise<{ till: Till; company: string }> {
   await pairAndLogin(till);
   await waitForHome(till.page);
   return { till, company: await activeCompany(till.page) };
-}
-
-function store(till: Till) {
-  const found = servicesInternals(till.services).tillStore();
-  if (!found) throw new Error('Kassaservern körs inte.');
-  return found;
-}
-
-function kronor(text: string): number {
-  const match = /(−|-)?([\d\u00a0 ]+(?:,\d+)?)/.exec(text);
-  if (!match?.[2]) throw new Error(`Inget belopp i ${text}`);
-  const value = Number(match[2].replace(/[\u00a0 ]/g, '').replace(',', '.'));
-  return match[1] ? -value : value;
-}
-
-async function shownBalance(page: Page): Promise<number> {
-  const text = await page.locator(`${CHECKOUT} [data-testid="member-balance"]`).innerText();
-  return kronor((text.split('(')[0] ?? text).replace('Saldo:', ''));
 }
 
 /** A toast with the text is shown (or was, within its five seconds). */
@@ -93,11 +77,11 @@ async function addCard(page: Page, card: string): Promise<void> {
 }
 
 function transactionsOf(till: Till, company: string, memberId: string) {
-  const member = store(till).members.byNumber(company, memberId);
+  const member = tillStore(till).members.byNumber(company, memberId);
   if (!member) throw new Error(`Ingen medlem ${memberId}`);
   return {
     member,
-    rows: store(till)
+    rows: tillStore(till)
       .transactions.ofMember(member.id, 50)
       .transactions.slice()
       .sort((a, b) => b.created_at - a.created_at || b.id - a.id),
@@ -163,7 +147,7 @@ describe('members at the till', () => {
     };
     // Five seconds later the till moves on to the checkout screen with the new member.
     await waitForCheckout(page, member);
-    const created = store(till).members.byCard(company, card);
+    const created = tillStore(till).members.byCard(company, card);
     expect([created?.first_name, created?.last_name, created?.email]).toEqual([
       'Nils',
       'Nykvist',
@@ -191,7 +175,7 @@ describe('members at the till', () => {
 
     await addCard(page, '777000111222');
     await toast(page, 'Kortet är nu registrerat!');
-    expect(store(till).members.byCard(company, '777000111222')?.member_id).toBe(first.memberId);
+    expect(tillStore(till).members.byCard(company, '777000111222')?.member_id).toBe(first.memberId);
     await newCustomer(page);
     await blip(page, '777000111222');
     await waitForCheckout(page, first);
@@ -202,7 +186,9 @@ describe('members at the till', () => {
 
     await addCard(page, second.cardNumber);
     await toast(page, 'Kortnumret används redan av en annan medlem.');
-    expect(store(till).members.byCard(company, second.cardNumber)?.member_id).toBe(second.memberId);
+    expect(tillStore(till).members.byCard(company, second.cardNumber)?.member_id).toBe(
+      second.memberId,
+    );
     await expect(
       page.locator(`${CHECKOUT} [data-testid="member-name"]`).innerText(),
     ).resolves.toContain(first.memberId);
@@ -266,15 +252,15 @@ describe('members at the till', () => {
     await eventually(async () => expect(await shownBalance(page)).toBeCloseTo(raised, 2));
     await eventually(async () => expect(await customerBalance()).toBeCloseTo(raised, 2));
     await eventually(async () => expect(await rows.count()).toBe(listed.rows.length - 1));
-    expect(store(till).transactions.get(String(purchase.id))).toBeUndefined();
+    expect(tillStore(till).transactions.get(String(purchase.id))).toBeUndefined();
     await page.unroute('**/api/v1/transactions/*');
 
     // A delete the service answers 404 (someone else removed it already): the row goes and the
     // balance shown is the one the till service holds.
     const now = transactionsOf(till, company, member.memberId).rows;
     const gone = now[0]!;
-    store(till).transactions.delete(gone.id);
-    const holds = store(till).members.byNumber(company, member.memberId)!.balance_ore / 100;
+    tillStore(till).transactions.delete(gone.id);
+    const holds = tillStore(till).members.byNumber(company, member.memberId)!.balance_ore / 100;
     await rows.first().getByRole('button', { name: 'Radera' }).click();
     await confirmDelete(page);
     await toast(page, 'Transaktionen var redan raderad.');
@@ -302,7 +288,7 @@ describe('members at the till', () => {
     // The typing and its Enter stayed in the dialog.
     expect(seen).toEqual([]);
     await row.click();
-    const karl = store(till).members.byNumber(company, '1234-56789')!;
+    const karl = tillStore(till).members.byNumber(company, '1234-56789')!;
     await waitForCheckout(page, {
       ID: String(karl.id),
       memberId: karl.member_id,
@@ -313,7 +299,7 @@ describe('members at the till', () => {
 
     // A member without a card is opened by member number.
     await newCustomer(page);
-    const cardless = store(till)
+    const cardless = tillStore(till)
       .syncPage(company, 0, 1000)
       .users.find((user) => user.cardNumber === '' || user.cardNumber === null);
     expect(cardless).toBeDefined();
@@ -362,6 +348,6 @@ describe('members at the till', () => {
     await chosen.locator('h2').click();
     await dialog.waitFor({ state: 'detached' });
     await waitForCheckout(page, { ID: '', memberId: number, cardNumber: '', name: '' });
-    expect(store(till).members.byNumber(company, number)).toBeDefined();
+    expect(tillStore(till).members.byNumber(company, number)).toBeDefined();
   });
 });

@@ -16,12 +16,12 @@ import {
   waitForCheckout,
   waitForHome,
   type SaleMember,
+  CHECKOUT,
+  HOME,
 } from './support/sales';
 
 const SHOTS = process.env.KASSA_SHOTS_DIR;
 const SYNC = '/api/v1/users/sync';
-const HOME = '[data-testid="home-page"]:not(.ion-page-hidden)';
-const CHECKOUT = '[data-testid="checkout-page"]:not(.ion-page-hidden)';
 const LINE = `${HOME} [data-testid="toolbar-register-status"]`;
 const WARNING = `${HOME} [data-testid="toolbar-register-warning"]`;
 const OFFLINE = `${HOME} [data-testid="toolbar-offline"]`;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { servicesInternals } from '../services/start';
 import { localDate } from '../services/till-service/money';
 import { testControl } from '../services/test-control';
 import { eventually, launchTill, type Till } from './harness';
@@ -17,6 +16,9 @@ import {
   waitForCheckout,
   waitForHome,
   type SaleMember,
+  kronor,
+  shownBalance,
+  tillStore,
 } from './support/sales';
 
 const PAYMENT_DONE_MS = 1_800;
@@ -31,20 +33,8 @@ async function loggedInTill(): Promise<Till> {
   return till;
 }
 
-function kronor(text: string): number {
-  const match = /(−|-)?([\d\u00a0 ]+(?:,\d+)?) kr/.exec(text);
-  if (!match?.[2]) throw new Error(`Inget belopp i ${text}`);
-  const value = Number(match[2].replace(/[\u00a0 ]/g, '').replace(',', '.'));
-  return match[1] ? -value : value;
-}
-
 async function payLabel(page: Page): Promise<string> {
   return (await page.locator(visible('pay-top')).innerText()).trim();
-}
-
-async function shownBalance(page: Page): Promise<number> {
-  const text = await page.locator(visible('member-balance')).innerText();
-  return kronor(text.split('(')[0] ?? text);
 }
 
 /** Whether the demo member has paid ahead today for products of the kind. */
@@ -64,8 +54,7 @@ function demoMembers(
   companyId: string,
   test: (user: Record<string, unknown>) => boolean,
 ): SaleMember[] {
-  const store = servicesInternals(till.services).tillStore();
-  if (!store) throw new Error('Kassaservern körs inte.');
+  const store = tillStore(till);
   return store
     .syncPage(companyId, 0, 200)
     .users.filter(

@@ -13,11 +13,11 @@ import {
   waitForCheckout,
   waitForHome,
   type SaleMember,
+  CHECKOUT,
+  HOME,
 } from './support/sales';
 
 const SHOTS = process.env.KASSA_SHOTS_DIR;
-const HOME = '[data-testid="home-page"]:not(.ion-page-hidden)';
-const CHECKOUT = '[data-testid="checkout-page"]:not(.ion-page-hidden)';
 /** No member has this number, and no card reads as it. */
 const UNKNOWN_MEMBER = '9999-99999';
 const UNKNOWN_CARD = '999999999999';

@@ -5,6 +5,22 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { eventually } from '../harness';
 
+const NB = '\u00a0';
+
+/** Öre in the Swedish form, worked out here digit by digit: "24,3", "0,15", "1 250". */
+export function svOre(ore: number): string {
+  const kronor = String(Math.floor(ore / 100)).replace(/\B(?=(\d{3})+$)/g, NB);
+  const rest = String(ore % 100)
+    .padStart(2, '0')
+    .replace(/0+$/, '');
+  return rest === '' ? kronor : `${kronor},${rest}`;
+}
+
+/** Öre as the till shows them: "24,3 kr", "−1 250 kr". */
+export function kr(ore: number): string {
+  return `${ore < 0 ? '\u2212' : ''}${svOre(Math.abs(ore))} kr`;
+}
+
 export const REPORTS = '[data-testid="reports-page"]:not(.ion-page-hidden)';
 
 /** Chooses a view; a click that the busy overlay took is repeated. */

@@ -3,7 +3,8 @@
 
 import type { Page } from 'playwright-core';
 import { servicesInternals } from '../../services/start';
-import type { Till } from '../harness';
+import { launchTill, type LaunchOptions, type Till } from '../harness';
+import { pairAndLogin } from './login';
 
 export interface SaleMember {
   readonly ID: string;
@@ -11,6 +12,12 @@ export interface SaleMember {
   readonly cardNumber: string;
   readonly name: string;
 }
+
+/** The selector of a screen while it is the one shown (Ionic keeps left pages, hidden). */
+export const visible = (testId: string): string =>
+  `[data-testid="${testId}"]:not(.ion-page-hidden)`;
+export const HOME = visible('home-page');
+export const CHECKOUT = visible('checkout-page');
 
 export const QUEUED_LINE = /Köp (\S+) köat med idempotensnyckel (\S+)/;
 export const PAID_LINE = 'Betalningen köades och slutförs i bakgrunden.';
@@ -34,8 +41,7 @@ export function membersWithCards(
   companyId: string,
   count: number,
 ): SaleMember[] {
-  const store = servicesInternals(till.services).tillStore();
-  if (!store) throw new Error('Kassaservern körs inte.');
+  const store = tillStore(till);
   const found: SaleMember[] = [];
   let after = 0;
   while (found.length < count) {
@@ -58,10 +64,41 @@ export function membersWithCards(
   return found;
 }
 
+/** The till service's store in this process. */
+export function tillStore(till: Pick<Till, 'services'>) {
+  const found = servicesInternals(till.services).tillStore();
+  if (!found) throw new Error('Kassaservern körs inte.');
+  return found;
+}
+
+/** The first amount in a text as the till shows it ("Saldo: −1 250,5 kr"), in kronor. */
+export function kronor(text: string): number {
+  const amount = /(−|-)?(\d[\d\u00a0 ]*(?:,\d+)?)/;
+  const match = /(−|-)?(\d[\d\u00a0 ]*(?:,\d+)?) ?kr/.exec(text) ?? amount.exec(text);
+  if (!match?.[2]) throw new Error(`Inget belopp i ${text}`);
+  const value = Number(match[2].replace(/[\u00a0 ]/g, '').replace(',', '.'));
+  return match[1] ? -value : value;
+}
+
+/** The member's balance on the checkout, without what the queue holds back. */
+export async function shownBalance(page: Page): Promise<number> {
+  const text = await page.locator(`${CHECKOUT} [data-testid="member-balance"]`).innerText();
+  return kronor(text.split('(')[0] ?? text);
+}
+
+/** A till launched, paired and logged in, on its home screen, and the organisation it serves. */
+export async function tillAtHome(
+  options: LaunchOptions = {},
+): Promise<{ till: Till; page: Page; company: string }> {
+  const till = await launchTill(options);
+  await till.open('/');
+  await pairAndLogin(till);
+  await waitForHome(till.page);
+  return { till, page: till.page, company: await activeCompany(till.page) };
+}
+
 export async function waitForHome(page: Page): Promise<void> {
-  await page.waitForSelector('[data-testid="home-page"]:not(.ion-page-hidden)', {
-    state: 'visible',
-  });
+  await page.waitForSelector(HOME, { state: 'visible' });
   // Entering focuses the card surface; the reader types into whatever holds the focus.
   await page.waitForFunction(() => {
     const surface = document.querySelector('[data-testid="card-input-surface"]');
