@@ -320,15 +320,10 @@ async function drainFigures(
       const seed = seedItems(till, company, count);
       const profiled = Number(process.env.DRAIN_PROFILE_COUNT ?? 1_000);
       const bare = await profiledBareFetch(till, seed.bodies, token, count === profiled);
-      const linesBefore = till.consoleLines.length;
       const drain = await drainTime(till, seed.items, count === profiled);
-      // Sends that did not go through the first time hold their members' later purchases back.
-      const retried = till.consoleLines
-        .slice(linesBefore)
-        .filter((line) => /^(warning|error):/.test(line)).length;
       const missing = await notBookedOnce(till, seed);
       console.log(
-        `drain of ${count}: ${round(drain)} ms (${round(drain / count, 2)} ms each); bare fetch of the same bodies: ${round(bare)} ms (${round(bare / count, 2)} ms each); ${missing} not booked once; ${retried} warning or error lines`,
+        `drain of ${count}: ${round(drain)} ms (${round(drain / count, 2)} ms each); bare fetch of the same bodies: ${round(bare)} ms (${round(bare / count, 2)} ms each); ${missing} not booked once`,
       );
       if (missing > 0) throw new Error(`${missing} köp bokades inte exakt en gång.`);
       if (floor && count === 1_000) {
