@@ -7,7 +7,9 @@
 // the drain of 1,000 (with what its stored writes alone cost), QUEUE_BENCH=growth the drains of
 // 1,000 and 10,000, QUEUE_BENCH=betala the payments, QUEUE_BENCH=full the full local storage.
 // DRAIN_PROFILE=file.cpuprofile keeps a CPU profile of the page during the drain of 1,000
-// (open it in Chromium's developer tools; `npx vite build --minify false` keeps the names).
+// and one of the bare fetch beside it (file.bare.cpuprofile); open them in Chromium's developer
+// tools (`npx vite build --minify false` keeps the names). DRAIN_TRACE=file.json keeps a
+// performance trace of that drain (rendering, loading and messages as well as script).
 
 import { existsSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -266,6 +268,26 @@ async function drainTime(till: Till, items: readonly unknown[], profile = false)
   } else {
     await startProfile();
   }
+  // DRAIN_TRACE=file.json keeps a performance trace of the page during the drain of 1,000.
+  const traceFile = profile ? process.env.DRAIN_TRACE : undefined;
+  let stopTrace: (() => Promise<void>) | undefined;
+  if (traceFile) {
+    const tracing = await till.context.newCDPSession(page);
+    const events: unknown[] = [];
+    tracing.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    await tracing.send('Tracing.start', {
+      categories:
+        'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,loading',
+      transferMode: 'ReportEvents',
+    });
+    stopTrace = async () => {
+      const done = new Promise((resolve) => tracing.once('Tracing.tracingComplete', resolve));
+      await tracing.send('Tracing.end');
+      await done;
+      writeFileSync(traceFile, JSON.stringify({ traceEvents: events }));
+      await tracing.detach();
+    };
+  }
   const elapsed = await page.evaluate(
     (prefix) =>
       new Promise<number>((resolve) => {
@@ -284,6 +306,7 @@ async function drainTime(till: Till, items: readonly unknown[], profile = false)
     QUEUE_PREFIX,
   );
   await profiled;
+  await stopTrace?.();
   if (cdp && profileFile && profileAfter === 0) {
     const { profile: cpu } = await cdp.send('Profiler.stop');
     writeFileSync(profileFile, JSON.stringify(cpu));
