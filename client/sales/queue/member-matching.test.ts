@@ -5,7 +5,7 @@ const held = { companyId: 'bar-1', userId: '17', memberId: 'M-100', cardNumber: 
 
 describe('the members a pass holds back', () => {
   it.each([
-    ['the same ID', { ID: 17 }],
+    ['the same ID, in other spaces', { ID: ' 17 ' }],
     ['the same member number, another letter case and spaces', { memberId: ' m-100 ' }],
     ['the same card number', { cardNumber: '0042' }],
   ])('include a member with %s', (_case, user) => {
