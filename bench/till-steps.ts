@@ -20,7 +20,12 @@ export const PAYMENT_DONE_MS = 1_800;
 
 /** A till on fresh services with the register seeded, paired and logged in. */
 export async function loggedInTill(members: number): Promise<Till> {
-  const till = await launchTill({ services: { faults: true, seed: { members } } });
+  // BENCH_BUILD_DIR: another build of the till, to compare two versions on the same load.
+  const buildDir = process.env.BENCH_BUILD_DIR;
+  const till = await launchTill({
+    services: { faults: true, seed: { members } },
+    ...(buildDir ? { buildDir } : {}),
+  });
   await till.context.addInitScript({ content: NAME_HELPER });
   await till.open('/login');
   await pairAndLogin(till);
