@@ -268,6 +268,16 @@ async function drainTime(till: Till, items: readonly unknown[], profile = false)
   } else {
     await startProfile();
   }
+  // The page's main-thread time in the drain, per purchase: less sensitive to a shared
+  // machine's load than the drain's wall-clock time, which also waits for the disk.
+  const metrics = profile ? await till.context.newCDPSession(page) : null;
+  const busy = async (): Promise<Map<string, number>> => {
+    if (!metrics) return new Map();
+    const { metrics: list } = await metrics.send('Performance.getMetrics');
+    return new Map(list.map(({ name, value }) => [name, value]));
+  };
+  await metrics?.send('Performance.enable');
+  const busyBefore = await busy();
   // DRAIN_TRACE=file.json keeps a performance trace of the page during the drain of 1,000.
   const traceFile = profile ? process.env.DRAIN_TRACE : undefined;
   let stopTrace: (() => Promise<void>) | undefined;
@@ -307,6 +317,15 @@ async function drainTime(till: Till, items: readonly unknown[], profile = false)
   );
   await profiled;
   await stopTrace?.();
+  if (metrics) {
+    const busyAfter = await busy();
+    const each = (name: string): number =>
+      round((((busyAfter.get(name) ?? 0) - (busyBefore.get(name) ?? 0)) * 1000) / items.length, 3);
+    console.log(
+      `page main thread per purchase in the drain: ${each('TaskDuration')} ms busy, ${each('ScriptDuration')} ms script, ${each('RecalcStyleDuration') + each('LayoutDuration')} ms style and layout`,
+    );
+    await metrics.detach();
+  }
   if (cdp && profileFile && profileAfter === 0) {
     const { profile: cpu } = await cdp.send('Profiler.stop');
     writeFileSync(profileFile, JSON.stringify(cpu));
