@@ -177,7 +177,22 @@ async function profiledBareFetch(
   profile: boolean,
 ): Promise<number> {
   const profileFile = profile ? process.env.DRAIN_PROFILE : undefined;
-  if (!profileFile) return bareFetch(till, bodies, token);
+  if (!profileFile) {
+    if (!profile) return bareFetch(till, bodies, token);
+    // Its main-thread time, beside the drain's.
+    const metrics = await till.context.newCDPSession(till.page);
+    await metrics.send('Performance.enable');
+    const busy = async (): Promise<number> =>
+      (await metrics.send('Performance.getMetrics')).metrics.find(
+        (metric) => metric.name === 'TaskDuration',
+      )?.value ?? 0;
+    const before = await busy();
+    const elapsed = await bareFetch(till, bodies, token);
+    const each = round((((await busy()) - before) * 1000) / bodies.length, 3);
+    console.log(`page main thread per purchase in the bare fetch: ${each} ms busy`);
+    await metrics.detach();
+    return elapsed;
+  }
   const cdp = await till.context.newCDPSession(till.page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
