@@ -7,7 +7,9 @@
 // the drain of 1,000 (with what its stored writes alone cost), QUEUE_BENCH=growth the drains of
 // 1,000 and 10,000, QUEUE_BENCH=betala the payments, QUEUE_BENCH=full the full local storage.
 // DRAIN_PROFILE=file.cpuprofile keeps a CPU profile of the page during the drain of 1,000
-// (open it in Chromium's developer tools; `npx vite build --minify false` keeps the names).
+// and one of the bare fetch beside it (file.bare.cpuprofile); open them in Chromium's developer
+// tools (`npx vite build --minify false` keeps the names). DRAIN_TRACE=file.json keeps a
+// performance trace of that drain (rendering, loading and messages as well as script).
 
 import { existsSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -15,8 +17,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { servicesInternals } from '../services/start';
 import { testControl } from '../services/test-control';
-import { BUILD_DIR, launchTill, type Till } from '../e2e/harness';
-import { pairAndLogin } from '../e2e/support/login';
+import { BUILD_DIR, type Till } from '../e2e/harness';
 import {
   activeCompany,
   blip,
@@ -25,46 +26,13 @@ import {
   waitForHome,
   type SaleMember,
 } from '../e2e/support/sales';
-import { NAME_HELPER, waitForRegister } from './till-steps';
+import { loggedInTill, spreadMembers, timedSale, waitForRegister } from './till-steps';
 import { Figures, median, p95, round, type PhysicalLimit } from './stats';
 
-const PAYMENT_DONE_MS = 1_800;
 const BARE_FETCH: PhysicalLimit = { value: 1, what: 'bare fetch' };
 const QUEUE_PREFIX = 'offline_checkout_queue_v2:';
 const figures = new Figures();
 const figure = figures.add.bind(figures);
-
-async function loggedInTill(members: number): Promise<Till> {
-  const till = await launchTill({ services: { faults: true, seed: { members } } });
-  await till.context.addInitScript({ content: NAME_HELPER });
-  await till.open('/login');
-  await pairAndLogin(till);
-  return till;
-}
-
-/** Members spread over the whole register, each with a card. */
-function spreadMembers(till: Till, companyId: string, count: number): SaleMember[] {
-  const store = servicesInternals(till.services).tillStore();
-  if (!store) throw new Error('Kassaservern körs inte.');
-  const all: SaleMember[] = [];
-  let after = 0;
-  for (;;) {
-    const page = store.syncPage(companyId, after, 500);
-    for (const user of page.users) {
-      if (typeof user.cardNumber !== 'string' || user.cardNumber === '') continue;
-      all.push({
-        ID: String(user.ID),
-        memberId: String(user.memberId),
-        cardNumber: user.cardNumber,
-        name: '',
-      });
-    }
-    if (!page.hasMore || page.lastId === null) break;
-    after = page.lastId;
-  }
-  const step = all.length / count;
-  return Array.from({ length: count }, (_, i) => all[Math.floor(i * step)] as SaleMember);
-}
 
 interface QueueSeed {
   items: { idempotencyKey: string }[];
@@ -201,6 +169,41 @@ async function bareFetch(till: Till, bodies: QueueSeed['bodies'], token: string)
   );
 }
 
+/** Bare fetch, with DRAIN_PROFILE its CPU profile kept beside the drain's (`.bare` added). */
+async function profiledBareFetch(
+  till: Till,
+  bodies: QueueSeed['bodies'],
+  token: string,
+  profile: boolean,
+): Promise<number> {
+  const profileFile = profile ? process.env.DRAIN_PROFILE : undefined;
+  if (!profileFile) {
+    if (!profile) return bareFetch(till, bodies, token);
+    // Its main-thread time, beside the drain's.
+    const metrics = await till.context.newCDPSession(till.page);
+    await metrics.send('Performance.enable');
+    const busy = async (): Promise<number> =>
+      (await metrics.send('Performance.getMetrics')).metrics.find(
+        (metric) => metric.name === 'TaskDuration',
+      )?.value ?? 0;
+    const before = await busy();
+    const elapsed = await bareFetch(till, bodies, token);
+    const each = round((((await busy()) - before) * 1000) / bodies.length, 3);
+    console.log(`page main thread per purchase in the bare fetch: ${each} ms busy`);
+    await metrics.detach();
+    return elapsed;
+  }
+  const cdp = await till.context.newCDPSession(till.page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const elapsed = await bareFetch(till, bodies, token);
+  const { profile: cpu } = await cdp.send('Profiler.stop');
+  writeFileSync(profileFile.replace(/(\.cpuprofile)?$/, '.bare$1'), JSON.stringify(cpu));
+  await cdp.detach();
+  return elapsed;
+}
+
 /**
  * What the stored queue's writes alone cost in a drain: for every purchase its record marked
  * as being sent, written durably to the database and copied to local storage, then removed.
@@ -280,6 +283,36 @@ async function drainTime(till: Till, items: readonly unknown[], profile = false)
   } else {
     await startProfile();
   }
+  // The page's main-thread time in the drain, per purchase: less sensitive to a shared
+  // machine's load than the drain's wall-clock time, which also waits for the disk.
+  const metrics = profile ? await till.context.newCDPSession(page) : null;
+  const busy = async (): Promise<Map<string, number>> => {
+    if (!metrics) return new Map();
+    const { metrics: list } = await metrics.send('Performance.getMetrics');
+    return new Map(list.map(({ name, value }) => [name, value]));
+  };
+  await metrics?.send('Performance.enable');
+  const busyBefore = await busy();
+  // DRAIN_TRACE=file.json keeps a performance trace of the page during the drain of 1,000.
+  const traceFile = profile ? process.env.DRAIN_TRACE : undefined;
+  let stopTrace: (() => Promise<void>) | undefined;
+  if (traceFile) {
+    const tracing = await till.context.newCDPSession(page);
+    const events: unknown[] = [];
+    tracing.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    await tracing.send('Tracing.start', {
+      categories:
+        'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,loading',
+      transferMode: 'ReportEvents',
+    });
+    stopTrace = async () => {
+      const done = new Promise((resolve) => tracing.once('Tracing.tracingComplete', resolve));
+      await tracing.send('Tracing.end');
+      await done;
+      writeFileSync(traceFile, JSON.stringify({ traceEvents: events }));
+      await tracing.detach();
+    };
+  }
   const elapsed = await page.evaluate(
     (prefix) =>
       new Promise<number>((resolve) => {
@@ -298,6 +331,16 @@ async function drainTime(till: Till, items: readonly unknown[], profile = false)
     QUEUE_PREFIX,
   );
   await profiled;
+  await stopTrace?.();
+  if (metrics) {
+    const busyAfter = await busy();
+    const each = (name: string): number =>
+      round((((busyAfter.get(name) ?? 0) - (busyBefore.get(name) ?? 0)) * 1000) / items.length, 3);
+    console.log(
+      `page main thread per purchase in the drain: ${each('TaskDuration')} ms busy, ${each('ScriptDuration')} ms script, ${each('RecalcStyleDuration') + each('LayoutDuration')} ms style and layout`,
+    );
+    await metrics.detach();
+  }
   if (cdp && profileFile && profileAfter === 0) {
     const { profile: cpu } = await cdp.send('Profiler.stop');
     writeFileSync(profileFile, JSON.stringify(cpu));
@@ -332,8 +375,8 @@ async function drainFigures(
     const results: { count: number; drain: number; bare: number }[] = [];
     for (const count of counts) {
       const seed = seedItems(till, company, count);
-      const bare = await bareFetch(till, seed.bodies, token);
       const profiled = Number(process.env.DRAIN_PROFILE_COUNT ?? 1_000);
+      const bare = await profiledBareFetch(till, seed.bodies, token, count === profiled);
       const drain = await drainTime(till, seed.items, count === profiled);
       const missing = await notBookedOnce(till, seed);
       console.log(
@@ -352,55 +395,6 @@ async function drainFigures(
   } finally {
     await till.close();
   }
-}
-
-/** "Betala" to the home screen ready, less the fixed 1.8-second payment-done view. */
-async function timedSale(till: Till, member: SaleMember): Promise<number> {
-  const { page } = till;
-  await waitForHome(page);
-  await blip(page, member.cardNumber);
-  await waitForCheckout(page, member);
-  await tapProducts(page, 2);
-  await page.evaluate(() => {
-    const w = window as unknown as { benchPay?: Promise<number> };
-    w.benchPay = new Promise<number>((resolve) => {
-      let clickAt = 0;
-      const onClick = (event: Event): void => {
-        const target = event.target as Element | null;
-        if (target?.closest('[data-testid="pay-top"]')) clickAt = performance.now();
-      };
-      document.addEventListener('click', onClick, { capture: true });
-      const home = document.querySelector('[data-testid="home-page"]');
-      const ready = (): boolean =>
-        home !== null &&
-        !home.classList.contains('ion-page-hidden') &&
-        document.activeElement === document.querySelector('[data-testid="card-input-surface"]');
-      const observer = new MutationObserver(() => {
-        if (clickAt === 0 || !ready()) return;
-        observer.disconnect();
-        document.removeEventListener('click', onClick, { capture: true });
-        // Ended in a task after the frame, once that frame has been drawn.
-        requestAnimationFrame(() => {
-          const drawn = new MessageChannel();
-          drawn.port1.onmessage = () => resolve(performance.now() - clickAt);
-          drawn.port2.postMessage(null);
-        });
-      });
-      observer.observe(document.body, { subtree: true, attributes: true, childList: true });
-    });
-  });
-  const before = till.consoleLines.length;
-  await page.click('[data-testid="checkout-page"]:not(.ion-page-hidden) [data-testid="pay-top"]');
-  const deadline = Date.now() + 10_000;
-  while (!till.consoleLines.slice(before).some((line) => line.includes('köat med'))) {
-    if (Date.now() > deadline) throw new Error('Köpet sparades aldrig.');
-    await new Promise((done) => setTimeout(done, 2));
-  }
-  await page.clock.fastForward(PAYMENT_DONE_MS);
-  const elapsed = await page.evaluate(
-    () => (window as unknown as { benchPay: Promise<number> }).benchPay,
-  );
-  return elapsed - PAYMENT_DONE_MS;
 }
 
 const BETALA_SALES = 40;

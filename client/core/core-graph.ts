@@ -5,7 +5,13 @@
 import { shellBridge } from './platform/shell-bridge';
 import { appConfig, type AppConfig } from './config';
 import { systemClock, systemTimers, type Clock, type Timers } from './clock';
-import { ScrubbingLogger, SecretScrubber, consoleSink, shellLogSink, type Logger } from './logger';
+import {
+  ScrubbingLogger,
+  SecretScrubber,
+  deferredConsoleSink,
+  shellLogSink,
+  type Logger,
+} from './logger';
 import { CustomStorageService, KeyStorage, StorageService } from './storage-service';
 import { IdbKeyValueDb } from './key-value-db';
 import { CompanyService } from './company-service';
@@ -59,8 +65,9 @@ export interface CoreGraph {
 export function createCoreGraph(): CoreGraph {
   const scrubber = new SecretScrubber();
   const bridgeAtStart = shellBridge();
+  const consoleLines = deferredConsoleSink();
   const logger = new ScrubbingLogger(
-    bridgeAtStart ? shellLogSink(bridgeAtStart) : consoleSink,
+    bridgeAtStart ? shellLogSink(bridgeAtStart, consoleLines) : consoleLines,
     scrubber,
     appConfig.identity_settings.log_to_console,
   );

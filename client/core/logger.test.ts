@@ -4,6 +4,7 @@ import {
   REMEMBERED_SECRETS,
   ScrubbingLogger,
   SecretScrubber,
+  deferredConsoleSink,
   shellLogSink,
   type LogLevel,
 } from './logger';
@@ -91,5 +92,68 @@ describe('the secrets remembered over a long shift', () => {
     expect(scrubber.scrubText(`a ${password} b`)).toBe('a [dolt] b');
     expect(scrubber.scrubText('a opaque-token-1999 b')).toBe('a [dolt] b');
     expect(scrubber.scrubText('a opaque-token-1950 b')).toBe('a [dolt] b');
+  });
+});
+
+describe('the console sink', () => {
+  function deferred() {
+    const lines: string[] = [];
+    const flushes: (() => void)[] = [];
+    const line =
+      (level: LogLevel) =>
+      (...args: unknown[]): void =>
+        void lines.push(`${level} ${args.join(' ')}`);
+    const target = {
+      debug: line('debug'),
+      info: line('info'),
+      warn: line('warn'),
+      error: line('error'),
+    };
+    const sink = deferredConsoleSink(target, (flush) => flushes.push(flush));
+    return { sink, lines, flushes };
+  }
+
+  it('writes info and debug lines at the end of the step, as they were, in their order', () => {
+    const { sink, lines, flushes } = deferred();
+    sink('info', ['Köat köp a synkat']);
+    sink('debug', ['Interceptor addTokenToRequest för: ', 'http://till/api/v1/checkout']);
+    sink('info', ['Köat köp b synkat']);
+    expect(lines).toEqual([]);
+    expect(flushes).toHaveLength(1);
+    flushes.shift()?.();
+    expect(lines).toEqual([
+      'info Köat köp a synkat',
+      'debug Interceptor addTokenToRequest för:  http://till/api/v1/checkout',
+      'info Köat köp b synkat',
+    ]);
+  });
+
+  it('writes a warning or an error at once, after the lines logged before it', () => {
+    const { sink, lines, flushes } = deferred();
+    sink('info', ['först']);
+    sink('warn', ['varning']);
+    expect(lines).toEqual(['info först', 'warn varning']);
+    sink('error', ['fel']);
+    sink('info', ['sist']);
+    expect(lines).toEqual(['info först', 'warn varning', 'error fel']);
+    for (const flush of flushes.splice(0)) flush();
+    expect(lines).toEqual(['info först', 'warn varning', 'error fel', 'info sist']);
+  });
+
+  it('reaches the console by the end of the microtask that logged', async () => {
+    const { lines, sink } = (() => {
+      const written: string[] = [];
+      const target = {
+        debug: () => undefined,
+        info: (...args: unknown[]) => void written.push(args.join(' ')),
+        warn: () => undefined,
+        error: () => undefined,
+      };
+      return { lines: written, sink: deferredConsoleSink(target) };
+    })();
+    sink('info', ['rad']);
+    expect(lines).toEqual([]);
+    await Promise.resolve();
+    expect(lines).toEqual(['rad']);
   });
 });

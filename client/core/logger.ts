@@ -86,6 +86,36 @@ export const consoleSink: LogSink = (level, args) => {
   console[level](...args);
 };
 
+type ConsoleLike = Pick<Console, LogLevel>;
+
+/**
+ * The console, with the info and debug lines written at the end of the current task step (a
+ * microtask) instead of where they were logged. A console call costs in proportion to the
+ * depth of the stack it is made from, which the browser records with every line; the request
+ * pipeline logs from deep inside its chain. Lines keep their text, level and order: a warning
+ * or error first writes the lines waiting before it, then itself at once, with its own stack.
+ */
+export function deferredConsoleSink(
+  target: ConsoleLike = console,
+  schedule: (flush: () => void) => void = queueMicrotask,
+): LogSink {
+  let waiting: { level: LogLevel; args: unknown[] }[] = [];
+  const flush = (): void => {
+    const lines = waiting;
+    waiting = [];
+    for (const { level, args } of lines) target[level](...args);
+  };
+  return (level, args) => {
+    if (level === 'info' || level === 'debug') {
+      if (waiting.length === 0) schedule(flush);
+      waiting.push({ level, args });
+      return;
+    }
+    if (waiting.length > 0) flush();
+    target[level](...args);
+  };
+}
+
 /** One log line as text, for the shell's log file: errors by name and message, no stacks. */
 function lineOf(args: readonly unknown[]): string {
   return args

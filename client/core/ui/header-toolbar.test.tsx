@@ -88,3 +88,32 @@ describe('the header toolbar over a long shift', () => {
     expect(groupNodes(shown.holder, 1)).toBe(after);
   });
 });
+
+describe("the header toolbar's queue chip", () => {
+  it('follows the count in its text and keeps its element while the count changes', async () => {
+    const { services, summary } = toolbarGraph();
+    const shown = renderInPage(
+      <ServicesProvider value={services}>
+        <HeaderToolbar isHome />
+      </ServicesProvider>,
+    );
+    const chip = () => shown.holder.querySelector('[data-testid="toolbar-queue"]');
+    expect(chip()).toBeNull();
+    act(() => summary.next({ totalCount: 1_000, failedCount: 0 }));
+    await settle();
+    const first = chip();
+    expect(first?.textContent).toContain('1000');
+    for (let count = 999; count > 990; count -= 1) {
+      act(() => summary.next({ totalCount: count, failedCount: 0 }));
+      await settle();
+      expect(chip()).toBe(first);
+      expect(chip()?.textContent).toContain(String(count));
+    }
+    act(() => summary.next({ totalCount: 990, failedCount: 1 }));
+    await settle();
+    expect(chip()?.textContent).toContain('990');
+    act(() => summary.next({ totalCount: 0, failedCount: 0 }));
+    await settle();
+    expect(chip()).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 // The toolbar at the top of every main-window screen.
 
 import { memo, useEffect, useMemo } from 'react';
+import { map } from 'rxjs';
 import {
   IonButton,
   IonButtons,
@@ -23,7 +24,7 @@ import {
   searchOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { useServices } from './services';
+import { useServices, type Services } from './services';
 import { useObservable } from './use-observable';
 import { useFocusBack } from './dialog-host';
 import { RECOVERED_MESSAGE, TILL_UNREACHABLE_MESSAGE } from '../header-toolbar-service';
@@ -35,6 +36,44 @@ type ButtonEvent = { readonly currentTarget: EventTarget | null };
 interface HeaderToolbarProps {
   readonly isHome?: boolean;
   readonly isCheckingOut?: boolean;
+}
+
+type Backlog = Services['queueBacklog'];
+
+/**
+ * The queue's chip. A drain changes the count for every purchase: only the count's text is
+ * drawn again then, not the toolbar, nor the chip unless it comes, goes or changes colour.
+ */
+const QueueChip = memo(function QueueChip({ backlog }: { readonly backlog: Backlog }) {
+  const look$ = useMemo(() => backlog.summary$.pipe(map(chipLook)), [backlog]);
+  const look = useObservable(look$, chipLook(backlog.summary));
+  if (look === 'none') return null;
+  const failed = look === 'failed';
+  return (
+    <IonChip
+      color={failed ? 'danger' : 'warning'}
+      title={failed ? 'Köp som kräver manuell hantering' : 'Köp som väntar på synkronisering'}
+      data-testid="toolbar-queue"
+    >
+      <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+      <IonLabel>
+        <QueueCount backlog={backlog} />
+      </IonLabel>
+    </IonChip>
+  );
+});
+
+function chipLook(summary: Backlog['summary']): 'none' | 'waiting' | 'failed' {
+  if (summary.totalCount === 0) return 'none';
+  return summary.failedCount > 0 ? 'failed' : 'waiting';
+}
+
+function QueueCount({ backlog }: { readonly backlog: Backlog }) {
+  const count$ = useMemo(
+    () => backlog.summary$.pipe(map((summary) => summary.totalCount)),
+    [backlog],
+  );
+  return useObservable(count$, backlog.summary.totalCount);
 }
 
 // Drawn again for its own state only, not for every change of the screen around it.
@@ -49,7 +88,6 @@ export const HeaderToolbar = memo(function HeaderToolbar({
     graph.core.connectivity.isOffline$,
     graph.core.connectivity.isOffline(),
   );
-  const summary = useObservable(graph.queueBacklog.summary$, graph.queueBacklog.summary);
   const loggedIn$ = useMemo(() => toolbar.loggedIn$(), [toolbar]);
   const loggedIn = useObservable(loggedIn$, toolbar.isLoggedIn());
   const desktop = graph.core.config.desktop;
@@ -84,8 +122,6 @@ export const HeaderToolbar = memo(function HeaderToolbar({
     await graph.dialogs.open('preferences', {});
   };
 
-  const failed = summary.failedCount > 0;
-
   return (
     <IonHeader className="kassa-header">
       <IonToolbar>
@@ -112,18 +148,7 @@ export const HeaderToolbar = memo(function HeaderToolbar({
               that ever came and went in the button group, and the child with it. */}
           <span className="kassa-toolbar-slot">
             {offline && <OfflineSymbol load={graph.loadRegisterStatus} />}
-            {summary.totalCount !== 0 && (
-              <IonChip
-                color={failed ? 'danger' : 'warning'}
-                title={
-                  failed ? 'Köp som kräver manuell hantering' : 'Köp som väntar på synkronisering'
-                }
-                data-testid="toolbar-queue"
-              >
-                <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-                <IonLabel>{summary.totalCount}</IonLabel>
-              </IonChip>
-            )}
+            <QueueChip backlog={graph.queueBacklog} />
           </span>
         </IonButtons>
         <RegisterStatusLine load={graph.loadRegisterStatus} />

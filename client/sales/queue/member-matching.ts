@@ -29,6 +29,37 @@ export function matchesUser(
   );
 }
 
+/**
+ * Purchases held back in a pass, by member: whether a member has one answers in the time of a
+ * lookup, however many the pass holds back. Matches as `matchesUser` within the organisation.
+ */
+export class HeldBackMembers {
+  private readonly keys = new Set<string>();
+
+  add(item: Pick<CheckoutQueueItem, 'companyId' | 'userId' | 'memberId' | 'cardNumber'>): void {
+    for (const key of matchKeys(item.companyId, [item.userId, item.memberId, item.cardNumber]))
+      this.keys.add(key);
+  }
+
+  /** True when a purchase of the organisation held back is the member's. */
+  has(companyId: string, user: MemberRecord | null | undefined): boolean {
+    if (!user || this.keys.size === 0) return false;
+    return matchKeys(companyId, [user.ID, user.memberId, user.cardNumber]).some((key) =>
+      this.keys.has(key),
+    );
+  }
+}
+
+/** One key per side of a match that has a value: `ID`, member number, card number. */
+function matchKeys(companyId: string, values: readonly unknown[]): string[] {
+  const keys: string[] = [];
+  values.forEach((value, kind) => {
+    const text = normalizedMatchValue(value);
+    if (text !== '') keys.push(`${kind}\u0000${companyId}\u0000${text}`);
+  });
+  return keys;
+}
+
 export function findFailed(
   items: readonly CheckoutQueueItem[],
   companyId: string,

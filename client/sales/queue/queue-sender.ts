@@ -9,7 +9,7 @@ import type { Logger } from '../../core/logger';
 import type { NetworkStatus } from '../../core/platform/network-status';
 import { getErrorMessage, queueFailure, readTransactionId } from './checkout-answer';
 import { editItem } from './queue-item';
-import { matchesUser } from './member-matching';
+import { HeldBackMembers } from './member-matching';
 import type { QueueState } from './queue-state';
 import {
   CHECKOUT_PATH,
@@ -83,16 +83,14 @@ export class QueueSender {
       const pending = (await this.deps.state.read())
         .filter((item) => item.status === 'pending')
         .sort((a, b) => a.createdAt - b.createdAt);
-      const unresolved: CheckoutQueueItem[] = [];
       // A member's later purchases wait behind an earlier one that did not go through.
+      const unresolved = new HeldBackMembers();
       const waitsBehind = (item: CheckoutQueueItem): boolean =>
-        unresolved.some(
-          (other) => other.companyId === item.companyId && matchesUser(other, item.userSnapshot),
-        );
+        unresolved.has(item.companyId, item.userSnapshot);
       for (const item of pending) {
         if (this.disposed) break;
         if (waitsBehind(item) || (since !== null && (item.lastAttemptAt ?? -1) >= since)) {
-          unresolved.push(item);
+          unresolved.add(item);
           continue;
         }
         // One purchase at a time is being sent, and the change that marks it also drops the
@@ -100,7 +98,7 @@ export class QueueSender {
         const marked = await this.startSending(item.id, 'pending');
         if (!marked) continue;
         const result = await this.sendMarked(marked.copy, marked.due);
-        if (result !== 'done') unresolved.push(marked.copy);
+        if (result !== 'done') unresolved.add(marked.copy);
         if (result === 'pause') break;
       }
     } catch (error) {
