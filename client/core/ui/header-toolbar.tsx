@@ -112,18 +112,21 @@ export const HeaderToolbar = memo(function HeaderToolbar({
               that ever came and went in the button group, and the child with it. */}
           <span className="kassa-toolbar-slot">
             {offline && <OfflineSymbol load={graph.loadRegisterStatus} />}
-            {summary.totalCount !== 0 && (
+            {/* The chip stays and is hidden when nothing waits: one made and dropped at every
+                sale, before it had drawn, stayed in the button group's list of children to wait
+                for. */}
+            <span className="kassa-toolbar-slot" hidden={summary.totalCount === 0}>
               <IonChip
                 color={failed ? 'danger' : 'warning'}
                 title={
                   failed ? 'Köp som kräver manuell hantering' : 'Köp som väntar på synkronisering'
                 }
-                data-testid="toolbar-queue"
+                data-testid={summary.totalCount === 0 ? undefined : 'toolbar-queue'}
               >
                 <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
                 <IonLabel>{summary.totalCount}</IonLabel>
               </IonChip>
-            )}
+            </span>
           </span>
         </IonButtons>
         <RegisterStatusLine load={graph.loadRegisterStatus} />
