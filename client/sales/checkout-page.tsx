@@ -42,6 +42,7 @@ import { getDisplayName } from './display/customer-display-service';
 import { RegistrationBadge } from './display/registration-badge';
 import { NameText } from '../core/ui/name-text';
 import { useViewWillLeave } from '../core/ui/use-view-lifecycle';
+import { keepNoPendingChildren } from '../core/ui/ionic-button-group';
 
 const NBSP = '\u00a0';
 const LOW_BALANCE_TEXT = 'Dags att fylla på saldot';
@@ -252,7 +253,7 @@ const CheckoutFooter = memo(function CheckoutFooter({
   return (
     <IonFooter className="kassa-footer">
       <IonToolbar>
-        <IonButtons slot="start">
+        <IonButtons slot="start" ref={keepNoPendingChildren}>
           <IonButton
             disabled={disabled}
             onClick={(event) => {
