@@ -51,12 +51,16 @@ const NIGHTLY_RESTART_AFTER_CLOSE_MS = 4 * HOUR;
 const OUTAGE_DAYS = new Set([1, 4]);
 const OUTAGE_FROM_MS = 4 * HOUR;
 const OUTAGE_MS = HOUR;
+/** The short outage of the first hour, so that its code is in the figure the week is held to. */
+const FIRST_HOUR_OUTAGE_FROM_MS = 15 * MINUTE;
+const FIRST_HOUR_OUTAGE_MS = 10 * MINUTE;
 const PAYMENT_DONE_MS = 1_800;
 /** SOAK_HEAP_SNAPSHOTS=prefix keeps the page's heap after the first hour and at the end. */
 const snapshots = process.env.SOAK_HEAP_SNAPSHOTS;
 /**
- * SOAK_CODE=1 also reads how much of the page heap is compiled code (a heap snapshot each time:
- * the page stands still for seconds, which moves the timers of the hour after it).
+ * SOAK_CODE=1 also reads each night how much of the page heap is compiled code (a heap snapshot
+ * each time: the page stands still for seconds). After the first hour and at the end it is
+ * always read, page and worker.
  */
 const codeShare = process.env.SOAK_CODE === '1';
 
@@ -127,18 +131,22 @@ class Soak {
   /** Wall time spent selling and letting page time pass, for the day lines. */
   readonly spent = { saleMs: 0, passMs: 0 };
 
-  /** One customer, then page time moves on by `gap` to the next. */
-  async sale(gap: number): Promise<void> {
+  /**
+   * One customer, then page time moves on by `gap` to the next. The reference sale is the same
+   * member and products each time: made last before each measurement, so that the checkout
+   * screen, which stays drawn under home, shows the same both times.
+   */
+  async sale(gap: number, reference = false): Promise<void> {
     const began = Date.now();
     try {
-      await this.oneSale(gap);
+      await this.oneSale(gap, reference);
     } finally {
       this.spent.saleMs += Date.now() - began;
     }
   }
 
-  private async oneSale(gap: number): Promise<void> {
-    const n = this.sales.length;
+  private async oneSale(gap: number, reference: boolean): Promise<void> {
+    const n = reference ? 0 : this.sales.length;
     const member = this.members[(n * 7) % this.members.length] as SaleMember;
     const count = 1 + (n % 3);
     const chosen = Array.from(
@@ -260,8 +268,9 @@ function describe(label: string, s: Snapshot): string {
 }
 
 async function quietSnapshot(soak: Soak, probe: Probe): Promise<Snapshot> {
-  // The same moment both times: home screen, queue empty, the toasts and views of the last sale
-  // gone, every timer of the last minutes fired.
+  // The same moment both times: home screen after the same sale, queue empty, the toasts and
+  // views of the last sale gone, every timer of the last minutes fired.
+  await soak.sale(PAYMENT_DONE_MS, true);
   await soak.drained();
   await soak.pass(2 * MINUTE, 30_000);
   await new Promise((done) => setTimeout(done, 500));
@@ -310,10 +319,12 @@ async function main(): Promise<void> {
     // Products shown on the checkout grid, with the service's prices.
     await blip(page, members[0]?.cardNumber ?? '');
     await waitForCheckout(page, members[0] as SaleMember);
+    const grid =
+      '[data-testid="checkout-page"]:not(.ion-page-hidden) [data-testid="product-grid"] [data-testid^="product-"]';
+    // The products come from the service after the name: wait for them.
+    await page.waitForSelector(grid);
     const shown = await page
-      .locator(
-        '[data-testid="checkout-page"]:not(.ion-page-hidden) [data-testid="product-grid"] [data-testid^="product-"]',
-      )
+      .locator(grid)
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-testid') ?? ''));
     const products = shown
       .map((testId) => Number(testId.replace('product-', '')))
@@ -330,6 +341,7 @@ async function main(): Promise<void> {
     const weekStart = await soak.pageNow();
     let first: Snapshot | null = null;
     let firstCode = 0;
+    let firstWorkerCode = 0;
     let firstCensus: Record<string, number> = {};
     // Blips compared: the first day's after its first hour, and the last day's.
     let blipStart = 0;
@@ -343,11 +355,27 @@ async function main(): Promise<void> {
       if (day === DAYS - 1) blipEnd = soak.sales.length + 1;
       const perHour = SALES_PER_DAY / (OPEN_MS / HOUR);
       if (day === 0) {
-        await soak.sellFor(HOUR, Math.round(perHour));
+        // The first hour has what the week has, so that the code and caches each of it first
+        // uses are in the figure it is held to: sales, the service down (a short outage) and
+        // started again, a restart, the token and register refreshes and the queue's passes.
+        const firstHour = Math.round(perHour);
+        const share = Math.round(firstHour / 4);
+        await soak.sellFor(FIRST_HOUR_OUTAGE_FROM_MS, share);
+        await service.stop('SIGKILL');
+        await soak.sellFor(FIRST_HOUR_OUTAGE_MS, share);
+        await service.start();
+        await soak.sellFor(FIRST_HOUR_OUTAGE_MS, share);
+        await service.restart();
+        const rest = dayStart + HOUR - (await soak.pageNow());
+        await soak.sellFor(rest, firstHour - 3 * share);
         first = await quietSnapshot(soak, probe);
-        if (codeShare) firstCode = await probe.compiledCode();
+        firstCode = await probe.compiledCode();
+        firstWorkerCode = await probe.workerCompiledCode();
         firstCensus = await domCensus(page);
-        if (snapshots) await probe.heapSnapshot(`${snapshots}-first.heapsnapshot`);
+        if (snapshots) {
+          await probe.heapSnapshot(`${snapshots}-first.heapsnapshot`);
+          await probe.workerHeapSnapshot(`${snapshots}-worker-first.heapsnapshot`);
+        }
         blipStart = soak.sales.length + 1;
         console.log(describe('after the first hour', first));
         await soak.sellFor(
@@ -374,22 +402,28 @@ async function main(): Promise<void> {
       await soak.pass(dayStart + DAY - (await soak.pageNow()));
       if (process.env.SOAK_PROFILE) console.log(JSON.stringify(soak.steps));
       // The curve between the two snapshots: JIT code settles, a leak keeps climbing.
-      console.log(describe(`night after day ${day + 1}`, await probe.snapshot()));
+      const night = await probe.snapshot();
+      const nightCode = codeShare
+        ? `, of which compiled code ${round((await probe.compiledCode()) / 1024 / 1024, 2)} MB`
+        : '';
+      console.log(`${describe(`night after day ${day + 1}`, night)}${nightCode}`);
       console.log(
         `day ${day + 1}: ${soak.sales.length} sales, ${round((Date.now() - started) / 1000, 0)} s (selling ${round(soak.spent.saleMs / 1000, 0)} s, time passing ${round(soak.spent.passMs / 1000, 0)} s)`,
       );
     }
 
     const last = await quietSnapshot(soak, probe);
-    const lastCode = codeShare ? await probe.compiledCode() : 0;
+    const lastCode = await probe.compiledCode();
+    const lastWorkerCode = await probe.workerCompiledCode();
     console.log(describe('at the end of the week', last));
     const mb = (bytes: number): number => round(bytes / 1024 / 1024, 2);
-    if (codeShare) {
-      console.log(
-        `compiled code in the page heap: ${mb(firstCode)} MB after the first hour, ${mb(lastCode)} MB at the end`,
-      );
+    console.log(
+      `compiled code: page ${mb(firstCode)} MB after the first hour, ${mb(lastCode)} MB at the end; worker ${mb(firstWorkerCode)} MB, ${mb(lastWorkerCode)} MB`,
+    );
+    if (snapshots) {
+      await probe.heapSnapshot(`${snapshots}-last.heapsnapshot`);
+      await probe.workerHeapSnapshot(`${snapshots}-worker-last.heapsnapshot`);
     }
-    if (snapshots) await probe.heapSnapshot(`${snapshots}-last.heapsnapshot`);
     const census = changed(firstCensus, await domCensus(page));
     if (census.length > 0) console.log(`elements that changed in number: ${census.join('; ')}`);
     if (!first) throw new Error('Ingen mätning efter första timmen.');
@@ -415,15 +449,18 @@ async function main(): Promise<void> {
 
     figure('soak_sales_made', soak.sales.length, 'sales');
     figure('soak_page_heap_vs_first_hour', last.pageHeap / first.pageHeap, 'x', 1.1);
-    if (codeShare) {
-      // Beside it, the heap less V8's compiled code, which grows as the code warms up.
-      figure(
-        'soak_page_heap_less_compiled_code_vs_first_hour',
-        (last.pageHeap - lastCode) / (first.pageHeap - firstCode),
-        'x',
-      );
-    }
+    // Beside each, the heap less V8's compiled code, which grows as the code warms up.
+    figure(
+      'soak_page_heap_less_compiled_code_vs_first_hour',
+      (last.pageHeap - lastCode) / (first.pageHeap - firstCode),
+      'x',
+    );
     figure('soak_worker_heap_vs_first_hour', last.workerHeap / first.workerHeap, 'x', 1.1);
+    figure(
+      'soak_worker_heap_less_compiled_code_vs_first_hour',
+      (last.workerHeap - lastWorkerCode) / (first.workerHeap - firstWorkerCode),
+      'x',
+    );
     figure('soak_timers_growth', last.timers - first.timers, 'timers', 0);
     figure('soak_listeners_growth', last.listeners - first.listeners, 'listeners', 0);
     figure('soak_dom_nodes_growth', last.nodes - first.nodes, 'nodes', 0);

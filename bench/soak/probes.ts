@@ -63,6 +63,9 @@ export const BLIP_RECORDER = `(() => {
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })();`;
 
+/** Full collections before each heap reading, page and worker alike. */
+const COLLECTIONS = 3;
+
 export interface Snapshot {
   readonly pageHeap: number;
   readonly workerHeap: number;
@@ -82,12 +85,15 @@ interface TargetMessage {
   readonly id?: number;
   readonly result?: unknown;
   readonly error?: { message: string };
+  readonly method?: string;
+  readonly params?: unknown;
 }
 
 /** A DevTools session to the member-store worker, through the page's session. */
 class WorkerSession {
   private next = 1;
   private readonly waiting = new Map<number, (message: TargetMessage) => void>();
+  private readonly events = new Map<string, (params: unknown) => void>();
 
   private constructor(
     private readonly cdp: CDPSession,
@@ -96,6 +102,7 @@ class WorkerSession {
     cdp.on('Target.receivedMessageFromTarget', (event) => {
       if (event.sessionId !== this.sessionId) return;
       const message = JSON.parse(event.message) as TargetMessage;
+      if (message.method) this.events.get(message.method)?.(message.params);
       if (message.id === undefined) return;
       this.waiting.get(message.id)?.(message);
       this.waiting.delete(message.id);
@@ -111,6 +118,12 @@ class WorkerSession {
       flatten: false,
     });
     return new WorkerSession(cdp, sessionId);
+  }
+
+  /** One handler per event (the worker's heap snapshot chunks). */
+  on(method: string, handler: ((params: unknown) => void) | null): void {
+    if (handler) this.events.set(method, handler);
+    else this.events.delete(method);
   }
 
   send<T>(method: string, params: object = {}): Promise<T> {
@@ -146,7 +159,7 @@ export class Probe {
   private async workerHeap(): Promise<number> {
     this.worker ??= await WorkerSession.attach(this.cdp);
     if (!this.worker) return NaN;
-    await this.worker.send('HeapProfiler.collectGarbage');
+    for (let i = 0; i < COLLECTIONS; i += 1) await this.worker.send('HeapProfiler.collectGarbage');
     const usage = await this.worker.send<{ usedSize: number }>('Runtime.getHeapUsage');
     return usage.usedSize;
   }
@@ -154,9 +167,8 @@ export class Probe {
   async snapshot(): Promise<Snapshot> {
     // The console lines the DevTools session keeps hold what they logged: not the till's.
     await this.cdp.send('Runtime.discardConsoleEntries');
-    // Twice: what the first collection frees may hold more that only the second finds.
-    await this.cdp.send('HeapProfiler.collectGarbage');
-    await this.cdp.send('HeapProfiler.collectGarbage');
+    // Several times: what one collection frees may hold more that only the next finds.
+    for (let i = 0; i < COLLECTIONS; i += 1) await this.cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await this.cdp.send('Runtime.getHeapUsage');
     const workerHeap = await this.workerHeap();
     const { metrics } = await this.cdp.send('Performance.getMetrics');
@@ -193,27 +205,56 @@ export class Probe {
     writeFileSync(file, await this.heapSnapshotText());
   }
 
+  private async workerHeapSnapshotText(): Promise<string | null> {
+    this.worker ??= await WorkerSession.attach(this.cdp);
+    if (!this.worker) return null;
+    const chunks: string[] = [];
+    this.worker.on('HeapProfiler.addHeapSnapshotChunk', (params) => {
+      chunks.push((params as { chunk: string }).chunk);
+    });
+    await this.worker.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    this.worker.on('HeapProfiler.addHeapSnapshotChunk', null);
+    return chunks.join('');
+  }
+
+  /** The same of the member-store worker. */
+  async workerHeapSnapshot(file: string): Promise<void> {
+    const text = await this.workerHeapSnapshotText();
+    if (text !== null) writeFileSync(file, text);
+  }
+
   /** Bytes of compiled code in the page's heap: the part that grows while V8 warms up. */
   async compiledCode(): Promise<number> {
-    const snapshot = JSON.parse(await this.heapSnapshotText()) as {
-      snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-      nodes: number[];
-    };
-    const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
-    const width = fields.length;
-    const typeAt = fields.indexOf('type');
-    const sizeAt = fields.indexOf('self_size');
-    const code = types[0].indexOf('code');
-    let bytes = 0;
-    for (let i = 0; i < snapshot.nodes.length; i += width) {
-      if (snapshot.nodes[i + typeAt] === code) bytes += snapshot.nodes[i + sizeAt] ?? 0;
-    }
-    return bytes;
+    return codeBytes(await this.heapSnapshotText());
+  }
+
+  /** The same in the member-store worker's heap. */
+  async workerCompiledCode(): Promise<number> {
+    const text = await this.workerHeapSnapshotText();
+    return text === null ? NaN : codeBytes(text);
   }
 
   async close(): Promise<void> {
     await this.cdp.detach().catch(() => undefined);
   }
+}
+
+/** Bytes of compiled code in a heap snapshot. */
+function codeBytes(text: string): number {
+  const snapshot = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const code = types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    if (snapshot.nodes[i + typeAt] === code) bytes += snapshot.nodes[i + sizeAt] ?? 0;
+  }
+  return bytes;
 }
 
 /** Bytes per local-storage key and per database store (keys and values as JSON), register left out. */

@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { filter, firstValueFrom } from 'rxjs';
 import { setupIonicReact } from '@ionic/react';
+import { boundIonicLocationHistory } from '../core/ui/ionic-history';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -28,6 +29,7 @@ import { INSECURE_CONTEXT_NOTICE } from '../core/platform/session-credential-sto
 
 // One mode everywhere and no page transitions: a till wants the next screen at once.
 setupIonicReact({ mode: 'md', animated: false });
+boundIonicLocationHistory();
 
 const graph = appGraph();
 const { config } = graph.core;

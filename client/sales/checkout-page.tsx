@@ -17,7 +17,6 @@ import {
   IonRow,
   IonText,
   IonToolbar,
-  useIonViewWillLeave,
 } from '@ionic/react';
 import { ScreenPage } from '../core/ui/screen-page';
 import {
@@ -42,6 +41,8 @@ import { useScreenAwake } from '../core/ui/use-screen-awake';
 import { getDisplayName } from './display/customer-display-service';
 import { RegistrationBadge } from './display/registration-badge';
 import { NameText } from '../core/ui/name-text';
+import { useViewWillLeave } from '../core/ui/use-view-lifecycle';
+import { keepNoPendingChildren } from '../core/ui/ionic-button-group';
 
 const NBSP = '\u00a0';
 const LOW_BALANCE_TEXT = 'Dags att fylla på saldot';
@@ -80,9 +81,9 @@ export default function CheckoutPage() {
 
   // Each member starts with the first products in view. Scrolled back while leaving, when the
   // page is still laid out; entering stays cheap.
-  useIonViewWillLeave(() => {
+  useViewWillLeave(() => {
     gridRef.current?.scrollTo({ top: 0 });
-  }, []);
+  });
   const state = useViewLogic(screen, { args: () => [resumeJobIdOf()] });
 
   const addToCart = useCallback((product: SaleProduct) => screen.addToCart(product), [screen]);
@@ -252,7 +253,7 @@ const CheckoutFooter = memo(function CheckoutFooter({
   return (
     <IonFooter className="kassa-footer">
       <IonToolbar>
-        <IonButtons slot="start">
+        <IonButtons slot="start" ref={keepNoPendingChildren}>
           <IonButton
             disabled={disabled}
             onClick={(event) => {

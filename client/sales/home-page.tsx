@@ -9,7 +9,6 @@ import {
   IonIcon,
   IonToolbar,
   useIonAlert,
-  useIonViewDidEnter,
 } from '@ionic/react';
 import { ScreenPage } from '../core/ui/screen-page';
 import { addOutline, createOutline, documentOutline } from 'ionicons/icons';
@@ -22,6 +21,7 @@ import './sales.css';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import type { HomeScreenUi } from './home-screen-logic';
 import { useAwakeForSession } from '../core/ui/use-screen-awake';
+import { useViewDidEnter } from '../core/ui/use-view-lifecycle';
 
 export default function HomePage() {
   const core = useCoreViews();
@@ -76,7 +76,7 @@ export default function HomePage() {
   useCardReaderGuard();
   // Entering focuses the surface while the screen change may still hide it, and a control that
   // was tapped no longer keeps the focus to lose it later: once shown, the surface takes it.
-  useIonViewDidEnter(() => screen.focusCardInputSurface(), [screen]);
+  useViewDidEnter(() => screen.focusCardInputSurface());
   // Left before the next screen publishes, so the idle view never overwrites its first view.
   useViewLogic(screen, { args: () => [ui] });
 

@@ -2,7 +2,6 @@
 // the view its subsystem declared for its name. The table is total: every name has a view.
 
 import { Suspense, useCallback, useEffect, useRef, type ComponentType } from 'react';
-import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import type {
   DialogDefinition,
   DialogName,
@@ -14,6 +13,7 @@ import { useServices } from './services';
 import { useObservable } from './use-observable';
 import { DialogScope } from './use-view-logic';
 import { preloadedView } from './preloaded-view';
+import { useViewWillEnter, useViewWillLeave } from './use-view-lifecycle';
 
 export interface DialogViewProps<N extends DialogName> {
   readonly options: DialogOptions<N>;
@@ -114,14 +114,14 @@ export function useDialogFocusTarget(focus: () => void): void {
   useEffect(() => {
     latest.current = focus;
   }, [focus]);
-  useIonViewWillEnter(() => {
+  useViewWillEnter(() => {
     release.current?.();
     release.current = dialogs.setFocusTarget(() => latest.current());
-  }, [dialogs]);
-  useIonViewWillLeave(() => {
+  });
+  useViewWillLeave(() => {
     release.current?.();
     release.current = null;
-  }, []);
+  });
   useEffect(
     () => () => {
       release.current?.();

@@ -69,6 +69,28 @@ describe('the header toolbar over a long shift', () => {
     expect(groupNodes(shown.holder, 0)).toBe(after);
   });
 
+  it('keeps no list of children to wait for when the queue chip comes and goes before drawing', async () => {
+    const { services, summary } = toolbarGraph();
+    const shown = renderInPage(
+      <ServicesProvider value={services}>
+        <HeaderToolbar isHome />
+      </ServicesProvider>,
+    );
+    await settle();
+    const group = shown.holder.getElementsByTagName('ion-buttons')[0] as unknown as {
+      's-p'?: unknown[];
+    };
+    const waitedFor = (): number => group['s-p']?.length ?? 0;
+    const before = waitedFor();
+    for (let i = 0; i < 20; i += 1) {
+      // A purchase queued and booked within one frame.
+      act(() => summary.next({ totalCount: 1, failedCount: 0 }));
+      act(() => summary.next({ totalCount: 0, failedCount: 0 }));
+    }
+    await settle();
+    expect(waitedFor()).toBeLessThanOrEqual(before);
+  });
+
   it('leaves nothing behind when the preferences button comes and goes with the login on checkout', async () => {
     const { services, loggedIn } = toolbarGraph();
     const shown = renderInPage(

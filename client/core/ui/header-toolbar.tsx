@@ -47,19 +47,22 @@ type Backlog = Services['queueBacklog'];
 const QueueChip = memo(function QueueChip({ backlog }: { readonly backlog: Backlog }) {
   const look$ = useMemo(() => backlog.summary$.pipe(map(chipLook)), [backlog]);
   const look = useObservable(look$, chipLook(backlog.summary));
-  if (look === 'none') return null;
   const failed = look === 'failed';
+  // The chip stays and is hidden when nothing waits: one made and dropped at every sale,
+  // before it had drawn, stayed in the button group's list of children to wait for.
   return (
-    <IonChip
-      color={failed ? 'danger' : 'warning'}
-      title={failed ? 'Köp som kräver manuell hantering' : 'Köp som väntar på synkronisering'}
-      data-testid="toolbar-queue"
-    >
-      <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-      <IonLabel>
-        <QueueCount backlog={backlog} />
-      </IonLabel>
-    </IonChip>
+    <span className="kassa-toolbar-slot" hidden={look === 'none'}>
+      <IonChip
+        color={failed ? 'danger' : 'warning'}
+        title={failed ? 'Köp som kräver manuell hantering' : 'Köp som väntar på synkronisering'}
+        data-testid={look === 'none' ? undefined : 'toolbar-queue'}
+      >
+        <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+        <IonLabel>
+          <QueueCount backlog={backlog} />
+        </IonLabel>
+      </IonChip>
+    </span>
   );
 });
 

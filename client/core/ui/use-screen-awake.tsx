@@ -1,13 +1,13 @@
 import { useEffect, useRef } from 'react';
-import { useIonViewWillLeave, useIonViewWillEnter } from '@ionic/react';
 import type { Logger } from '../logger';
 import type { KeepAwakeLeases } from '../platform/keep-awake';
+import { useViewWillEnter, useViewWillLeave } from './use-view-lifecycle';
 
 /** Keeps the display awake while this screen is shown, and lets it sleep once it is left. */
 export function useScreenAwake(leases: KeepAwakeLeases, logger: Logger, label: string): void {
   const release = useRef<(() => void) | null>(null);
 
-  useIonViewWillEnter(() => {
+  useViewWillEnter(() => {
     if (release.current) return;
     try {
       release.current = leases.acquire();
@@ -15,12 +15,12 @@ export function useScreenAwake(leases: KeepAwakeLeases, logger: Logger, label: s
     } catch (error) {
       logger.warn(`${label}: Kunde inte hålla skärmen vaken`, error);
     }
-  }, [leases, logger, label]);
+  });
 
-  useIonViewWillLeave(() => {
+  useViewWillLeave(() => {
     release.current?.();
     release.current = null;
-  }, []);
+  });
 
   useEffect(
     () => () => {

@@ -4,9 +4,9 @@
 // closes (the dialog host marks its views, so the same hook serves both).
 
 import { createContext, useContext, useEffect, useRef } from 'react';
-import { useIonViewDidLeave, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import type { ViewLogic } from '../view-logic';
 import { useObservable } from './use-observable';
+import { useViewDidLeave, useViewWillEnter, useViewWillLeave } from './use-view-lifecycle';
 
 /** True below the dialog host: the view there is a dialog, entered for as long as it is open. */
 export const DialogScope = createContext(false);
@@ -52,18 +52,18 @@ export function useViewLogic<S, A extends readonly unknown[]>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [logic, lifetime]);
 
-  useIonViewWillEnter(() => {
+  useViewWillEnter(() => {
     if (lifetime !== 'dialog') enter();
-  }, [logic, lifetime]);
-  useIonViewWillLeave(() => {
+  });
+  useViewWillLeave(() => {
     if (lifetime !== 'visit' || !entered.current) return;
     entered.current = false;
     logic.leave();
-  }, [logic, lifetime]);
-  useIonViewDidLeave(() => {
+  });
+  useViewDidLeave(() => {
     // The next visit enters again; the logic itself stays until unmount.
     if (lifetime === 'mount') entered.current = false;
-  }, [lifetime]);
+  });
 
   return useObservable(logic.state$, logic.state);
 }
