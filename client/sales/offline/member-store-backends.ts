@@ -28,6 +28,7 @@ import {
 import { yieldToMain, type YieldToMain } from './yield-to-main';
 import { STORAGE_KEYS } from '../../core/key-catalogue';
 import type { AsyncKeyAccess, KeyStorage } from '../../core/storage-service';
+import { systemTimers, type TimerHandle, type Timers } from '../../core/clock';
 
 /**
  * What the offline stores use of storage: values, and the stored text for the stores that
@@ -160,7 +161,15 @@ interface WorkerBackendDeps {
   /** Takes over when the worker cannot start or stops working. */
   readonly fallback: () => MemberStoreBackend;
   readonly yieldNow?: YieldToMain;
+  readonly timers?: Timers;
 }
+
+/**
+ * How long the load of the page's copy stands aside after a lookup it could not answer yet:
+ * the blip's answer, its screen change and the frame that draws the member come first, so
+ * no part of the register is taken in between.
+ */
+export const LOOKUP_TURN_MS = 100;
 
 /**
  * The worker owns the stored records. Committed changes are sent to it as operations, a chunk
@@ -186,9 +195,14 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
   private persistedTx = 0;
   private readonly persistWaiters: { tx: number; resolve: () => void }[] = [];
   private lastState: MemberStoreState | null = null;
+  private readonly timers: Timers;
+  /** Set while a lookup has its turn; the load's parts that come meanwhile wait here. */
+  private lookupTurn: TimerHandle | undefined;
+  private readonly parked: (readonly EntryPair[])[] = [];
 
   constructor(private readonly deps: WorkerBackendDeps) {
     this.yieldNow = deps.yieldNow ?? yieldToMain;
+    this.timers = deps.timers ?? systemTimers;
     deps.worker.addEventListener('message', this.onMessage);
     deps.worker.addEventListener('error', this.onError);
   }
@@ -230,6 +244,7 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
   peek(keys: readonly string[]): Promise<readonly (MemberCacheEntry | null)[]> {
     if (this.fallback) return Promise.reject(new Error('ingen arbetstråd'));
     const id = this.nextGetId++;
+    if (!this.loaded) this.giveLookupTurn();
     return new Promise((resolve, reject) => {
       this.gets.set(id, { resolve, reject });
       this.deps.worker.postMessage({ t: 'get', id, keys: [...keys] });
@@ -256,6 +271,28 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
   dispose(): void {
     this.stopWorker();
     this.fallback?.dispose();
+  }
+
+  private giveLookupTurn(): void {
+    if (this.lookupTurn !== undefined) this.timers.clearTimeout(this.lookupTurn);
+    this.lookupTurn = this.timers.setTimeout(() => {
+      this.lookupTurn = undefined;
+      for (const entries of this.parked.splice(0)) this.takeEntries(entries);
+    }, LOOKUP_TURN_MS);
+  }
+
+  private endLookupTurn(): void {
+    if (this.lookupTurn !== undefined) this.timers.clearTimeout(this.lookupTurn);
+    this.lookupTurn = undefined;
+    this.parked.length = 0;
+  }
+
+  private takeEntries(entries: readonly EntryPair[]): void {
+    this.sink?.add(entries);
+    // The load gives way: what waits on the page (a blip, a render) runs before the next part.
+    void this.yieldNow().then(() => {
+      if (!this.fallback) this.deps.worker.postMessage({ t: 'next' });
+    });
   }
 
   private async send(): Promise<void> {
@@ -300,11 +337,9 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
         else this.deps.logger.info(message.message, message.detail ?? '');
         return;
       case 'entries':
-        this.sink?.add(message.entries);
-        // The load gives way: what waits on the page (a blip, a render) runs before the next part.
-        void this.yieldNow().then(() => {
-          if (!this.fallback) this.deps.worker.postMessage({ t: 'next' });
-        });
+        // The worker sends the next part only when asked: while a lookup has its turn, none.
+        if (this.lookupTurn !== undefined) this.parked.push(message.entries);
+        else this.takeEntries(message.entries);
         return;
       case 'loaded':
         for (const [companyId, sync] of message.syncs) this.sink?.sync(companyId, sync);
@@ -373,6 +408,7 @@ export class WorkerMemberStoreBackend implements MemberStoreBackend {
   }
 
   private stopWorker(): void {
+    this.endLookupTurn();
     this.deps.worker.removeEventListener('message', this.onMessage);
     this.deps.worker.removeEventListener('error', this.onError);
     this.deps.worker.terminate();

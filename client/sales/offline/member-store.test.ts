@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { TimerHandle, Timers } from '../../core/clock';
 import { createKeyStorage } from '../../testing/key-storage';
 import { IdbKeyValueDb } from '../../core/key-value-db';
 import { MemoryLogger } from '../../testing/memory-logger';
@@ -8,6 +9,7 @@ import { MemoryLocalStorage } from '../../testing/fakes';
 import { MemoryTextStorage } from '../testing/fake-till-http';
 import { MemberStore } from './member-store';
 import {
+  LOOKUP_TURN_MS,
   PageMemberStoreBackend,
   WorkerMemberStoreBackend,
   type WorkerLike,
@@ -27,6 +29,39 @@ import {
 } from './offline-stores';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Timers that fire only when told to, each with the delay it was set for. */
+class HeldTimers implements Timers {
+  private next = 1;
+  readonly pending = new Map<number, { callback: () => void; ms: number }>();
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const id = this.next++;
+    this.pending.set(id, { callback, ms });
+    return id as unknown as TimerHandle;
+  }
+  clearTimeout(handle: TimerHandle | undefined): void {
+    this.pending.delete(handle as unknown as number);
+  }
+  setInterval(): TimerHandle {
+    throw new Error('not used');
+  }
+  clearInterval(): void {}
+  fireAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const { callback } of due) callback();
+  }
+}
+
+/** Timers that fire at the next turn of the event loop. */
+const promptTimers: Timers = {
+  setTimeout: (callback) => setImmediate(callback) as unknown as TimerHandle,
+  clearTimeout: (handle) => clearImmediate(handle as unknown as NodeJS.Immediate),
+  setInterval: () => {
+    throw new Error('not used');
+  },
+  clearInterval: () => undefined,
+};
 
 /** The real worker core behind a message boundary that clones, like a worker's. */
 class InProcessWorker implements WorkerLike {
@@ -119,7 +154,13 @@ const annaEntries = (companyId: string, updatedAt: number): Record<string, Membe
   );
 
 async function setup(
-  options: { stored?: string; local?: string; openFails?: boolean; dbName?: string } = {},
+  options: {
+    stored?: string;
+    local?: string;
+    openFails?: boolean;
+    dbName?: string;
+    timers?: Timers;
+  } = {},
 ) {
   const dbName = options.dbName ?? `members-${Math.random()}`;
   const idb = await IdbKeyValueDb.open(dbName);
@@ -143,6 +184,7 @@ async function setup(
     logger,
     fallback: () => new PageMemberStoreBackend(pageStorage, logger),
     yieldNow: settle as () => Promise<void>,
+    timers: options.timers ?? promptTimers,
   });
   const store = new MemberStore(backend, logger, async () => undefined);
   const stored = () => storedEntries(records);
@@ -162,6 +204,36 @@ describe('the member store with its worker', () => {
     await s.store.ready();
     expect(s.store.isLoaded).toBe(true);
     expect((await s.store.snapshot()).entries).toEqual(stored.entries);
+  });
+
+  it('lets a lookup during the load go first: no part of the register is taken in its turn', async () => {
+    const entries: Record<string, MemberCacheEntry> = {};
+    for (let n = 0; n < 200; n += 1) {
+      const key = `bar1:card:${String(n).padStart(12, '0')}`;
+      entries[key] = { companyId: 'bar1', lookupKey: key, user: { ID: String(n) }, updatedAt: n };
+    }
+    const timers = new HeldTimers();
+    const s = await setup({ stored: JSON.stringify({ entries }), timers });
+    const asked: PageToWorker[] = [];
+    const post = s.worker.postMessage.bind(s.worker);
+    s.worker.postMessage = (message) => {
+      asked.push(message);
+      post(message);
+    };
+    let loaded = false;
+    void s.store.ready().then(() => {
+      loaded = true;
+    });
+    const key = 'bar1:card:000000000150';
+    expect(await s.store.lookup([key])).toEqual([entries[key]]);
+    expect([...timers.pending.values()].map(({ ms }) => ms)).toEqual([LOOKUP_TURN_MS]);
+    for (let n = 0; n < 20; n += 1) await settle();
+    expect(asked.filter((message) => message.t === 'next')).toEqual([]);
+    expect(loaded).toBe(false);
+    timers.fireAll();
+    await s.store.ready();
+    expect(asked.filter((message) => message.t === 'next').length).toBeGreaterThan(1);
+    expect((await s.store.snapshot()).entries).toEqual(entries);
   });
 
   it('writes committed changes as records, coalescing piled-up writes', async () => {
