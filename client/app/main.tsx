@@ -20,7 +20,7 @@ import { appGraph } from './composition-root';
 import { screenLoads } from './screen-table';
 import { DIALOG_TABLE } from './dialog-table';
 import { dialogPreloads } from '../core/ui/dialog-host';
-import { preloadInBackground } from '../core/ui/background-preload';
+import { preloadInBackground, quietMoments } from '../core/ui/background-preload';
 import { startClient } from '../core/startup';
 import { VersionService } from '../core/version-service';
 import { ionicVersionNotifier } from '../auth/ionic-auth-dialogs';
@@ -93,6 +93,10 @@ void startClient({
   preloadScreens: () => {
     // The first customer's screens at once: a blip before their code has come would wait for it.
     for (const load of screenLoads('at-start')) void load().catch(() => undefined);
-    void preloadInBackground([...screenLoads('when-idle'), ...dialogPreloads(DIALOG_TABLE)]);
+    const moments = quietMoments(document, graph.core.timers, graph.core.clock);
+    void preloadInBackground(
+      [...screenLoads('when-idle'), ...dialogPreloads(DIALOG_TABLE)],
+      moments.next,
+    ).finally(() => moments.dispose());
   },
 });
