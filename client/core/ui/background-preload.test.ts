@@ -94,24 +94,17 @@ describe('quietMoments', () => {
 
   it('waits again when a key comes while it waits for the idle moment', async () => {
     const input = new EventTarget();
-    let idleDone: (() => void) | undefined;
-    const run = start(
-      input,
-      () =>
-        new Promise<void>((resolve) => {
-          idleDone = resolve;
-        }),
-    );
+    const idles: (() => void)[] = [];
+    const run = start(input, () => new Promise<void>((resolve) => idles.push(resolve)));
     await vi.advanceTimersByTimeAsync(QUIET_MS);
-    expect(idleDone).toBeDefined();
+    expect(idles).toHaveLength(1);
     input.dispatchEvent(new Event('keydown'));
-    const first = idleDone;
-    idleDone = undefined;
-    first?.();
+    idles.shift()?.();
     await vi.advanceTimersByTimeAsync(QUIET_MS - 1);
     expect(run.loadedAt()).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    idleDone?.();
+    expect(idles).toHaveLength(1);
+    idles.shift()?.();
     await vi.advanceTimersByTimeAsync(0);
     expect(run.loadedAt()).toBe(2 * QUIET_MS);
     run.moments.dispose();
