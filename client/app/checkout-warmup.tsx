@@ -1,22 +1,29 @@
-// The checkout's parts drawn once out of sight when the home screen is first idle, so that the
-// first customer's checkout after a start costs what every later one does. Never drawn beside
-// the checkout screen itself, and not at all once that has been shown.
+// The checkout's parts drawn once out of sight when the home screen is first left alone, so
+// that the first customer's checkout after a start costs what every later one does. Never drawn
+// beside the checkout screen itself, and not at all once that has been shown.
 
 import { startTransition, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { useLocation } from 'react-router-dom';
 import { preloadedView } from '../core/ui/preloaded-view';
 import { pathOf } from '../core/routes';
+import { quietMoments } from '../core/ui/background-preload';
+import { systemClock, systemTimers } from '../core/clock';
 
 const CheckoutWarmup = preloadedView<object>(() =>
   import('../sales/checkout-page').then((module) => module.CheckoutWarmup),
 );
 
 /**
- * Soon after home has been drawn, in an idle moment if one comes within a few frames: the first
- * customer may come at once. With the warm-up's code there, so that it draws in one render.
+ * Once staff have left the till alone for a while (no key, no tap), in an idle moment: drawn at
+ * once after start it held a card read made right away; drawn in a pause it is done long before
+ * the next card. With the warm-up's code there, so that it draws in one render.
  */
-function soonAfterHome(): Promise<void> {
-  return twoFrames()
+function whenLeftAlone(): Promise<void> {
+  const moments = quietMoments(document, systemTimers, systemClock);
+  return moments
+    .next()
+    .finally(() => moments.dispose())
+    .then(twoFrames)
     .then(
       () =>
         new Promise<void>((resolve) => {
@@ -47,7 +54,7 @@ export interface CheckoutWarmupHostProps {
 }
 
 export function CheckoutWarmupHost({
-  idle = soonAfterHome,
+  idle = whenLeftAlone,
   drawn = twoFrames,
   View = CheckoutWarmup,
 }: CheckoutWarmupHostProps) {
