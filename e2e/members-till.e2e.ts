@@ -350,4 +350,46 @@ describe('members at the till', () => {
     await waitForCheckout(page, { ID: '', memberId: number, cardNumber: '', name: '' });
     expect(tillStore(till).members.byNumber(company, number)).toBeDefined();
   });
+
+  it('opens the participants at once right after a start, before their code has come', async () => {
+    const { till } = await loggedInTill();
+    const { page } = till;
+    await page.reload();
+    await waitForHome(page);
+    // The background loads wait for the till to be left alone: the dialog's code comes on the tap.
+    const codeIn = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => entry.name.includes('participants-dialog')),
+      );
+    expect(await codeIn()).toBe(false);
+    await page.evaluate(() => {
+      const w = window as unknown as { rowsShown?: Promise<number> };
+      w.rowsShown = new Promise((resolve) => {
+        let tapped = 0;
+        document.addEventListener(
+          'click',
+          () => {
+            if (tapped === 0) tapped = performance.now();
+          },
+          { capture: true },
+        );
+        const observer = new MutationObserver(() => {
+          if (tapped === 0) return;
+          if (!document.querySelector('[data-testid="participant-row"]')) return;
+          observer.disconnect();
+          resolve(performance.now() - tapped);
+        });
+        observer.observe(document.body, { subtree: true, childList: true });
+      });
+    });
+    await page.locator(visible('home-page')).getByRole('button', { name: 'Anmälda' }).click();
+    const shownAfter = await page.evaluate(
+      () => (window as unknown as { rowsShown: Promise<number> }).rowsShown,
+    );
+    expect(await codeIn()).toBe(true);
+    // Its code comes in a few ms; React would hold a suspended dialog 300 ms behind it.
+    expect(shownAfter).toBeLessThan(250);
+  });
 });
