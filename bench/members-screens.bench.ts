@@ -26,9 +26,12 @@ const figures = new Figures();
 const figure = figures.add.bind(figures);
 
 async function loggedInTill(members: number): Promise<Till> {
+  // BENCH_BUILD_DIR: another build of the till, to compare two versions on the same load.
+  const buildDir = process.env.BENCH_BUILD_DIR;
   const till = await launchTill({
     services: { faults: true, seed: { members } },
     viewport: { width: 1024, height: 768 },
+    ...(buildDir ? { buildDir } : {}),
   });
   await till.context.addInitScript({ content: NAME_HELPER });
   await till.open('/login');
@@ -243,7 +246,9 @@ async function participantsFigure(): Promise<number> {
     for (let i = 0; i < OPENINGS; i += 1) {
       await page.reload();
       await waitForHome(page);
-      // The start-up's own requests settle first: this measures the dialog, not the start.
+      // The start-up's own requests settle first: this measures the dialog, not the start. The
+      // background loads of dialog code start about 2 s after the start, so some openings load
+      // the dialog's code on the tap, as one made right after a start does.
       await page.waitForTimeout(1_500);
       times.push(await timedClick(page, open, PARTICIPANTS_SHOWN, String(shownRows)));
       const dialog = page.locator('[data-testid="participants-dialog"]');
@@ -254,6 +259,7 @@ async function participantsFigure(): Promise<number> {
     console.log(
       `participants, 300 in 4 meetings: p95 ${round(value)} ms, median ${round(median(times))} ms`,
     );
+    console.log(`participants, each opening: ${times.map((ms) => String(round(ms))).join(' ')} ms`);
     return value;
   } finally {
     await till.close();
