@@ -32,12 +32,30 @@ function gate() {
   };
 }
 
-function hostAt(path: string, idle: () => Promise<void>, drawn: () => Promise<void>) {
+function hostAt(
+  path: string,
+  idle: () => Promise<void>,
+  drawn: () => Promise<void>,
+  loaded: () => Promise<void> = () => new Promise<void>(() => undefined),
+) {
   return (
     <MemoryRouter initialEntries={[path]}>
-      <CheckoutWarmupHost idle={idle} drawn={drawn} View={Warm} />
+      <CheckoutWarmupHost loaded={loaded} idle={idle} drawn={drawn} View={Warm} />
     </MemoryRouter>
   );
+}
+
+/** A router whose address a test changes. */
+function steering() {
+  const router: { go: (path: string) => void } = { go: () => undefined };
+  function Navigator() {
+    const navigate = useNavigate();
+    useEffect(() => {
+      router.go = (path) => void navigate(path);
+    }, [navigate]);
+    return null;
+  }
+  return { router, Navigator };
 }
 
 describe('CheckoutWarmupHost', () => {
@@ -55,11 +73,60 @@ describe('CheckoutWarmupHost', () => {
     expect(idle.asked).toBe(1);
   });
 
-  it('waits for the home screen, and never draws after the checkout has been shown', async () => {
+  it("draws on the start's way to home once its code is in, without waiting for a pause", async () => {
     const idle = gate();
     const drawn = gate();
-    const page = renderInPage(hostAt('/login', idle.wait, drawn.wait));
+    const loaded = gate();
+    const { router, Navigator } = steering();
+    const page = renderInPage(
+      <MemoryRouter initialEntries={['/login']}>
+        <Navigator />
+        <CheckoutWarmupHost loaded={loaded.wait} idle={idle.wait} drawn={drawn.wait} View={Warm} />
+      </MemoryRouter>,
+    );
+    expect(page.holder.textContent).toBe('');
+    expect(loaded.asked).toBe(1);
+
+    await loaded.release();
+    expect(page.holder.textContent).toBe('värmer');
+    // Home comes while it is being drawn: it stays until drawn, and is not drawn again.
+    act(() => router.go('/home'));
+    expect(page.holder.textContent).toBe('värmer');
+    await drawn.release();
+    expect(page.holder.textContent).toBe('');
     expect(idle.asked).toBe(0);
+    expect(loaded.asked).toBe(1);
+  });
+
+  it('waits for a pause at home when home came before its code', async () => {
+    const idle = gate();
+    const drawn = gate();
+    const loaded = gate();
+    const { router, Navigator } = steering();
+    const page = renderInPage(
+      <MemoryRouter initialEntries={['/login']}>
+        <Navigator />
+        <CheckoutWarmupHost loaded={loaded.wait} idle={idle.wait} drawn={drawn.wait} View={Warm} />
+      </MemoryRouter>,
+    );
+    act(() => router.go('/home'));
+    await loaded.release();
+    expect(page.holder.textContent).toBe('');
+    expect(idle.asked).toBe(1);
+
+    await idle.release();
+    expect(page.holder.textContent).toBe('värmer');
+    await drawn.release();
+    expect(page.holder.textContent).toBe('');
+  });
+
+  it('is not drawn on other screens, and never after the checkout has been shown', async () => {
+    const idle = gate();
+    const drawn = gate();
+    const loaded = gate();
+    const page = renderInPage(hostAt('/reports', idle.wait, drawn.wait, loaded.wait));
+    expect(idle.asked).toBe(0);
+    expect(loaded.asked).toBe(0);
 
     page.render(hostAt('/checkout', idle.wait, drawn.wait));
     expect(idle.asked).toBe(0);
@@ -69,14 +136,7 @@ describe('CheckoutWarmupHost', () => {
   it('drops the warm-up at once when the screen leaves home', async () => {
     const idle = gate();
     const drawn = gate();
-    const router: { go: (path: string) => void } = { go: () => undefined };
-    function Navigator() {
-      const navigate = useNavigate();
-      useEffect(() => {
-        router.go = (path) => void navigate(path);
-      }, [navigate]);
-      return null;
-    }
+    const { router, Navigator } = steering();
     const page = renderInPage(
       <MemoryRouter initialEntries={['/home']}>
         <Navigator />

@@ -1,6 +1,6 @@
-// The checkout's parts drawn once out of sight when the home screen is first left alone, so
-// that the first customer's checkout after a start costs what every later one does. Never drawn
-// beside the checkout screen itself, and not at all once that has been shown.
+// The checkout's parts drawn once out of sight while the till starts, before the home screen
+// is shown, so that the first customer's checkout after a start costs what every later one
+// does. Never drawn beside the checkout screen itself, and not at all once that has been shown.
 
 import { startTransition, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { useLocation } from 'react-router-dom';
@@ -38,6 +38,11 @@ function whenLeftAlone(): Promise<void> {
     .then(() => undefined);
 }
 
+/** The warm-up's code, which the start loads with the checkout's. */
+function codeLoaded(): Promise<void> {
+  return CheckoutWarmup.preload().then(() => undefined);
+}
+
 /** Until the frame after the one that drew it: the elements draw their insides in a frame. */
 function twoFrames(): Promise<void> {
   return new Promise((resolve) => {
@@ -48,12 +53,16 @@ function twoFrames(): Promise<void> {
 type Phase = 'waiting' | 'shown' | 'done';
 
 export interface CheckoutWarmupHostProps {
+  /** On the start's way to home: when the warm-up can be drawn. */
+  readonly loaded?: () => Promise<void>;
+  /** At home, when the start's way did not draw it: when staff have left the till alone. */
   readonly idle?: () => Promise<void>;
   readonly drawn?: () => Promise<void>;
   readonly View?: ComponentType;
 }
 
 export function CheckoutWarmupHost({
+  loaded = codeLoaded,
   idle = whenLeftAlone,
   drawn = twoFrames,
   View = CheckoutWarmup,
@@ -62,21 +71,26 @@ export function CheckoutWarmupHost({
   const [phase, setPhase] = useState<Phase>('waiting');
   const atHome = pathname === pathOf('home');
   const atCheckout = pathname === pathOf('checkout');
+  // Where a start passes before home: the warm-up's cost is part of the start there, and done
+  // before the first card can come. Its code is loaded at start, so it is nearly always in.
+  const starting = pathname === '/' || pathname === pathOf('login');
 
   // Once the checkout has been shown there is nothing left to warm.
   if (atCheckout && phase !== 'done') setPhase('done');
 
   useEffect(() => {
-    if (phase !== 'waiting' || !atHome) return;
+    if (phase !== 'waiting' || !(atHome || starting)) return;
     let cancelled = false;
-    void idle().then(() => {
+    // Home shown before the code came: drawn at once there it would hold a card read made
+    // right away, so it waits for a pause.
+    void (starting ? loaded() : idle()).then(() => {
       // A transition: a card read meanwhile is drawn first.
       if (!cancelled) startTransition(() => setPhase((now) => (now === 'waiting' ? 'shown' : now)));
     });
     return () => {
       cancelled = true;
     };
-  }, [phase, atHome, idle]);
+  }, [phase, atHome, starting, loaded, idle]);
 
   useEffect(() => {
     if (phase !== 'shown') return;
@@ -89,7 +103,7 @@ export function CheckoutWarmupHost({
     };
   }, [phase, drawn]);
 
-  if (phase !== 'shown' || !atHome) return null;
+  if (phase !== 'shown' || !(atHome || starting)) return null;
   return (
     <Suspense fallback={null}>
       <View />
