@@ -1,15 +1,7 @@
 // The dialog host's view: shows the open dialog of DialogHostService (core/dialogs.ts) with
 // the view its subsystem declared for its name. The table is total: every name has a view.
 
-import {
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type JSX,
-} from 'react';
+import { Suspense, useCallback, useEffect, useRef, type ComponentType } from 'react';
 import type {
   DialogDefinition,
   DialogName,
@@ -39,42 +31,13 @@ interface DialogEntry<N extends DialogName> extends DialogDefinition<N> {
 }
 
 /**
- * The view of a dialog that the first screen does not need, loaded in the background. A dialog
- * opened before its code came draws as soon as the code is in, without suspending: React shows
- * content that suspended no sooner than 300 ms after its fallback, and the code comes in a few.
+ * The view of a dialog that the first screen does not need, loaded in the background; one
+ * opened before its code came draws as soon as the code is in.
  */
 export function lazyDialogView<N extends DialogName>(
   load: () => Promise<DialogView<N>>,
 ): DialogView<N> {
-  const Loaded = preloadedView<DialogViewProps<N>>(load);
-  let loaded = false;
-  const preload = () =>
-    Loaded.preload().then((View) => {
-      loaded = true;
-      return View;
-    });
-  function View(props: DialogViewProps<N>): JSX.Element | null {
-    const [shown, setShown] = useState<{ readonly failed: unknown } | boolean>(loaded);
-    useEffect(() => {
-      if (shown !== false) return;
-      let mounted = true;
-      preload().then(
-        () => {
-          if (mounted) setShown(true);
-        },
-        // A failed load fails the drawing, as a suspended view's would.
-        (error: unknown) => {
-          if (mounted) setShown({ failed: error });
-        },
-      );
-      return () => {
-        mounted = false;
-      };
-    }, [shown]);
-    if (typeof shown === 'object') throw shown.failed;
-    return shown ? <Loaded {...props} /> : null;
-  }
-  return Object.assign(View, { preload });
+  return preloadedView<DialogViewProps<N>>(load);
 }
 
 /** The loaders of the table's views that are loaded apart, for loading in the background. */

@@ -46,7 +46,8 @@ describe('preloadedView', () => {
       });
     });
     const page = renderInPage(inSuspense(View, { name: 'Anna' }));
-    expect(page.holder.textContent).toBe('väntar');
+    // Nothing until the code is in, and no suspending, which React would hold for 300 ms.
+    expect(page.holder.textContent).toBe('');
     await act(async () => {
       release(Counted);
       await View.preload();

@@ -1,15 +1,18 @@
-// A view whose code is loaded apart from the first screen's: React's lazy(), except that once
-// the code has been loaded (in the background, by preload) the view draws in the same render.
-// A lazy() view suspends at its first drawing however early its code came, and React shows
-// content that suspended no sooner than 300 ms after: the first visit of a screen, such as
-// the first customer's checkout after a start, would wait for that.
+// A view whose code is loaded apart from the first screen's. Once the code has been loaded (in
+// the background, by preload) the view draws in the same render; drawn before, it draws nothing
+// until the code is in and then the view, without suspending. React shows content that
+// suspended no sooner than 300 ms after its fallback, while the code comes in a few: a screen
+// or dialog opened right after a start, before the background loads, would wait for that.
 
-import { lazy, useState, type ComponentType, type JSX } from 'react';
+import { useEffect, useState, type ComponentType, type JSX } from 'react';
 
 type PreloadedView<P extends object> = ComponentType<P> & {
   /** Loads the code; the same promise for every call. */
   readonly preload: () => Promise<ComponentType<P>>;
 };
+
+type Drawn<P> =
+  { readonly View: ComponentType<P> } | { readonly failed: unknown } | { readonly waiting: true };
 
 export function preloadedView<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -21,12 +24,30 @@ export function preloadedView<P extends object>(
       loaded = View;
       return View;
     }));
-  const Lazy = lazy(() => preload().then((View) => ({ default: View })));
-  function View(props: P): JSX.Element {
-    // Chosen once per mount: switching from the lazy view to the loaded one would mount the
-    // view afresh.
-    const [Shown] = useState<ComponentType<P>>(() => loaded ?? Lazy);
-    return <Shown {...props} />;
+  function View(props: P): JSX.Element | null {
+    const [drawn, setDrawn] = useState<Drawn<P>>(() =>
+      loaded ? { View: loaded } : { waiting: true },
+    );
+    const waiting = 'waiting' in drawn;
+    useEffect(() => {
+      if (!waiting) return;
+      let mounted = true;
+      preload().then(
+        (Loaded) => {
+          if (mounted) setDrawn({ View: Loaded });
+        },
+        // A failed load fails the drawing, as a suspended view's would.
+        (error: unknown) => {
+          if (mounted) setDrawn({ failed: error });
+        },
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [waiting]);
+    if ('failed' in drawn) throw drawn.failed;
+    if ('waiting' in drawn) return null;
+    return <drawn.View {...props} />;
   }
   return Object.assign(View, { preload });
 }
