@@ -351,45 +351,44 @@ describe('members at the till', () => {
     expect(tillStore(till).members.byNumber(company, number)).toBeDefined();
   });
 
-  it('opens the participants at once right after a start, before their code has come', async () => {
+  // Right after a start the background loads still wait for the till to be left alone, so the
+  // code of what is opened comes on the tap; how soon it shows is the members-screens bench's.
+  it.each([
+    {
+      what: 'the participants dialog',
+      code: 'participants-dialog',
+      open: (page: Page) =>
+        page.locator(visible('home-page')).getByRole('button', { name: 'Anmälda' }).click(),
+      shown: '[data-testid="participants-dialog"] [data-testid="participant-row"]',
+    },
+    {
+      what: 'the registration',
+      code: 'new-member-page',
+      open: (page: Page) => page.locator(visible('home-page')).getByTestId('home-new-card').click(),
+      shown: '[data-testid="new-page"]:not(.ion-page-hidden) [data-testid="register-cardNumber"]',
+    },
+    {
+      // Its code and the back office's services both come on the tap.
+      what: 'the reports',
+      code: 'backoffice-graph',
+      open: (page: Page) =>
+        page.locator(visible('home-page')).getByRole('button', { name: 'Rapporter' }).click(),
+      shown: '[data-testid="reports-page"]:not(.ion-page-hidden) [data-testid="report-start"]',
+    },
+  ])('opens $what right after a start, before its code has come', async ({ code, open, shown }) => {
     const { till } = await loggedInTill();
     const { page } = till;
     await page.reload();
     await waitForHome(page);
-    // The background loads wait for the till to be left alone: the dialog's code comes on the tap.
     const codeIn = () =>
-      page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .some((entry) => entry.name.includes('participants-dialog')),
+      page.evaluate(
+        (name) =>
+          performance.getEntriesByType('resource').some((entry) => entry.name.includes(name)),
+        code,
       );
     expect(await codeIn()).toBe(false);
-    await page.evaluate(() => {
-      const w = window as unknown as { rowsShown?: Promise<number> };
-      w.rowsShown = new Promise((resolve) => {
-        let tapped = 0;
-        document.addEventListener(
-          'click',
-          () => {
-            if (tapped === 0) tapped = performance.now();
-          },
-          { capture: true },
-        );
-        const observer = new MutationObserver(() => {
-          if (tapped === 0) return;
-          if (!document.querySelector('[data-testid="participant-row"]')) return;
-          observer.disconnect();
-          resolve(performance.now() - tapped);
-        });
-        observer.observe(document.body, { subtree: true, childList: true });
-      });
-    });
-    await page.locator(visible('home-page')).getByRole('button', { name: 'Anmälda' }).click();
-    const shownAfter = await page.evaluate(
-      () => (window as unknown as { rowsShown: Promise<number> }).rowsShown,
-    );
+    await open(page);
+    await page.locator(shown).first().waitFor({ state: 'visible' });
     expect(await codeIn()).toBe(true);
-    // Its code comes in a few ms; React would hold a suspended dialog 300 ms behind it.
-    expect(shownAfter).toBeLessThan(250);
   });
 });

@@ -10,3 +10,6 @@ const context = createGraphContext<BackofficeGraph>('useBackofficeGraph()');
 export const BackofficeGraphProvider = context.Provider;
 
 export const useBackofficeGraph: () => BackofficeGraph = context.use;
+
+/** Around each back-office screen and dialog: drawn once the graph has come (graph-context.tsx). */
+export const BackofficeGraphReady = context.Ready;

@@ -9,7 +9,7 @@ import { BackFooter } from './back-footer';
 import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useViewLogic } from '../core/ui/use-view-logic';
 import { formatOre, toOre } from '../core/money';
-import { useBackofficeGraph } from './backoffice-graph-context';
+import { BackofficeGraphReady, useBackofficeGraph } from './backoffice-graph-context';
 import { useMendedSelectPopovers } from './ionic-a11y';
 import type { ProductForm } from './product-management';
 import { ICON_RULES, ProductList, type ProductActions } from './product-list';
@@ -27,7 +27,7 @@ function formOf(values: unknown): ProductForm {
   };
 }
 
-export default function EditPage() {
+function EditScreen() {
   const screen = useBackofficeGraph().productManagement;
   // Loaded when first shown, then kept and following the organisation while mounted.
   const state = useViewLogic(screen, { lifetime: 'mount' });
@@ -176,5 +176,13 @@ export default function EditPage() {
       </IonContent>
       <BackFooter />
     </ScreenPage>
+  );
+}
+
+export default function EditPage() {
+  return (
+    <BackofficeGraphReady>
+      <EditScreen />
+    </BackofficeGraphReady>
   );
 }

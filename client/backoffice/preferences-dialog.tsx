@@ -24,7 +24,7 @@ import { DialogFrame, useDialogFrame } from '../core/ui/dialog-frame';
 import type { DialogViewProps } from '../core/ui/dialog-host';
 import { KeyboardToggle, useTouchScroll } from '../core/ui/input-aids';
 import { useViewLogic } from '../core/ui/use-view-logic';
-import { useBackofficeGraph } from './backoffice-graph-context';
+import { BackofficeGraphReady, useBackofficeGraph } from './backoffice-graph-context';
 import { useMendedSelectPopovers } from './ionic-a11y';
 import { LogoutButton } from './logout-button';
 import { RegisterStatusSection } from './register-status-section';
@@ -32,7 +32,7 @@ import { TillBehaviourSection } from './till-behaviour-section';
 import { TextRecognitionSection } from './text-recognition-section';
 import './backoffice.css';
 
-export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
+function Preferences(props: DialogViewProps<'preferences'>) {
   const frame = useDialogFrame(props);
   const prefs = useBackofficeGraph().preferences;
   const state = useViewLogic(prefs);
@@ -302,5 +302,13 @@ export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
         )}
       </IonContent>
     </DialogFrame>
+  );
+}
+
+export function PreferencesDialog(props: DialogViewProps<'preferences'>) {
+  return (
+    <BackofficeGraphReady>
+      <Preferences {...props} />
+    </BackofficeGraphReady>
   );
 }

@@ -26,7 +26,7 @@ import { HeaderToolbar } from '../core/ui/header-toolbar';
 import { useCoreViews } from '../core/ui/core-views';
 import { useTouchScroll } from '../core/ui/input-aids';
 import { useViewLogic } from '../core/ui/use-view-logic';
-import { useBackofficeGraph } from './backoffice-graph-context';
+import { BackofficeGraphReady, useBackofficeGraph } from './backoffice-graph-context';
 import { mealCsv, mealCsvFileName } from './meal-csv';
 import { mealXlsx, mealXlsxFileName, XLSX_TYPE } from './meal-xlsx';
 import { collectionSentence, krText, mealSentence } from './report-model';
@@ -100,7 +100,7 @@ function download(content: string | Uint8Array<ArrayBuffer>, type: string, name:
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-export default function ReportsPage() {
+function ReportsScreen() {
   const { clock } = useCoreViews();
   const reports = useBackofficeGraph().reports;
   // Each visit fetches the reports of the dates shown.
@@ -265,5 +265,13 @@ export default function ReportsPage() {
       </IonContent>
       <BackFooter className="kassa-footer kassa-no-print" />
     </ScreenPage>
+  );
+}
+
+export default function ReportsPage() {
+  return (
+    <BackofficeGraphReady>
+      <ReportsScreen />
+    </BackofficeGraphReady>
   );
 }

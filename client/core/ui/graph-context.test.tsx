@@ -51,6 +51,41 @@ describe('a subsystem graph given to its views', () => {
     expect(holder.textContent).toBe('laddad');
   });
 
+  it('draws nothing in Ready until a promised graph has come, then its views, never suspending', async () => {
+    let resolve: (graph: { readonly name: string }) => void = () => undefined;
+    const promised = new Promise<{ readonly name: string }>((done) => (resolve = done));
+    const holder = document.createElement('div');
+    document.body.append(holder);
+    root = createRoot(holder);
+    // A fallback shown would hold the views 300 ms after it, however soon the graph came.
+    const tree = (
+      <context.Provider graph={() => promised}>
+        <Suspense fallback={<i>väntar</i>}>
+          <context.Ready>
+            <Named />
+          </context.Ready>
+        </Suspense>
+      </context.Provider>
+    );
+    await act(async () => root?.render(tree));
+    expect(holder.textContent).toBe('');
+    await act(async () => {
+      resolve({ name: 'laddad' });
+      await promised;
+    });
+    expect(holder.textContent).toBe('laddad');
+    // Come once, it is read at once by every later view.
+    act(() =>
+      root?.render(
+        <>
+          {tree}
+          {tree}
+        </>,
+      ),
+    );
+    expect(holder.textContent).toBe('laddadladdad');
+  });
+
   it('says which accessor was used outside its provider', () => {
     expect(() => renderInPage(<Named />)).toThrow('useTestGraph(): används utanför sin leverantör');
   });

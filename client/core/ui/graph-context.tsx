@@ -3,10 +3,13 @@
 // root view provides each one from the composition root.
 //
 // A graph that only some screens use (the back office's) may come as a promise: its code then
-// loads with those screens rather than with the first one, and a view that asks for it before
-// it has come waits in its Suspense boundary, as for the view's own code.
+// loads with those screens rather than with the first one. Such a screen or dialog sits in the
+// accessor's `Ready`, which draws nothing until the graph has come and then its views, without
+// suspending: React shows content that suspended no sooner than 300 ms after its fallback.
+// A view that asks for the graph outside `Ready` before it has come waits in its Suspense
+// boundary.
 
-import { createContext, use, useContext, type ReactNode } from 'react';
+import { createContext, use, useContext, useEffect, useState, type ReactNode } from 'react';
 
 /** The graph, or the promise of it; the same promise at every call. */
 type GraphSource<G> = () => G | Promise<G>;
@@ -19,10 +22,36 @@ interface GraphContext<G> {
   }) => ReactNode;
   /** The graph's views; only inside the provider. */
   readonly use: () => G;
+  /** Its children once the graph has come (or failed to: they then meet the failure). */
+  readonly Ready: (props: { readonly children?: ReactNode }) => ReactNode;
 }
 
 export function createGraphContext<G>(label: string): GraphContext<G> {
   const Context = createContext<GraphSource<G> | null>(null);
+  // What each promise gave, once it has: read at once, where use() would suspend on a promise
+  // it has not seen settle.
+  const settled = new WeakMap<Promise<G>, Promise<void>>();
+  const outcomes = new WeakMap<Promise<G>, { readonly graph: G } | { readonly failed: true }>();
+  const watch = (promise: Promise<G>): Promise<void> => {
+    let watching = settled.get(promise);
+    if (!watching) {
+      watching = promise.then(
+        (graph) => {
+          outcomes.set(promise, { graph });
+        },
+        () => {
+          outcomes.set(promise, { failed: true });
+        },
+      );
+      settled.set(promise, watching);
+    }
+    return watching;
+  };
+  function useSource(): G | Promise<G> {
+    const graph = useContext(Context);
+    if (!graph) throw new Error(`${label}: används utanför sin leverantör`);
+    return graph();
+  }
   function Provider({
     graph,
     children,
@@ -33,10 +62,29 @@ export function createGraphContext<G>(label: string): GraphContext<G> {
     return <Context.Provider value={graph}>{children}</Context.Provider>;
   }
   function useGraph(): G {
-    const graph = useContext(Context);
-    if (!graph) throw new Error(`${label}: används utanför sin leverantör`);
-    const value = graph();
-    return value instanceof Promise ? use(value) : value;
+    const value = useSource();
+    if (!(value instanceof Promise)) return value;
+    const outcome = outcomes.get(value);
+    if (outcome && 'graph' in outcome) return outcome.graph;
+    void watch(value);
+    return use(value);
   }
-  return { Provider, use: useGraph };
+  function Ready({ children }: { readonly children?: ReactNode }) {
+    const value = useSource();
+    const waiting = value instanceof Promise && !outcomes.has(value) ? value : null;
+    const [, setSettled] = useState<Promise<G> | null>(null);
+    useEffect(() => {
+      if (!waiting) return;
+      let mounted = true;
+      void watch(waiting).then(() => {
+        if (mounted) setSettled(waiting);
+      });
+      return () => {
+        mounted = false;
+      };
+    }, [waiting]);
+    // A failed graph is left to the views, whose use() throws it to the error boundary.
+    return waiting ? null : children;
+  }
+  return { Provider, use: useGraph, Ready };
 }
