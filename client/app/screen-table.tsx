@@ -30,7 +30,10 @@ function screen<R extends RouteName>(
   load: () => Promise<ScreenModule>,
   options: { preload: Preload },
 ): ScreenEntry & { readonly route: R } {
-  const Component = preloadedView<object>(() => load().then((module) => module.default));
+  const Component = preloadedView<object>(() => load().then((module) => module.default), {
+    // The screens a window starts on suspend (preloaded-view.tsx); the rest draw when in.
+    whileLoading: options.preload === 'when-idle' ? 'nothing' : 'suspend',
+  });
   const loadOnce = () => Component.preload().then((View) => ({ default: View }));
   return { route, path: pathOf(route), Component, preload: options.preload, load: loadOnce };
 }

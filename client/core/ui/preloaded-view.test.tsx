@@ -29,33 +29,43 @@ describe('preloadedView', () => {
     expect(lazyPage.holder.textContent).toBe('väntar');
   });
 
-  it('loads once, and a view drawn before its code came stays the same view after', async () => {
-    let loads = 0;
-    let release: (view: ComponentType<{ name: string }>) => void = () => undefined;
-    let mounts = 0;
-    function Counted({ name }: { name: string }) {
-      useEffect(() => {
-        mounts += 1;
-      }, []);
-      return <span>Hej {name}</span>;
-    }
-    const View = preloadedView<{ name: string }>(() => {
-      loads += 1;
-      return new Promise((resolve) => {
-        release = resolve;
+  // Nothing drawn meanwhile, where a suspended view would be held 300 ms; or suspended, for the
+  // screens a window starts on.
+  it.each([
+    { whileLoading: 'nothing', meanwhile: '' },
+    { whileLoading: 'suspend', meanwhile: 'väntar' },
+  ] as const)(
+    'loads once, and a view drawn before its code came stays the same view after ($whileLoading)',
+    async ({ whileLoading, meanwhile }) => {
+      let loads = 0;
+      let release: (view: ComponentType<{ name: string }>) => void = () => undefined;
+      let mounts = 0;
+      function Counted({ name }: { name: string }) {
+        useEffect(() => {
+          mounts += 1;
+        }, []);
+        return <span>Hej {name}</span>;
+      }
+      const View = preloadedView<{ name: string }>(
+        () => {
+          loads += 1;
+          return new Promise((resolve) => {
+            release = resolve;
+          });
+        },
+        { whileLoading },
+      );
+      const page = renderInPage(inSuspense(View, { name: 'Anna' }));
+      expect(page.holder.textContent).toBe(meanwhile);
+      await act(async () => {
+        release(Counted);
+        await View.preload();
       });
-    });
-    const page = renderInPage(inSuspense(View, { name: 'Anna' }));
-    // Nothing until the code is in, and no suspending, which React would hold for 300 ms.
-    expect(page.holder.textContent).toBe('');
-    await act(async () => {
-      release(Counted);
-      await View.preload();
-    });
-    expect(page.holder.textContent).toBe('Hej Anna');
-    page.render(inSuspense(View, { name: 'Bo' }));
-    expect(page.holder.textContent).toBe('Hej Bo');
-    expect(mounts).toBe(1);
-    expect(loads).toBe(1);
-  });
+      expect(page.holder.textContent).toBe('Hej Anna');
+      page.render(inSuspense(View, { name: 'Bo' }));
+      expect(page.holder.textContent).toBe('Hej Bo');
+      expect(mounts).toBe(1);
+      expect(loads).toBe(1);
+    },
+  );
 });

@@ -3,8 +3,12 @@
 // until the code is in and then the view, without suspending. React shows content that
 // suspended no sooner than 300 ms after its fallback, while the code comes in a few: a screen
 // or dialog opened right after a start, before the background loads, would wait for that.
+//
+// The screens a window starts on (login, home, the customer display) suspend instead: drawn
+// through nothing first, a fresh load at home left the checkout opened next hidden behind home
+// in Ionic's router.
 
-import { useEffect, useState, type ComponentType, type JSX } from 'react';
+import { lazy, useEffect, useState, type ComponentType, type JSX } from 'react';
 
 type PreloadedView<P extends object> = ComponentType<P> & {
   /** Loads the code; the same promise for every call. */
@@ -16,6 +20,7 @@ type Drawn<P> =
 
 export function preloadedView<P extends object>(
   load: () => Promise<ComponentType<P>>,
+  options: { readonly whileLoading: 'nothing' | 'suspend' } = { whileLoading: 'nothing' },
 ): PreloadedView<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
@@ -24,6 +29,13 @@ export function preloadedView<P extends object>(
       loaded = View;
       return View;
     }));
+  const Lazy = lazy(() => preload().then((View) => ({ default: View })));
+  function Suspending(props: P): JSX.Element {
+    // Chosen once per mount: switching from the lazy view to the loaded one would mount it afresh.
+    const [Shown] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Shown {...props} />;
+  }
+  if (options.whileLoading === 'suspend') return Object.assign(Suspending, { preload });
   function View(props: P): JSX.Element | null {
     const [drawn, setDrawn] = useState<Drawn<P>>(() =>
       loaded ? { View: loaded } : { waiting: true },
