@@ -58,6 +58,21 @@ function steering() {
   return { router, Navigator };
 }
 
+/** The host on the start's way, at the login screen, with every wait held. */
+function startingAtLogin() {
+  const idle = gate();
+  const drawn = gate();
+  const loaded = gate();
+  const { router, Navigator } = steering();
+  const page = renderInPage(
+    <MemoryRouter initialEntries={['/login']}>
+      <Navigator />
+      <CheckoutWarmupHost loaded={loaded.wait} idle={idle.wait} drawn={drawn.wait} View={Warm} />
+    </MemoryRouter>,
+  );
+  return { idle, drawn, loaded, router, page };
+}
+
 describe('CheckoutWarmupHost', () => {
   it('draws the warm-up once when home is idle, and removes it after it was drawn', async () => {
     const idle = gate();
@@ -74,16 +89,7 @@ describe('CheckoutWarmupHost', () => {
   });
 
   it("draws on the start's way to home once its code is in, without waiting for a pause", async () => {
-    const idle = gate();
-    const drawn = gate();
-    const loaded = gate();
-    const { router, Navigator } = steering();
-    const page = renderInPage(
-      <MemoryRouter initialEntries={['/login']}>
-        <Navigator />
-        <CheckoutWarmupHost loaded={loaded.wait} idle={idle.wait} drawn={drawn.wait} View={Warm} />
-      </MemoryRouter>,
-    );
+    const { idle, drawn, loaded, router, page } = startingAtLogin();
     expect(page.holder.textContent).toBe('');
     expect(loaded.asked).toBe(1);
 
@@ -99,16 +105,7 @@ describe('CheckoutWarmupHost', () => {
   });
 
   it('waits for a pause at home when home came before its code', async () => {
-    const idle = gate();
-    const drawn = gate();
-    const loaded = gate();
-    const { router, Navigator } = steering();
-    const page = renderInPage(
-      <MemoryRouter initialEntries={['/login']}>
-        <Navigator />
-        <CheckoutWarmupHost loaded={loaded.wait} idle={idle.wait} drawn={drawn.wait} View={Warm} />
-      </MemoryRouter>,
-    );
+    const { idle, drawn, loaded, router, page } = startingAtLogin();
     act(() => router.go('/home'));
     await loaded.release();
     expect(page.holder.textContent).toBe('');
