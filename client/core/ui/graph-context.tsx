@@ -9,7 +9,8 @@
 // A view that asks for the graph outside `Ready` before it has come waits in its Suspense
 // boundary.
 
-import { createContext, use, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, use, useContext, type ReactNode } from 'react';
+import { useSettled } from './use-settled';
 
 /** The graph, or the promise of it; the same promise at every call. */
 type GraphSource<G> = () => G | Promise<G>;
@@ -72,17 +73,8 @@ export function createGraphContext<G>(label: string): GraphContext<G> {
   function Ready({ children }: { readonly children?: ReactNode }) {
     const value = useSource();
     const waiting = value instanceof Promise && !outcomes.has(value) ? value : null;
-    const [, setSettled] = useState<Promise<G> | null>(null);
-    useEffect(() => {
-      if (!waiting) return;
-      let mounted = true;
-      void watch(waiting).then(() => {
-        if (mounted) setSettled(waiting);
-      });
-      return () => {
-        mounted = false;
-      };
-    }, [waiting]);
+    // Drawn again once it has come; its views then read it from `outcomes`.
+    useSettled(waiting && watch(waiting));
     // A failed graph is left to the views, whose use() throws it to the error boundary.
     return waiting ? null : children;
   }

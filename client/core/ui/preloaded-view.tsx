@@ -8,15 +8,13 @@
 // through nothing first, a fresh load at home left the checkout opened next hidden behind home
 // in Ionic's router.
 
-import { lazy, useEffect, useState, type ComponentType, type JSX } from 'react';
+import { lazy, useState, type ComponentType, type JSX } from 'react';
+import { useSettled } from './use-settled';
 
 type PreloadedView<P extends object> = ComponentType<P> & {
   /** Loads the code; the same promise for every call. */
   readonly preload: () => Promise<ComponentType<P>>;
 };
-
-type Drawn<P> =
-  { readonly View: ComponentType<P> } | { readonly failed: unknown } | { readonly waiting: true };
 
 export function preloadedView<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -37,29 +35,13 @@ export function preloadedView<P extends object>(
   }
   if (options.whileLoading === 'suspend') return Object.assign(Suspending, { preload });
   function View(props: P): JSX.Element | null {
-    const [drawn, setDrawn] = useState<Drawn<P>>(() =>
-      loaded ? { View: loaded } : { waiting: true },
-    );
-    const waiting = 'waiting' in drawn;
-    useEffect(() => {
-      if (!waiting) return;
-      let mounted = true;
-      preload().then(
-        (Loaded) => {
-          if (mounted) setDrawn({ View: Loaded });
-        },
-        // A failed load fails the drawing, as a suspended view's would.
-        (error: unknown) => {
-          if (mounted) setDrawn({ failed: error });
-        },
-      );
-      return () => {
-        mounted = false;
-      };
-    }, [waiting]);
-    if ('failed' in drawn) throw drawn.failed;
-    if ('waiting' in drawn) return null;
-    return <drawn.View {...props} />;
+    // Chosen once per mount, as above; a view drawn before its code came waits for it.
+    const [ready] = useState(() => loaded);
+    const settled = useSettled(ready ? null : preload());
+    // A failed load fails the drawing, as a suspended view's would.
+    if (settled && 'failed' in settled) throw settled.failed;
+    const Shown = ready ?? (settled ? settled.value : null);
+    return Shown ? <Shown {...props} /> : null;
   }
   return Object.assign(View, { preload });
 }
